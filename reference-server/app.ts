@@ -1,0 +1,94 @@
+// The reference application server: a stand-in for the real application server that
+// serves dist/public/ at the site root and answers the endpoints the client layer uses.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
+import { Recorder, type InjectedFault } from './recorder.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerOptions {
+  /** The built site root; defaults to dist/public. */
+  publicDir?: string;
+  /** Extra pages (path -> HTML) that tests need, served like any page of the site. */
+  extraPages?: Record<string, string>;
+  logger?: boolean;
+}
+
+export interface ReferenceServer {
+  app: FastifyInstance;
+  recorder: Recorder;
+}
+
+/** Applies an injected fault; true when it has answered (or dropped) the request itself. */
+async function applyFault(fault: InjectedFault | undefined, reply: FastifyReply): Promise<boolean> {
+  if (!fault) return false;
+  switch (fault.kind) {
+    case 'delay':
+      await new Promise((resolve) => setTimeout(resolve, fault.ms));
+      return false;
+    case 'status':
+      // Connection: close keeps the browser from silently resending on a fresh socket.
+      reply.code(fault.status).header('Connection', 'close').type('text/plain').send(fault.body ?? `injected ${fault.status}`);
+      return true;
+    case 'redirect':
+      reply.redirect(fault.location, 303);
+      return true;
+    case 'drop':
+      reply.hijack();
+      reply.raw.socket?.destroy();
+      return true;
+  }
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<ReferenceServer> {
+  const recorder = new Recorder();
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 });
+  const publicDir = options.publicDir ?? join(root, 'dist', 'public');
+
+  // Keep the raw body text: tests assert the exact bytes the client sent.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'POST') (request as FastifyRequest & { receivedAt?: number }).receivedAt = Date.now();
+  });
+
+  const recordAndFault = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    const path = request.url.split('?')[0];
+    recorder.record({
+      method: request.method,
+      path,
+      url: request.url,
+      headers: request.headers,
+      body: typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? null),
+      receivedAt: Date.now(),
+    });
+    return applyFault(recorder.takeFault(path), reply);
+  };
+
+  app.post(COMPONENT_UPDATE_PATH, async (request, reply) => {
+    if (await recordAndFault(request, reply)) return reply;
+    return reply.type('application/json').send({ effects: {} });
+  });
+  app.post(TRACK_EVENT_PATH, async (request, reply) => {
+    if (await recordAndFault(request, reply)) return reply;
+    return reply.code(204).send();
+  });
+  app.post(PUSH_TOKENS_PATH, async (request, reply) => {
+    if (await recordAndFault(request, reply)) return reply;
+    return reply.code(201).send({ ok: true });
+  });
+
+  for (const [path, html] of Object.entries(options.extraPages ?? {})) {
+    app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+
+  // Stand-ins of the component framework and the native shell, apart from the product.
+  await app.register(fastifyStatic, { root: join(root, 'dist', 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
+  await app.register(fastifyStatic, { root: join(root, 'dist', 'reference'), prefix: '/stand-ins/', decorateReply: false });
+  await app.register(fastifyStatic, { root: publicDir, prefix: '/', cacheControl: false });
+
+  return { app, recorder };
+}

@@ -1,0 +1,48 @@
+// What the reference server received, and the faults a test asks it to inject.
+// Tests run the server in-process and use this directly.
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The raw body text as it arrived. */
+  body: string;
+  receivedAt: number;
+}
+
+export type InjectedFault =
+  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'redirect'; location: string }
+  | { kind: 'drop' }
+  | { kind: 'delay'; ms: number };
+
+export class Recorder {
+  readonly received: ReceivedRequest[] = [];
+  private readonly faults = new Map<string, InjectedFault[]>();
+
+  record(request: ReceivedRequest): void {
+    this.received.push(request);
+  }
+
+  /** Requests received on one path, in arrival order. */
+  on(path: string): ReceivedRequest[] {
+    return this.received.filter((r) => r.path === path);
+  }
+
+  /** Queue a fault for the next request on `path`; faults are used up one per request. */
+  injectNext(path: string, fault: InjectedFault): void {
+    const list = this.faults.get(path) ?? [];
+    list.push(fault);
+    this.faults.set(path, list);
+  }
+
+  takeFault(path: string): InjectedFault | undefined {
+    return this.faults.get(path)?.shift();
+  }
+
+  clear(): void {
+    this.received.length = 0;
+    this.faults.clear();
+  }
+}

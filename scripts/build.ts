@@ -1,0 +1,89 @@
+// Builds dist/public/ (the folder an application server serves as its site root)
+// and dist/reference/ (the reference server's stand-ins, never part of the product).
+import { build, type BuildOptions } from 'esbuild';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeInstallFiles } from '../static/install-files.ts';
+import { readBuildSettings } from './build-settings.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const publicDir = join(dist, 'public');
+const referenceDir = join(dist, 'reference');
+
+/** Every browser script of the product: entry point -> URL path under the site root. */
+const PRODUCT_SCRIPTS: ReadonlyArray<[string, string]> = [
+  ['page/offline-storage/index.ts', 'js/offline-storage.js'],
+  ['page/offline-manager/index.ts', 'js/offline-manager.js'],
+  ['shell/app.ts', 'js/app.js'],
+  ['static/pwa-test/pwa-test.ts', 'js/pwa-test.js'],
+  ['static/pwa-test/pwa-test-actions.ts', 'js/pwa-test-actions.js'],
+  ['worker/sw.ts', 'sw.js'],
+];
+
+/** Stand-ins served by the reference server only. */
+const STAND_IN_SCRIPTS: ReadonlyArray<[string, string]> = [
+  ['stand-ins/framework/livewire.ts', 'livewire/livewire.js'],
+  ['stand-ins/native-shell/native-shell.ts', 'native-shell.js'],
+];
+
+// The UI kit's core files, copied as the package ships them.
+const VENDOR_FILES: ReadonlyArray<[string, string]> = [
+  ['node_modules/@tabler/core/dist/css/tabler.min.css', 'vendor/tabler/css/tabler.min.css'],
+  ['node_modules/@tabler/core/dist/js/tabler.min.js', 'vendor/tabler/js/tabler.min.js'],
+  ['node_modules/@tabler/core/dist/js/tabler-theme.min.js', 'vendor/tabler/js/tabler-theme.min.js'],
+];
+
+const common: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  minify: true,
+  sourcemap: true,
+  target: ['es2020'],
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+async function bundle(entries: ReadonlyArray<[string, string]>, outDir: string): Promise<void> {
+  await Promise.all(
+    entries.map(([entry, out]) =>
+      build({ ...common, entryPoints: [join(root, entry)], outfile: join(outDir, out) }),
+    ),
+  );
+}
+
+/** Copies static/ into the site root, leaving out the sources the build compiles or renders. */
+async function copyStatic(): Promise<void> {
+  const staticDir = join(root, 'static');
+  const skip = (file: string) => /\.(ts|md)$/.test(file) || file.includes('/source/');
+  for (const entry of await readdir(staticDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const from = join(entry.parentPath, entry.name);
+    const rel = relative(staticDir, from);
+    if (skip('/' + rel)) continue;
+    await mkdir(dirname(join(publicDir, rel)), { recursive: true });
+    await cp(from, join(publicDir, rel));
+  }
+}
+
+export async function buildAll(): Promise<void> {
+  const started = Date.now();
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(publicDir, { recursive: true });
+  await Promise.all([
+    bundle(PRODUCT_SCRIPTS, publicDir),
+    bundle(STAND_IN_SCRIPTS, referenceDir),
+    copyStatic(),
+    ...VENDOR_FILES.map(async ([from, to]) => {
+      await mkdir(dirname(join(publicDir, to)), { recursive: true });
+      await cp(join(root, from), join(publicDir, to));
+    }),
+  ]);
+  await writeInstallFiles(publicDir, readBuildSettings());
+  console.log(`built dist/public and dist/reference in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildAll();
+}

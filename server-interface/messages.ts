@@ -1,0 +1,30 @@
+// Page <-> worker protocol and the background-sync tag.
+import type { SyncResults } from './records';
+
+export const SYNC_TAG = 'kovira-sync';
+
+export const SYNC_COMPLETE = 'SYNC_COMPLETE';
+export const TRIGGER_SYNC = 'TRIGGER_SYNC';
+export const SKIP_WAITING = 'SKIP_WAITING';
+
+export interface SyncCompleteMessage {
+  type: typeof SYNC_COMPLETE;
+  results: SyncResults;
+}
+
+export interface TriggerSyncMessage {
+  type: typeof TRIGGER_SYNC;
+}
+
+export interface SkipWaitingMessage {
+  type: typeof SKIP_WAITING;
+}
+
+export type TriggerSyncReply = { success: true } | { success: false; error: string };
+
+/** Page events and storage events. */
+export const STORAGE_EVENT_PREFIX = 'offline-storage:';
+export const ACTION_QUEUED_EVENT = 'offline-storage:action-queued';
+export const ACTION_SYNCED_EVENT = 'offline-storage:action-synced';
+export const CONNECTION_STATUS_CHANGED_EVENT = 'connection-status-changed';
+export const PENDING_ACTIONS_UPDATED_EVENT = 'pending-actions-updated';

@@ -1,0 +1,55 @@
+// URLs the client layer and the application server agree on.
+
+export const COMPONENT_UPDATE_PATH = '/livewire/update';
+export const TRACK_EVENT_PATH = '/api/pwa/track';
+export const PUSH_TOKENS_PATH = '/api/push-tokens';
+
+export const OFFLINE_PAGE_PATH = '/offline.html';
+export const TEST_CONSOLE_PATH = '/pwa-test.html';
+export const MANIFEST_PATH = '/manifest.webmanifest';
+export const ROBOTS_PATH = '/robots.txt';
+export const SITEMAP_PATH = '/sitemap.xml';
+export const ICON_192_PATH = '/icon-192.png';
+export const ICON_512_PATH = '/icon-512.png';
+export const FAVICON_PATH = '/favicon.ico';
+export const ICON_SVG_PATH = '/icon.svg';
+
+export const WORKER_PATH = '/sw.js';
+export const WORKER_SCOPE = '/';
+
+export const OFFLINE_STORAGE_SCRIPT_PATH = '/js/offline-storage.js';
+export const OFFLINE_MANAGER_SCRIPT_PATH = '/js/offline-manager.js';
+export const ENTRY_SCRIPT_PATH = '/js/app.js';
+
+// The UI kit's three core files, copied from the npm package by the build.
+export const VENDOR_PREFIX = '/vendor/';
+export const UI_KIT_STYLESHEET_PATH = '/vendor/tabler/css/tabler.min.css';
+export const UI_KIT_SCRIPT_PATH = '/vendor/tabler/js/tabler.min.js';
+export const UI_KIT_THEME_SCRIPT_PATH = '/vendor/tabler/js/tabler-theme.min.js';
+
+/** Application pages the server renders (the shortcuts and the share target point here). */
+export const APP_PAGE_PATHS = ['/', '/dashboard', '/devices', '/scenes'] as const;
+
+/** The public pages crawlers are told about, in sitemap order. */
+export const PUBLIC_PAGE_PATHS = [
+  '/',
+  '/kovira',
+  '/velmora',
+  '/kako-radimo',
+  '/faq',
+  '/kontakt',
+  '/privacy-policy',
+  '/terms-of-service',
+] as const;
+
+export const CSRF_META_NAME = 'csrf-token';
+export const CSRF_HEADER = 'X-CSRF-TOKEN';
+export const COMPONENT_UPDATE_HEADER = 'X-Livewire';
+
+/** Component methods the client layer knows by name. */
+export const METHOD_TOGGLE_DEVICE = 'toggleDevice';
+export const METHOD_CREATE_SCENE = 'createScene';
+export const METHOD_DELETE_SCENE = 'deleteScene';
+
+/** Component event that makes device and scene components reload their data. */
+export const REFRESH_DATA_EVENT = 'refresh-data';

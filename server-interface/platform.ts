@@ -1,0 +1,56 @@
+// The page-wide facilities the client layer finds on a page, looked up at each use
+// because other scripts may install or replace them at any time.
+
+export type ToastIcon = 'success' | 'info' | 'warning' | 'error' | 'question';
+
+/** The subset of the toast and dialog library's `fire` options that we use. */
+export interface ToastDialogOptions {
+  toast?: boolean;
+  position?: 'top-end' | 'top' | 'center' | string;
+  icon?: ToastIcon;
+  title?: string;
+  titleText?: string;
+  text?: string;
+  showConfirmButton?: boolean;
+  timer?: number;
+  timerProgressBar?: boolean;
+}
+
+export interface ToastDialogFacility {
+  fire(options: ToastDialogOptions): unknown;
+}
+
+/** The server-driven component framework's page-wide entry point. */
+export interface ComponentFramework {
+  dispatch(name: string, ...params: unknown[]): void;
+  navigate(url: string): void;
+}
+
+/** The native shell bridge, as far as the page reads it. */
+export interface NativeShellBridge {
+  getPlatform(): string;
+}
+
+interface PageGlobals {
+  Swal?: ToastDialogFacility;
+  Livewire?: ComponentFramework;
+  Capacitor?: NativeShellBridge;
+}
+
+function pageGlobals(): PageGlobals {
+  return globalThis as unknown as PageGlobals;
+}
+
+export function getToastFacility(): ToastDialogFacility | undefined {
+  const swal = pageGlobals().Swal;
+  return swal && typeof swal.fire === 'function' ? swal : undefined;
+}
+
+export function getComponentFramework(): ComponentFramework | undefined {
+  return pageGlobals().Livewire ?? undefined;
+}
+
+export function getNativeShellBridge(): NativeShellBridge | undefined {
+  const bridge = pageGlobals().Capacitor;
+  return bridge && typeof bridge.getPlatform === 'function' ? bridge : undefined;
+}

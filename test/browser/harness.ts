@@ -1,0 +1,189 @@
+// Shared set-up for the browser tests: a real headless Chromium, the reference server
+// on a free 127.0.0.1 port, and a collector of every page and worker console line.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type ConsoleMessage, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { buildServer, type ReferenceServer, type ServerOptions } from '../../reference-server/app.ts';
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Finds the Chromium the tests drive: CHROMIUM_PATH, else `chromium` on PATH. Never downloads one. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) {
+    if (!existsSync(fromSetting)) throw new Error(`CHROMIUM_PATH points at ${fromSetting}, which does not exist.`);
+    return fromSetting;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests. Install one (on Debian: `sudo apt-get install chromium`) ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+  );
+}
+
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+export interface RunningServer extends ReferenceServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const server = await buildServer(options);
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server did not bind a TCP port');
+  return {
+    ...server,
+    origin: `http://127.0.0.1:${address.port}`,
+    close: () => server.app.close(),
+  };
+}
+
+export interface ConsoleLine {
+  source: 'page' | 'worker';
+  type: string;
+  text: string;
+  url: string;
+}
+
+/** Collects console lines from every page and worker of a context. Attach before the first navigation. */
+export class ConsoleCollector {
+  readonly lines: ConsoleLine[] = [];
+  private waiters: Array<{ match: (line: ConsoleLine) => boolean; resolve: (line: ConsoleLine) => void }> = [];
+
+  constructor(context: BrowserContext) {
+    context.on('console', (message: ConsoleMessage) => {
+      const line: ConsoleLine = {
+        source: message.worker() ? 'worker' : 'page',
+        type: message.type(),
+        text: message.text(),
+        url: message.location().url,
+      };
+      this.lines.push(line);
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.match(line)) return true;
+        waiter.resolve(line);
+        return false;
+      });
+    });
+  }
+
+  texts(source?: ConsoleLine['source']): string[] {
+    return this.lines.filter((l) => !source || l.source === source).map((l) => l.text);
+  }
+
+  has(text: string | RegExp, source?: ConsoleLine['source']): boolean {
+    return this.lines.some((l) => (!source || l.source === source) && matches(l.text, text));
+  }
+
+  count(text: string | RegExp, source?: ConsoleLine['source']): number {
+    return this.lines.filter((l) => (!source || l.source === source) && matches(l.text, text)).length;
+  }
+
+  /** Resolves with the first line (already seen or still to come) that matches. */
+  waitFor(text: string | RegExp, options: { source?: ConsoleLine['source']; timeout?: number } = {}): Promise<ConsoleLine> {
+    const match = (l: ConsoleLine) => (!options.source || l.source === options.source) && matches(l.text, text);
+    const seen = this.lines.find(match);
+    if (seen) return Promise.resolve(seen);
+    const timeout = options.timeout ?? 10_000;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        reject(new Error(`console line ${String(text)} not seen within ${timeout} ms; saw:\n${this.texts().join('\n')}`));
+      }, timeout);
+      const done = (line: ConsoleLine) => {
+        clearTimeout(timer);
+        resolve(line);
+      };
+      this.waiters.push({ match, resolve: done });
+    });
+  }
+
+  clear(): void {
+    this.lines.length = 0;
+  }
+}
+
+function matches(text: string, pattern: string | RegExp): boolean {
+  return typeof pattern === 'string' ? text === pattern : pattern.test(text);
+}
+
+/** A page whose document is a minimal HTML page loading the given scripts, in order. */
+export function testPage(scripts: string[], body = '', head = ''): string {
+  const tags = scripts.map((src) => `<script src="${src}"></script>`).join('\n');
+  return `<!doctype html><html lang="hr"><head><meta charset="utf-8"><title>test</title>${head}${tags}</head><body>${body}</body></html>`;
+}
+
+/** Waits until a service worker controls the page (registering it first when asked). */
+export async function registerWorker(page: Page, scriptUrl = '/sw.js'): Promise<void> {
+  await page.evaluate(async (url) => {
+    await navigator.serviceWorker.register(url, { scope: '/' });
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  }, scriptUrl);
+}
+
+/** CDP helpers for the service worker: fire a sync on demand, stop and start workers. */
+export class WorkerControl {
+  private registrationId: string | undefined;
+
+  private constructor(private readonly cdp: CDPSession, private readonly origin: string) {}
+
+  static async attach(page: Page, origin: string): Promise<WorkerControl> {
+    const cdp = await page.context().newCDPSession(page);
+    const control = new WorkerControl(cdp, origin);
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+      for (const r of event.registrations) {
+        if (!r.isDeleted && r.scopeURL.startsWith(origin)) control.registrationId = r.registrationId;
+      }
+    });
+    await cdp.send('ServiceWorker.enable');
+    return control;
+  }
+
+  async waitForRegistration(timeout = 10_000): Promise<string> {
+    const until = Date.now() + timeout;
+    while (!this.registrationId) {
+      if (Date.now() > until) throw new Error('no service worker registration seen over CDP');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return this.registrationId;
+  }
+
+  /** Fires a sync event. A wrong origin or id is silently ignored by Chromium, so callers wait for an effect. */
+  async dispatchSync(tag: string, lastChance = false): Promise<void> {
+    const registrationId = await this.waitForRegistration();
+    await this.cdp.send('ServiceWorker.dispatchSyncEvent', { origin: this.origin, registrationId, tag, lastChance });
+  }
+
+  async stopAllWorkers(): Promise<void> {
+    await this.cdp.send('ServiceWorker.stopAllWorkers');
+  }
+
+  async startWorker(): Promise<void> {
+    await this.cdp.send('ServiceWorker.startWorker', { scopeURL: this.origin + '/' });
+  }
+
+  get session(): CDPSession {
+    return this.cdp;
+  }
+}
