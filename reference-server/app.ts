@@ -14,6 +14,11 @@ export interface ServerOptions {
   publicDir?: string;
   /** Extra pages (path -> HTML) that tests need, served like any page of the site. */
   extraPages?: Record<string, string>;
+  /**
+   * 'application' (the default) applies component updates to the server's state;
+   * 'echo' records them and answers every one with 200, for tests of the client alone.
+   */
+  componentUpdates?: 'application' | 'echo';
   logger?: boolean;
 }
 

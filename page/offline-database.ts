@@ -1,0 +1,76 @@
+// Opening the offline database, shared by the page storage service and the worker.
+// Works in both contexts: it touches only the IndexedDB globals.
+import { DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS, type StoreDefinition } from '../server-interface/database';
+
+/** The one place where an IndexedDB request becomes a promise. */
+export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Resolves when the transaction has committed; rejects when it fails or is aborted. */
+export function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new DOMException('Transaction aborted', 'AbortError'));
+  });
+}
+
+function createStore(db: IDBDatabase, definition: StoreDefinition): void {
+  const store = db.createObjectStore(definition.name, {
+    keyPath: definition.keyPath,
+    autoIncrement: definition.autoIncrement,
+  });
+  for (const index of definition.indexes) store.createIndex(index.name, index.keyPath, { unique: false });
+}
+
+/**
+ * Which stores an opening creates when they are missing. The pages create all four;
+ * the worker creates the queue alone, since it never uses the device and scene cache.
+ */
+export type OpeningSide = 'page' | 'worker';
+
+export function storesCreatedBy(side: OpeningSide): readonly StoreDefinition[] {
+  return side === 'page' ? STORE_DEFINITIONS : STORE_DEFINITIONS.filter((d) => d.name === STORE_PENDING_ACTIONS);
+}
+
+export interface OpenOptions {
+  side: OpeningSide;
+  /** Called for each store the upgrade step creates (the page logs a line for each). */
+  onStoreCreated?: (name: string) => void;
+  /** The IndexedDB factory; defaults to the context's own. */
+  factory?: IDBFactory;
+}
+
+/**
+ * Opens "kovira-offline" at version 1. The upgrade step runs only when the database is new
+ * (or older), and creates the missing stores of the opening side.
+ */
+export function openOfflineDatabase(options: OpenOptions): Promise<IDBDatabase> {
+  const factory = options.factory ?? globalThis.indexedDB;
+  if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
+  return new Promise((resolve, reject) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(DB_NAME, DB_VERSION);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const definition of storesCreatedBy(options.side)) {
+        if (db.objectStoreNames.contains(definition.name)) continue;
+        createStore(db, definition);
+        options.onStoreCreated?.(definition.name);
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+    // Another connection holding an older version would block us; nothing here ever raises it.
+    request.onblocked = () => undefined;
+  });
+}
