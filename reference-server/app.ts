@@ -8,6 +8,7 @@ import { COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TRACK_EVENT_PATH } from '../se
 import { Recorder, type InjectedFault } from './recorder.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = process.env.KOVIRA_DIST_DIR || join(root, 'dist');
 
 export interface ServerOptions {
   /** The built site root; defaults to dist/public. */
@@ -51,7 +52,7 @@ async function applyFault(fault: InjectedFault | undefined, reply: FastifyReply)
 export async function buildServer(options: ServerOptions = {}): Promise<ReferenceServer> {
   const recorder = new Recorder();
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 });
-  const publicDir = options.publicDir ?? join(root, 'dist', 'public');
+  const publicDir = options.publicDir ?? join(distDir, 'public');
 
   // Keep the raw body text: tests assert the exact bytes the client sent.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -91,8 +92,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
   }
 
   // Stand-ins of the component framework and the native shell, apart from the product.
-  await app.register(fastifyStatic, { root: join(root, 'dist', 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
-  await app.register(fastifyStatic, { root: join(root, 'dist', 'reference'), prefix: '/stand-ins/', decorateReply: false });
+  await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
+  await app.register(fastifyStatic, { root: join(distDir, 'reference'), prefix: '/stand-ins/', decorateReply: false });
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', cacheControl: false });
 
   return { app, recorder };

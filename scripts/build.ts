@@ -8,7 +8,8 @@ import { writeInstallFiles } from '../static/install-files.ts';
 import { readBuildSettings } from './build-settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+// KOVIRA_DIST_DIR lets several builds (and their test runs) live side by side.
+const dist = process.env.KOVIRA_DIST_DIR || join(root, 'dist');
 const publicDir = join(dist, 'public');
 const referenceDir = join(dist, 'reference');
 
@@ -75,10 +76,11 @@ export async function buildAll(): Promise<void> {
     bundle(PRODUCT_SCRIPTS, publicDir),
     bundle(STAND_IN_SCRIPTS, referenceDir),
     copyStatic(),
-    ...VENDOR_FILES.map(async ([from, to]) => {
-      await mkdir(dirname(join(publicDir, to)), { recursive: true });
-      await cp(join(root, from), join(publicDir, to));
-    }),
+    ...VENDOR_FILES.flatMap(([from, to]) => [from, from + '.map'].map(async (file, i) => {
+      const target = join(publicDir, to + (i ? '.map' : ''));
+      await mkdir(dirname(target), { recursive: true });
+      await cp(join(root, file), target);
+    })),
   ]);
   await writeInstallFiles(publicDir, readBuildSettings());
   console.log(`built dist/public and dist/reference in ${Date.now() - started} ms`);
