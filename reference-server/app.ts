@@ -15,6 +15,8 @@ export interface ServerOptions {
   publicDir?: string;
   /** Extra pages (path -> HTML) that tests need, served like any page of the site. */
   extraPages?: Record<string, string>;
+  /** Extra scripts (path -> JavaScript source) that tests need, such as a fixture worker. */
+  extraScripts?: Record<string, string>;
   /**
    * 'application' (the default) applies component updates to the server's state;
    * 'echo' records them and answers every one with 200, for tests of the client alone.
@@ -90,6 +92,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
   for (const [path, html] of Object.entries(options.extraPages ?? {})) {
     app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
+
+  for (const [path, source] of Object.entries(options.extraScripts ?? {})) {
+    app.get(path, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(source));
+  }
+
+  // Until the demo pages exist, the root page is a bare shell page.
+  app.get('/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send('<!doctype html><html lang="hr"><head><meta charset="utf-8"><title>KOVIRA</title></head><body>KOVIRA</body></html>'),
+  );
 
   // Stand-ins of the component framework and the native shell, apart from the product.
   await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
