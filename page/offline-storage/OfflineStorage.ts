@@ -1,0 +1,218 @@
+// The page's only access to the offline database: the queue of pending actions,
+// the device and scene cache and the metadata store.
+import {
+  INDEX_HOME_ID,
+  METADATA_LAST_DEVICE_SYNC,
+  METADATA_LAST_SCENE_SYNC,
+  STORE_DEVICES,
+  STORE_METADATA,
+  STORE_PENDING_ACTIONS,
+  STORE_SCENES,
+} from '../../server-interface/database';
+import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, StorageStats } from '../../server-interface/records';
+import { openOfflineDatabase, requestToPromise, transactionDone } from '../offline-database';
+import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
+
+const LOG = '[OfflineStorage]';
+
+export const EVENT_PREFIX = 'offline-storage:';
+export type StorageEventName = 'action-queued' | 'action-synced';
+
+type CacheStore = typeof STORE_DEVICES | typeof STORE_SCENES;
+
+export interface OfflineStorageOptions {
+  /** The IndexedDB factory; the page's own by default. */
+  indexedDB?: IDBFactory;
+  /** Where storage events go; the page's window by default. */
+  eventTarget?: EventTarget;
+}
+
+/** Waits for a write's request and for its transaction to commit; fails with whichever error comes first. */
+async function committed<T>(transaction: IDBTransaction, request: IDBRequest<T>): Promise<T> {
+  const [result] = await Promise.all([requestToPromise(request), transactionDone(transaction)]);
+  return result;
+}
+
+export class OfflineStorage {
+  db: IDBDatabase | null = null;
+  isInitialized = false;
+
+  private readonly factory: IDBFactory | undefined;
+  private readonly eventTarget: EventTarget | undefined;
+
+  constructor(options: OfflineStorageOptions = {}) {
+    this.factory = options.indexedDB ?? globalThis.indexedDB;
+    this.eventTarget = options.eventTarget ?? (typeof window === 'undefined' ? undefined : window);
+  }
+
+  /**
+   * Opens the database unless an opening has succeeded already. Calls made while closed
+   * each open on their own: nothing waits for an opening that is under way.
+   */
+  async init(): Promise<IDBDatabase> {
+    if (this.isInitialized && this.db) return this.db;
+    // Without IndexedDB there is no opening to fail, hence no failure line of ours.
+    if (!this.factory) throw new Error('IndexedDB is not available');
+    let db: IDBDatabase;
+    try {
+      db = await openOfflineDatabase({
+        side: 'page',
+        factory: this.factory,
+        onStoreCreated: (name) => console.info(`${LOG} Created ${name} store`),
+      });
+    } catch (error) {
+      console.error(`${LOG} Failed to open database:`, error);
+      throw error;
+    }
+    this.db = db;
+    this.isInitialized = true;
+    console.info(`${LOG} Database initialized`);
+    return db;
+  }
+
+  /** The connection every operation uses once `init` has completed: the latest one opened. */
+  private async connection(): Promise<IDBDatabase> {
+    await this.init();
+    return this.db as IDBDatabase;
+  }
+
+  /** Queue writes are asked to reach the disk before they count as done, so an acknowledged capture survives a crash. */
+  private async queueWrite(): Promise<IDBTransaction> {
+    const db = await this.connection();
+    return db.transaction(STORE_PENDING_ACTIONS, 'readwrite', { durability: 'strict' });
+  }
+
+  async addPendingAction(
+    type: string,
+    data: PendingAction['data'],
+    method: string | null = null,
+    params: unknown[] | null = null,
+  ): Promise<number> {
+    const db = await this.connection();
+    const action = buildPendingAction(type, data, method, params, Date.now());
+    let id: number;
+    try {
+      const transaction = db.transaction(STORE_PENDING_ACTIONS, 'readwrite', { durability: 'strict' });
+      id = (await committed(transaction, transaction.objectStore(STORE_PENDING_ACTIONS).add(action))) as number;
+    } catch (error) {
+      console.error(`${LOG} Failed to add action:`, error);
+      throw error;
+    }
+    console.info(`${LOG} Added pending action:`, action.type, id);
+    const queued: PendingAction = { id, ...action };
+    this.dispatchStorageEvent('action-queued', queued);
+    return id;
+  }
+
+  async getPendingActions(): Promise<PendingAction[]> {
+    const db = await this.connection();
+    const transaction = db.transaction(STORE_PENDING_ACTIONS, 'readonly');
+    return requestToPromise(transaction.objectStore(STORE_PENDING_ACTIONS).getAll()) as Promise<PendingAction[]>;
+  }
+
+  async removePendingAction(id: number): Promise<void> {
+    const transaction = await this.queueWrite();
+    await committed(transaction, transaction.objectStore(STORE_PENDING_ACTIONS).delete(id));
+    console.info(`${LOG} Removed pending action: ${id}`);
+    this.dispatchStorageEvent('action-synced', { id });
+  }
+
+  async updateActionRetry(id: number, retries: number): Promise<void> {
+    const transaction = await this.queueWrite();
+    const store = transaction.objectStore(STORE_PENDING_ACTIONS);
+    const done = transactionDone(transaction);
+    try {
+      const action = (await requestToPromise(store.get(id))) as PendingAction | undefined;
+      if (action) store.put({ ...action, retries, lastRetry: Date.now() });
+    } catch (error) {
+      done.catch(() => undefined); // the request's error is the one the caller gets
+      throw error;
+    }
+    await done;
+  }
+
+  async clearPendingActions(): Promise<void> {
+    const transaction = await this.queueWrite();
+    await committed(transaction, transaction.objectStore(STORE_PENDING_ACTIONS).clear());
+    console.info(`${LOG} Cleared all pending actions`);
+  }
+
+  cacheDevices(devices: CachedDevice[]): Promise<void> {
+    return this.cacheRecords(STORE_DEVICES, devices, METADATA_LAST_DEVICE_SYNC, 'devices');
+  }
+
+  cacheScenes(scenes: CachedScene[]): Promise<void> {
+    return this.cacheRecords(STORE_SCENES, scenes, METADATA_LAST_SCENE_SYNC, 'scenes');
+  }
+
+  getCachedDevices(homeId?: unknown): Promise<CachedDevice[]> {
+    return this.readCache(STORE_DEVICES, homeId);
+  }
+
+  getCachedScenes(homeId?: unknown): Promise<CachedScene[]> {
+    return this.readCache(STORE_SCENES, homeId);
+  }
+
+  async updateMetadata(key: string, value: unknown): Promise<void> {
+    const db = await this.connection();
+    const transaction = db.transaction(STORE_METADATA, 'readwrite');
+    const entry: MetadataEntry = { key, value, timestamp: Date.now() };
+    await committed(transaction, transaction.objectStore(STORE_METADATA).put(entry));
+  }
+
+  async getMetadata(key: string): Promise<unknown> {
+    const db = await this.connection();
+    const transaction = db.transaction(STORE_METADATA, 'readonly');
+    const entry = (await requestToPromise(transaction.objectStore(STORE_METADATA).get(key))) as MetadataEntry | undefined;
+    return entry === undefined ? null : entry.value;
+  }
+
+  async getStats(): Promise<StorageStats> {
+    const pendingActions = await this.getPendingActions();
+    const lastDeviceSync = await this.getMetadata(METADATA_LAST_DEVICE_SYNC);
+    const lastSceneSync = await this.getMetadata(METADATA_LAST_SCENE_SYNC);
+    return buildStorageStats(pendingActions, lastDeviceSync, lastSceneSync);
+  }
+
+  /** Tells this page's listeners at once, before the operation that caused it completes. */
+  dispatchStorageEvent(eventName: StorageEventName | string, detail: unknown): void {
+    this.eventTarget?.dispatchEvent(new CustomEvent(EVENT_PREFIX + eventName, { detail }));
+  }
+
+  /**
+   * Puts every record in one transaction. A record the store refuses aborts the whole call,
+   * so the cache keeps its previous state instead of half a list.
+   */
+  private async cacheRecords(
+    storeName: CacheStore,
+    records: CachedDevice[],
+    metadataKey: string,
+    noun: 'devices' | 'scenes',
+  ): Promise<void> {
+    const db = await this.connection();
+    const transaction = db.transaction(storeName, 'readwrite');
+    const done = transactionDone(transaction);
+    const store = transaction.objectStore(storeName);
+    try {
+      for (const record of records) {
+        record.last_synced = Date.now();
+        store.put(record);
+      }
+    } catch (error) {
+      done.catch(() => undefined); // the refusal is what the caller needs to see, not the abort
+      transaction.abort();
+      throw error;
+    }
+    await done;
+    console.info(`${LOG} Cached ${records.length} ${noun}`);
+    // The sync time is a convenience; the records are stored whatever becomes of it.
+    this.updateMetadata(metadataKey, Date.now()).catch(() => undefined);
+  }
+
+  private async readCache(storeName: CacheStore, homeId: unknown): Promise<CachedDevice[]> {
+    const db = await this.connection();
+    const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+    const request = readsAllHomes(homeId) ? store.getAll() : store.index(INDEX_HOME_ID).getAll(homeId as IDBValidKey);
+    return requestToPromise(request) as Promise<CachedDevice[]>;
+  }
+}

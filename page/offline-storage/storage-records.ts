@@ -1,0 +1,46 @@
+// The store's decisions that need no database: how a queued action is built, which
+// home ids read the whole cache, and how the statistics come together.
+import type { PendingAction, NewPendingAction, StorageStats } from '../../server-interface/records';
+
+/** A new queue record, fields in the order the queue stores them; the key generator adds `id`. */
+export function buildPendingAction(
+  type: string,
+  data: PendingAction['data'],
+  method: string | null | undefined,
+  params: unknown[] | null | undefined,
+  now: number,
+): NewPendingAction {
+  return {
+    type,
+    data,
+    method: method ?? null,
+    params: params ?? null,
+    timestamp: now,
+    status: 'pending',
+    retries: 0,
+  };
+}
+
+/** No home id, 0 and the empty text all mean "every home"; any other value is a key, compared by type. */
+export function readsAllHomes(homeId: unknown): boolean {
+  return homeId === undefined || homeId === null || homeId === 0 || homeId === '';
+}
+
+/** A stored sync time as a point in time; an absent entry and the value 0 both mean never. */
+export function syncTime(value: unknown): Date | null {
+  if (value === undefined || value === null || value === 0) return null;
+  return new Date(value as number | string);
+}
+
+export function buildStorageStats(
+  pendingActions: PendingAction[],
+  lastDeviceSync: unknown,
+  lastSceneSync: unknown,
+): StorageStats {
+  return {
+    pendingActionsCount: pendingActions.length,
+    lastDeviceSync: syncTime(lastDeviceSync),
+    lastSceneSync: syncTime(lastSceneSync),
+    pendingActions,
+  };
+}
