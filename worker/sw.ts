@@ -1,1 +1,51 @@
-export {};
+// The background worker: precache and cache routing, queue replay, page messages.
+import { deleteOtherCaches, precacheStaticAssets } from './lifecycle';
+import { RULE_HANDLERS } from './cache-rules';
+import { SYNC_TAG } from './constants';
+import { handleMessage } from './messages';
+import type { SyncEvent } from './background-sync';
+import { syncPendingActions } from './replay';
+import { chooseRoute } from './routing';
+import { createRunQueue } from './run-queue';
+
+declare let self: ServiceWorkerGlobalScope;
+
+// Background Sync delivers one event per tag at a time; the queue keeps the manual path
+// (browsers without it) from starting a second replay beside a running one.
+const requestRun = createRunQueue(async (markStarted) => {
+  await syncPendingActions({ onStarted: markStarted });
+});
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precacheStaticAssets());
+  // Not waited for: activation follows the end of installation anyway.
+  self.skipWaiting().catch(() => undefined);
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(deleteOtherCaches());
+  self.clients.claim().catch(() => undefined);
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const rule = chooseRoute({ method: request.method, url: request.url, mode: request.mode, destination: request.destination });
+  if (rule === 'decline') return;
+  const keepAlive = (work: Promise<unknown>) => {
+    try {
+      event.waitUntil(work);
+    } catch {
+      // The event has already ended; the work goes on as long as the worker lives.
+    }
+  };
+  event.respondWith(RULE_HANDLERS[rule](request, keepAlive));
+});
+
+self.addEventListener('sync', (event) => {
+  const { tag } = event as SyncEvent;
+  console.info(`[SW] Sync event triggered: ${tag}`);
+  if (tag !== SYNC_TAG) return;
+  (event as SyncEvent).waitUntil(requestRun().finished);
+});
+
+self.addEventListener('message', (event) => handleMessage(event, requestRun));

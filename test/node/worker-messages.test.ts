@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { decideMessage, type MessageDecision } from '../../worker/message-decision';
+import { createRunQueue } from '../../worker/run-queue';
+
+const own = 'https://kovira.hr';
+
+describe('what the worker does with a page message', () => {
+  const cases: Array<[string, unknown, { sync?: boolean; sender?: string | null }, MessageDecision]> = [
+    ['TRIGGER_SYNC registers a background sync', { type: 'TRIGGER_SYNC' }, { sync: true }, { action: 'register-sync' }],
+    ['TRIGGER_SYNC replays at once without Background Sync', { type: 'TRIGGER_SYNC' }, { sync: false }, { action: 'run-now' }],
+    ['other fields of a message are ignored', { type: 'TRIGGER_SYNC', extra: 1 }, { sync: true }, { action: 'register-sync' }],
+    ['SKIP_WAITING asks for activation', { type: 'SKIP_WAITING' }, {}, { action: 'skip-waiting' }],
+    ['a message without data is only logged', undefined, {}, { action: 'ignore' }],
+    ['a null message is only logged', null, {}, { action: 'ignore' }],
+    ['a bare text is no record', 'TRIGGER_SYNC', {}, { action: 'ignore' }],
+    ['another type is only logged', { type: 'SYNC_COMPLETE' }, {}, { action: 'ignore' }],
+    ['letter case matters', { type: 'trigger_sync' }, {}, { action: 'ignore' }],
+    ['a sender the platform does not name is taken', { type: 'SKIP_WAITING' }, { sender: null }, { action: 'skip-waiting' }],
+    ['a page of another site is refused', { type: 'TRIGGER_SYNC' }, { sender: 'https://evil.example' }, { action: 'refuse-sender', origin: 'https://evil.example' }],
+  ];
+  it.each(cases)('%s', (_name, data, { sync = true, sender = own }, decision) => {
+    expect(decideMessage({ data, senderOrigin: sender, ownOrigin: own, hasBackgroundSync: sync })).toEqual(decision);
+  });
+});
+
+/** A run that stays open until the test ends it. */
+function controllableRuns() {
+  const runs: Array<{ markStarted: () => void; end: (error?: Error) => void }> = [];
+  const requestRun = createRunQueue(
+    (markStarted) =>
+      new Promise<void>((resolve, reject) => {
+        runs.push({ markStarted, end: (error) => (error ? reject(error) : resolve()) });
+      }),
+  );
+  return { runs, requestRun };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('replay runs never overlap', () => {
+  it('a request during a run waits for it, and later requests join the waiting one', async () => {
+    const { runs, requestRun } = controllableRuns();
+    const first = requestRun();
+    await tick();
+    expect(runs).toHaveLength(1);
+
+    const second = requestRun();
+    const third = requestRun();
+    expect(third).toBe(second);
+    await tick();
+    expect(runs).toHaveLength(1);
+
+    runs[0].end();
+    await first.finished;
+    await tick();
+    expect(runs).toHaveLength(2);
+    runs[1].markStarted();
+    await second.started;
+    runs[1].end();
+    await second.finished;
+
+    requestRun();
+    await tick();
+    expect(runs).toHaveLength(3);
+  });
+
+  it('a run that fails does not hold up the one waiting behind it', async () => {
+    const { runs, requestRun } = controllableRuns();
+    const first = requestRun();
+    const second = requestRun();
+    await tick();
+    runs[0].end(new Error('database refused'));
+    await expect(first.started).rejects.toThrow('database refused');
+    await expect(first.finished).rejects.toThrow('database refused');
+    await tick();
+    expect(runs).toHaveLength(2);
+    runs[1].end();
+    await expect(second.started).resolves.toBeUndefined();
+    await expect(second.finished).resolves.toBeUndefined();
+  });
+
+  it('a run counts as started once it says so, before it ends', async () => {
+    const { runs, requestRun } = controllableRuns();
+    const run = requestRun();
+    let started = false;
+    void run.started.then(() => (started = true));
+    await tick();
+    expect(started).toBe(false);
+    runs[0].markStarted();
+    await tick();
+    expect(started).toBe(true);
+    runs[0].end();
+  });
+});

@@ -1,0 +1,76 @@
+// The four ways the worker answers a request it does not decline.
+import { CACHE_NAME, OFFLINE_URL } from './constants';
+import type { RouteRule } from './routing';
+
+/** Keeps the worker alive for work that goes on after the page has its answer. */
+export type KeepAlive = (work: Promise<unknown>) => void;
+
+export type RuleHandler = (request: Request, keepAlive: KeepAlive) => Promise<Response>;
+
+// Only a plain 200 is worth keeping: partial, empty, created and opaque answers are not the resource.
+function isStorable(response: Response): boolean {
+  return response.status === 200;
+}
+
+/** Writes a copy of the answer; a failed write is ignored, since the page already has its answer. */
+function storeCopy(request: Request, response: Response): Promise<void> {
+  const copy = response.clone();
+  return caches
+    .open(CACHE_NAME)
+    .then((cache) => cache.put(request, copy))
+    .catch(() => undefined);
+}
+
+/** Pages: the network's answer whatever its status; offline, the stored copy, else the fallback page. */
+export async function navigationRule(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const stored = await caches.match(request);
+    if (stored) return stored;
+    const fallback = await caches.match(OFFLINE_URL);
+    if (fallback) return fallback;
+    throw error;
+  }
+}
+
+/** Static assets: the stored copy at once, refreshed from the network behind the page's back. */
+export async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
+  const stored = await caches.match(request);
+  const fromNetwork = fetch(request).then((response) => {
+    if (isStorable(response)) keepAlive(storeCopy(request, response));
+    return response;
+  });
+  if (stored) {
+    // A failed refresh leaves the stored copy as it was.
+    keepAlive(fromNetwork.catch(() => undefined));
+    return stored;
+  }
+  return fromNetwork;
+}
+
+/** The server's dynamic endpoints: the cache is neither read nor written. */
+export function networkOnlyRule(request: Request): Promise<Response> {
+  return fetch(request);
+}
+
+/** Everything else: network first, the stored copy when the network fails. */
+export async function defaultRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(request);
+  } catch (error) {
+    const stored = await caches.match(request);
+    if (stored) return stored;
+    throw error;
+  }
+  if (isStorable(response)) keepAlive(storeCopy(request, response));
+  return response;
+}
+
+export const RULE_HANDLERS: Record<Exclude<RouteRule, 'decline'>, RuleHandler> = {
+  navigation: navigationRule,
+  asset: assetRule,
+  'network-only': networkOnlyRule,
+  default: defaultRule,
+};

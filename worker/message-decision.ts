@@ -1,0 +1,47 @@
+// What the worker does with a message from a page. Pure: the message's facts in, the decision out.
+import { SKIP_WAITING, TRIGGER_SYNC } from '../server-interface/messages';
+
+export type MessageDecision =
+  /** Ask Background Sync for a run under the sync tag. */
+  | { action: 'register-sync' }
+  /** No Background Sync here: replay at once, or the queue would never reach the server. */
+  | { action: 'run-now' }
+  | { action: 'skip-waiting' }
+  | { action: 'ignore' }
+  | { action: 'refuse-sender'; origin: string };
+
+export interface MessageFacts {
+  data: unknown;
+  /** The sending page's origin, when the platform tells it. */
+  senderOrigin: string | null;
+  ownOrigin: string;
+  hasBackgroundSync: boolean;
+}
+
+function messageType(data: unknown): unknown {
+  return typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
+}
+
+export function decideMessage(facts: MessageFacts): MessageDecision {
+  if (facts.senderOrigin !== null && facts.senderOrigin !== facts.ownOrigin) {
+    return { action: 'refuse-sender', origin: facts.senderOrigin };
+  }
+  switch (messageType(facts.data)) {
+    case TRIGGER_SYNC:
+      return facts.hasBackgroundSync ? { action: 'register-sync' } : { action: 'run-now' };
+    case SKIP_WAITING:
+      return { action: 'skip-waiting' };
+    default:
+      return { action: 'ignore' };
+  }
+}
+
+/** The origin of a URL, or null when it has none we could compare. */
+export function originOf(url: string | undefined | null): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}

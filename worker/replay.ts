@@ -1,0 +1,125 @@
+// The replay of the queue: every queued action goes to the server, one at a time, in the
+// order of queuing; what the server accepted leaves the queue, and every page hears the counts.
+import { openOfflineDatabase, requestToPromise, transactionDone } from '../page/offline-database';
+import { STORE_PENDING_ACTIONS } from '../server-interface/database';
+import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
+import { COMPONENT_UPDATE_PATH } from '../server-interface/paths';
+import type { PendingAction, SyncResults } from '../server-interface/records';
+import { REPLAY_HEADERS, buildReplayBody, replayTreatment, type SendableType } from './replay-body';
+
+declare let self: ServiceWorkerGlobalScope;
+
+/** Opens the offline database; a database the worker creates gets the queue alone. */
+export async function openDatabase(): Promise<IDBDatabase> {
+  const db = await openOfflineDatabase({ side: 'worker' });
+  // Never hold up a page that needs to upgrade the database.
+  db.onversionchange = () => db.close();
+  return db;
+}
+
+export function getAllPendingActions(db: IDBDatabase): Promise<PendingAction[]> {
+  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+  return requestToPromise(store.getAll() as IDBRequest<PendingAction[]>);
+}
+
+/** Ends once the deletion has committed. */
+export async function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
+  const transaction = db.transaction(STORE_PENDING_ACTIONS, 'readwrite');
+  transaction.objectStore(STORE_PENDING_ACTIONS).delete(id);
+  await transactionDone(transaction);
+}
+
+/** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
+export async function sendActionToServer(action: PendingAction): Promise<boolean> {
+  const treatment = replayTreatment(action.type);
+  if (treatment === 'drop') {
+    console.info('[SW] ⚠ Skipping test action (mock data) - removing from queue');
+    return true;
+  }
+  if (treatment === 'unsendable') {
+    console.warn(`[SW] Unknown action type: ${action.type}`);
+    return false;
+  }
+  try {
+    const body = JSON.stringify(buildReplayBody(action.type as SendableType, action));
+    const response = await fetch(new URL(COMPONENT_UPDATE_PATH, self.location.origin).href, {
+      method: 'POST',
+      headers: REPLAY_HEADERS,
+      body,
+      credentials: 'same-origin',
+    });
+    // Redirects are followed, so this is the status of the last answer.
+    if (response.status >= 200 && response.status <= 299) {
+      console.info(`[SW] ✓ Action ${action.type} sent successfully`);
+      return true;
+    }
+    const text = await response.text();
+    console.error(`[SW] ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
+    return false;
+  } catch (error) {
+    console.error('[SW] ✗ Error sending action:', error);
+    return false;
+  }
+}
+
+/** Posts the outcome to every page this worker controls, without waiting for any of them. */
+async function broadcastResults(results: SyncResults): Promise<void> {
+  const pages = await self.clients.matchAll({ type: 'window' });
+  const message: SyncCompleteMessage = { type: SYNC_COMPLETE, results };
+  for (const page of pages) page.postMessage(message);
+}
+
+export interface SyncOptions {
+  /** Called once the queue has been read, that is once the run is really under way. */
+  onStarted?: () => void;
+}
+
+/**
+ * One replay run over a snapshot of the queue. Ends once the pages have been told; fails with the
+ * run's own error when the database or the list of pages cannot be had.
+ */
+export async function syncPendingActions(options: SyncOptions = {}): Promise<SyncResults | undefined> {
+  console.info('[SW] 🔄 Starting to sync pending actions...');
+  let db: IDBDatabase | undefined;
+  try {
+    db = await openDatabase();
+    const actions = await getAllPendingActions(db);
+    console.info(`[SW] Found ${actions.length} pending actions to sync`);
+    options.onStarted?.();
+
+    if (actions.length === 0) {
+      console.info('[SW] ✓ No actions to sync');
+      await broadcastResults({ success: 0, failed: 0, total: 0 });
+      return undefined;
+    }
+
+    const results: SyncResults = { success: 0, failed: 0, total: actions.length };
+    // Strictly one at a time: two toggles of one device must reach the server in the order made.
+    for (const action of actions) {
+      console.info(`[SW] 📤 Processing action ${action.id}: ${action.type}`, action.data);
+      try {
+        if (await sendActionToServer(action)) {
+          await removePendingAction(db, action.id);
+          results.success += 1;
+          console.info(`[SW] ✓ Action ${action.id} synced and removed`);
+        } else {
+          results.failed += 1;
+          console.info(`[SW] ✗ Action ${action.id} failed to sync`);
+        }
+      } catch (error) {
+        // Sent but not removed: it stays queued and goes again next run.
+        results.failed += 1;
+        console.error(`[SW] ✗ Action ${action.id} error:`, error);
+      }
+    }
+
+    console.info(`[SW] 📊 Sync complete: ${results.success}/${results.total} success, ${results.failed} failed`);
+    await broadcastResults(results);
+    return results;
+  } catch (error) {
+    console.error('[SW] ✗ Sync failed:', error);
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
