@@ -1,18 +1,60 @@
 // Build settings, read from the environment, with the defaults documented in the README.
+// A bad value stops the build: a wrong origin would go into every sitemap entry unnoticed.
 
 export interface BuildSettings {
   /** The site's public origin: every sitemap `loc` and the robots "Sitemap:" line use it. */
   siteOrigin: string;
-  /** Domain part of the native app's store identifier (reverse-domain, ending in "kovira"). */
+  /** Domain part of the native app's store identifier; the identifier is its reversed labels + "kovira". */
   appStoreDomain: string;
 }
 
 export const DEFAULT_SITE_ORIGIN = 'https://kovira.hr';
 export const DEFAULT_APP_STORE_DOMAIN = 'kovira.hr';
 
+/** Last label of the native app's store identifier. */
+export const APP_ID_NAME = 'kovira';
+
+export class BuildSettingsError extends Error {
+  override name = 'BuildSettingsError';
+}
+
+/** The origin the setting names, normalised ("https://Kovira.HR/" -> "https://kovira.hr"). */
+export function parseSiteOrigin(value: string): string {
+  const fail = (why: string) =>
+    new BuildSettingsError(`KOVIRA_SITE_ORIGIN must be an http(s) origin such as ${DEFAULT_SITE_ORIGIN} (${why}); got "${value}"`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw fail('not a URL');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw fail(`scheme ${url.protocol} is not http or https`);
+  if (url.username || url.password) throw fail('no user name or password');
+  if (url.pathname !== '/' || url.search || url.hash || /[?#]$/.test(value)) throw fail('no path, query or fragment');
+  return url.origin;
+}
+
+// Store identifiers are Java-style package names: each label starts with a letter, no hyphens.
+const APP_ID_LABEL = /^[a-z][a-z0-9_]*$/;
+
+/** "kovira.hr" -> "hr.kovira.kovira". */
+export function appStoreId(domain: string): string {
+  const labels = domain.toLowerCase().split('.');
+  const bad = labels.find((label) => !APP_ID_LABEL.test(label));
+  if (bad !== undefined) {
+    throw new BuildSettingsError(
+      `KOVIRA_APP_STORE_DOMAIN must be a domain whose labels each start with a letter and hold only letters, ` +
+        `digits and underscores (the store identifier is a package name), such as ${DEFAULT_APP_STORE_DOMAIN}; got "${domain}"`,
+    );
+  }
+  return [...labels.reverse(), APP_ID_NAME].join('.');
+}
+
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  const appStoreDomain = env.KOVIRA_APP_STORE_DOMAIN || DEFAULT_APP_STORE_DOMAIN;
+  appStoreId(appStoreDomain);
   return {
-    siteOrigin: env.KOVIRA_SITE_ORIGIN || DEFAULT_SITE_ORIGIN,
-    appStoreDomain: env.KOVIRA_APP_STORE_DOMAIN || DEFAULT_APP_STORE_DOMAIN,
+    siteOrigin: parseSiteOrigin(env.KOVIRA_SITE_ORIGIN || DEFAULT_SITE_ORIGIN),
+    appStoreDomain: appStoreDomain.toLowerCase(),
   };
 }
