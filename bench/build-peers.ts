@@ -1,0 +1,39 @@
+// Bundles the peers the way scripts/build.ts bundles ours (IIFE, minified, es2020), so
+// that their sizes and ours compare like for like.
+import { build } from 'esbuild';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { benchDir, distDir } from './paths';
+
+/** Peer entry -> file under the bench's output folder, also its URL under /bench/. */
+export const PEER_FILES = {
+  workbox: 'worker-workbox.js',
+  workboxPrecache: 'worker-workbox-precache.js',
+  workboxBench: 'worker-workbox-bench.js',
+  bare: 'worker-bare.js',
+  floor: 'worker-floor.js',
+  storeIdb: 'store-idb.js',
+  storeRaw: 'store-raw.js',
+} as const;
+
+export const peersOutDir = join(distDir, 'bench');
+
+export async function buildPeers(): Promise<void> {
+  await mkdir(peersOutDir, { recursive: true });
+  await Promise.all(
+    Object.values(PEER_FILES).map((file) =>
+      build({
+        entryPoints: [join(benchDir, 'peers', file.replace(/\.js$/, '.ts'))],
+        outfile: join(peersOutDir, file),
+        bundle: true,
+        format: 'iife',
+        minify: true,
+        target: ['es2020'],
+        legalComments: 'none',
+        logLevel: 'warning',
+        // Workbox strips its development logging on this flag, as any production build would.
+        define: { 'process.env.NODE_ENV': '"production"' },
+      }),
+    ),
+  );
+}

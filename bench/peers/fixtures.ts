@@ -1,0 +1,50 @@
+// The queued action every variant of the benchmark stores and replays, and the exact
+// replay body the worker sends for it, so that peers and floor move the same bytes.
+import { COMPONENT_UPDATE_HEADER, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+
+export interface ToggleRecord {
+  type: 'toggle_device';
+  data: { fingerprint: unknown; serverMemo: unknown; entity_id: number; scene_id: number };
+  method: string;
+  params: unknown[];
+  timestamp: number;
+  status: 'pending';
+  retries: number;
+}
+
+export function toggleRecord(entityId: number): ToggleRecord {
+  return {
+    type: 'toggle_device',
+    data: {
+      fingerprint: { id: 'Xk3jH2pQ9rT1', name: 'device-list', locale: 'hr', path: 'dashboard', method: 'GET', v: 'acj' },
+      serverMemo: {
+        children: [],
+        errors: [],
+        htmlHash: '5f1c9e2a',
+        data: { homeId: 7, filter: 'all', devices: [] },
+        dataMeta: [],
+        checksum: '0e2b7c4d9a1f3e6b8c5d2a7f0e3b6c9d1a4f7e0b3c6d9a2f5e8b1c4d7a0f3e6b',
+      },
+      entity_id: entityId,
+      scene_id: entityId,
+    },
+    method: METHOD_TOGGLE_DEVICE,
+    params: [entityId],
+    timestamp: Date.now(),
+    status: 'pending',
+    retries: 0,
+  };
+}
+
+export function replayBody(record: ToggleRecord): string {
+  return JSON.stringify({
+    fingerprint: record.data.fingerprint,
+    serverMemo: record.data.serverMemo,
+    updates: [{ type: 'callMethod', payload: { method: record.method, params: record.params } }],
+  });
+}
+
+export const REPLAY_HEADERS: Record<string, string> = {
+  'Content-Type': 'application/json',
+  [COMPONENT_UPDATE_HEADER]: 'true',
+};

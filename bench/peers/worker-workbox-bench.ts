@@ -1,0 +1,55 @@
+// The Workbox peer as the benchmark drives it: the same worker, plus messages that fill
+// its queue and time its queue operations. Never measured for size.
+import { installWorkboxPeer } from './worker-workbox-rules';
+import { REPLAY_HEADERS, replayBody, toggleRecord } from './fixtures';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
+import { timeRawOps } from './raw-ops';
+
+declare let self: ServiceWorkerGlobalScope;
+
+let replays = 0;
+const queue = installWorkboxPeer({
+  onReplayed: () => console.log(`[bench] workbox replay ${++replays} complete`),
+});
+// The benchmark fires the sync itself; a registration per push would start replays mid-fill.
+queue.registerSync = async () => undefined;
+
+function replayRequest(i: number): Request {
+  return new Request(COMPONENT_UPDATE_PATH, { method: 'POST', headers: REPLAY_HEADERS, body: replayBody(toggleRecord(i)) });
+}
+
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: string; n?: number } | null;
+  const port = event.ports[0];
+  if (!port || !data?.type?.startsWith('BENCH_')) return;
+  const n = data.n ?? 0;
+  const work = async (): Promise<unknown> => {
+    if (data.type === 'BENCH_FILL') {
+      for (let i = 1; i <= n; i++) await queue.pushRequest({ request: replayRequest(i) });
+      return { size: await queue.size() };
+    }
+    if (data.type === 'BENCH_QUEUE_OPS') {
+      const add: number[] = [];
+      const remove: number[] = [];
+      for (let i = 1; i <= n; i++) {
+        const request = replayRequest(i);
+        const t0 = performance.now();
+        await queue.pushRequest({ request });
+        add.push(performance.now() - t0);
+      }
+      for (let i = 1; i <= n; i++) {
+        const t0 = performance.now();
+        await queue.shiftRequest();
+        remove.push(performance.now() - t0);
+      }
+      return { workbox: { add, remove }, raw: await timeRawOps(n, 'bench-raw-worker') };
+    }
+    throw new Error(`unknown bench message ${data.type}`);
+  };
+  event.waitUntil(
+    work().then(
+      (result) => port.postMessage({ ok: true, result }),
+      (error: unknown) => port.postMessage({ ok: false, error: String(error) }),
+    ),
+  );
+});

@@ -1,0 +1,68 @@
+// `npm run bench`: builds the peers, starts the bench's own server on 127.0.0.1, runs every
+// measurement in headless Chromium and prints one table each; the same goes to
+// bench/results/latest.json. A measurement that fails says why and the others still run.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../test/browser/harness';
+import { buildPeers } from './build-peers';
+import { startBenchServer, type BenchServer } from './server';
+import { PAGE_HTML } from './pages';
+import { distDir, resultsFile } from './paths';
+import { newTable, renderMarkdown, type Table } from './stats';
+import { measureSize } from './measure/size';
+import { measureCacheHits } from './measure/cache-hits';
+
+// Round counts sized for about ten minutes on an 8-core machine; BENCH_QUICK=1 for a smoke run.
+const quick = process.env.BENCH_QUICK === '1';
+const ROUNDS = {
+  cacheHits: quick ? 1 : 5,
+  cacheHitPasses: quick ? 1 : 3,
+};
+
+async function step(name: string, work: () => Promise<Table>): Promise<Table> {
+  const started = Date.now();
+  process.stdout.write(`… ${name}\n`);
+  let table: Table;
+  try {
+    table = await work();
+  } catch (error) {
+    table = newTable(name, name, []);
+    table.errors.push(error instanceof Error ? error.stack ?? error.message : String(error));
+  }
+  process.stdout.write(`\n${renderMarkdown(table)}\n(${((Date.now() - started) / 1000).toFixed(1)} s)\n\n`);
+  return table;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  await buildPeers();
+  const server: BenchServer = await startBenchServer(PAGE_HTML);
+  let browser: Browser | undefined;
+  const tables: Table[] = [];
+  try {
+    browser = await launchChromium();
+    const b = browser;
+    process.stdout.write(`bench: serving ${distDir} on ${server.origin}, Chromium ${b.version()}\n\n`);
+    tables.push(await step('size', () => measureSize()));
+    tables.push(await step('cache-hits', () => measureCacheHits(b, server, ROUNDS.cacheHits, ROUNDS.cacheHitPasses)));
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+  const result = {
+    finishedAt: new Date().toISOString(),
+    seconds: Math.round((Date.now() - started) / 1000),
+    chromium: browser?.version(),
+    quick,
+    rounds: ROUNDS,
+    tables,
+  };
+  await mkdir(dirname(resultsFile), { recursive: true });
+  await writeFile(resultsFile, JSON.stringify(result, null, 2));
+  const missed = tables.flatMap((t) => t.targets.filter((x) => x.holds === false).map((x) => `${t.id}: ${x.target} (${x.measured})`));
+  process.stdout.write(`bench: done in ${result.seconds} s; results in ${resultsFile}\n`);
+  process.stdout.write(missed.length ? `targets missed:\n  ${missed.join('\n  ')}\n` : 'every measured target holds\n');
+}
+
+await main();

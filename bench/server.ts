@@ -1,0 +1,73 @@
+// The benchmark's own site on 127.0.0.1: the built site, the peers, the bench pages and
+// 300 small scripts, and a component-update endpoint that answers at once and keeps
+// only a count (the reference server records every request, which would be measured too).
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { join } from 'node:path';
+import { COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TRACK_EVENT_PATH } from '../server-interface/paths';
+import { distDir, publicDir } from './paths';
+import { peersOutDir } from './build-peers';
+
+export const ASSET_COUNT = 300;
+export const ASSET_PREFIX = '/vendor/bench-assets/';
+
+export function assetUrl(i: number): string {
+  return `${ASSET_PREFIX}s-${i}.js`;
+}
+
+export interface BenchServer {
+  origin: string;
+  /** Component updates answered since start. */
+  updates(): number;
+  /** GETs of the small scripts that reached the network. */
+  assetHits(): number;
+  close(): Promise<void>;
+}
+
+export async function startBenchServer(pages: Record<string, string>): Promise<BenchServer> {
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 256 * 1024, keepAliveTimeout: 120_000 });
+  let updates = 0;
+  let assetHits = 0;
+
+  // Bodies are not read: the replay is measured, not the server.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.post(COMPONENT_UPDATE_PATH, async (_request, reply) => {
+    updates++;
+    return reply.type('application/json').send('{"effects":{}}');
+  });
+  app.post(TRACK_EVENT_PATH, async (_request, reply) => reply.code(204).send());
+  app.post(PUSH_TOKENS_PATH, async (_request, reply) => reply.code(201).send('{"ok":true}'));
+
+  app.get(`${ASSET_PREFIX}:file`, async (request, reply) => {
+    assetHits++;
+    const file = (request.params as { file: string }).file;
+    // no-store: without a worker every fetch reaches the server, and the browser's HTTP
+    // cache never stands in for the worker's cache.
+    return reply.type('text/javascript').header('Cache-Control', 'no-store').send(`/* ${file} */ window.__benchAsset = (window.__benchAsset || 0) + 1;\n`);
+  });
+
+  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><html lang="hr"><head><meta charset="utf-8"><title>KOVIRA</title></head><body>KOVIRA</body></html>'));
+  for (const [path, html] of Object.entries(pages)) {
+    app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+
+  await app.register(fastifyStatic, {
+    root: peersOutDir,
+    prefix: '/bench/',
+    decorateReply: false,
+    // The peer workers live under /bench/ but control the whole site, as ours does.
+    setHeaders: (res) => res.setHeader('Service-Worker-Allowed', '/'),
+  });
+  await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
+  await app.register(fastifyStatic, { root: publicDir, prefix: '/', cacheControl: false });
+
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('bench server did not bind a TCP port');
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    updates: () => updates,
+    assetHits: () => assetHits,
+    close: () => app.close(),
+  };
+}
