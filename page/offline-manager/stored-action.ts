@@ -1,0 +1,76 @@
+// What a captured component update stores: the first method call of its body, mapped to an action type.
+import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import type { ActionType, CapturedUpdatePayload } from '../../server-interface/records';
+
+export interface CapturedAction {
+  type: ActionType;
+  data: CapturedUpdatePayload;
+  /** As found in the payload; a missing name stays missing and the store records none. */
+  method: unknown;
+  params: unknown[];
+}
+
+/** `store`: queue this action. `pass`: a readable update that calls no method, sent on as it is. */
+export type CaptureDecision = { kind: 'store'; action: CapturedAction; serverMemo: unknown } | { kind: 'pass' };
+
+const ACTION_TYPES: Readonly<Record<string, ActionType>> = {
+  [METHOD_TOGGLE_DEVICE]: 'toggle_device',
+  [METHOD_CREATE_SCENE]: 'create_scene',
+  [METHOD_DELETE_SCENE]: 'delete_scene',
+};
+
+export function actionTypeForMethod(method: unknown): ActionType {
+  return typeof method === 'string' && Object.prototype.hasOwnProperty.call(ACTION_TYPES, method) ? ACTION_TYPES[method] : 'unknown';
+}
+
+/** The first argument goes into both ids whatever the method; absent sources stay absent. */
+export function capturedPayload(body: Record<string, unknown>, params: unknown[]): CapturedUpdatePayload {
+  const data: CapturedUpdatePayload = {};
+  if (body.fingerprint !== undefined) data.fingerprint = body.fingerprint;
+  if (body.serverMemo !== undefined) data.serverMemo = body.serverMemo;
+  if (params.length > 0) {
+    data.entity_id = params[0];
+    data.scene_id = params[0];
+  }
+  return data;
+}
+
+/**
+ * Reads the fetch options of an offline component update. Throws, with a message saying what is
+ * wrong, when the update cannot be read; the caller then sends the request on unchanged.
+ */
+export function readCapturedAction(options: unknown): CaptureDecision {
+  if (options === null || typeof options !== 'object') throw new Error('the component update has no request options');
+  const rawBody = (options as { body?: unknown }).body;
+  if (rawBody === undefined || rawBody === null) throw new Error('the component update has no body');
+  const body: unknown = typeof rawBody === 'string' ? JSON.parse(rawBody) : rawBody;
+  if (body === null || body === undefined) throw new Error('the component update body is null');
+  const fields = (typeof body === 'object' ? body : {}) as Record<string, unknown>;
+
+  const updates = fields.updates ?? [];
+  if (!Array.isArray(updates)) throw new Error('the update list of the component update is not a list');
+
+  let call: Record<string, unknown> | undefined;
+  for (let i = 0; i < updates.length; i++) {
+    const entry: unknown = updates[i];
+    if (entry === null || entry === undefined) throw new Error(`update entry ${i} is missing`);
+    if ((entry as { type?: unknown }).type === 'callMethod') {
+      call = entry as Record<string, unknown>;
+      break;
+    }
+  }
+  if (!call) return { kind: 'pass' };
+
+  const payload = call.payload;
+  if (payload === null || payload === undefined) throw new Error('the method call has no payload');
+  const { method, params } = payload as { method?: unknown; params?: unknown };
+  if (params === null || params === undefined) throw new Error('the method call has no params');
+  // A non-list would store its first character or nothing as the device id.
+  if (!Array.isArray(params)) throw new Error('the params of the method call are not a list');
+
+  return {
+    kind: 'store',
+    action: { type: actionTypeForMethod(method), data: capturedPayload(fields, params), method, params },
+    serverMemo: fields.serverMemo,
+  };
+}

@@ -1,0 +1,31 @@
+// The page components' single instances, reached by name by every script of a page.
+import type { PendingAction, StorageStats } from './records';
+
+export const STORAGE_INSTANCE_NAME = 'offlineStorage';
+export const MANAGER_INSTANCE_NAME = 'offlineManager';
+export const MANAGER_CLASS_NAME = 'OfflineManager';
+
+/** What the offline manager calls of the page storage service. */
+export interface PageStorageService {
+  isInitialized: boolean;
+  getStats(): Promise<StorageStats>;
+  addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown): Promise<number>;
+  getPendingActions(): Promise<PendingAction[]>;
+}
+
+type Instances = Record<string, unknown>;
+
+function instances(): Instances {
+  return globalThis as unknown as Instances;
+}
+
+/** The storage service, looked up at each use: its script may load before or after ours. */
+export function getStorageService(): PageStorageService | undefined {
+  const service = instances()[STORAGE_INSTANCE_NAME];
+  return service ? (service as PageStorageService) : undefined;
+}
+
+export function publishOfflineManager(instance: unknown, managerClass: unknown): void {
+  instances()[MANAGER_CLASS_NAME] = managerClass;
+  instances()[MANAGER_INSTANCE_NAME] = instance;
+}

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { completionToast } from '../../page/offline-manager/completion-toast.ts';
+import { platformFromUserAgent } from '../../page/offline-manager/platform-detection.ts';
+import { queuedReply } from '../../page/offline-manager/queued-reply.ts';
+import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/request-classification.ts';
+import { readCapturedAction } from '../../page/offline-manager/stored-action.ts';
+import { parseMethodCall } from '../../stand-ins/framework/method-call.ts';
+
+const call = (method: unknown, params: unknown) => ({ type: 'callMethod', payload: { method, params } });
+const bodyWith = (updates: unknown, extra: Record<string, unknown> = {}) =>
+  ({ body: JSON.stringify({ fingerprint: { id: 'c1' }, serverMemo: { checksum: 'x' }, ...extra, updates }) });
+
+describe('which offline requests count as component updates', () => {
+  it.each([
+    ['the update path', '/livewire/update', undefined, true],
+    ['the path only in the query', '/api/x?next=/livewire/update', undefined, true],
+    ['the path only in the fragment', '/page#/livewire/update', undefined, true],
+    ['the header set to the text "true"', '/other', { headers: { 'X-Livewire': 'true' } }, true],
+    ['the header holding a boolean true', '/other', { headers: { 'X-Livewire': true } }, false],
+    ['the header in another letter case', '/other', { headers: { 'x-livewire': 'true' } }, false],
+    ['the header with another text', '/other', { headers: { 'X-Livewire': 'TRUE' } }, false],
+    ['the header in a Headers instance', '/other', { headers: new Headers({ 'X-Livewire': 'true' }) }, false],
+    ['the header in a list of pairs', '/other', { headers: [['X-Livewire', 'true']] }, false],
+    ['no options at all', '/other', undefined, false],
+  ])('%s', (_name, url, options, expected) => {
+    expect(isComponentUpdate(url, options)).toBe(expected);
+  });
+
+  it('reads the URL from text or from a request object, and from nothing else', () => {
+    expect(requestUrlText('/livewire/update')).toBe('/livewire/update');
+    expect(requestUrlText({ url: 'http://h/livewire/update' })).toBe('http://h/livewire/update');
+    expect(requestUrlText(new URL('http://h/livewire/update'))).toBeUndefined();
+    expect(requestUrlText(undefined)).toBeUndefined();
+    expect(requestUrlText(42)).toBeUndefined();
+  });
+});
+
+describe('what an offline component update stores', () => {
+  it('keeps a device toggle with both ids from its first argument, members in order', () => {
+    const decision = readCapturedAction(bodyWith([call('toggleDevice', [12])]));
+    expect(decision).toEqual({
+      kind: 'store',
+      action: {
+        type: 'toggle_device',
+        data: { fingerprint: { id: 'c1' }, serverMemo: { checksum: 'x' }, entity_id: 12, scene_id: 12 },
+        method: 'toggleDevice',
+        params: [12],
+      },
+      serverMemo: { checksum: 'x' },
+    });
+    if (decision.kind === 'store') expect(Object.keys(decision.action.data)).toEqual(['fingerprint', 'serverMemo', 'entity_id', 'scene_id']);
+  });
+
+  it.each([
+    ['toggleDevice', 'toggle_device'],
+    ['createScene', 'create_scene'],
+    ['deleteScene', 'delete_scene'],
+    ['ToggleDevice', 'unknown'],
+    ['renameScene', 'unknown'],
+    ['toString', 'unknown'],
+    [undefined, 'unknown'],
+  ])('maps the method %s to the action type %s', (method, type) => {
+    const decision = readCapturedAction(bodyWith([call(method, ['a'])]));
+    expect(decision.kind === 'store' && decision.action.type).toBe(type);
+    expect(decision.kind === 'store' && decision.action.method).toBe(method);
+  });
+
+  it('stores only the first method call of a mixed update list', () => {
+    const decision = readCapturedAction(bodyWith([
+      { type: 'syncInput', payload: { name: 'x' } },
+      call('deleteScene', [3]),
+      call('toggleDevice', [9]),
+    ]));
+    expect(decision.kind === 'store' && decision.action).toMatchObject({ type: 'delete_scene', params: [3] });
+  });
+
+  it('leaves out the ids for an empty argument list and the memo when the body has none', () => {
+    const decision = readCapturedAction({ body: JSON.stringify({ fingerprint: { id: 'c1' }, updates: [call('createScene', [])] }) });
+    expect(decision).toEqual({
+      kind: 'store',
+      action: { type: 'create_scene', data: { fingerprint: { id: 'c1' } }, method: 'createScene', params: [] },
+      serverMemo: undefined,
+    });
+  });
+
+  it('reads a body that is not text as it is', () => {
+    const decision = readCapturedAction({ body: { updates: [call('toggleDevice', ['light.kitchen'])] } });
+    expect(decision.kind === 'store' && decision.action.data).toEqual({ entity_id: 'light.kitchen', scene_id: 'light.kitchen' });
+  });
+
+  it.each([
+    ['no update list', { body: JSON.stringify({ fingerprint: {} }) }],
+    ['an empty update list', bodyWith([])],
+    ['a null update list', bodyWith(null)],
+    ['updates that call no method', bodyWith([{ type: 'fireEvent', payload: { event: 'refresh-data' } }])],
+    ['a body that is a JSON number', { body: '5' }],
+  ])('sends on, without an error, an update with %s', (_name, options) => {
+    expect(readCapturedAction(options)).toEqual({ kind: 'pass' });
+  });
+
+  it.each([
+    ['no request options', undefined, /no request options/],
+    ['no body', { method: 'POST' }, /no body/],
+    ['a body that is not JSON', { body: '{updates:' }, SyntaxError],
+    ['a JSON null body', { body: 'null' }, /null/],
+    ['an update list that is not a list', bodyWith({ 0: call('toggleDevice', [1]) }), /not a list/],
+    ['a missing entry before the method call', bodyWith([null, call('toggleDevice', [1])]), /entry 0 is missing/],
+    ['a method call without payload', bodyWith([{ type: 'callMethod' }]), /no payload/],
+    ['a method call without params', bodyWith([{ type: 'callMethod', payload: { method: 'toggleDevice' } }]), /no params/],
+    ['params that are not a list', bodyWith([call('toggleDevice', 'light.kitchen')]), /not a list/],
+  ])('refuses, with a clear error, an update with %s', (_name, options, error) => {
+    expect(() => readCapturedAction(options)).toThrow(error);
+  });
+});
+
+describe('the queued reply the framework gets', () => {
+  it('is a 200 JSON answer written without blanks, effects first', () => {
+    expect(queuedReply({ data: { on: true }, checksum: 'a b' })).toEqual({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"effects":{"queued":true},"serverMemo":{"data":{"on":true},"checksum":"a b"}}',
+    });
+  });
+
+  it('holds effects alone when the request had no serverMemo, and keeps a null one', () => {
+    expect(queuedReply(undefined).body).toBe('{"effects":{"queued":true}}');
+    expect(queuedReply(null).body).toBe('{"effects":{"queued":true},"serverMemo":null}');
+  });
+});
+
+describe('the toast after a replay', () => {
+  it.each([
+    [0, 0, { title: 'No actions to sync', text: 'Queue is empty', type: 'info', refreshData: false }],
+    [2, 0, { title: 'Sinkronizacija završena', text: '2 akcija uspješno izvršeno', type: 'success', refreshData: true }],
+    [0, 3, { title: 'Djelomična sinkronizacija', text: '0 uspješno, 3 neuspješno', type: 'warning', refreshData: false }],
+    [4, 1, { title: 'Djelomična sinkronizacija', text: '4 uspješno, 1 neuspješno', type: 'warning', refreshData: false }],
+  ])('success %i and failed %i', (success, failed, toast) => {
+    expect(completionToast(success, failed)).toEqual(toast);
+  });
+});
+
+describe('the platform reported with usage events', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'ios'],
+    ['weird agent with ANDROID and iPhone', 'android'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0', 'web'],
+    ['', 'web'],
+  ])('%s -> %s', (ua, platform) => {
+    expect(platformFromUserAgent(ua)).toBe(platform);
+  });
+});
+
+describe('the framework stand-in reads wire:click', () => {
+  it.each([
+    ['toggleDevice(12)', { method: 'toggleDevice', params: [12] }],
+    ['toggleDevice("light.kitchen")', { method: 'toggleDevice', params: ['light.kitchen'] }],
+    ['createScene', { method: 'createScene', params: [] }],
+    ['createScene()', { method: 'createScene', params: [] }],
+    ['rename(3, "a, b", true, null)', { method: 'rename', params: [3, 'a, b', true, null] }],
+    ['toggleDevice(alert(1))', undefined],
+    ['x.y(1)', undefined],
+  ])('%s', (expression, expected) => {
+    expect(parseMethodCall(expression)).toEqual(expected);
+  });
+});
