@@ -48,7 +48,65 @@ async function applyFault(fault: InjectedFault | undefined, reply: FastifyReply)
       reply.hijack();
       reply.raw.socket?.destroy();
       return true;
+    case 'reset':
+      reply.hijack();
+      reply.raw.socket?.resetAndDestroy();
+      return true;
+    case 'partial': {
+      const cut = (body: Buffer) => {
+        reply.raw.write(body.subarray(0, fault.bytes ?? Math.floor(body.length / 2)));
+        // Let the written part leave before the close, so the browser sees a body cut short.
+        setTimeout(() => reply.raw.socket?.destroy(), 50);
+      };
+      if (fault.status === undefined) {
+        reply.header('Connection', 'close');
+        takeOwnAnswerBody(reply, cut);
+        return false;
+      }
+      const body = Buffer.from(`injected ${fault.status}, cut short`);
+      reply.hijack();
+      reply.raw.writeHead(fault.status, { 'Content-Type': 'text/plain', 'Content-Length': body.length, Connection: 'close' });
+      cut(body);
+      return true;
+    }
+    case 'slow':
+      takeOwnAnswerBody(reply, (body) => {
+        const pieces = 10;
+        const size = Math.max(1, Math.ceil(body.length / pieces));
+        let sent = 0;
+        const next = () => {
+          if (sent >= body.length) return void reply.raw.end();
+          reply.raw.write(body.subarray(sent, sent + size));
+          sent += size;
+          setTimeout(next, fault.ms / pieces);
+        };
+        next();
+      });
+      return false;
+    case 'stall': {
+      const clientLeft = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), fault.maxMs ?? 20_000);
+        reply.raw.once('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      if (clientLeft) reply.hijack();
+      else reply.code(503).header('Connection', 'close').type('text/plain').send('stalled');
+      return true;
+    }
   }
+}
+
+/** Hands the body of the server's own answer to `send` instead of writing it whole. */
+function takeOwnAnswerBody(reply: FastifyReply, send: (body: Buffer) => void): void {
+  const raw = reply.raw;
+  const end = raw.end;
+  raw.end = ((chunk?: unknown) => {
+    raw.end = end;
+    send(chunk === undefined || chunk === null || typeof chunk === 'function' ? Buffer.alloc(0) : Buffer.from(chunk as string | Uint8Array));
+    return raw;
+  }) as typeof raw.end;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<ReferenceServer> {

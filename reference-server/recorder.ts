@@ -15,7 +15,22 @@ export type InjectedFault =
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'redirect'; location: string }
   | { kind: 'drop' }
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number }
+  /** The connection reset (TCP RST) before any answer; nothing is applied. */
+  | { kind: 'reset' }
+  /**
+   * An answer cut off after its head and `bytes` bytes of its body (default: half), then the
+   * connection closed. Without `status` it is the server's own answer, so the request was applied;
+   * with `status` that status is answered instead and nothing is applied.
+   */
+  | { kind: 'partial'; status?: number; bytes?: number }
+  /** The server's own answer, its body sent in small pieces spread over `ms`. */
+  | { kind: 'slow'; ms: number }
+  /**
+   * The request held unanswered and unapplied until the client gives up on it (its connection
+   * closes), then dropped; after `maxMs` (default 20 s) it is answered 503 so nothing hangs.
+   */
+  | { kind: 'stall'; maxMs?: number };
 
 export class Recorder {
   readonly received: ReceivedRequest[] = [];
