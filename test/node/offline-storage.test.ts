@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { OfflineStorage } from '../../page/offline-storage/OfflineStorage.ts';
+import { buildPendingAction, buildStorageStats, readsAllHomes } from '../../page/offline-storage/storage-records.ts';
+import { openOfflineDatabase } from '../../page/offline-database.ts';
+import { STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
+
+function freshStorage(factory: IDBFactory = new IDBFactory()) {
+  const events: Array<{ type: string; detail: unknown }> = [];
+  const eventTarget = new EventTarget();
+  for (const type of ['offline-storage:action-queued', 'offline-storage:action-synced']) {
+    eventTarget.addEventListener(type, (e) => events.push({ type, detail: (e as CustomEvent).detail }));
+  }
+  return { storage: new OfflineStorage({ indexedDB: factory, eventTarget }), events, factory };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('building records', () => {
+  it('a queued action without method and params stores both as none, with fresh status and retries', () => {
+    expect(buildPendingAction('test_action', { message: 'm', note: 'n' }, undefined, undefined, 42)).toStrictEqual({
+      type: 'test_action', data: { message: 'm', note: 'n' }, method: null, params: null,
+      timestamp: 42, status: 'pending', retries: 0,
+    });
+    const withCall = buildPendingAction('toggle_device', { entity_id: 5 }, 'toggleDevice', [5], 1);
+    expect(Object.keys(withCall)).toEqual(['type', 'data', 'method', 'params', 'timestamp', 'status', 'retries']);
+    expect(withCall).toMatchObject({ method: 'toggleDevice', params: [5] });
+  });
+
+  it.each([
+    [undefined, true], [null, true], [0, true], ['', true],
+    [7, false], ['7', false], ['0', false], [false, false],
+  ])('home id %j reads every home: %s', (homeId, all) => {
+    expect(readsAllHomes(homeId)).toBe(all);
+  });
+
+  it('statistics count the queue and read 0 or an absent time as never', () => {
+    const action = { id: 1, ...buildPendingAction('unknown', {}, 'x', [], 5) };
+    expect(buildStorageStats([], null, 0)).toStrictEqual({
+      pendingActionsCount: 0, lastDeviceSync: null, lastSceneSync: null, pendingActions: [],
+    });
+    const stats = buildStorageStats([action], 1_700_000_000_000, undefined);
+    expect(Object.keys(stats)).toEqual(['pendingActionsCount', 'lastDeviceSync', 'lastSceneSync', 'pendingActions']);
+    expect(stats.pendingActionsCount).toBe(1);
+    expect(stats.lastDeviceSync).toEqual(new Date(1_700_000_000_000));
+    expect(stats.lastSceneSync).toBeNull();
+  });
+});
+
+describe('opening', () => {
+  it('a failed opening is logged and the next operation opens again', async () => {
+    const real = new IDBFactory();
+    let refusals = 1;
+    const flaky = {
+      open: (name: string, version?: number) => {
+        if (refusals-- > 0) throw new DOMException('storage refused', 'UnknownError');
+        return real.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage } = freshStorage(flaky);
+
+    await expect(storage.init()).rejects.toMatchObject({ name: 'UnknownError' });
+    expect(storage.isInitialized).toBe(false);
+    expect(errors.mock.calls).toEqual([['[OfflineStorage] Failed to open database:', expect.objectContaining({ name: 'UnknownError' })]]);
+
+    await expect(storage.getPendingActions()).resolves.toEqual([]);
+    expect(storage.isInitialized).toBe(true);
+  });
+
+  it('without IndexedDB every operation fails and the store logs no line of its own', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const storage = new OfflineStorage({ eventTarget: new EventTarget() });
+    await expect(storage.addPendingAction('test_action', {})).rejects.toThrow('IndexedDB is not available');
+    await expect(storage.getStats()).rejects.toThrow('IndexedDB is not available');
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('a database the worker created keeps its queue usable while the cache and statistics fail', async () => {
+    const factory = new IDBFactory();
+    (await openOfflineDatabase({ side: 'worker', factory })).close();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage } = freshStorage(factory);
+
+    const id = await storage.addPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1]);
+    expect((await storage.getPendingActions()).map((a) => a.id)).toEqual([id]);
+    for (const call of [
+      () => storage.cacheDevices([{ entity_id: 1 }]), () => storage.getCachedScenes(),
+      () => storage.getMetadata('last_device_sync'), () => storage.getStats(),
+    ]) await expect(call()).rejects.toMatchObject({ name: 'NotFoundError' });
+    expect([...(storage.db as IDBDatabase).objectStoreNames]).toEqual([STORE_PENDING_ACTIONS]);
+  });
+});
+
+describe('queue writes', () => {
+  it('every queue write asks for strict durability', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage } = freshStorage();
+    const db = await storage.init();
+    const opened = vi.spyOn(db, 'transaction');
+    const id = await storage.addPendingAction('test_action', {});
+    await storage.updateActionRetry(id, 1);
+    await storage.removePendingAction(id);
+    await storage.clearPendingActions();
+    const writes = opened.mock.results.map((r) => r.value as IDBTransaction).filter((t) => t.mode === 'readwrite');
+    expect(writes).toHaveLength(4);
+    for (const t of writes) expect(t.durability).toBe('strict');
+  });
+
+  it('a retry update rewrites only that action, and an unknown id writes nothing', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage } = freshStorage();
+    const first = await storage.addPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1]);
+    const second = await storage.addPendingAction('delete_scene', { scene_id: 2 });
+    const before = Date.now();
+    await storage.updateActionRetry(second, 3);
+    await storage.updateActionRetry(99, 5);
+    const [a, b, ...rest] = await storage.getPendingActions();
+    expect(rest).toEqual([]);
+    expect(a).toStrictEqual({ ...buildPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1], a.timestamp), id: first });
+    expect(b).toMatchObject({ id: second, type: 'delete_scene', retries: 3, status: 'pending' });
+    expect(b.lastRetry).toBeGreaterThanOrEqual(before);
+  });
+
+  it('removing an id that is not stored still completes, logs and announces it', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage, events } = freshStorage();
+    await storage.removePendingAction(41);
+    expect(info).toHaveBeenLastCalledWith('[OfflineStorage] Removed pending action: 41');
+    expect(events).toEqual([{ type: 'offline-storage:action-synced', detail: { id: 41 } }]);
+  });
+
+  it('a record the queue cannot store fails with the store error and the failure line', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { storage, events } = freshStorage();
+    await expect(storage.addPendingAction('unknown', { callback: () => 1 })).rejects.toMatchObject({ name: 'DataCloneError' });
+    expect(errors).toHaveBeenCalledWith('[OfflineStorage] Failed to add action:', expect.objectContaining({ name: 'DataCloneError' }));
+    expect(events).toEqual([]);
+    expect(await storage.getPendingActions()).toEqual([]);
+  });
+});
+
