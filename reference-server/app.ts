@@ -6,6 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
 import { Recorder, type InjectedFault } from './recorder.ts';
+import { registerApplication, type ApplicationHandlers } from './application.ts';
+import { readServerSettings } from './settings.ts';
+import { ApplicationState } from './state.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = process.env.KOVIRA_DIST_DIR || join(root, 'dist');
@@ -22,12 +25,21 @@ export interface ServerOptions {
    * 'echo' records them and answers every one with 200, for tests of the client alone.
    */
   componentUpdates?: 'application' | 'echo';
+  /**
+   * The SQLite file of the server's state (':memory:' for none on disk). Defaults to
+   * KOVIRA_DATA_FILE or data/kovira.sqlite in 'application' mode, to ':memory:' in 'echo' mode.
+   */
+  dataFile?: string;
+  /** Seed an empty database with the demo homes (default true). */
+  seed?: boolean;
   logger?: boolean;
 }
 
 export interface ReferenceServer {
   app: FastifyInstance;
   recorder: Recorder;
+  /** The persistent state, for tests that look at what the server applied; closed with the app. */
+  state: ApplicationState;
 }
 
 /** Applies an injected fault; true when it has answered (or dropped) the request itself. */
@@ -113,9 +125,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
   const recorder = new Recorder();
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 });
   const publicDir = options.publicDir ?? join(distDir, 'public');
+  const mode = options.componentUpdates ?? 'application';
+  const state = new ApplicationState(
+    options.dataFile ?? (mode === 'echo' ? ':memory:' : readServerSettings().dataFile),
+    { seed: options.seed },
+  );
+  app.addHook('onClose', async () => state.close());
 
   // Keep the raw body text: tests assert the exact bytes the client sent.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  // Any other body type reaches the handlers too, so it is recorded and refused with a clear message.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   app.addHook('onRequest', async (request) => {
     if (request.method === 'POST') (request as FastifyRequest & { receivedAt?: number }).receivedAt = Date.now();
@@ -134,16 +154,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     return applyFault(recorder.takeFault(path), reply);
   };
 
+  const application: ApplicationHandlers | undefined = mode === 'application' ? await registerApplication(app, state) : undefined;
+
   app.post(COMPONENT_UPDATE_PATH, async (request, reply) => {
     if (await recordAndFault(request, reply)) return reply;
+    if (application) return application.componentUpdate(request, reply);
     return reply.type('application/json').send({ effects: {} });
   });
   app.post(TRACK_EVENT_PATH, async (request, reply) => {
     if (await recordAndFault(request, reply)) return reply;
+    if (application) return application.trackEvent(request, reply);
     return reply.code(204).send();
   });
   app.post(PUSH_TOKENS_PATH, async (request, reply) => {
     if (await recordAndFault(request, reply)) return reply;
+    if (application) return application.pushToken(request, reply);
     return reply.code(201).send({ ok: true });
   });
 
@@ -155,15 +180,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     app.get(path, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(source));
   }
 
-  // Until the demo pages exist, the root page is a bare shell page.
-  app.get('/', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send('<!doctype html><html lang="hr"><head><meta charset="utf-8"><title>KOVIRA</title></head><body>KOVIRA</body></html>'),
-  );
+  // Tests of the client alone get a bare root page; the application renders its own.
+  if (!application) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><html lang="hr"><head><meta charset="utf-8"><title>KOVIRA</title></head><body>KOVIRA</body></html>'),
+    );
+  }
 
   // Stand-ins of the component framework and the native shell, apart from the product.
   await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
   await app.register(fastifyStatic, { root: join(distDir, 'reference'), prefix: '/stand-ins/', decorateReply: false });
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', cacheControl: false });
 
-  return { app, recorder };
+  return { app, recorder, state };
 }

@@ -1,0 +1,138 @@
+// Application mode: the pages, the session and its CSRF token, and the answers to the
+// component updates, usage events and push-token uploads, all against the persistent state.
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerComponentUpdate } from './components.ts';
+import { parseComponentUpdate } from './component-request.ts';
+import { PAGES, renderPage } from './pages.ts';
+import { checkComponentUpdate, checkCsrfToken, isJsonContentType, type GuardDecision } from './request-guard.ts';
+import type { ApplicationState, Session } from './state.ts';
+
+export const SESSION_COOKIE = 'kovira_session';
+
+const PLATFORMS = ['android', 'ios', 'web'];
+const EVENT_TYPES = ['online', 'offline'];
+const MAX_TOKEN_LENGTH = 4096;
+const MAX_PLATFORM_LENGTH = 32;
+
+export interface ApplicationHandlers {
+  componentUpdate(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+  trackEvent(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+  pushToken(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function bodyText(request: FastifyRequest): string {
+  return typeof request.body === 'string' ? request.body : '';
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).type('application/json').send({ error });
+}
+
+function refused(reply: FastifyReply, decision: GuardDecision): FastifyReply | undefined {
+  return decision.ok ? undefined : refuse(reply, decision.status, decision.error);
+}
+
+/** The JSON object of a page request's body, or the reason it is not one. */
+function readJsonObject(request: FastifyRequest): Record<string, unknown> | string {
+  if (!isJsonContentType(request.headers)) return 'The body must be sent as application/json';
+  try {
+    const body: unknown = JSON.parse(bodyText(request));
+    return isRecord(body) ? body : 'The body is not a JSON object';
+  } catch {
+    return 'The body is not valid JSON';
+  }
+}
+
+export async function registerApplication(app: FastifyInstance, state: ApplicationState): Promise<ApplicationHandlers> {
+  const secret = state.secret();
+  await app.register(fastifyCookie);
+
+  const sessionOf = (request: FastifyRequest): Session | undefined => {
+    const id = request.cookies[SESSION_COOKIE];
+    return id ? state.findSession(id) : undefined;
+  };
+
+  // Pages start a session when the visitor has none (or one this server no longer knows).
+  const pageSession = (request: FastifyRequest, reply: FastifyReply): Session => {
+    const known = sessionOf(request);
+    if (known) return known;
+    const session = state.createSession();
+    reply.setCookie(SESSION_COOKIE, session.id, { path: '/', httpOnly: true, sameSite: 'lax' });
+    return session;
+  };
+
+  for (const [path, definition] of Object.entries(PAGES)) {
+    app.get(path, async (request, reply) => {
+      const session = pageSession(request, reply);
+      const markup = renderPage(definition, {
+        state,
+        secret,
+        csrfToken: session.csrfToken,
+        path,
+        query: request.query as Record<string, unknown>,
+      });
+      // Pages carry a per-session token: never let a shared cache keep them.
+      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(markup);
+    });
+  }
+
+  /** A page's JSON post: the session's token first, then a JSON object body. */
+  const checkedPageRequest = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): { session: Session | undefined; body: Record<string, unknown> } | FastifyReply => {
+    const session = sessionOf(request);
+    const denied = refused(reply, checkCsrfToken(request.headers, session?.csrfToken));
+    if (denied) return denied;
+    const body = readJsonObject(request);
+    return typeof body === 'string' ? refuse(reply, 400, body) : { session, body };
+  };
+
+  const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+
+  return {
+    componentUpdate(request, reply) {
+      const denied = refused(reply, checkComponentUpdate(request.headers, sessionOf(request)?.csrfToken, ownOrigin(request)));
+      if (denied) return denied;
+      const parsed = parseComponentUpdate(bodyText(request));
+      if (!parsed.ok) return refuse(reply, 400, parsed.error);
+      const answer = answerComponentUpdate(state, secret, parsed.request);
+      return reply.code(answer.status).type('application/json').send(answer.body);
+    },
+
+    trackEvent(request, reply) {
+      const checked = checkedPageRequest(request, reply);
+      if (!('body' in checked)) return checked;
+      const { session, body } = checked;
+      const { event_type: eventType, platform, metadata = {} } = body;
+      if (typeof eventType !== 'string' || !EVENT_TYPES.includes(eventType)) {
+        return refuse(reply, 422, `event_type must be one of ${EVENT_TYPES.join(', ')}`);
+      }
+      if (typeof platform !== 'string' || !platform || platform.length > MAX_PLATFORM_LENGTH) {
+        return refuse(reply, 422, `platform must be a name of at most ${MAX_PLATFORM_LENGTH} characters`);
+      }
+      if (!isRecord(metadata)) return refuse(reply, 422, 'metadata must be an object');
+      state.recordTrackEvent({ sessionId: session?.id ?? null, eventType, platform, metadata });
+      return reply.code(204).send();
+    },
+
+    pushToken(request, reply) {
+      const checked = checkedPageRequest(request, reply);
+      if (!('body' in checked)) return checked;
+      const { session, body } = checked;
+      const { token, platform } = body;
+      if (typeof token !== 'string' || !token.trim() || token.length > MAX_TOKEN_LENGTH) {
+        return refuse(reply, 422, `token must be a non-empty text of at most ${MAX_TOKEN_LENGTH} characters`);
+      }
+      if (typeof platform !== 'string' || !PLATFORMS.includes(platform)) {
+        return refuse(reply, 422, `platform must be one of ${PLATFORMS.join(', ')}`);
+      }
+      const outcome = state.savePushToken({ token, platform, sessionId: session?.id ?? null });
+      return reply.code(outcome === 'created' ? 201 : 200).send({ ok: true });
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// Reading a component-update request body. Pure: text in, a checked request or a clear error out.
+
+export interface ComponentFingerprint {
+  id?: string;
+  name: string;
+  path?: string;
+}
+
+export interface ComponentServerMemo {
+  data: Record<string, unknown>;
+  checksum: string;
+}
+
+export type ComponentUpdateEntry =
+  | { type: 'callMethod'; method: string; params: unknown[]; callId: string | null }
+  | { type: 'fireEvent'; event: string; params: unknown[] };
+
+export interface ComponentUpdateRequest {
+  fingerprint: ComponentFingerprint;
+  serverMemo: ComponentServerMemo;
+  updates: ComponentUpdateEntry[];
+}
+
+export type ParseResult = { ok: true; request: ComponentUpdateRequest } | { ok: false; error: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function parseEntry(entry: unknown, index: number): ComponentUpdateEntry | string {
+  if (!isRecord(entry)) return `updates[${index}] is not an object`;
+  const payload = entry.payload;
+  if (!isRecord(payload)) return `updates[${index}] has no payload object`;
+  const params = payload.params ?? [];
+  if (!Array.isArray(params)) return `updates[${index}].payload.params is not a list`;
+  if (entry.type === 'callMethod') {
+    if (typeof payload.method !== 'string' || !payload.method) return `updates[${index}].payload.method is not a method name`;
+    const callId = typeof payload.id === 'string' ? payload.id : null;
+    return { type: 'callMethod', method: payload.method, params, callId };
+  }
+  if (entry.type === 'fireEvent') {
+    if (typeof payload.event !== 'string' || !payload.event) return `updates[${index}].payload.event is not an event name`;
+    return { type: 'fireEvent', event: payload.event, params };
+  }
+  return `updates[${index}] has the unsupported type ${JSON.stringify(entry.type)}`;
+}
+
+export function parseComponentUpdate(bodyText: string): ParseResult {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyText);
+  } catch {
+    return { ok: false, error: 'The body is not valid JSON' };
+  }
+  if (!isRecord(body)) return { ok: false, error: 'The body is not a JSON object' };
+  const { fingerprint, serverMemo, updates } = body;
+  if (!isRecord(fingerprint) || typeof fingerprint.name !== 'string') {
+    return { ok: false, error: 'fingerprint.name is missing' };
+  }
+  if (!isRecord(serverMemo) || typeof serverMemo.checksum !== 'string' || !isRecord(serverMemo.data ?? {})) {
+    return { ok: false, error: 'serverMemo with data and checksum is missing' };
+  }
+  if (!Array.isArray(updates)) return { ok: false, error: 'updates is not a list' };
+  const entries: ComponentUpdateEntry[] = [];
+  for (const [index, entry] of updates.entries()) {
+    const parsed = parseEntry(entry, index);
+    if (typeof parsed === 'string') return { ok: false, error: parsed };
+    entries.push(parsed);
+  }
+  return {
+    ok: true,
+    request: {
+      fingerprint: {
+        name: fingerprint.name,
+        id: typeof fingerprint.id === 'string' ? fingerprint.id : undefined,
+        path: typeof fingerprint.path === 'string' ? fingerprint.path : undefined,
+      },
+      serverMemo: { data: (serverMemo.data ?? {}) as Record<string, unknown>, checksum: serverMemo.checksum },
+      updates: entries,
+    },
+  };
+}

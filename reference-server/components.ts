@@ -1,0 +1,186 @@
+// The device and scene components: how they render, and the methods and events a
+// component update may call on them.
+import { createHmac, randomBytes } from 'node:crypto';
+import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE, REFRESH_DATA_EVENT } from '../server-interface/paths.ts';
+import type { ComponentServerMemo, ComponentUpdateRequest } from './component-request.ts';
+import { html, type SafeHtml } from './html.ts';
+import type { ApplicationState, Device, DeviceKind, Home } from './state.ts';
+
+export const DEVICE_LIST = 'device-list';
+export const SCENE_LIST = 'scene-list';
+export type ComponentName = typeof DEVICE_LIST | typeof SCENE_LIST;
+
+export const DEFAULT_SCENE_NAME = 'Nova scena';
+export const MAX_SCENE_NAME_LENGTH = 80;
+
+/** A component update that cannot be applied; the status is the answer's. */
+export class ComponentError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+type Method = (state: ApplicationState, params: unknown[]) => void;
+
+interface ComponentDefinition {
+  path: string;
+  render(state: ApplicationState): SafeHtml;
+  methods: Record<string, Method>;
+}
+
+const KIND_LABELS: Record<DeviceKind, string> = {
+  light: 'Rasvjeta',
+  climate: 'Grijanje',
+  security: 'Sigurnost',
+  switch: 'Prekidač',
+};
+
+function homeHeading(home: Home): SafeHtml {
+  return html`<h3 class="card-title">${home.name} <span class="text-secondary fw-normal">· ${home.city}</span></h3>`;
+}
+
+function deviceRow(device: Device): SafeHtml {
+  const state = device.is_on ? 'on' : 'off';
+  return html`<div class="list-group-item d-flex align-items-center gap-3" data-device="${device.entity_id}" data-state="${state}">
+  <div class="flex-fill">
+    <div class="fw-medium">${device.name}</div>
+    <div class="text-secondary small">${KIND_LABELS[device.kind] ?? device.kind} · <span class="device-state">${device.is_on ? 'Uključeno' : 'Isključeno'}</span></div>
+  </div>
+  <label class="form-check form-switch form-switch-lg m-0" title="${device.is_on ? 'Isključi' : 'Uključi'}">
+    <input class="form-check-input" type="checkbox" ${device.is_on ? html`checked` : ''} aria-label="${device.name}"
+      wire:click="${METHOD_TOGGLE_DEVICE}(${JSON.stringify(device.entity_id)})">
+  </label>
+</div>`;
+}
+
+function renderDevices(state: ApplicationState): SafeHtml {
+  const devices = state.listDevices();
+  return html`${state.listHomes().map((home) => html`<div class="card mb-3" data-home="${home.id}">
+  <div class="card-header">${homeHeading(home)}</div>
+  <div class="list-group list-group-flush">${devices.filter((d) => d.home_id === home.id).map(deviceRow)}</div>
+</div>`)}`;
+}
+
+function renderScenes(state: ApplicationState): SafeHtml {
+  const scenes = state.listScenes();
+  const homes = state.listHomes();
+  return html`${homes.map((home) => {
+    const own = scenes.filter((s) => s.home_id === home.id);
+    return html`<div class="card mb-3" data-home="${home.id}">
+  <div class="card-header">${homeHeading(home)}</div>
+  <div class="list-group list-group-flush">${own.length ? own.map((scene) => html`<div class="list-group-item d-flex align-items-center gap-3" data-scene="${scene.id}">
+    <div class="flex-fill fw-medium">${scene.name}</div>
+    <button type="button" class="btn btn-outline-danger btn-sm" wire:click="${METHOD_DELETE_SCENE}(${scene.id})">Obriši</button>
+  </div>`) : html`<div class="list-group-item text-secondary">Nema scena.</div>`}</div>
+</div>`;
+  })}
+<form class="card card-body" wire:submit="${METHOD_CREATE_SCENE}">
+  <div class="row g-2 align-items-end">
+    <div class="col-12 col-md-6"><label class="form-label" for="scene-name">Nova scena</label>
+      <input class="form-control" id="scene-name" name="name" maxlength="${MAX_SCENE_NAME_LENGTH}" placeholder="${DEFAULT_SCENE_NAME}"></div>
+    <div class="col-12 col-md-4"><label class="form-label" for="scene-home">Dom</label>
+      <select class="form-select" id="scene-home" name="home_id">${homes.map((h) => html`<option value="${h.id}">${h.name}</option>`)}</select></div>
+    <div class="col-12 col-md-2"><button type="submit" class="btn btn-primary w-100">Dodaj scenu</button></div>
+  </div>
+</form>`;
+}
+
+function toggleDevice(state: ApplicationState, params: unknown[]): void {
+  const entityId = params[0];
+  if (typeof entityId !== 'string' && typeof entityId !== 'number') {
+    throw new ComponentError(400, 'toggleDevice needs the entity_id of a device as its first parameter');
+  }
+  if (!state.toggleDevice(String(entityId))) throw new ComponentError(404, `No device with entity_id ${JSON.stringify(entityId)}`);
+}
+
+/** The scene form sends an object of its fields; a plain text parameter is taken as the name. */
+function createScene(state: ApplicationState, params: unknown[]): void {
+  const first = params[0];
+  const fields = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : { name: first };
+  const name = typeof fields.name === 'string' && fields.name.trim() ? fields.name.trim() : DEFAULT_SCENE_NAME;
+  if (name.length > MAX_SCENE_NAME_LENGTH) {
+    throw new ComponentError(422, `A scene name has at most ${MAX_SCENE_NAME_LENGTH} characters`);
+  }
+  const homes = state.listHomes();
+  const homeField = fields.home_id;
+  const homeId = homeField === undefined || homeField === '' || homeField === null ? homes[0]?.id : Number(homeField);
+  if (homeId === undefined || !state.getHome(homeId)) throw new ComponentError(404, `No home with id ${JSON.stringify(homeField)}`);
+  state.createScene(homeId, name);
+}
+
+function deleteScene(state: ApplicationState, params: unknown[]): void {
+  const id = Number(params[0]);
+  if (!Number.isInteger(id) || id <= 0 || (typeof params[0] !== 'number' && typeof params[0] !== 'string')) {
+    throw new ComponentError(400, 'deleteScene needs the id of a scene as its first parameter');
+  }
+  // A scene that is already gone counts as deleted: two queued deletions of one scene
+  // (from two tabs, say) must not leave the second stuck in the queue for good.
+  state.deleteScene(id);
+}
+
+const COMPONENTS: Record<ComponentName, ComponentDefinition> = {
+  [DEVICE_LIST]: { path: 'devices', render: renderDevices, methods: { [METHOD_TOGGLE_DEVICE]: toggleDevice } },
+  [SCENE_LIST]: {
+    path: 'scenes',
+    render: renderScenes,
+    methods: { [METHOD_CREATE_SCENE]: createScene, [METHOD_DELETE_SCENE]: deleteScene },
+  },
+};
+
+const LISTENS_TO = [REFRESH_DATA_EVENT];
+
+function isComponentName(name: string): name is ComponentName {
+  return Object.prototype.hasOwnProperty.call(COMPONENTS, name);
+}
+
+function checksum(secret: string, name: string, data: Record<string, unknown>): string {
+  return createHmac('sha256', secret).update(JSON.stringify([name, data])).digest('base64url');
+}
+
+function serverMemo(secret: string, name: ComponentName): ComponentServerMemo {
+  const data = {};
+  return { data, checksum: checksum(secret, name, data) };
+}
+
+/** The component's element as a page embeds it, with the state the framework sends back. */
+export function renderComponent(state: ApplicationState, secret: string, name: ComponentName): SafeHtml {
+  const definition = COMPONENTS[name];
+  const id = randomBytes(6).toString('hex');
+  const initialData = { fingerprint: { id, name, path: definition.path }, serverMemo: serverMemo(secret, name) };
+  return html`<div wire:id="${id}" wire:initial-data="${JSON.stringify(initialData)}" wire:listen="${LISTENS_TO.join(' ')}" data-component="${name}">${definition.render(state)}</div>`;
+}
+
+export interface ComponentAnswer {
+  status: number;
+  body: { effects: { html: string; dirty: string[] }; serverMemo: ComponentServerMemo } | { error: string };
+}
+
+/** Applies every update of one request in one transaction and renders the component afresh. */
+export function answerComponentUpdate(state: ApplicationState, secret: string, request: ComponentUpdateRequest): ComponentAnswer {
+  const { name } = request.fingerprint;
+  if (!isComponentName(name)) return { status: 404, body: { error: `Unknown component ${JSON.stringify(name)}` } };
+  const expected = checksum(secret, name, request.serverMemo.data);
+  if (expected !== request.serverMemo.checksum) {
+    return { status: 403, body: { error: 'The component state does not carry this server\'s checksum; reload the page' } };
+  }
+  const definition = COMPONENTS[name];
+  try {
+    state.transaction(() => {
+      for (const update of request.updates) {
+        // Events other components listen to are not this one's business; it only re-renders.
+        if (update.type === 'fireEvent') continue;
+        const method = Object.prototype.hasOwnProperty.call(definition.methods, update.method) ? definition.methods[update.method] : undefined;
+        if (!method) throw new ComponentError(400, `Component ${name} has no method ${JSON.stringify(update.method)}`);
+        method(state, update.params);
+        state.recordApplied({ component: name, method: update.method, params: update.params, callId: update.callId });
+      }
+    });
+  } catch (error) {
+    if (error instanceof ComponentError) return { status: error.status, body: { error: error.message } };
+    throw error;
+  }
+  return {
+    status: 200,
+    body: { effects: { html: definition.render(state).markup, dirty: [] }, serverMemo: serverMemo(secret, name) },
+  };
+}

@@ -1,0 +1,237 @@
+// The pages the server renders. Every page shares one layout: the CSRF meta element, the
+// status and queue displays the offline manager sets, the client layer's scripts and the
+// worker registration.
+import {
+  ENTRY_SCRIPT_PATH,
+  ICON_192_PATH,
+  ICON_SVG_PATH,
+  MANIFEST_PATH,
+  OFFLINE_MANAGER_SCRIPT_PATH,
+  OFFLINE_STORAGE_SCRIPT_PATH,
+  UI_KIT_SCRIPT_PATH,
+  UI_KIT_STYLESHEET_PATH,
+  UI_KIT_THEME_SCRIPT_PATH,
+  WORKER_PATH,
+  WORKER_SCOPE,
+  CSRF_META_NAME,
+} from '../server-interface/paths.ts';
+import {
+  MANUAL_SYNC_BUTTON_ID,
+  ONLINE_STATUS_ID,
+  PENDING_BADGE_ID,
+  PENDING_BADGE_NAV_ID,
+  PENDING_COUNT_ID,
+} from '../server-interface/elements.ts';
+import { DEVICE_LIST, SCENE_LIST, renderComponent } from './components.ts';
+import { html, raw, type SafeHtml } from './html.ts';
+import type { ApplicationState } from './state.ts';
+
+/** Where the reference server serves the component framework stand-in. */
+export const FRAMEWORK_SCRIPT_PATH = '/livewire/livewire.js';
+
+export interface PageContext {
+  state: ApplicationState;
+  secret: string;
+  csrfToken: string;
+  path: string;
+  query: Record<string, unknown>;
+}
+
+interface PageDefinition {
+  title: string;
+  render(context: PageContext): SafeHtml;
+}
+
+const NAV_LINKS: ReadonlyArray<[string, string]> = [
+  ['/dashboard', 'Kontrolna ploča'],
+  ['/devices', 'Uređaji'],
+  ['/scenes', 'Scene'],
+];
+
+const FOOTER_LINKS: ReadonlyArray<[string, string]> = [
+  ['/kovira', 'O KOVIRA-i'],
+  ['/velmora', 'Velmora'],
+  ['/kako-radimo', 'Kako radimo'],
+  ['/faq', 'Česta pitanja'],
+  ['/kontakt', 'Kontakt'],
+  ['/privacy-policy', 'Privatnost'],
+  ['/terms-of-service', 'Uvjeti korištenja'],
+];
+
+// Both status texts are rendered; the manager only flips the "online"/"offline" class.
+const LAYOUT_STYLE = raw(`
+#${ONLINE_STATUS_ID}{display:inline-flex;align-items:center;gap:.4rem;font-weight:500;white-space:nowrap}
+#${ONLINE_STATUS_ID} .dot{width:.6rem;height:.6rem;border-radius:50%;background:#2fb344}
+#${ONLINE_STATUS_ID} .when-offline{display:none}
+#${ONLINE_STATUS_ID}.offline .dot{background:#d63939}
+#${ONLINE_STATUS_ID}.offline .when-online{display:none}
+#${ONLINE_STATUS_ID}.offline .when-offline{display:inline}
+#${MANUAL_SYNC_BUTTON_ID}:disabled{cursor:not-allowed}
+.queue-line{color:var(--tblr-secondary)}
+`);
+
+// The manual sync button is wired by delegation so it keeps working after an in-page navigation.
+const PAGE_SCRIPT = raw(`
+if ('serviceWorker' in navigator) {
+  navigator.serviceWorker.register(${JSON.stringify(WORKER_PATH)}, { scope: ${JSON.stringify(WORKER_SCOPE)} })
+    .catch(function (error) { console.error('Service worker registration failed:', error); });
+}
+document.addEventListener('click', function (event) {
+  var button = event.target instanceof Element && event.target.closest('#${MANUAL_SYNC_BUTTON_ID}');
+  if (button && window.offlineManager) window.offlineManager.triggerSync();
+});
+`);
+
+function layout(context: PageContext, title: string, content: SafeHtml): SafeHtml {
+  return html`<!doctype html>
+<html lang="hr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="${CSRF_META_NAME}" content="${context.csrfToken}">
+<meta name="theme-color" content="#206bc4">
+<title>${title} · KOVIRA</title>
+<link rel="manifest" href="${MANIFEST_PATH}">
+<link rel="icon" href="${ICON_SVG_PATH}" type="image/svg+xml">
+<link rel="apple-touch-icon" href="${ICON_192_PATH}">
+<link rel="stylesheet" href="${UI_KIT_STYLESHEET_PATH}">
+<script src="${UI_KIT_THEME_SCRIPT_PATH}"></script>
+<style>${LAYOUT_STYLE}</style>
+</head>
+<body>
+<div class="page">
+<header class="navbar navbar-expand-md d-print-none">
+  <div class="container-xl flex-wrap gap-2">
+    <a class="navbar-brand fw-bold me-3" href="/">KOVIRA</a>
+    <nav class="d-flex flex-wrap gap-3 me-auto">
+      ${NAV_LINKS.map(([href, label]) => html`<a class="nav-link${context.path === href ? ' active fw-bold' : ''}" href="${href}">${label}${href === '/dashboard' ? html` <span id="${PENDING_BADGE_NAV_ID}" class="badge bg-orange text-orange-fg" style="display:none">0</span>` : ''}</a>`)}
+    </nav>
+    <span id="${ONLINE_STATUS_ID}" class="online" role="status"><span class="dot"></span><span class="when-online">Online</span><span class="when-offline">Offline</span></span>
+  </div>
+</header>
+<div class="page-wrapper">
+  <div class="page-header">
+    <div class="container-xl d-flex flex-wrap align-items-center gap-3">
+      <h1 class="page-title me-auto">${title}</h1>
+      <span class="queue-line">Akcije na čekanju: <strong id="${PENDING_COUNT_ID}">0</strong></span>
+      <button type="button" id="${MANUAL_SYNC_BUTTON_ID}" class="btn btn-primary">Sinkroniziraj <span id="${PENDING_BADGE_ID}" class="badge bg-orange text-orange-fg ms-2" style="display:none">0</span></button>
+    </div>
+  </div>
+  <div class="page-body"><div class="container-xl">${content}</div></div>
+  <footer class="footer footer-transparent"><div class="container-xl d-flex flex-wrap gap-3 small">
+    ${FOOTER_LINKS.map(([href, label]) => html`<a class="link-secondary" href="${href}">${label}</a>`)}
+  </div></footer>
+</div>
+</div>
+<script src="${UI_KIT_SCRIPT_PATH}"></script>
+<script src="${OFFLINE_STORAGE_SCRIPT_PATH}"></script>
+<script src="${OFFLINE_MANAGER_SCRIPT_PATH}"></script>
+<script src="${FRAMEWORK_SCRIPT_PATH}"></script>
+<script src="${ENTRY_SCRIPT_PATH}"></script>
+<script>${PAGE_SCRIPT}</script>
+</body>
+</html>`;
+}
+
+function firstText(value: unknown): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' && first !== '' ? first : undefined;
+}
+
+/** Shared address: a link only for http(s), so a shared "javascript:" text stays text. */
+function sharedUrl(text: string): SafeHtml {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return html`<a href="${url.href}" rel="noopener noreferrer">${text}</a>`;
+  } catch {
+    // not an absolute address: shown as text
+  }
+  return html`${text}`;
+}
+
+/** What the share target (title, text, url) or the link scheme (action) handed to the dashboard. */
+function sharedCard(query: Record<string, unknown>): SafeHtml | '' {
+  const title = firstText(query.title);
+  const text = firstText(query.text);
+  const url = firstText(query.url);
+  const action = firstText(query.action);
+  if (!title && !text && !url && !action) return '';
+  const row = (label: string, value: SafeHtml | string | undefined, key: string) =>
+    value === undefined ? '' : html`<dt class="col-4 col-md-2">${label}</dt><dd class="col-8 col-md-10" data-shared="${key}">${value}</dd>`;
+  return html`<div class="card mb-3" id="shared-content"><div class="card-body">
+  <h3 class="card-title">${action ? 'Otvoreno iz poveznice' : 'Podijeljeno s KOVIRA-om'}</h3>
+  <dl class="row mb-0">${row('Naslov', title, 'title')}${row('Tekst', text, 'text')}${row('Adresa', url && sharedUrl(url), 'url')}${row('Akcija', action, 'action')}</dl>
+</div></div>`;
+}
+
+function publicPage(lead: string, paragraphs: string[]): PageDefinition['render'] {
+  return () => html`<div class="card"><div class="card-body">
+  <p class="lead">${lead}</p>${paragraphs.map((p) => html`<p>${p}</p>`)}
+</div></div>`;
+}
+
+export const PAGES: Record<string, PageDefinition> = {
+  '/': {
+    title: 'Pametno upravljanje domom',
+    render: ({ state }) => html`<div class="card mb-3"><div class="card-body">
+  <p class="lead">Rasvjeta, grijanje, sigurnost i automatizacija vaših domova na jednom mjestu.</p>
+  <p>KOVIRA radi i bez internetske veze: promjene koje napravite offline spremaju se i izvršavaju čim se veza vrati.</p>
+  <a class="btn btn-primary" href="/dashboard">Otvori kontrolnu ploču</a>
+</div></div>
+<div class="row row-cards">${state.listHomes().map((home) => html`<div class="col-12 col-md-4"><div class="card card-body">
+  <h3 class="card-title mb-1">${home.name}</h3><div class="text-secondary">${home.city}</div>
+</div></div>`)}</div>`,
+  },
+  '/dashboard': {
+    title: 'Kontrolna ploča',
+    render: ({ state, secret, query }) => html`${sharedCard(query)}
+<div class="row row-cards">
+  <div class="col-12 col-lg-7"><h2 class="mb-2">Uređaji</h2>${renderComponent(state, secret, DEVICE_LIST)}</div>
+  <div class="col-12 col-lg-5"><h2 class="mb-2">Scene</h2>${renderComponent(state, secret, SCENE_LIST)}</div>
+</div>`,
+  },
+  '/devices': { title: 'Uređaji', render: ({ state, secret }) => renderComponent(state, secret, DEVICE_LIST) },
+  '/scenes': { title: 'Scene', render: ({ state, secret }) => renderComponent(state, secret, SCENE_LIST) },
+  '/kovira': {
+    title: 'O KOVIRA-i',
+    render: publicPage('KOVIRA je usluga za pametno upravljanje domom.', [
+      'Upravljajte rasvjetom, grijanjem i sigurnosnim sustavima iz preglednika, instalirane aplikacije ili mobilne aplikacije.',
+    ]),
+  },
+  '/velmora': {
+    title: 'Velmora',
+    render: publicPage('Velmora i KOVIRA zajedno opremaju domove pametnim uređajima.', [
+      'Od planiranja do ugradnje: uređaji se povezuju s KOVIRA-om i odmah su spremni za upravljanje.',
+    ]),
+  },
+  '/kako-radimo': {
+    title: 'Kako radimo',
+    render: publicPage('Od prvog razgovora do potpuno automatiziranog doma.', [
+      'Procjena doma, odabir uređaja, ugradnja i podešavanje scena prema vašim navikama.',
+    ]),
+  },
+  '/faq': {
+    title: 'Česta pitanja',
+    render: publicPage('Radi li KOVIRA bez interneta?', [
+      'Da. Promjene koje napravite bez veze spremaju se na uređaju i šalju čim se veza vrati.',
+    ]),
+  },
+  '/kontakt': {
+    title: 'Kontakt',
+    render: publicPage('Javite nam se.', ['E-pošta: podrska@kovira.hr']),
+  },
+  '/privacy-policy': {
+    title: 'Pravila privatnosti',
+    render: publicPage('Vaši podaci služe samo upravljanju vašim domom.', [
+      'Token za obavijesti i podaci o povezanosti koriste se isključivo za rad usluge.',
+    ]),
+  },
+  '/terms-of-service': {
+    title: 'Uvjeti korištenja',
+    render: publicPage('Korištenjem usluge prihvaćate ove uvjete.', ['Usluga se pruža takva kakva jest.']),
+  },
+};
+
+export function renderPage(definition: PageDefinition, context: PageContext): string {
+  return layout(context, definition.title, definition.render(context)).markup;
+}

@@ -1,0 +1,46 @@
+// The demo homes a fresh database starts with.
+import type { DeviceKind } from './state.ts';
+
+export interface SeedHome {
+  id: number;
+  name: string;
+  city: string;
+  devices: Array<{ entity_id: string; name: string; kind: DeviceKind; is_on: boolean }>;
+  scenes: string[];
+}
+
+export const SEED_HOMES: readonly SeedHome[] = [
+  {
+    id: 1,
+    name: 'Stan u centru',
+    city: 'Zagreb',
+    devices: [
+      { entity_id: 'light.zagreb_dnevni_boravak', name: 'Svjetlo u dnevnom boravku', kind: 'light', is_on: true },
+      { entity_id: 'light.zagreb_kuhinja', name: 'Svjetlo u kuhinji', kind: 'light', is_on: false },
+      { entity_id: 'climate.zagreb_grijanje', name: 'Podno grijanje', kind: 'climate', is_on: true },
+      { entity_id: 'lock.zagreb_ulazna_vrata', name: 'Brava ulaznih vrata', kind: 'security', is_on: true },
+    ],
+    scenes: ['Dobro jutro', 'Laku noć'],
+  },
+  {
+    id: 2,
+    name: 'Kuća za odmor',
+    city: 'Hvar',
+    devices: [
+      { entity_id: 'light.hvar_terasa', name: 'Rasvjeta terase', kind: 'light', is_on: false },
+      { entity_id: 'switch.hvar_bojler', name: 'Bojler', kind: 'switch', is_on: false },
+      { entity_id: 'alarm.hvar_alarm', name: 'Alarm', kind: 'security', is_on: true },
+    ],
+    scenes: ['Dolazak', 'Odlazak od kuće'],
+  },
+  {
+    id: 3,
+    name: 'Ured',
+    city: 'Split',
+    devices: [
+      { entity_id: 'light.split_ured', name: 'Rasvjeta ureda', kind: 'light', is_on: false },
+      { entity_id: 'climate.split_klima', name: 'Klima uređaj', kind: 'climate', is_on: false },
+    ],
+    scenes: ['Radno vrijeme'],
+  },
+];

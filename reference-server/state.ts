@@ -1,0 +1,281 @@
+// The application's persistent state: homes, devices and scenes, the order in which
+// component actions were applied, sessions, usage events and push tokens, in one SQLite file.
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { SEED_HOMES } from './seed.ts';
+
+export type DeviceKind = 'light' | 'climate' | 'security' | 'switch';
+
+export interface Home {
+  id: number;
+  name: string;
+  city: string;
+}
+
+export interface Device {
+  entity_id: string;
+  home_id: number;
+  name: string;
+  kind: DeviceKind;
+  is_on: boolean;
+  updated_at: number;
+}
+
+export interface Scene {
+  id: number;
+  home_id: number;
+  name: string;
+  created_at: number;
+}
+
+/** One component action as the server applied it; `seq` rises in the order of application. */
+export interface AppliedAction {
+  seq: number;
+  component: string;
+  method: string;
+  params: unknown[];
+  /** The framework's call id, when the request carried one (the replay may not). */
+  callId: string | null;
+  appliedAt: number;
+}
+
+export interface Session {
+  id: string;
+  csrfToken: string;
+}
+
+export interface TrackEvent {
+  sessionId: string | null;
+  eventType: string;
+  platform: string;
+  metadata: Record<string, unknown>;
+}
+
+export interface PushToken {
+  token: string;
+  platform: string;
+  sessionId: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS homes (id INTEGER PRIMARY KEY, name TEXT NOT NULL, city TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS devices (
+  entity_id TEXT PRIMARY KEY,
+  home_id INTEGER NOT NULL REFERENCES homes(id),
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  is_on INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS scenes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  home_id INTEGER NOT NULL REFERENCES homes(id),
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS applied_actions (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  component TEXT NOT NULL,
+  method TEXT NOT NULL,
+  params TEXT NOT NULL,
+  call_id TEXT,
+  applied_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, csrf_token TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS track_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT,
+  event_type TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  metadata TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  platform TEXT NOT NULL,
+  session_id TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+interface DeviceRow extends Omit<Device, 'is_on'> {
+  is_on: number;
+}
+
+const toDevice = (row: DeviceRow): Device => ({ ...row, is_on: row.is_on === 1 });
+
+const randomToken = () => randomBytes(32).toString('base64url');
+
+export class ApplicationState {
+  private readonly db: Database.Database;
+
+  /** Opens (creating and seeding on first use) the state in `file`; ':memory:' keeps it in memory. */
+  constructor(readonly file: string, options: { seed?: boolean } = {}) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    if (options.seed ?? true) this.seedOnce();
+  }
+
+  /** Fills an empty database with the demo homes; a database that has homes is left alone. */
+  private seedOnce(): void {
+    this.db.transaction(() => {
+      const { count } = this.db.prepare('SELECT COUNT(*) AS count FROM homes').get() as { count: number };
+      if (count > 0) return;
+      const now = Date.now();
+      const addHome = this.db.prepare('INSERT INTO homes (id, name, city) VALUES (?, ?, ?)');
+      const addDevice = this.db.prepare(
+        'INSERT INTO devices (entity_id, home_id, name, kind, is_on, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      const addScene = this.db.prepare('INSERT INTO scenes (home_id, name, created_at) VALUES (?, ?, ?)');
+      for (const home of SEED_HOMES) {
+        addHome.run(home.id, home.name, home.city);
+        for (const d of home.devices) addDevice.run(d.entity_id, home.id, d.name, d.kind, d.is_on ? 1 : 0, now);
+        for (const name of home.scenes) addScene.run(home.id, name, now);
+      }
+    }).immediate();
+  }
+
+  /** Runs `work` in one write transaction: a request's actions apply all together or not at all. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  /** A random secret kept with the data, so component checksums survive a restart. */
+  secret(): string {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'component_secret'").get() as { value: string } | undefined;
+    if (row) return row.value;
+    const value = randomToken();
+    this.db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('component_secret', ?)").run(value);
+    return this.secret();
+  }
+
+  listHomes(): Home[] {
+    return this.db.prepare('SELECT id, name, city FROM homes ORDER BY id').all() as Home[];
+  }
+
+  getHome(id: number): Home | undefined {
+    return this.db.prepare('SELECT id, name, city FROM homes WHERE id = ?').get(id) as Home | undefined;
+  }
+
+  listDevices(): Device[] {
+    return (this.db.prepare('SELECT * FROM devices ORDER BY home_id, rowid').all() as DeviceRow[]).map(toDevice);
+  }
+
+  getDevice(entityId: string): Device | undefined {
+    const row = this.db.prepare('SELECT * FROM devices WHERE entity_id = ?').get(entityId) as DeviceRow | undefined;
+    return row && toDevice(row);
+  }
+
+  /** Flips a device; undefined when there is no such device. */
+  toggleDevice(entityId: string): Device | undefined {
+    const result = this.db
+      .prepare('UPDATE devices SET is_on = 1 - is_on, updated_at = ? WHERE entity_id = ?')
+      .run(Date.now(), entityId);
+    return result.changes ? this.getDevice(entityId) : undefined;
+  }
+
+  listScenes(): Scene[] {
+    return this.db.prepare('SELECT id, home_id, name, created_at FROM scenes ORDER BY home_id, id').all() as Scene[];
+  }
+
+  createScene(homeId: number, name: string): Scene {
+    const now = Date.now();
+    const { lastInsertRowid } = this.db
+      .prepare('INSERT INTO scenes (home_id, name, created_at) VALUES (?, ?, ?)')
+      .run(homeId, name, now);
+    return { id: Number(lastInsertRowid), home_id: homeId, name, created_at: now };
+  }
+
+  /** True when a scene was deleted, false when none had that id. */
+  deleteScene(id: number): boolean {
+    return this.db.prepare('DELETE FROM scenes WHERE id = ?').run(id).changes > 0;
+  }
+
+  recordApplied(action: { component: string; method: string; params: unknown[]; callId: string | null }): void {
+    this.db
+      .prepare('INSERT INTO applied_actions (component, method, params, call_id, applied_at) VALUES (?, ?, ?, ?, ?)')
+      .run(action.component, action.method, JSON.stringify(action.params), action.callId, Date.now());
+  }
+
+  /** Every applied component action, in the order the server applied them. */
+  appliedActions(): AppliedAction[] {
+    const rows = this.db.prepare('SELECT * FROM applied_actions ORDER BY seq').all() as Array<{
+      seq: number;
+      component: string;
+      method: string;
+      params: string;
+      call_id: string | null;
+      applied_at: number;
+    }>;
+    return rows.map((r) => ({
+      seq: r.seq,
+      component: r.component,
+      method: r.method,
+      params: JSON.parse(r.params) as unknown[],
+      callId: r.call_id,
+      appliedAt: r.applied_at,
+    }));
+  }
+
+  createSession(): Session {
+    const session = { id: randomToken(), csrfToken: randomToken() };
+    this.db.prepare('INSERT INTO sessions (id, csrf_token, created_at) VALUES (?, ?, ?)').run(session.id, session.csrfToken, Date.now());
+    return session;
+  }
+
+  findSession(id: string): Session | undefined {
+    const row = this.db.prepare('SELECT id, csrf_token FROM sessions WHERE id = ?').get(id) as
+      | { id: string; csrf_token: string }
+      | undefined;
+    return row && { id: row.id, csrfToken: row.csrf_token };
+  }
+
+  recordTrackEvent(event: TrackEvent): void {
+    this.db
+      .prepare('INSERT INTO track_events (session_id, event_type, platform, metadata, received_at) VALUES (?, ?, ?, ?, ?)')
+      .run(event.sessionId, event.eventType, event.platform, JSON.stringify(event.metadata), Date.now());
+  }
+
+  trackEvents(): TrackEvent[] {
+    const rows = this.db.prepare('SELECT session_id, event_type, platform, metadata FROM track_events ORDER BY id').all() as Array<{
+      session_id: string | null;
+      event_type: string;
+      platform: string;
+      metadata: string;
+    }>;
+    return rows.map((r) => ({ sessionId: r.session_id, eventType: r.event_type, platform: r.platform, metadata: JSON.parse(r.metadata) }));
+  }
+
+  /** Stores a device token; the shell uploads it on every page load, so a repeat only refreshes it. */
+  savePushToken(token: PushToken): 'created' | 'updated' {
+    const now = Date.now();
+    const existed = this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token.token);
+    this.db
+      .prepare(
+        `INSERT INTO push_tokens (token, platform, session_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET platform = excluded.platform, session_id = excluded.session_id, updated_at = excluded.updated_at`,
+      )
+      .run(token.token, token.platform, token.sessionId, now, now);
+    return existed ? 'updated' : 'created';
+  }
+
+  pushTokens(): PushToken[] {
+    const rows = this.db.prepare('SELECT token, platform, session_id FROM push_tokens ORDER BY created_at, token').all() as Array<{
+      token: string;
+      platform: string;
+      session_id: string | null;
+    }>;
+    return rows.map((r) => ({ token: r.token, platform: r.platform, sessionId: r.session_id }));
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReferenceServer } from '../../reference-server/app.ts';
+import { ApplicationState } from '../../reference-server/state.ts';
+import { REPLAY_HEADERS, applicationServer, callBody, tempDataFile, unescapeHtml, visit, type Visit } from './server-fixture.ts';
+
+async function post(server: ReferenceServer, payload: string) {
+  const response = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: REPLAY_HEADERS, payload });
+  return { status: response.statusCode, body: response.json() };
+}
+
+describe('state that survives a restart', () => {
+  const data = tempDataFile();
+  afterAll(() => data.remove());
+
+  it('keeps a toggle, a new scene and the applied order across a restart, and seeds only once', async () => {
+    let server = await applicationServer(data.file);
+    const page = await visit(server);
+    const before = server.state.getDevice('light.zagreb_kuhinja')!.is_on;
+    expect((await post(server, callBody(page.components['device-list'], 'toggleDevice', ['light.zagreb_kuhinja']))).status).toBe(200);
+    expect((await post(server, callBody(page.components['scene-list'], 'createScene', [{ name: 'Kino večer', home_id: '2' }]))).status).toBe(200);
+    const scenes = server.state.listScenes().length;
+    await server.app.close();
+
+    server = await applicationServer(data.file);
+    expect(server.state.getDevice('light.zagreb_kuhinja')!.is_on).toBe(!before);
+    expect(server.state.listScenes()).toHaveLength(scenes);
+    expect(server.state.listHomes()).toHaveLength(3);
+    expect(server.state.appliedActions().map((a) => a.method)).toEqual(['toggleDevice', 'createScene']);
+    // A page of the old server still works against the new one: its component state is still valid.
+    expect((await post(server, callBody(page.components['device-list'], 'toggleDevice', ['light.zagreb_kuhinja']))).status).toBe(200);
+    await server.app.close();
+  });
+
+  it('leaves a database that already has homes unseeded', () => {
+    const state = new ApplicationState(data.file);
+    expect(state.listDevices().filter((d) => d.home_id === 1)).toHaveLength(4);
+    state.close();
+  });
+});
+
+describe('component methods', () => {
+  let server: ReferenceServer;
+  let page: Visit;
+  beforeAll(async () => {
+    server = await applicationServer();
+    page = await visit(server);
+  });
+  afterAll(() => server.app.close());
+
+  const devices = () => page.components['device-list'];
+  const scenes = () => page.components['scene-list'];
+
+  it('answers a toggle with the fresh switch and records the call in the applied order', async () => {
+    const applied = server.state.appliedActions().length;
+    const { status, body } = await post(server, callBody(devices(), 'toggleDevice', ['light.hvar_terasa']));
+    expect(status).toBe(200);
+    const on = server.state.getDevice('light.hvar_terasa')!.is_on;
+    expect(body.effects.html).toContain(`data-device="light.hvar_terasa" data-state="${on ? 'on' : 'off'}"`);
+    expect(body.serverMemo.checksum).toBe((devices().serverMemo as { checksum: string }).checksum);
+    expect(server.state.appliedActions().slice(applied)).toMatchObject([{ component: 'device-list', method: 'toggleDevice', params: ['light.hvar_terasa'], callId: null }]);
+  });
+
+  it('creates a scene from the form fields and renders its name as text, never as markup', async () => {
+    const name = '<img src=x onerror=alert(1)> "Noć"';
+    const { status, body } = await post(server, callBody(scenes(), 'createScene', [{ name, home_id: '3' }]));
+    expect(status).toBe(200);
+    const created = server.state.listScenes().find((s) => s.name === name)!;
+    expect(created.home_id).toBe(3);
+    expect(body.effects.html).not.toContain('<img');
+    expect(unescapeHtml(body.effects.html)).toContain(name);
+  });
+
+  it.each([
+    ['no parameters', [], 'Nova scena'],
+    ['a blank name', [{ name: '   ' }], 'Nova scena'],
+    ['a plain text parameter', ['Vikend'], 'Vikend'],
+  ])('creates a scene from %s', async (_case, params, expected) => {
+    const count = server.state.listScenes().filter((s) => s.name === expected).length;
+    expect((await post(server, callBody(scenes(), 'createScene', params))).status).toBe(200);
+    expect(server.state.listScenes().filter((s) => s.name === expected)).toHaveLength(count + 1);
+  });
+
+  it('deletes a scene, and takes a second deletion of the same scene as done', async () => {
+    const id = server.state.createScene(1, 'Privremena').id;
+    for (const params of [[id], [String(id)]]) {
+      expect((await post(server, callBody(scenes(), 'deleteScene', params))).status).toBe(200);
+    }
+    expect(server.state.listScenes().some((s) => s.id === id)).toBe(false);
+  });
+
+  it('re-renders a component with fresh data on "refresh-data"', async () => {
+    server.state.toggleDevice('switch.hvar_bojler');
+    const on = server.state.getDevice('switch.hvar_bojler')!.is_on;
+    const body = JSON.stringify({ ...devices(), updates: [{ type: 'fireEvent', payload: { id: 'a1', event: 'refresh-data', params: [] } }] });
+    const answer = await post(server, body);
+    expect(answer.status).toBe(200);
+    expect(answer.body.effects.html).toContain(`data-device="switch.hvar_bojler" data-state="${on ? 'on' : 'off'}"`);
+  });
+
+  it.each([
+    ['a missing device', () => callBody(devices(), 'toggleDevice', ['light.nowhere']), 404, /No device/],
+    ['a toggle without a device', () => callBody(devices(), 'toggleDevice', []), 400, /entity_id/],
+    ['a method of another component', () => callBody(devices(), 'deleteScene', [1]), 400, /no method/],
+    ['an unknown component', () => callBody({ fingerprint: { name: 'weather' }, serverMemo: { data: {}, checksum: 'x' } }, 'toggleDevice', ['a']), 404, /Unknown component/],
+    ['a forged component state', () => callBody({ ...devices(), serverMemo: { data: { admin: true }, checksum: 'x' } }, 'toggleDevice', ['light.hvar_terasa']), 403, /checksum/],
+    ['a scene of an unknown home', () => callBody(scenes(), 'createScene', [{ name: 'X', home_id: '99' }]), 404, /home/],
+    ['an over-long scene name', () => callBody(scenes(), 'createScene', [{ name: 'x'.repeat(81) }]), 422, /at most 80/],
+    ['an update of an unknown type', () => JSON.stringify({ ...devices(), updates: [{ type: 'syncInput', payload: {} }] }), 400, /unsupported type/],
+    ['params that are not a list', () => JSON.stringify({ ...devices(), updates: [{ type: 'callMethod', payload: { method: 'toggleDevice', params: 'a' } }] }), 400, /not a list/],
+  ])('refuses %s with a clear message and changes nothing', async (_case, body, status, message) => {
+    const applied = server.state.appliedActions().length;
+    const answer = await post(server, body());
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toMatch(message);
+    expect(server.state.appliedActions()).toHaveLength(applied);
+  });
+
+  it('applies all calls of one request or none', async () => {
+    const before = server.state.getDevice('light.split_ured')!.is_on;
+    const body = JSON.stringify({
+      ...devices(),
+      updates: [
+        { type: 'callMethod', payload: { method: 'toggleDevice', params: ['light.split_ured'] } },
+        { type: 'callMethod', payload: { method: 'toggleDevice', params: ['light.nowhere'] } },
+      ],
+    });
+    expect((await post(server, body)).status).toBe(404);
+    expect(server.state.getDevice('light.split_ured')!.is_on).toBe(before);
+  });
+});
+
+describe('usage events and push tokens', () => {
+  let server: ReferenceServer;
+  let page: Visit;
+  beforeAll(async () => {
+    server = await applicationServer();
+    page = await visit(server);
+  });
+  afterAll(() => server.app.close());
+
+  const send = (url: string, payload: unknown) =>
+    server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', 'x-csrf-token': page.token, cookie: page.cookie },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    });
+
+  it('stores a usage event of the session', async () => {
+    expect((await send('/api/pwa/track', { event_type: 'offline', platform: 'android', metadata: {} })).statusCode).toBe(204);
+    expect(server.state.trackEvents().at(-1)).toMatchObject({ eventType: 'offline', platform: 'android', metadata: {} });
+  });
+
+  it('stores a device token once and refreshes it on the upload of every page load', async () => {
+    expect((await send('/api/push-tokens', { token: 'fcm-abc', platform: 'android' })).statusCode).toBe(201);
+    expect((await send('/api/push-tokens', { token: 'fcm-abc', platform: 'android' })).statusCode).toBe(200);
+    expect(server.state.pushTokens().filter((t) => t.token === 'fcm-abc')).toHaveLength(1);
+  });
+
+  it.each([
+    ['/api/pwa/track', { event_type: 'reboot', platform: 'web', metadata: {} }, 422],
+    ['/api/pwa/track', { event_type: 'online', platform: '', metadata: {} }, 422],
+    ['/api/pwa/track', { event_type: 'online', platform: 'web', metadata: [1] }, 422],
+    ['/api/pwa/track', '{"event_type":', 400],
+    ['/api/push-tokens', { token: '', platform: 'web' }, 422],
+    ['/api/push-tokens', { token: 't', platform: 'windows' }, 422],
+    ['/api/push-tokens', { token: 'x'.repeat(5000), platform: 'ios' }, 422],
+    ['/api/push-tokens', '"just text"', 400],
+  ])('refuses a bad body on %s: %j', async (url, payload, status) => {
+    const response = await send(url, payload);
+    expect(response.statusCode).toBe(status);
+    expect(response.json().error).toBeTruthy();
+  });
+});
