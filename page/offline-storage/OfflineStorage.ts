@@ -10,13 +10,15 @@ import {
   STORE_SCENES,
 } from '../../server-interface/database';
 import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, StorageStats } from '../../server-interface/records';
+import { ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
 import { openOfflineDatabase, requestToPromise, transactionDone } from '../offline-database';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
 
 const LOG = '[OfflineStorage]';
 
-export const EVENT_PREFIX = 'offline-storage:';
-export type StorageEventName = 'action-queued' | 'action-synced';
+// Callers of dispatchStorageEvent name the event without its prefix.
+const ACTION_QUEUED = ACTION_QUEUED_EVENT.slice(STORAGE_EVENT_PREFIX.length);
+const ACTION_SYNCED = ACTION_SYNCED_EVENT.slice(STORAGE_EVENT_PREFIX.length);
 
 type CacheStore = typeof STORE_DEVICES | typeof STORE_SCENES;
 
@@ -77,8 +79,7 @@ export class OfflineStorage {
   }
 
   /** Queue writes are asked to reach the disk before they count as done, so an acknowledged capture survives a crash. */
-  private async queueWrite(): Promise<IDBTransaction> {
-    const db = await this.connection();
+  private queueWrite(db: IDBDatabase): IDBTransaction {
     return db.transaction(STORE_PENDING_ACTIONS, 'readwrite', { durability: 'strict' });
   }
 
@@ -92,7 +93,7 @@ export class OfflineStorage {
     const action = buildPendingAction(type, data, method, params, Date.now());
     let id: number;
     try {
-      const transaction = db.transaction(STORE_PENDING_ACTIONS, 'readwrite', { durability: 'strict' });
+      const transaction = this.queueWrite(db);
       id = (await committed(transaction, transaction.objectStore(STORE_PENDING_ACTIONS).add(action))) as number;
     } catch (error) {
       console.error(`${LOG} Failed to add action:`, error);
@@ -100,7 +101,7 @@ export class OfflineStorage {
     }
     console.info(`${LOG} Added pending action:`, action.type, id);
     const queued: PendingAction = { id, ...action };
-    this.dispatchStorageEvent('action-queued', queued);
+    this.dispatchStorageEvent(ACTION_QUEUED, queued);
     return id;
   }
 
@@ -111,14 +112,14 @@ export class OfflineStorage {
   }
 
   async removePendingAction(id: number): Promise<void> {
-    const transaction = await this.queueWrite();
+    const transaction = this.queueWrite(await this.connection());
     await committed(transaction, transaction.objectStore(STORE_PENDING_ACTIONS).delete(id));
     console.info(`${LOG} Removed pending action: ${id}`);
-    this.dispatchStorageEvent('action-synced', { id });
+    this.dispatchStorageEvent(ACTION_SYNCED, { id });
   }
 
   async updateActionRetry(id: number, retries: number): Promise<void> {
-    const transaction = await this.queueWrite();
+    const transaction = this.queueWrite(await this.connection());
     const store = transaction.objectStore(STORE_PENDING_ACTIONS);
     const done = transactionDone(transaction);
     try {
@@ -132,7 +133,7 @@ export class OfflineStorage {
   }
 
   async clearPendingActions(): Promise<void> {
-    const transaction = await this.queueWrite();
+    const transaction = this.queueWrite(await this.connection());
     await committed(transaction, transaction.objectStore(STORE_PENDING_ACTIONS).clear());
     console.info(`${LOG} Cleared all pending actions`);
   }
@@ -175,8 +176,8 @@ export class OfflineStorage {
   }
 
   /** Tells this page's listeners at once, before the operation that caused it completes. */
-  dispatchStorageEvent(eventName: StorageEventName | string, detail: unknown): void {
-    this.eventTarget?.dispatchEvent(new CustomEvent(EVENT_PREFIX + eventName, { detail }));
+  dispatchStorageEvent(eventName: string, detail: unknown): void {
+    this.eventTarget?.dispatchEvent(new CustomEvent(STORAGE_EVENT_PREFIX + eventName, { detail }));
   }
 
   /**

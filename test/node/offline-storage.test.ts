@@ -4,11 +4,12 @@ import { OfflineStorage } from '../../page/offline-storage/OfflineStorage.ts';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from '../../page/offline-storage/storage-records.ts';
 import { openOfflineDatabase } from '../../page/offline-database.ts';
 import { STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
+import { ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT } from '../../server-interface/messages.ts';
 
 function freshStorage(factory: IDBFactory = new IDBFactory()) {
   const events: Array<{ type: string; detail: unknown }> = [];
   const eventTarget = new EventTarget();
-  for (const type of ['offline-storage:action-queued', 'offline-storage:action-synced']) {
+  for (const type of [ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT]) {
     eventTarget.addEventListener(type, (e) => events.push({ type, detail: (e as CustomEvent).detail }));
   }
   return { storage: new OfflineStorage({ indexedDB: factory, eventTarget }), events, factory };
@@ -128,7 +129,7 @@ describe('queue writes', () => {
     const { storage, events } = freshStorage();
     await storage.removePendingAction(41);
     expect(info).toHaveBeenLastCalledWith('[OfflineStorage] Removed pending action: 41');
-    expect(events).toEqual([{ type: 'offline-storage:action-synced', detail: { id: 41 } }]);
+    expect(events).toEqual([{ type: ACTION_SYNCED_EVENT, detail: { id: 41 } }]);
   });
 
   it('a record the queue cannot store fails with the store error and the failure line', async () => {
