@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Cons
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { buildServer, type ReferenceServer, type ServerOptions } from '../../reference-server/app.ts';
+import { DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -187,4 +188,72 @@ export class WorkerControl {
   get session(): CDPSession {
     return this.cdp;
   }
+}
+
+/** A queued record as a test puts it in place; the key generator gives the id. */
+export type SeedAction = Record<string, unknown>;
+
+/**
+ * Puts records into the queue with raw IndexedDB, creating the database as a page does
+ * (all four stores) when it does not exist yet. Gives the ids, in the order given.
+ */
+export async function seedPendingActions(page: Page, actions: SeedAction[]): Promise<number[]> {
+  return page.evaluate(
+    async ({ name, version, stores, queue, records }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, version);
+        request.onupgradeneeded = () => {
+          for (const s of stores) {
+            if (request.result.objectStoreNames.contains(s.name)) continue;
+            const store = request.result.createObjectStore(s.name, { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
+            for (const index of s.indexes) store.createIndex(index.name, index.keyPath, { unique: false });
+          }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(queue, 'readwrite');
+      const ids = records.map((record) => {
+        const request = tx.objectStore(queue).add(record);
+        return new Promise<number>((resolve) => (request.onsuccess = () => resolve(request.result as number)));
+      });
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      return Promise.all(ids);
+    },
+    { name: DB_NAME, version: DB_VERSION, stores: STORE_DEFINITIONS, queue: STORE_PENDING_ACTIONS, records: actions },
+  );
+}
+
+/** The queue as stored, in key order; opened without a version so no upgrade can run. */
+export async function readPendingActions(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(
+    async ({ name, queue }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const all = await new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+        const request = db.transaction(queue, 'readonly').objectStore(queue).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return all;
+    },
+    { name: DB_NAME, queue: STORE_PENDING_ACTIONS },
+  );
+}
+
+/** URLs stored in one cache of the page's origin, in the cache's order ([] when it does not exist). */
+export function cachedUrls(page: Page, cacheName: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    if (!(await caches.has(name))) return [];
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((request) => request.url);
+  }, cacheName);
 }

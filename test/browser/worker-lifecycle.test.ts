@@ -1,0 +1,125 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CACHE_NAME, STATIC_CACHE } from '../../worker/constants';
+import { ConsoleCollector, cachedUrls, launchChromium, registerWorker, startServer, testPage, type RunningServer } from './harness.ts';
+
+let browser: Browser;
+let server: RunningServer;
+const distPublic = join(process.env.KOVIRA_DIST_DIR || join(import.meta.dirname, '../../dist'), 'public');
+
+/** The built worker with its cache version changed, as a new release would ship it. */
+async function workerWithVersion(version: string): Promise<string> {
+  const source = await readFile(join(distPublic, 'sw.js'), 'utf8');
+  if (!source.includes('v1.1.0')) throw new Error('the built worker does not carry its cache version');
+  return source.replaceAll('v1.1.0', version);
+}
+
+// A release whose installation does not skip waiting, so it stays waiting until told.
+const holdInstallation = (source: string) => `let installing = false;
+const skipWaiting = self.skipWaiting.bind(self);
+self.skipWaiting = () => (installing ? Promise.resolve() : skipWaiting());
+self.addEventListener('install', () => { installing = true; });
+${source}
+self.addEventListener('install', () => { installing = false; });`;
+
+beforeAll(async () => {
+  const next = await workerWithVersion('v1.2.0');
+  server = await startServer({
+    extraPages: { '/t/page.html': testPage([]) },
+    extraScripts: { '/sw-next.js': next, '/sw-held.js': holdInstallation(next) },
+  });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openSite(prepare?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page; logs: ConsoleCollector }> {
+  const context = await browser.newContext();
+  const logs = new ConsoleCollector(context);
+  await prepare?.(context);
+  const page = await context.newPage();
+  await page.goto(server.origin + '/t/page.html');
+  return { context, page, logs };
+}
+
+describe('installation', () => {
+  it('stores exactly the shell in the versioned cache', async () => {
+    const { context, page, logs } = await openSite();
+    await registerWorker(page);
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
+    expect((await cachedUrls(page, CACHE_NAME)).sort()).toEqual(STATIC_CACHE.map((path) => server.origin + path).sort());
+    expect(logs.has('[SW] Caching static assets', 'worker')).toBe(true);
+    await context.close();
+  });
+
+  it('stores nothing when one shell file fails, logs why, and still takes control', async () => {
+    const { context, page, logs } = await openSite((c) => c.route('**/icon-512.png', (route) => route.fulfill({ status: 404, body: 'gone' })));
+    await registerWorker(page);
+    await logs.waitFor(/^\[SW\] Install error: /, { source: 'worker' });
+    expect(await cachedUrls(page, CACHE_NAME)).toEqual([]);
+
+    // Without a stored fallback page a failed page load fails outright.
+    await context.setOffline(true);
+    await expect(page.goto(server.origin + '/dashboard')).rejects.toThrow();
+    await context.close();
+  });
+});
+
+describe('activation', () => {
+  it('deletes every other cache of the site, whoever made it', async () => {
+    const { context, page, logs } = await openSite();
+    await page.evaluate(async () => {
+      await (await caches.open('kovira-cache-v1.0.0')).put('/old', new Response('old'));
+      await caches.open('analytics-widget');
+    });
+    await registerWorker(page);
+    await logs.waitFor('[SW] Deleting old cache: analytics-widget', { source: 'worker' });
+    expect(logs.has('[SW] Deleting old cache: kovira-cache-v1.0.0', 'worker')).toBe(true);
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
+    await context.close();
+  });
+
+  it('a new cache version takes over the open page and replaces the cache without a reload', async () => {
+    const { context, page, logs } = await openSite();
+    await registerWorker(page);
+    // Something collected at run time by the old version.
+    await page.evaluate(() => fetch('/robots.txt?runtime'));
+    await expect.poll(() => cachedUrls(page, CACHE_NAME)).toContain(server.origin + '/robots.txt?runtime');
+
+    await page.evaluate(() => {
+      (window as unknown as { stillHere: boolean }).stillHere = true;
+    });
+    const changed = page.evaluate(() => new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true })));
+    await page.evaluate(() => navigator.serviceWorker.register('/sw-next.js', { scope: '/' }));
+    await changed;
+
+    await logs.waitFor(`[SW] Deleting old cache: ${CACHE_NAME}`, { source: 'worker' });
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['kovira-cache-v1.2.0']);
+    expect(await cachedUrls(page, 'kovira-cache-v1.2.0')).toHaveLength(STATIC_CACHE.length);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('SKIP_WAITING', () => {
+  it('activates a waiting version at once', async () => {
+    const { context, page } = await openSite();
+    await registerWorker(page);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('/sw-held.js', { scope: '/' });
+      const worker = registration.installing;
+      if (worker) await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'installed' && resolve()));
+    });
+    expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())!.waiting))).toBe(true);
+
+    const changed = page.evaluate(() => new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true })));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: 'SKIP_WAITING' }));
+    await changed;
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['kovira-cache-v1.2.0']);
+    await context.close();
+  });
+});

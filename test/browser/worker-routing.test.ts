@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CACHE_NAME } from '../../worker/constants';
+import { cachedUrls, launchChromium, registerWorker, startServer, testPage, type RunningServer } from './harness.ts';
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({
+    componentUpdates: 'echo',
+    extraPages: { '/t/page.html': testPage([]), '/api/t/devices': '[1]' },
+  });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A page under the worker's control, with the shell precached. */
+async function controlledPage(prepare?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await prepare?.(context);
+  const page = await context.newPage();
+  await page.goto(server.origin + '/t/page.html');
+  await registerWorker(page);
+  return { context, page };
+}
+
+const bodyText = (page: Page) => page.evaluate(() => document.body.innerText);
+const storedText = (page: Page, path: string) => page.evaluate(async (p) => (await caches.match(p))?.text() ?? null, path);
+
+describe('page loads', () => {
+  it('offline, the root page comes from the precache and other pages get the fallback page', async () => {
+    const { context, page } = await controlledPage();
+    const root = await storedText(page, '/');
+    const fallback = await storedText(page, '/offline.html');
+    expect(root).not.toBeNull();
+    await context.setOffline(true);
+
+    const cases: Array<[string, string]> = [
+      ['/', root!],
+      ['/dashboard', fallback!],
+      // A query makes it another page, which has no stored copy.
+      ['/?x=1', fallback!],
+    ];
+    for (const [path, expected] of cases) {
+      const response = await page.goto(server.origin + path);
+      expect(await response!.text(), path).toBe(expected);
+    }
+    await context.close();
+  });
+
+  it('shows a 404 or 500 page as the server answered it, not the fallback page', async () => {
+    const { context, page } = await controlledPage((c) =>
+      c.route('**/broken', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<p>server broke</p>' })),
+    );
+    const broken = await page.goto(server.origin + '/broken');
+    expect(broken!.status()).toBe(500);
+    expect(await bodyText(page)).toBe('server broke');
+    const missing = await page.goto(server.origin + '/no-such-page');
+    expect(missing!.status()).toBe(404);
+    expect(await bodyText(page)).not.toContain('Niste povezani');
+    // Page answers are never stored.
+    expect(await cachedUrls(page, CACHE_NAME)).not.toContain(server.origin + '/broken');
+    await context.close();
+  });
+});
+
+describe('assets', () => {
+  it('are answered from the cache while the network refreshes the stored copy', async () => {
+    let served = 0;
+    const { context, page } = await controlledPage((c) =>
+      c.route('**/vendor/t/counter.txt', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `version ${++served}` })),
+    );
+    const fetchText = () => page.evaluate(() => fetch('/vendor/t/counter.txt').then((r) => r.text()));
+    expect(await fetchText()).toBe('version 1');
+    await expect.poll(() => storedText(page, '/vendor/t/counter.txt')).toBe('version 1');
+
+    // The stored copy answers; the refresh that goes out at the same time replaces it.
+    expect(await fetchText()).toBe('version 1');
+    await expect.poll(() => storedText(page, '/vendor/t/counter.txt')).toBe('version 2');
+    expect(served).toBe(2);
+
+    await context.unrouteAll();
+    await context.setOffline(true);
+    expect(await fetchText()).toBe('version 2');
+    await context.close();
+  });
+
+  it('a stored copy is kept when the network answers 404, and a 404 without one is passed on', async () => {
+    let status = 200;
+    const { context, page } = await controlledPage((c) =>
+      c.route('**/vendor/t/flaky.css', (route) => route.fulfill({ status, contentType: 'text/css', body: `/* ${status} */` })),
+    );
+    const get = () => page.evaluate(() => fetch('/vendor/t/flaky.css').then(async (r) => `${r.status} ${await r.text()}`));
+    expect(await get()).toBe('200 /* 200 */');
+    await expect.poll(() => storedText(page, '/vendor/t/flaky.css')).toBe('/* 200 */');
+    status = 404;
+    expect(await get()).toBe('200 /* 200 */');
+    expect(await storedText(page, '/vendor/t/flaky.css')).toBe('/* 200 */');
+
+    expect(await page.evaluate(() => fetch('/vendor/t/never.css').then((r) => r.status))).toBe(404);
+    expect(await storedText(page, '/vendor/t/never.css')).toBeNull();
+    await context.close();
+  });
+
+  it('a script under /livewire/ follows the asset rule while data requests there go to the network only', async () => {
+    const { context, page } = await controlledPage((c) =>
+      c.route('**/livewire/t/probe.js?*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'window.probeLoaded = (window.probeLoaded || 0) + 1;' })),
+    );
+    const loadScript = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const script = document.createElement('script');
+            script.src = '/livewire/t/probe.js?' + 'v=1';
+            script.onload = () => resolve('loaded');
+            script.onerror = () => resolve('failed');
+            document.head.append(script);
+          }),
+      );
+    expect(await loadScript()).toBe('loaded');
+    await expect.poll(() => cachedUrls(page, CACHE_NAME)).toContain(server.origin + '/livewire/t/probe.js?v=1');
+
+    // The same URL requested as data is no asset: never read from or written to the cache.
+    await context.unrouteAll();
+    await context.setOffline(true);
+    expect(await loadScript()).toBe('loaded');
+    const dataRequest = await page.evaluate(() => fetch('/livewire/t/probe.js?v=1').then(() => 'answered', () => 'failed'));
+    expect(dataRequest).toBe('failed');
+    await context.close();
+  });
+});
+
+describe('the server\'s endpoints and everything else', () => {
+  it('only a plain 200 answer is ever stored', async () => {
+    const statuses = [200, 201, 204, 206];
+    const { context, page } = await controlledPage(async (c) => {
+      await c.route('**/t/status/*', (route) => {
+        const status = Number(route.request().url().split('/').pop()!.split('?')[0]);
+        return route.fulfill({ status, headers: status === 206 ? { 'Content-Range': 'bytes 0-1/10' } : {}, body: status === 204 ? undefined : 'ab' });
+      });
+      // An image from another site, fetched without cross-origin permission: an opaque answer.
+      await c.route('http://elsewhere.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"/>' }));
+    });
+    await page.evaluate(async (list) => {
+      for (const status of list) {
+        await fetch(`/t/status/${status}`);
+        await fetch(`/vendor/t/status/${status}`);
+      }
+      await new Promise((resolve) => {
+        const image = new Image();
+        image.onload = image.onerror = resolve;
+        image.src = 'http://elsewhere.test/logo.svg';
+      });
+    }, statuses);
+
+    await expect.poll(() => cachedUrls(page, CACHE_NAME)).toEqual(expect.arrayContaining([server.origin + '/t/status/200', server.origin + '/vendor/t/status/200']));
+    const stored = await cachedUrls(page, CACHE_NAME);
+    for (const status of statuses.slice(1)) {
+      expect(stored).not.toContain(`${server.origin}/t/status/${status}`);
+      expect(stored).not.toContain(`${server.origin}/vendor/t/status/${status}`);
+    }
+    expect(stored).not.toContain('http://elsewhere.test/logo.svg');
+    await context.close();
+  });
+
+  it('data requests under /api/ are never stored and fail offline, while other GETs fall back to their stored copy', async () => {
+    const { context, page } = await controlledPage();
+    const get = (path: string) => page.evaluate((p) => fetch(p).then((r) => r.text(), () => 'failed'), path);
+    expect(await get('/api/t/devices')).toBe('[1]');
+    expect(await get('/robots.txt')).not.toBe('failed');
+    await expect.poll(() => cachedUrls(page, CACHE_NAME)).toContain(server.origin + '/robots.txt');
+    expect(await cachedUrls(page, CACHE_NAME)).not.toContain(server.origin + '/api/t/devices');
+
+    await context.setOffline(true);
+    expect(await get('/api/t/devices')).toBe('failed');
+    expect(await get('/robots.txt')).toBe(await storedText(page, '/robots.txt'));
+    await context.close();
+  });
+
+  it('leaves component updates and other non-GET requests to the browser', async () => {
+    const { context, page } = await controlledPage();
+    const answers: Array<{ url: string; fromWorker: boolean }> = [];
+    page.on('response', (response) => answers.push({ url: response.url(), fromWorker: response.fromServiceWorker() }));
+    const status = await page.evaluate(() =>
+      fetch('/livewire/update', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).then((r) => r.status),
+    );
+    expect(status).toBe(200);
+    expect(await cachedUrls(page, CACHE_NAME)).not.toContain(server.origin + '/livewire/update');
+    await page.evaluate(() => fetch('/robots.txt'));
+    expect(answers.find((a) => a.url.endsWith('/livewire/update'))?.fromWorker).toBe(false);
+    // The control: a GET the worker does answer.
+    expect(answers.find((a) => a.url.endsWith('/robots.txt'))?.fromWorker).toBe(true);
+    expect(server.recorder.on('/livewire/update')).toHaveLength(1);
+    await context.close();
+  });
+});
