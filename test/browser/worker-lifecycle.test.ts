@@ -37,7 +37,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openSite(prepare?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page; logs: ConsoleCollector }> {
+async function openSite(prepare?: (context: BrowserContext) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page; logs: ConsoleCollector }> {
   const context = await browser.newContext();
   const logs = new ConsoleCollector(context);
   await prepare?.(context);

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 /** A page under the worker's control, with the shell precached. */
-async function controlledPage(prepare?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
+async function controlledPage(prepare?: (context: BrowserContext) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   await prepare?.(context);
   const page = await context.newPage();
