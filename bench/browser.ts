@@ -1,7 +1,11 @@
 // Browser plumbing the measurements share: a fresh context per round, a worker in control,
 // console waits, CDP heap readings of the page and of the worker.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { ConsoleCollector, registerWorker, WorkerControl } from '../test/browser/harness';
+import { chromium } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, ConsoleCollector, findChromium, registerWorker, WorkerControl } from '../test/browser/harness';
 
 export interface Session {
   context: BrowserContext;
@@ -10,13 +14,40 @@ export interface Session {
   close(): Promise<void>;
 }
 
+// tsx compiles the functions we hand to page.evaluate with esbuild's name keeping, which
+// calls a helper the page does not have.
+const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
 /** A fresh context, so that workers, caches and databases never leak between variants. */
 export async function openSession(browser: Browser, url: string): Promise<Session> {
   const context = await browser.newContext();
+  await context.addInitScript(NAME_HELPER);
   const collector = new ConsoleCollector(context);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page, console: collector, close: () => context.close() };
+}
+
+/**
+ * A fresh on-disk profile in a browser of its own: incognito contexts keep IndexedDB in
+ * memory, so what a flush to disk costs shows only here.
+ */
+export async function openPersistentSession(url: string): Promise<Session> {
+  const dir = await mkdtemp(join(tmpdir(), 'kovira-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  await context.addInitScript(NAME_HELPER);
+  const collector = new ConsoleCollector(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  return {
+    context,
+    page,
+    console: collector,
+    close: async () => {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function controlBy(session: Session, workerUrl: string): Promise<void> {

@@ -12,15 +12,26 @@ import { distDir, resultsFile } from './paths';
 import { newTable, renderMarkdown, type Table } from './stats';
 import { measureSize } from './measure/size';
 import { measureCacheHits } from './measure/cache-hits';
+import { measureStoreOps } from './measure/store-ops';
+import { measureCapture } from './measure/capture';
 
 // Round counts sized for about ten minutes on an 8-core machine; BENCH_QUICK=1 for a smoke run.
 const quick = process.env.BENCH_QUICK === '1';
+const ONLY = process.env.BENCH_ONLY?.split(',');
 const ROUNDS = {
   cacheHits: quick ? 1 : 5,
   cacheHitPasses: quick ? 1 : 3,
+  store: quick ? 1 : 5,
+  storeOnDisk: quick ? 1 : 3,
+  storeOps: quick ? 50 : 200,
+  capture: quick ? 1 : 3,
+  captures: quick ? 5 : 20,
+  refreshes: quick ? 3 : 7,
 };
 
-async function step(name: string, work: () => Promise<Table>): Promise<Table> {
+async function step(tables: Table[], name: string, work: () => Promise<Table>): Promise<void> {
+  // BENCH_ONLY=size,replay runs a subset, for working on one measurement.
+  if (ONLY && !ONLY.includes(name)) return;
   const started = Date.now();
   process.stdout.write(`… ${name}\n`);
   let table: Table;
@@ -31,7 +42,7 @@ async function step(name: string, work: () => Promise<Table>): Promise<Table> {
     table.errors.push(error instanceof Error ? error.stack ?? error.message : String(error));
   }
   process.stdout.write(`\n${renderMarkdown(table)}\n(${((Date.now() - started) / 1000).toFixed(1)} s)\n\n`);
-  return table;
+  tables.push(table);
 }
 
 async function main(): Promise<void> {
@@ -44,8 +55,10 @@ async function main(): Promise<void> {
     browser = await launchChromium();
     const b = browser;
     process.stdout.write(`bench: serving ${distDir} on ${server.origin}, Chromium ${b.version()}\n\n`);
-    tables.push(await step('size', () => measureSize()));
-    tables.push(await step('cache-hits', () => measureCacheHits(b, server, ROUNDS.cacheHits, ROUNDS.cacheHitPasses)));
+    await step(tables, 'size', () => measureSize());
+    await step(tables, 'cache-hits', () => measureCacheHits(b, server, ROUNDS.cacheHits, ROUNDS.cacheHitPasses));
+    await step(tables, 'store', () => measureStoreOps(b, server, ROUNDS.store, ROUNDS.storeOnDisk, ROUNDS.storeOps));
+    await step(tables, 'capture', () => measureCapture(b, server, ROUNDS.capture, ROUNDS.captures, ROUNDS.refreshes));
   } finally {
     await browser?.close();
     await server.close();

@@ -2,6 +2,10 @@
 // replay body the worker sends for it, so that peers and floor move the same bytes.
 import { COMPONENT_UPDATE_HEADER, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 
+export const PEER_QUEUE_NAME = 'kovira-queue';
+/** The tag Workbox's Queue registers for itself. */
+export const PEER_SYNC_TAG = `workbox-background-sync:${PEER_QUEUE_NAME}`;
+
 export interface ToggleRecord {
   type: 'toggle_device';
   data: { fingerprint: unknown; serverMemo: unknown; entity_id: number; scene_id: number };

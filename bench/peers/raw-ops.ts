@@ -27,8 +27,8 @@ export function openRawQueue(name: string): Promise<IDBDatabase> {
   return request(open);
 }
 
-export async function rawAdd(db: IDBDatabase, record: object): Promise<number> {
-  const tx = db.transaction('pendingActions', 'readwrite');
+export async function rawAdd(db: IDBDatabase, record: object, durability: IDBTransactionDurability = 'default'): Promise<number> {
+  const tx = db.transaction('pendingActions', 'readwrite', { durability });
   const key = request(tx.objectStore('pendingActions').add(record));
   await done(tx);
   return (await key) as number;
@@ -38,28 +38,22 @@ export async function rawGetAll(db: IDBDatabase): Promise<unknown[]> {
   return request(db.transaction('pendingActions', 'readonly').objectStore('pendingActions').getAll());
 }
 
-export async function rawDelete(db: IDBDatabase, id: number): Promise<void> {
-  const tx = db.transaction('pendingActions', 'readwrite');
+export async function rawDelete(db: IDBDatabase, id: number, durability: IDBTransactionDurability = 'default'): Promise<void> {
+  const tx = db.transaction('pendingActions', 'readwrite', { durability });
   tx.objectStore('pendingActions').delete(id);
   await done(tx);
 }
 
-export async function timeRawOps(n: number, dbName: string): Promise<{ add: number[]; remove: number[] }> {
+/** Milliseconds per operation over a batch of n sequential adds, then n deletes. */
+export async function timeRawOps(n: number, dbName: string): Promise<{ add: number; remove: number }> {
   const db = await openRawQueue(dbName);
-  const add: number[] = [];
-  const remove: number[] = [];
   const ids: number[] = [];
-  for (let i = 1; i <= n; i++) {
-    const record = toggleRecord(i);
-    const t0 = performance.now();
-    ids.push(await rawAdd(db, record));
-    add.push(performance.now() - t0);
-  }
-  for (const id of ids) {
-    const t0 = performance.now();
-    await rawDelete(db, id);
-    remove.push(performance.now() - t0);
-  }
+  const a0 = performance.now();
+  for (let i = 1; i <= n; i++) ids.push(await rawAdd(db, toggleRecord(i)));
+  const add = (performance.now() - a0) / n;
+  const d0 = performance.now();
+  for (const id of ids) await rawDelete(db, id);
+  const remove = (performance.now() - d0) / n;
   db.close();
   return { add, remove };
 }

@@ -29,19 +29,13 @@ self.addEventListener('message', (event) => {
       return { size: await queue.size() };
     }
     if (data.type === 'BENCH_QUEUE_OPS') {
-      const add: number[] = [];
-      const remove: number[] = [];
-      for (let i = 1; i <= n; i++) {
-        const request = replayRequest(i);
-        const t0 = performance.now();
-        await queue.pushRequest({ request });
-        add.push(performance.now() - t0);
-      }
-      for (let i = 1; i <= n; i++) {
-        const t0 = performance.now();
-        await queue.shiftRequest();
-        remove.push(performance.now() - t0);
-      }
+      const requests = Array.from({ length: n }, (_, i) => replayRequest(i + 1));
+      const a0 = performance.now();
+      for (const request of requests) await queue.pushRequest({ request });
+      const add = (performance.now() - a0) / n;
+      const d0 = performance.now();
+      for (let i = 0; i < n; i++) await queue.shiftRequest();
+      const remove = (performance.now() - d0) / n;
       return { workbox: { add, remove }, raw: await timeRawOps(n, 'bench-raw-worker') };
     }
     throw new Error(`unknown bench message ${data.type}`);

@@ -4,34 +4,15 @@ import { registerRoute } from 'workbox-routing';
 import { NetworkFirst, NetworkOnly, StaleWhileRevalidate } from 'workbox-strategies';
 import { Queue } from 'workbox-background-sync';
 import type { WorkboxPlugin } from 'workbox-core';
-import {
-  ICON_192_PATH,
-  ICON_512_PATH,
-  OFFLINE_PAGE_PATH,
-  OFFLINE_STORAGE_SCRIPT_PATH,
-  UI_KIT_SCRIPT_PATH,
-  UI_KIT_STYLESHEET_PATH,
-  UI_KIT_THEME_SCRIPT_PATH,
-  VENDOR_PREFIX,
-} from '../../server-interface/paths';
+import { OFFLINE_PAGE_PATH, VENDOR_PREFIX } from '../../server-interface/paths';
+import { STATIC_CACHE } from '../../worker/constants';
+import { PEER_QUEUE_NAME } from './fixtures';
 
 declare let self: ServiceWorkerGlobalScope;
 
 export const PEER_CACHE_NAME = 'workbox-peer-v1';
-export const PEER_QUEUE_NAME = 'kovira-queue';
-/** The tag Workbox's Queue registers for itself. */
-export const PEER_SYNC_TAG = `workbox-background-sync:${PEER_QUEUE_NAME}`;
 
-const PRECACHE_URLS = [
-  '/',
-  OFFLINE_PAGE_PATH,
-  ICON_192_PATH,
-  ICON_512_PATH,
-  UI_KIT_STYLESHEET_PATH,
-  UI_KIT_SCRIPT_PATH,
-  UI_KIT_THEME_SCRIPT_PATH,
-  OFFLINE_STORAGE_SCRIPT_PATH,
-];
+const PRECACHE_URLS = [...STATIC_CACHE];
 
 // Only status 200 is stored (Workbox would also keep opaque answers by default).
 const onlyOk: WorkboxPlugin = {

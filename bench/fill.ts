@@ -1,0 +1,43 @@
+// Puts N toggle actions into our queue in one transaction, straight through IndexedDB,
+// so that filling a big queue costs a fraction of a second and fires no storage events.
+import type { Page } from 'playwright-core';
+import { DB_NAME, STORE_PENDING_ACTIONS } from '../server-interface/database';
+import { toggleRecord } from './peers/fixtures';
+
+export async function waitForStorage(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { offlineStorage?: { isInitialized?: boolean } }).offlineStorage?.isInitialized === true, undefined, {
+    timeout: 10_000,
+  });
+}
+
+export async function fillOurQueue(page: Page, n: number): Promise<number> {
+  if (n === 0) return 0;
+  const template = toggleRecord(0);
+  return page.evaluate(
+    async ({ n, template, dbName, storeName }) => {
+      // Opened without a version: the store's own opening created the schema already.
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction(storeName, 'readwrite');
+      const store = tx.objectStore(storeName);
+      for (let i = 1; i <= n; i++) {
+        store.add({ ...template, data: { ...template.data, entity_id: i, scene_id: i }, params: [i], timestamp: Date.now() });
+      }
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      const count = await new Promise<number>((resolve, reject) => {
+        const r = db.transaction(storeName).objectStore(storeName).count();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      db.close();
+      return count;
+    },
+    { n, template, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS },
+  );
+}

@@ -1,0 +1,163 @@
+// Queue add, read and delete, one operation per transaction: our page store against raw
+// IndexedDB and idb in the same page, and Workbox's queue against raw IndexedDB in its worker.
+import type { Browser, Page } from 'playwright-core';
+import type { BenchServer } from '../server';
+import { PAGES } from '../pages';
+import { PEER_FILES } from '../build-peers';
+import { askWorker, controlBy, openPersistentSession, openSession, rotated, withDeadline, type Session } from '../browser';
+import { check, fixed, median, newTable, ratio, type Table } from '../stats';
+
+const PAGE_STORES = [
+  { name: 'ours (offlineStorage)', global: 'offlineStorage' },
+  { name: 'raw IndexedDB', global: 'rawStore' },
+  { name: 'raw IndexedDB, strict durability', global: 'rawStrictStore' },
+  { name: 'idb', global: 'idbStore' },
+] as const;
+
+/** Milliseconds per operation over one batch. */
+interface OpTimes {
+  add: number;
+  remove: number;
+  read?: number;
+}
+
+async function storesReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as Record<string, { isInitialized?: boolean; ready?: Promise<boolean> } | undefined>;
+      return w.offlineStorage?.isInitialized === true && !!w.rawStore && !!w.rawStrictStore && !!w.idbStore;
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+  await page.evaluate(async () => {
+    const w = window as unknown as Record<string, { ready: Promise<boolean> }>;
+    await Promise.all([w.rawStore.ready, w.rawStrictStore.ready, w.idbStore.ready]);
+  });
+}
+
+async function timePageStore(page: Page, global: string, n: number): Promise<OpTimes> {
+  return page.evaluate(
+    async ({ global, n }) => {
+      type Store = {
+        addPendingAction(type: string, data: unknown, method: string, params: unknown[]): Promise<number>;
+        getPendingActions(): Promise<unknown[]>;
+        removePendingAction(id: number): Promise<void>;
+      };
+      const store = (window as unknown as Record<string, Store>)[global];
+      const ids: number[] = [];
+      // Timed as a batch of sequential operations: the page clock ticks in 0.1 ms steps.
+      const a0 = performance.now();
+      for (let i = 1; i <= n; i++) {
+        const data = { fingerprint: { id: 'Xk3jH2pQ9rT1', name: 'device-list' }, serverMemo: { checksum: 'abc' }, entity_id: i, scene_id: i };
+        ids.push(await store.addPendingAction('toggle_device', data, 'toggleDevice', [i]));
+      }
+      const add = (performance.now() - a0) / n;
+      const r0 = performance.now();
+      await store.getPendingActions();
+      const read = performance.now() - r0;
+      const d0 = performance.now();
+      for (const id of ids) await store.removePendingAction(id);
+      const remove = (performance.now() - d0) / n;
+      return { add, remove, read };
+    },
+    { global, n },
+  );
+}
+
+type Samples = Record<string, { add: number[]; remove: number[]; read: number[] }>;
+
+function record(samples: Samples, name: string, times: OpTimes): void {
+  const s = (samples[name] ??= { add: [], remove: [], read: [] });
+  s.add.push(times.add);
+  s.remove.push(times.remove);
+  if (times.read !== undefined) s.read.push(times.read);
+}
+
+async function runRounds(
+  open: () => Promise<Session>,
+  server: BenchServer,
+  rounds: number,
+  n: number,
+  withWorker: boolean,
+  errors: string[],
+  label: string,
+): Promise<Samples> {
+  const samples: Samples = {};
+  for (let round = 0; round < rounds; round++) {
+    try {
+      await withDeadline(`store operations (${label}), round ${round + 1}`, 90_000, async () => {
+        const session = await open();
+        try {
+          await storesReady(session.page);
+          for (const store of rotated(PAGE_STORES, round)) record(samples, store.name, await timePageStore(session.page, store.global, n));
+          if (withWorker) {
+            await controlBy(session, `/bench/${PEER_FILES.workboxBench}`);
+            const result = await askWorker<{ workbox: OpTimes; raw: OpTimes }>(session.page, { type: 'BENCH_QUEUE_OPS', n });
+            record(samples, "Workbox's Queue (in its worker)", result.workbox);
+            record(samples, 'raw IndexedDB (in that worker)', result.raw);
+          }
+        } finally {
+          await session.close();
+        }
+      });
+    } catch (error) {
+      errors.push(`${label}, round ${round + 1}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  void server;
+  return samples;
+}
+
+export async function measureStoreOps(browser: Browser, server: BenchServer, rounds: number, diskRounds: number, n: number): Promise<Table> {
+  const table = newTable('store', `Queue operations: one add or delete per transaction (ms per operation over ${n} sequential operations, median of rounds)`, [
+    'store',
+    'profile',
+    'add',
+    'delete',
+    `read all ${n}`,
+    'add vs raw',
+    'delete vs raw',
+  ]);
+  const url = `${server.origin}${PAGES.store}`;
+  const memory = await runRounds(() => openSession(browser, url), server, rounds, n, true, table.errors, 'in memory');
+  const disk = diskRounds > 0 ? await runRounds(() => openPersistentSession(url), server, diskRounds, n, true, table.errors, 'on disk') : {};
+
+  const rows = (samples: Samples, profile: string) => {
+    const rawPage = samples['raw IndexedDB'];
+    const rawWorker = samples['raw IndexedDB (in that worker)'];
+    for (const [name, s] of Object.entries(samples)) {
+      const raw = name.includes('worker') ? rawWorker : rawPage;
+      table.rows.push([
+        name,
+        profile,
+        fixed(median(s.add), 3),
+        fixed(median(s.remove), 3),
+        s.read.length ? fixed(median(s.read), 2) : '',
+        raw ? fixed(ratio(median(s.add), median(raw.add))) : '',
+        raw ? fixed(ratio(median(s.remove), median(raw.remove))) : '',
+      ]);
+    }
+  };
+  rows(memory, 'incognito (in memory)');
+  rows(disk, 'persistent (on disk)');
+
+  const judge = (samples: Samples, profile: string) => {
+    const ours = samples['ours (offlineStorage)'];
+    const raw = samples['raw IndexedDB'];
+    if (!ours || !raw) return;
+    check(table, `queue add within 1.2 of raw IndexedDB, ${profile}`, ratio(median(ours.add), median(raw.add)), 1.2, true);
+    check(table, `queue delete within 1.2 of raw IndexedDB, ${profile}`, ratio(median(ours.remove), median(raw.remove)), 1.2, true);
+  };
+  judge(memory, 'incognito');
+  judge(disk, 'on disk');
+  const strict = disk['raw IndexedDB, strict durability'] ?? memory['raw IndexedDB, strict durability'];
+  const ours = disk['ours (offlineStorage)'] ?? memory['ours (offlineStorage)'];
+  if (strict && ours) {
+    table.notes.push(
+      `Our queue writes ask for strict durability (a flush to disk before the write counts as done); against raw IndexedDB with the same setting, ours is ${fixed(ratio(median(ours.add), median(strict.add)))} on add and ${fixed(ratio(median(ours.remove), median(strict.remove)))} on delete.`,
+    );
+  }
+  table.data = { memory, disk };
+  return table;
+}
