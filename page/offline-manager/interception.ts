@@ -1,0 +1,71 @@
+// Capture of component updates made while offline: a wrapper around the page-wide fetch.
+import { getStorageService } from '../../server-interface/page-instances';
+import { getComponentFramework, type ToastIcon } from '../../server-interface/platform';
+import { queuedReply } from './queued-reply';
+import { isComponentUpdate, requestUrlText } from './request-classification';
+import { readCapturedAction } from './stored-action';
+
+/** What the wrapper needs of the manager. */
+export interface CaptureHost {
+  readonly isOnline: boolean;
+  showNotification(title: string, message: string, type?: ToastIcon): void;
+  interceptFetch(): void;
+}
+
+const FRAMEWORK_CHECK_INTERVAL_MS = 100;
+
+/** Waits for the component framework, since its updates are the only requests worth capturing. */
+export function setUpInterception(host: CaptureHost): void {
+  const check = () => {
+    if (getComponentFramework()) {
+      console.info('[OfflineManager] Component framework found, setting up fetch interception');
+      host.interceptFetch();
+      return;
+    }
+    setTimeout(check, FRAMEWORK_CHECK_INTERVAL_MS);
+  };
+  check();
+}
+
+export function installFetchWrapper(host: CaptureHost): void {
+  const wrapped = window.fetch;
+  window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
+    const [target, options] = args;
+    const urlText = requestUrlText(target);
+    // Read once: a connectivity change while a capture is being stored does not undo it.
+    if (host.isOnline || urlText === undefined || !isComponentUpdate(urlText, options)) {
+      return wrapped.apply(this, args);
+    }
+    return captureOrPass(host, () => wrapped.apply(this, args), options);
+  };
+  console.info('[OfflineManager] Fetch interceptor installed');
+}
+
+async function captureOrPass(host: CaptureHost, passThrough: () => Promise<Response>, options: unknown): Promise<Response> {
+  console.info('[OfflineManager] Intercepted offline component update');
+  let decision;
+  try {
+    decision = readCapturedAction(options);
+  } catch (error) {
+    console.error('[OfflineManager] Error queuing action:', error);
+    return passThrough();
+  }
+  if (decision.kind === 'pass') return passThrough();
+
+  const storage = getStorageService();
+  if (!storage) {
+    console.error('[OfflineManager] Storage not available!');
+    return passThrough();
+  }
+  const { type, data, method, params } = decision.action;
+  try {
+    await storage.addPendingAction(type, data, method, params);
+  } catch (error) {
+    console.error('[OfflineManager] Error queuing action:', error);
+    return passThrough();
+  }
+
+  host.showNotification('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
+  const reply = queuedReply(decision.serverMemo);
+  return new Response(reply.body, { status: reply.status, headers: reply.headers });
+}

@@ -1,0 +1,208 @@
+// The page's offline manager: connectivity, status and pending-count displays, toasts and
+// usage events. Capture and synchronisation live in their own modules and are reached from here.
+import {
+  MANUAL_SYNC_BUTTON_ID,
+  ONLINE_STATUS_ID,
+  PENDING_BADGE_ID,
+  PENDING_BADGE_NAV_ID,
+  PENDING_COUNT_ID,
+} from '../../server-interface/elements';
+import {
+  ACTION_QUEUED_EVENT,
+  ACTION_SYNCED_EVENT,
+  CONNECTION_STATUS_CHANGED_EVENT,
+  PENDING_ACTIONS_UPDATED_EVENT,
+} from '../../server-interface/messages';
+import { getStorageService } from '../../server-interface/page-instances';
+import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
+import { getCsrfToken, getNativeShellBridge, getToastFacility, type ToastIcon } from '../../server-interface/platform';
+import type { StorageStats } from '../../server-interface/records';
+import { installFetchWrapper, setUpInterception } from './interception';
+import { platformFromUserAgent } from './platform-detection';
+import { handleServiceWorkerMessage, manualSync, triggerSync } from './sync';
+
+const STORAGE_CHECK_INTERVAL_MS = 50;
+const TOAST_DURATION_MS = 3000;
+
+export class OfflineManager {
+  isOnline: boolean = navigator.onLine;
+  syncInProgress = false;
+  initialized = false;
+  storageReady = false;
+
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    console.info('[OfflineManager] Initializing...');
+    await this.waitForStorage();
+
+    window.addEventListener('online', () => void this.handleOnline());
+    window.addEventListener('offline', () => this.handleOffline());
+    this.catchUpWithConnectivity();
+    window.addEventListener(ACTION_QUEUED_EVENT, (event) => this.handleActionQueued(event as CustomEvent));
+    window.addEventListener(ACTION_SYNCED_EVENT, (event) => this.handleActionSynced(event as CustomEvent));
+
+    // A page that no worker controls yet gets no worker messages for its whole life.
+    if ('serviceWorker' in navigator && navigator.serviceWorker.controller) {
+      navigator.serviceWorker.addEventListener('message', (event) => this.handleServiceWorkerMessage(event));
+    }
+
+    this.setUpInterception();
+    this.updateOnlineStatus();
+    await this.updatePendingCount();
+
+    this.initialized = true;
+    console.info('[OfflineManager] Initialized');
+  }
+
+  /**
+   * The connectivity events were not followed while the start-up waited for the store. A loss
+   * missed then would leave the manager online, and the updates the user makes would go
+   * uncaptured and be lost; a return missed then would leave them queued with no sync asked for.
+   */
+  private catchUpWithConnectivity(): void {
+    if (navigator.onLine === this.isOnline) return;
+    if (navigator.onLine) void this.handleOnline();
+    else this.handleOffline();
+  }
+
+  waitForStorage(): Promise<boolean> {
+    if (this.storageReady) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const check = () => {
+        const storage = getStorageService();
+        if (storage && storage.isInitialized) {
+          this.storageReady = true;
+          resolve(true);
+          return;
+        }
+        setTimeout(check, STORAGE_CHECK_INTERVAL_MS);
+      };
+      check();
+    });
+  }
+
+  async handleOnline(): Promise<void> {
+    console.info('[OfflineManager] Connection restored');
+    this.isOnline = true;
+    this.updateOnlineStatus();
+    void this.trackEvent('online');
+    await this.triggerSync();
+    this.showNotification('Veza uspostavljena', 'Sinkroniziranje podataka...', 'success');
+  }
+
+  handleOffline(): void {
+    console.info('[OfflineManager] Connection lost');
+    this.isOnline = false;
+    this.updateOnlineStatus();
+    void this.trackEvent('offline');
+    this.showNotification('Offline režim', 'Akcije će biti sinkronizirane kada se vratite online', 'warning');
+  }
+
+  updateOnlineStatus(): void {
+    const status = document.getElementById(ONLINE_STATUS_ID);
+    if (status) {
+      status.classList.remove(this.isOnline ? 'offline' : 'online');
+      status.classList.add(this.isOnline ? 'online' : 'offline');
+    }
+    const button = document.getElementById(MANUAL_SYNC_BUTTON_ID) as HTMLButtonElement | null;
+    if (button) button.disabled = !this.isOnline;
+    window.dispatchEvent(new CustomEvent(CONNECTION_STATUS_CHANGED_EVENT, { detail: { isOnline: this.isOnline } }));
+  }
+
+  async updatePendingCount(): Promise<void> {
+    const storage = getStorageService();
+    if (!storage) return;
+    const stats = await storage.getStats();
+    const count = stats.pendingActionsCount;
+
+    const countText = document.getElementById(PENDING_COUNT_ID);
+    if (countText) countText.textContent = String(count);
+    for (const id of [PENDING_BADGE_ID, PENDING_BADGE_NAV_ID]) {
+      const badge = document.getElementById(id);
+      if (!badge) continue;
+      // A hidden badge keeps its old text; only a shown one needs the number.
+      if (count > 0) {
+        badge.textContent = String(count);
+        badge.style.display = 'inline-block';
+      } else {
+        badge.style.display = 'none';
+      }
+    }
+    window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
+  }
+
+  handleActionQueued(event: CustomEvent): void {
+    console.info('[OfflineManager] Action queued:', event.detail);
+    void this.updatePendingCount();
+  }
+
+  handleActionSynced(event: CustomEvent): void {
+    console.info('[OfflineManager] Action synced:', event.detail);
+    void this.updatePendingCount();
+  }
+
+  getStats(): Promise<StorageStats | { pendingActionsCount: 0 }> {
+    const storage = getStorageService();
+    if (!storage) return Promise.resolve({ pendingActionsCount: 0 });
+    return storage.getStats();
+  }
+
+  showNotification(title: string, message: string, type: ToastIcon = 'info'): void {
+    const toasts = getToastFacility();
+    if (!toasts) {
+      console.info(`[${type.toUpperCase()}] ${title}: ${message}`);
+      return;
+    }
+    toasts.fire({
+      toast: true,
+      position: 'top-end',
+      icon: type,
+      title,
+      text: message,
+      showConfirmButton: false,
+      timer: TOAST_DURATION_MS,
+      timerProgressBar: true,
+    });
+  }
+
+  async trackEvent(eventType: string, metadata: Record<string, unknown> = {}): Promise<void> {
+    const platform = this.detectPlatform();
+    try {
+      await window.fetch(TRACK_EVENT_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [CSRF_HEADER]: getCsrfToken() },
+        body: JSON.stringify({ event_type: eventType, platform, metadata }),
+      });
+      // Whatever the status: the server's answer to a usage event is not ours to judge.
+      console.info(`[OfflineManager] Tracked event: ${eventType}`);
+    } catch (error) {
+      console.error('[OfflineManager] Failed to track event:', error);
+    }
+  }
+
+  detectPlatform(): string {
+    const bridge = getNativeShellBridge();
+    if (bridge) return bridge.getPlatform();
+    return platformFromUserAgent(navigator.userAgent);
+  }
+
+  setUpInterception(): void {
+    setUpInterception(this);
+  }
+
+  interceptFetch(): void {
+    installFetchWrapper(this);
+  }
+
+  triggerSync(): Promise<void> {
+    return triggerSync(this);
+  }
+
+  manualSync(): Promise<void> {
+    return manualSync(this);
+  }
+
+  handleServiceWorkerMessage(event: MessageEvent): void {
+    handleServiceWorkerMessage(this, event);
+  }
+}

@@ -1,0 +1,125 @@
+// Asking for a replay of the queue, and telling the user how the worker's replay went.
+import { SYNC_COMPLETE, SYNC_TAG, TRIGGER_SYNC, type TriggerSyncReply } from '../../server-interface/messages';
+import { getStorageService } from '../../server-interface/page-instances';
+import { REFRESH_DATA_EVENT } from '../../server-interface/paths';
+import { getComponentFramework, type ToastIcon } from '../../server-interface/platform';
+import type { SyncResults } from '../../server-interface/records';
+import { completionToast } from './completion-toast';
+
+/** What the synchronisation needs of the manager. */
+export interface SyncHost {
+  readonly isOnline: boolean;
+  syncInProgress: boolean;
+  showNotification(title: string, message: string, type?: ToastIcon): void;
+  updatePendingCount(): Promise<void>;
+  manualSync(): Promise<void>;
+}
+
+/**
+ * How long a trigger waits for the worker registration to become ready, and for the worker's
+ * answer to a replay request. A first install precaches the shell, which can take a few seconds
+ * on a slow link; a page on which no worker is ever registered must not stay "in progress" for good.
+ */
+export const WORKER_WAIT_LIMIT_MS = 10_000;
+
+const REFRESH_DELAY_MS = 1000;
+
+function withinLimit<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} within ${WORKER_WAIT_LIMIT_MS} ms`)), WORKER_WAIT_LIMIT_MS);
+    promise.then(
+      (value) => { clearTimeout(timer); resolve(value); },
+      (error: unknown) => { clearTimeout(timer); reject(error); },
+    );
+  });
+}
+
+export async function triggerSync(host: SyncHost): Promise<void> {
+  if (host.syncInProgress) {
+    console.info('[OfflineManager] Sync already in progress');
+    return;
+  }
+  if (!host.isOnline) {
+    host.showNotification('Offline', 'Nema internetske veze', 'warning');
+    return;
+  }
+  host.syncInProgress = true;
+  console.info('[OfflineManager] Triggering manual sync...');
+  try {
+    if ('serviceWorker' in navigator) {
+      const registration = await withinLimit(navigator.serviceWorker.ready, 'no background worker became ready');
+      if ('sync' in registration) {
+        await registration.sync.register(SYNC_TAG);
+        console.info('[OfflineManager] Background sync registered');
+      } else {
+        console.info('[OfflineManager] Background Sync API not available, using fallback');
+        await host.manualSync();
+      }
+    } else {
+      await host.manualSync();
+    }
+  } catch (error) {
+    console.error('[OfflineManager] Sync failed:', error);
+    host.showNotification('Greška', 'Sinkronizacija nije uspjela', 'error');
+  } finally {
+    host.syncInProgress = false;
+  }
+}
+
+export async function manualSync(host: SyncHost): Promise<void> {
+  const storage = getStorageService();
+  if (!storage) {
+    console.error('[OfflineManager] Storage not available!');
+    return;
+  }
+  const actions = await storage.getPendingActions();
+  console.info(`[OfflineManager] Manual sync: ${actions.length} actions`);
+  if (actions.length === 0) {
+    host.showNotification('Sve sinkronizirano', 'Nema pending akcija', 'success');
+    return;
+  }
+  // Without background sync a worker that controls the page can still replay at once;
+  // a reload would replay nothing.
+  const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
+  if (controller) {
+    console.info('[OfflineManager] Asking the background worker to replay the queue');
+    const reply = await withinLimit(askWorkerToReplay(controller), 'the background worker did not answer the replay request');
+    if (!reply.success) throw new Error(reply.error);
+    console.info('[OfflineManager] Background worker replay requested');
+    return;
+  }
+  console.info('[OfflineManager] Manual sync requires page reload for proper state');
+  location.reload();
+}
+
+function askWorkerToReplay(worker: ServiceWorker): Promise<TriggerSyncReply> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event: MessageEvent) => {
+      channel.port1.close();
+      resolve(readTriggerSyncReply(event.data));
+    };
+    worker.postMessage({ type: TRIGGER_SYNC }, [channel.port2]);
+  });
+}
+
+function readTriggerSyncReply(data: unknown): TriggerSyncReply {
+  const reply = (data ?? {}) as { success?: unknown; error?: unknown };
+  if (reply.success === true) return { success: true };
+  return { success: false, error: typeof reply.error === 'string' ? reply.error : 'the background worker refused the replay request' };
+}
+
+export function handleServiceWorkerMessage(host: SyncHost, event: MessageEvent): void {
+  console.info('[OfflineManager] SW message:', event.data);
+  const data = event.data as { type?: unknown; results?: SyncResults } | null | undefined;
+  if (data?.type !== SYNC_COMPLETE) return;
+
+  // The worker's removals raise no storage event here; this refresh brings the count up to date.
+  void host.updatePendingCount();
+  const results = data.results as SyncResults;
+  const toast = completionToast(results.success, results.failed);
+  host.showNotification(toast.title, toast.text, toast.type);
+  if (toast.refreshData) {
+    setTimeout(() => getComponentFramework()?.dispatch(REFRESH_DATA_EVENT), REFRESH_DELAY_MS);
+  }
+}

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, startServer, testPage, type RunningServer } from './harness.ts';
+import {
+  DEVICE_COMPONENT, DISPLAYS, FIXTURE_WORKER, FIXTURE_WORKER_PATH, FRAMEWORK_SCRIPT, MANAGER_SCRIPT, RECORDING_TOASTS,
+  STORAGE_SCRIPT, controlByFixtureWorker, managerPage, openPage, pendingActions, queueActions, toastTexts,
+} from './offline-manager-page.ts';
+
+/** Records every page event the manager dispatches, from before the scripts run. */
+const RECORD_PAGE_EVENTS =
+  '<script>window.__events=[];["connection-status-changed","pending-actions-updated"].forEach(function(n){' +
+  'window.addEventListener(n,function(e){window.__events.push([n,e.detail])})});</script>';
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({
+    componentUpdates: 'echo',
+    extraPages: {
+      '/t/manager.html': managerPage(),
+      '/t/bare.html': testPage([STORAGE_SCRIPT, MANAGER_SCRIPT], '', RECORD_PAGE_EVENTS),
+      // The store's script comes later, when the test adds it.
+      '/t/late-store.html': testPage([FRAMEWORK_SCRIPT, MANAGER_SCRIPT], DISPLAYS + DEVICE_COMPONENT, RECORDING_TOASTS),
+    },
+    extraScripts: { [FIXTURE_WORKER_PATH]: FIXTURE_WORKER },
+  });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Displays {
+  statusClass: string;
+  buttonDisabled: boolean;
+  count: string;
+  badge: [string, string];
+  badgeNav: [string, string];
+}
+
+function displays(page: Page): Promise<Displays> {
+  return page.evaluate(() => {
+    const el = (id: string) => document.getElementById(id) as HTMLElement;
+    const badge = (id: string): [string, string] => [el(id).textContent ?? '', el(id).style.display];
+    return {
+      statusClass: el('online-status').className,
+      buttonDisabled: (el('manual-sync-btn') as HTMLButtonElement).disabled,
+      count: el('pending-actions-count').textContent ?? '',
+      badge: badge('pending-actions-badge'),
+      badgeNav: badge('pending-actions-badge-nav'),
+    };
+  });
+}
+
+describe('losing and regaining the connection', () => {
+  it('runs both handlers: log lines, toasts, displays and the usage event the server receives', async () => {
+    const opened = await openPage(browser, server.origin + '/t/manager.html');
+    const { context, page, logs } = opened;
+    await controlByFixtureWorker(opened);
+    server.recorder.clear();
+
+    await context.setOffline(true);
+    await logs.waitFor('[OfflineManager] Connection lost');
+    await logs.waitFor(/^\[OfflineManager\] Failed to track event: /);
+    expect(await displays(page)).toMatchObject({ statusClass: 'offline', buttonDisabled: true });
+    expect(await toastTexts(page)).toEqual([
+      ['Offline režim', 'Akcije će biti sinkronizirane kada se vratite online', 'warning'],
+    ]);
+
+    await context.setOffline(false);
+    await logs.waitFor('[OfflineManager] Connection restored');
+    await logs.waitFor('[OfflineManager] Background sync registered');
+    await logs.waitFor('[OfflineManager] Tracked event: online');
+    await expect.poll(async () => (await toastTexts(page)).length).toBe(2);
+    expect((await toastTexts(page))[1]).toEqual(['Veza uspostavljena', 'Sinkroniziranje podataka...', 'success']);
+    expect(await displays(page)).toMatchObject({ statusClass: 'online', buttonDisabled: false });
+
+    const [tracked] = server.recorder.on('/api/pwa/track');
+    expect(tracked.body).toBe('{"event_type":"online","platform":"web","metadata":{}}');
+    expect(tracked.headers['content-type']).toBe('application/json');
+    expect(tracked.headers['x-csrf-token']).toBe('csrf-abc');
+    // The offline report failed at the network and is not sent again.
+    expect(server.recorder.on('/api/pwa/track')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('shows toasts in the corner, self-closing after 3 s with a progress bar', async () => {
+    const { context, page } = await openPage(browser, server.origin + '/t/manager.html');
+    await page.evaluate(() => (window as unknown as { offlineManager: { showNotification(a: string, b: string): void } })
+      .offlineManager.showNotification('Naslov', 'Tekst'));
+    expect(await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts)).toEqual([{
+      toast: true, position: 'top-end', icon: 'info', title: 'Naslov', text: 'Tekst',
+      showConfirmButton: false, timer: 3000, timerProgressBar: true,
+    }]);
+    await context.close();
+  });
+
+  it('reports the native shell platform, and counts an error answer as tracked', async () => {
+    const { context, page, logs } = await openPage(browser, server.origin + '/t/manager.html');
+    await logs.waitFor('[OfflineManager] Initialized');
+    server.recorder.clear();
+    server.recorder.injectNext('/api/pwa/track', { kind: 'status', status: 500 });
+    await page.evaluate(async () => {
+      (window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => 'ios' };
+      await (window as unknown as { offlineManager: { trackEvent(t: string): Promise<void> } }).offlineManager.trackEvent('offline');
+    });
+    expect(server.recorder.on('/api/pwa/track').map((r) => r.body)).toEqual(['{"event_type":"offline","platform":"ios","metadata":{}}']);
+    expect(logs.has('[OfflineManager] Tracked event: offline')).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the pending-count displays', () => {
+  it('show 0 with both badges hidden, then 3 on both badges as queued actions arrive', async () => {
+    const { context, page, logs } = await openPage(browser, server.origin + '/t/manager.html');
+    await logs.waitFor('[OfflineManager] Initialized');
+    // A hidden badge keeps the text it had.
+    expect(await displays(page)).toEqual({
+      statusClass: 'online', buttonDisabled: false, count: '0', badge: ['7', 'none'], badgeNav: ['7', 'none'],
+    });
+
+    await queueActions(page, 3);
+    await expect.poll(() => displays(page)).toMatchObject({ count: '3', badge: ['3', 'inline-block'], badgeNav: ['3', 'inline-block'] });
+    expect(logs.count(/^\[OfflineManager\] Action queued: /)).toBe(3);
+    await context.close();
+  });
+
+  it('a page without the five elements and without toasts still gets both page events', async () => {
+    const { context, page, logs } = await openPage(browser, server.origin + '/t/bare.html');
+    await logs.waitFor('[OfflineManager] Initialized');
+    await queueActions(page, 1);
+    await context.setOffline(true);
+    await logs.waitFor('[WARNING] Offline režim: Akcije će biti sinkronizirane kada se vratite online');
+
+    const events = await page.evaluate(() => (window as unknown as { __events: Array<[string, { isOnline?: boolean; count?: number; stats?: { pendingActionsCount: number } }]> }).__events);
+    expect(events.filter(([n]) => n === 'connection-status-changed').map(([, d]) => d)).toEqual([{ isOnline: true }, { isOnline: false }]);
+    const counts = events.filter(([n]) => n === 'pending-actions-updated').map(([, d]) => [d.count, d.stats?.pendingActionsCount]);
+    expect(counts).toEqual([[0, 0], [1, 1]]);
+    await context.close();
+  });
+});
+
+describe('a connection lost while the manager waits for the store', () => {
+  it('is caught up at start-up, so the next update is kept instead of lost', async () => {
+    const { context, page, logs } = await openPage(browser, server.origin + '/t/late-store.html');
+    await logs.waitFor('[OfflineManager] Initializing...');
+    const storageSource = await (await page.request.get(server.origin + STORAGE_SCRIPT)).text();
+    await context.setOffline(true);
+    await page.evaluate((source) => { const s = document.createElement('script'); s.textContent = source; document.head.append(s); }, storageSource);
+    await logs.waitFor('[OfflineManager] Initialized');
+
+    expect(logs.has('[OfflineManager] Connection lost')).toBe(true);
+    expect(await displays(page)).toMatchObject({ statusClass: 'offline', buttonDisabled: true });
+    await logs.waitFor('[OfflineManager] Fetch interceptor installed');
+    await page.click('#toggle');
+    await expect.poll(async () => (await pendingActions(page)).map((a) => a.type)).toEqual(['toggle_device']);
+    await context.close();
+  });
+});
