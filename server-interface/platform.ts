@@ -1,5 +1,6 @@
 // The page-wide facilities the client layer finds on a page, looked up at each use
 // because other scripts may install or replace them at any time.
+import { CSRF_META_NAME } from './paths.ts';
 
 export type ToastIcon = 'success' | 'info' | 'warning' | 'error' | 'question';
 
@@ -53,4 +54,14 @@ export function getComponentFramework(): ComponentFramework | undefined {
 export function getNativeShellBridge(): NativeShellBridge | undefined {
   const bridge = pageGlobals().Capacitor;
   return bridge && typeof bridge.getPlatform === 'function' ? bridge : undefined;
+}
+
+/** Makes `facility` the page-wide toast and dialog facility, replacing any installed before. */
+export function setToastFacility(facility: ToastDialogFacility): void {
+  pageGlobals().Swal = facility;
+}
+
+/** The content of the page's "csrf-token" meta element, or "" where the page has none. */
+export function getCsrfToken(doc: Document = document): string {
+  return doc.querySelector(`meta[name="${CSRF_META_NAME}"]`)?.getAttribute('content') ?? '';
 }
