@@ -1,0 +1,260 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
+import { SYNC_TAG } from '../../worker/constants';
+import {
+  ConsoleCollector,
+  WorkerControl,
+  keepWorkerMessages,
+  launchChromium,
+  readPendingActions,
+  registerWorker,
+  seedPendingActions,
+  startServer,
+  testPage,
+  type RunningServer,
+  workerMessages,
+  type SeedAction,
+} from './harness.ts';
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({ componentUpdates: 'echo', extraPages: { '/t/page.html': testPage([]) } });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(() => server.recorder.clear());
+
+interface Site {
+  context: BrowserContext;
+  page: Page;
+  logs: ConsoleCollector;
+  control: WorkerControl;
+  /** Fires a sync event and gives the SYNC_COMPLETE results the page receives. */
+  replay(tag?: string): Promise<unknown>;
+}
+
+async function openSite(): Promise<Site> {
+  const context = await browser.newContext();
+  const logs = new ConsoleCollector(context);
+  const page = await context.newPage();
+  await page.goto(server.origin + '/t/page.html');
+  const control = await WorkerControl.attach(page, server.origin);
+  await registerWorker(page);
+  await keepWorkerMessages(page);
+  const replay = async (tag = SYNC_TAG) => {
+    const before = (await workerMessages(page)).length;
+    await control.dispatchSync(tag);
+    return (await workerMessages(page, before + 1))[before];
+  };
+  return { context, page, logs, control, replay };
+}
+
+const fingerprint = { id: 'cmp-1', name: 'device-list', path: 'dashboard' };
+const serverMemo = { checksum: 'c0ffee', data: { devices: [] } };
+
+function toggle(entityId: number, fields: Partial<SeedAction> = {}): SeedAction {
+  return {
+    type: 'toggle_device',
+    data: { fingerprint, serverMemo, entity_id: entityId, scene_id: entityId },
+    method: 'toggleDevice',
+    params: [entityId],
+    timestamp: 1_700_000_000_000 + entityId,
+    status: 'pending',
+    retries: 0,
+    ...fields,
+  };
+}
+
+const testAction: SeedAction = { type: 'test_action', data: { message: 'Test action', note: 'mock' }, method: 'testMethod', params: [], timestamp: 1, status: 'pending', retries: 0 };
+const unknownAction: SeedAction = { ...toggle(3), type: 'unknown', method: 'renameDevice', params: [3, 'Lamp'] };
+
+const sentBodies = () => server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => JSON.parse(r.body));
+
+describe('a replay run', () => {
+  it('with an empty queue tells the pages 0/0/0 and writes no summary', async () => {
+    const site = await openSite();
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 0, total: 0 } });
+    const lines = site.logs.texts('worker');
+    const start = lines.indexOf('[SW] 🔄 Starting to sync pending actions...');
+    expect(lines.slice(start)).toEqual([
+      '[SW] 🔄 Starting to sync pending actions...',
+      '[SW] Found 0 pending actions to sync',
+      '[SW] ✓ No actions to sync',
+    ]);
+    expect(site.logs.has(/Sync complete/)).toBe(false);
+    await site.context.close();
+  });
+
+  it('sends a toggle, drops a test action and keeps an unknown action: 2 of 3 with one request', async () => {
+    const site = await openSite();
+    const [, , unknownId] = await seedPendingActions(site.page, [toggle(7), testAction, unknownAction]);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 1, total: 3 } });
+
+    const requests = server.recorder.on(COMPONENT_UPDATE_PATH);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].body).toBe(
+      JSON.stringify({ fingerprint, serverMemo, updates: [{ type: 'callMethod', payload: { method: 'toggleDevice', params: [7] } }] }),
+    );
+    expect(requests[0].headers['content-type']).toBe('application/json');
+    expect(requests[0].headers['x-livewire']).toBe('true');
+    expect(requests[0].headers['x-csrf-token']).toBeUndefined();
+
+    expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual([unknownId]);
+    expect(site.logs.has('[SW] ⚠ Skipping test action (mock data) - removing from queue', 'worker')).toBe(true);
+    expect(site.logs.has('[SW] Unknown action type: unknown', 'worker')).toBe(true);
+    expect(site.logs.has(`[SW] ✗ Action ${unknownId} failed to sync`, 'worker')).toBe(true);
+    expect(site.logs.has('[SW] 📊 Sync complete: 2/3 success, 1 failed', 'worker')).toBe(true);
+    await site.context.close();
+  });
+
+  it('a 500 answer keeps the record as it was and logs status, reason and body', async () => {
+    const site = await openSite();
+    await seedPendingActions(site.page, [toggle(4)]);
+    const before = await readPendingActions(site.page);
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 500, body: 'database on fire' });
+    // Every action failed: pages tell this apart from an empty queue by `failed`.
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1 } });
+    expect(await readPendingActions(site.page)).toEqual(before);
+    const failure = site.logs.lines.find((l) => l.text.startsWith('[SW] ✗ Action toggle_device failed:'));
+    expect(failure?.type).toBe('error');
+    expect(failure?.text).toMatch(/status: 500/);
+    expect(failure?.text).toMatch(/statusText: Internal Server Error/);
+    expect(failure?.text).toMatch(/body: database on fire/);
+    expect(site.logs.lines.find((l) => l.text === '[SW] ✗ Action 1 failed to sync')?.type).toBe('info');
+    await site.context.close();
+  });
+
+  it('a redirect that ends in a 200 counts as success and removes the record', async () => {
+    const site = await openSite();
+    await seedPendingActions(site.page, [toggle(5)]);
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'redirect', location: '/robots.txt' });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } });
+    expect(await readPendingActions(site.page)).toEqual([]);
+    await site.context.close();
+  });
+
+  it('sends the actions in the order of queuing, each only after the answer to the one before', async () => {
+    const site = await openSite();
+    await seedPendingActions(site.page, [toggle(11), toggle(12), toggle(11, { params: [11, 'off'] })]);
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'delay', ms: 400 });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 3, failed: 0, total: 3 } });
+    const requests = server.recorder.on(COMPONENT_UPDATE_PATH);
+    expect(requests.map((r) => JSON.parse(r.body).updates[0].payload.params)).toEqual([[11], [12], [11, 'off']]);
+    expect(requests[1].receivedAt - requests[0].receivedAt).toBeGreaterThanOrEqual(400);
+    await site.context.close();
+  });
+
+  it('when the network drops mid-run, each later send fails on its own and the run still reports', async () => {
+    const site = await openSite();
+    const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
+    let sends = 0;
+    await site.context.route('**' + COMPONENT_UPDATE_PATH, (route) => (++sends === 1 ? route.continue() : route.abort('internetdisconnected')));
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 2, total: 3 } });
+    expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids.slice(1));
+    expect(site.logs.count(/^\[SW\] ✗ Error sending action: /, 'worker')).toBe(2);
+    await site.context.close();
+  });
+
+  it('fills in the call a record lacks from its type, and keeps a stored empty parameter list', async () => {
+    const site = await openSite();
+    await seedPendingActions(site.page, [
+      toggle(5, { method: null, params: null }),
+      { ...toggle(0), type: 'create_scene', method: 'createScene', params: [] },
+      { ...toggle(0), type: 'delete_scene', data: { fingerprint, scene_id: 'sc-9' }, method: '', params: null },
+    ]);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 3, failed: 0, total: 3 } });
+    expect(sentBodies().map((b) => b.updates[0].payload)).toEqual([
+      { method: 'toggleDevice', params: [5] },
+      { method: 'createScene', params: [] },
+      { method: 'deleteScene', params: ['sc-9'] },
+    ]);
+    // A member the record lacks is left out of the text.
+    expect(sentBodies()[2]).not.toHaveProperty('serverMemo');
+    await site.context.close();
+  });
+
+  it('a sync under another tag starts nothing', async () => {
+    const site = await openSite();
+    await seedPendingActions(site.page, [toggle(1)]);
+    await site.control.dispatchSync('some-other-tag');
+    await site.logs.waitFor('[SW] Sync event triggered: some-other-tag', { source: 'worker' });
+    // The next run is the first one.
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } });
+    expect(site.logs.count('[SW] 🔄 Starting to sync pending actions...', 'worker')).toBe(1);
+    await site.context.close();
+  });
+});
+
+describe('the offline database as the replay leaves it', () => {
+  const storesOf = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<Record<string, string[]>>((resolve, reject) => {
+          const request = indexedDB.open('kovira-offline');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            const stores: Record<string, string[]> = {};
+            if (db.objectStoreNames.length) {
+              const tx = db.transaction([...db.objectStoreNames], 'readonly');
+              for (const name of db.objectStoreNames) stores[name] = [...tx.objectStore(name).indexNames];
+            }
+            db.close();
+            resolve(stores);
+          };
+        }),
+    );
+
+  /** Opens the database at a higher version, as a later page release might, and says whether it was held up. */
+  const upgradeFromPage = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const request = indexedDB.open('kovira-offline', 2);
+          let blocked = false;
+          request.onblocked = () => (blocked = true);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            request.result.close();
+            resolve(blocked ? 'blocked first' : 'upgraded');
+          };
+        }),
+    );
+
+  it('a run on a site without the database creates the queue store alone, and a later page upgrade is not held up', async () => {
+    const site = await openSite();
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 0, total: 0 } });
+    expect(await storesOf(site.page)).toEqual({ pendingActions: ['timestamp', 'type'] });
+    expect(await upgradeFromPage(site.page)).toBe('upgraded');
+    await site.context.close();
+  });
+
+  it('a page upgrading the database mid-run is not held up; the action sent meanwhile stays queued', async () => {
+    const site = await openSite();
+    await seedPendingActions(site.page, [toggle(1)]);
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'delay', ms: 1500 });
+    const result = site.replay();
+    await expect.poll(() => server.recorder.on(COMPONENT_UPDATE_PATH).length).toBe(1);
+    expect(await upgradeFromPage(site.page)).toBe('upgraded');
+    expect(await result).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1 } });
+    expect(site.logs.has(/^\[SW\] ✗ Action 1 error: /, 'worker')).toBe(true);
+    expect(await readPendingActions(site.page)).toHaveLength(1);
+    await site.context.close();
+  });
+
+  it('a database the worker cannot open fails the run and tells no page', async () => {
+    const site = await openSite();
+    await upgradeFromPage(site.page);
+    await site.control.dispatchSync(SYNC_TAG);
+    const failure = await site.logs.waitFor(/^\[SW\] ✗ Sync failed: /, { source: 'worker' });
+    expect(failure.type).toBe('error');
+    expect(await workerMessages(site.page)).toEqual([]);
+    await site.context.close();
+  });
+});
