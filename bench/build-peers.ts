@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { benchDir, distDir } from './paths';
+import { benchDir, distDir, rootDir } from './paths';
 
 /** Peer entry -> file under the bench's output folder, also its URL under /bench/. */
 export const PEER_FILES = {
@@ -16,15 +16,21 @@ export const PEER_FILES = {
   storeRaw: 'store-raw.js',
 } as const;
 
+/** A diagnostic build of our own worker with every console call dropped: what do its log lines cost? */
+export const QUIET_WORKER_FILE = 'sw-without-console.js';
+
 export const peersOutDir = join(distDir, 'bench');
 
 export async function buildPeers(): Promise<void> {
   await mkdir(peersOutDir, { recursive: true });
+  const entries: Array<[string, string, string[]]> = Object.values(PEER_FILES).map((file) => [join(benchDir, 'peers', file.replace(/\.js$/, '.ts')), file, []]);
+  entries.push([join(rootDir, 'worker', 'sw.ts'), QUIET_WORKER_FILE, ['console']]);
   await Promise.all(
-    Object.values(PEER_FILES).map((file) =>
+    entries.map(([entry, file, drop]) =>
       build({
-        entryPoints: [join(benchDir, 'peers', file.replace(/\.js$/, '.ts'))],
+        entryPoints: [entry],
         outfile: join(peersOutDir, file),
+        drop: drop as Array<'console'>,
         bundle: true,
         format: 'iife',
         minify: true,

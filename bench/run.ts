@@ -14,6 +14,8 @@ import { measureSize } from './measure/size';
 import { measureCacheHits } from './measure/cache-hits';
 import { measureStoreOps } from './measure/store-ops';
 import { measureCapture } from './measure/capture';
+import { measureReplay, measureReplayAging } from './measure/replay';
+import { measureMemory } from './measure/memory';
 
 // Round counts sized for about ten minutes on an 8-core machine; BENCH_QUICK=1 for a smoke run.
 const quick = process.env.BENCH_QUICK === '1';
@@ -27,6 +29,10 @@ const ROUNDS = {
   capture: quick ? 1 : 3,
   captures: quick ? 5 : 20,
   refreshes: quick ? 3 : 7,
+  replay: quick ? 1 : 3,
+  agingRuns: quick ? 4 : 10,
+  agingSize: 200,
+  memoryQueued: quick ? 1_000 : 10_000,
 };
 
 async function step(tables: Table[], name: string, work: () => Promise<Table>): Promise<void> {
@@ -59,6 +65,9 @@ async function main(): Promise<void> {
     await step(tables, 'cache-hits', () => measureCacheHits(b, server, ROUNDS.cacheHits, ROUNDS.cacheHitPasses));
     await step(tables, 'store', () => measureStoreOps(b, server, ROUNDS.store, ROUNDS.storeOnDisk, ROUNDS.storeOps));
     await step(tables, 'capture', () => measureCapture(b, server, ROUNDS.capture, ROUNDS.captures, ROUNDS.refreshes));
+    await step(tables, 'replay', () => measureReplay(b, server, ROUNDS.replay));
+    await step(tables, 'replay-aging', () => measureReplayAging(b, server, ROUNDS.agingRuns, ROUNDS.agingSize));
+    await step(tables, 'memory', () => measureMemory(b, server, ROUNDS.memoryQueued));
   } finally {
     await browser?.close();
     await server.close();

@@ -1,0 +1,100 @@
+// Memory: the page's and the worker's JS heap (after a garbage collection) with 10,000
+// actions queued and after the replay of all of them; the worker's peak while replaying.
+import type { Browser } from 'playwright-core';
+import type { BenchServer } from '../server';
+import { PAGES } from '../pages';
+import { QUIET_WORKER_FILE } from '../build-peers';
+import { attachWorkerControl, controlBy, openSession, pageHeap, sleep, withDeadline, WorkerHeap } from '../browser';
+import { fillOurQueue, waitForStorage } from '../fill';
+import { fixed, newTable, type Table } from '../stats';
+import { SYNC_TAG } from '../../server-interface/messages';
+
+const MB = 1024 * 1024;
+
+interface Stage {
+  stage: string;
+  pageUsed: number;
+  workerUsed: number;
+}
+
+async function measureVariant(browser: Browser, server: BenchServer, worker: string, queued: number): Promise<{ stages: Stage[]; workerPeak: number; replaySeconds: number }> {
+  const session = await openSession(browser, `${server.origin}${PAGES.capture}`);
+  let heap: WorkerHeap | undefined;
+  try {
+    const { page } = session;
+    await waitForStorage(page);
+    await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true, undefined, {
+      timeout: 10_000,
+    });
+    await controlBy(session, worker);
+    const control = await attachWorkerControl(session, server.origin);
+    heap = await WorkerHeap.attach(browser, server.origin);
+    const refresh = () => page.evaluate(() => (window as unknown as { offlineManager: { updatePendingCount(): Promise<void> } }).offlineManager.updatePendingCount());
+    const stages: Stage[] = [];
+    const reading = async (stage: string) => stages.push({ stage, pageUsed: (await pageHeap(page)).usedBytes, workerUsed: (await heap!.read()).usedBytes });
+
+    await refresh();
+    await reading('empty queue');
+    const count = await fillOurQueue(page, queued);
+    if (count !== queued) throw new Error(`queue holds ${count} actions, expected ${queued}`);
+    // The page holds what a pending-count refresh leaves behind, as after any capture.
+    await refresh();
+    await reading(`${queued.toLocaleString('en')} queued`);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { benchSyncComplete?: Promise<unknown> };
+      w.benchSyncComplete = new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('message', (event) => event.data?.type === 'SYNC_COMPLETE' && resolve(event.data.results)),
+      );
+    });
+    let peak = 0;
+    let replaying = true;
+    const sampler = (async () => {
+      while (replaying) {
+        peak = Math.max(peak, await heap!.sample().catch(() => 0));
+        await sleep(250);
+      }
+    })();
+    const t0 = performance.now();
+    await control.dispatchSync(SYNC_TAG);
+    const results = (await page.evaluate(() => (window as unknown as { benchSyncComplete: Promise<unknown> }).benchSyncComplete)) as { success: number };
+    const replaySeconds = (performance.now() - t0) / 1000;
+    replaying = false;
+    await sampler;
+    if (results.success !== queued) throw new Error(`replay reported ${JSON.stringify(results)}`);
+    await refresh();
+    await reading('after the replay');
+    return { stages, workerPeak: peak, replaySeconds };
+  } finally {
+    await heap?.detach();
+    await session.close();
+  }
+}
+
+export async function measureMemory(browser: Browser, server: BenchServer, queued: number): Promise<Table> {
+  const table = newTable('memory', `Memory: JS heap used after a garbage collection (MB), ${queued.toLocaleString('en')} actions`, [
+    'worker',
+    'stage',
+    'page heap',
+    'worker heap',
+  ]);
+  const data: Record<string, unknown> = {};
+  for (const [name, worker] of [
+    ['ours', '/sw.js'],
+    ['ours without console lines', `/bench/${QUIET_WORKER_FILE}`],
+  ] as const) {
+    try {
+      const result = await withDeadline(`memory, ${name}`, 240_000, () => measureVariant(browser, server, worker, queued));
+      for (const s of result.stages) table.rows.push([name, s.stage, fixed(s.pageUsed / MB), fixed(s.workerUsed / MB)]);
+      table.rows.push([name, `peak while replaying (${fixed(result.replaySeconds, 1)} s, sampled every 250 ms, no collection)`, '', fixed(result.workerPeak / MB)]);
+      data[name] = result;
+    } catch (error) {
+      table.errors.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  table.notes.push(
+    'The benchmark drives Chromium over DevTools, which keeps every object a console line logged; the worker without console lines shows the heap without that retention.',
+  );
+  table.data = data;
+  return table;
+}

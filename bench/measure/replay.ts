@@ -1,0 +1,202 @@
+// Replay: N queued toggles sent to a server that answers at once, fired as a background
+// sync from the harness, timed from the dispatch to the run's completion line.
+import type { Browser } from 'playwright-core';
+import type { BenchServer } from '../server';
+import { PAGES } from '../pages';
+import { PEER_FILES, QUIET_WORKER_FILE } from '../build-peers';
+import { askWorker, attachWorkerControl, controlBy, openSession, rotated, withDeadline, type Session } from '../browser';
+import { fillOurQueue, waitForStorage } from '../fill';
+import { check, fixed, median, newTable, ratio, type Table } from '../stats';
+import { PEER_SYNC_TAG } from '../peers/fixtures';
+import { SYNC_TAG } from '../../server-interface/messages';
+import type { WorkerControl } from '../../test/browser/harness';
+
+export const REPLAY_SIZES = [200, 2_000] as const;
+
+type VariantName = 'ours' | 'ours without console lines' | 'floor' | 'Workbox';
+
+interface Variant {
+  name: VariantName;
+  worker: string;
+  tag: string;
+  /** The worker's completion line; ours is timed to the SYNC_COMPLETE message the page receives. */
+  done: RegExp | 'SYNC_COMPLETE';
+  fill(session: Session, n: number): Promise<void>;
+}
+
+async function fillOurs(session: Session, n: number): Promise<void> {
+  const count = await fillOurQueue(session.page, n);
+  if (count !== n) throw new Error(`our queue holds ${count} actions, expected ${n}`);
+}
+
+const VARIANTS: readonly Variant[] = [
+  { name: 'ours', worker: '/sw.js', tag: SYNC_TAG, done: 'SYNC_COMPLETE', fill: fillOurs },
+  { name: 'ours without console lines', worker: `/bench/${QUIET_WORKER_FILE}`, tag: SYNC_TAG, done: 'SYNC_COMPLETE', fill: fillOurs },
+  {
+    name: 'floor',
+    worker: `/bench/${PEER_FILES.floor}`,
+    tag: SYNC_TAG,
+    done: /^\[bench\] floor replay \d+ complete: (\d+)$/,
+    async fill(session, n) {
+      await askWorker(session.page, { type: 'BENCH_FLOOR_LOAD', n });
+    },
+  },
+  {
+    name: 'Workbox',
+    worker: `/bench/${PEER_FILES.workboxBench}`,
+    tag: PEER_SYNC_TAG,
+    done: /^\[bench\] workbox replay \d+ complete$/,
+    async fill(session, n) {
+      const { size } = await askWorker<{ size: number }>(session.page, { type: 'BENCH_FILL', n });
+      if (size !== n) throw new Error(`Workbox's queue holds ${size} requests, expected ${n}`);
+    },
+  },
+];
+
+async function prepare(browser: Browser, server: BenchServer, variant: Variant): Promise<{ session: Session; control: WorkerControl }> {
+  const session = await openSession(browser, `${server.origin}${PAGES.replay}`);
+  try {
+    // The page's store creates the database with all four stores, as in the ordinary course.
+    await waitForStorage(session.page);
+    await controlBy(session, variant.worker);
+    const control = await attachWorkerControl(session, server.origin);
+    return { session, control };
+  } catch (error) {
+    await session.close();
+    throw error;
+  }
+}
+
+/** One replay of n actions; seconds from the dispatch to the completion line. */
+async function replayOnce(session: Session, control: WorkerControl, server: BenchServer, variant: Variant, n: number): Promise<number> {
+  await variant.fill(session, n);
+  session.console.clear();
+  if (variant.done === 'SYNC_COMPLETE') {
+    await session.page.evaluate(() => {
+      const w = window as unknown as { benchSyncComplete?: Promise<unknown> };
+      w.benchSyncComplete = new Promise((resolve) => {
+        const onMessage = (event: MessageEvent) => {
+          if (event.data?.type !== 'SYNC_COMPLETE') return;
+          navigator.serviceWorker.removeEventListener('message', onMessage);
+          resolve(event.data.results);
+        };
+        navigator.serviceWorker.addEventListener('message', onMessage);
+      });
+    });
+  }
+  const before = server.updates();
+  const t0 = performance.now();
+  await control.dispatchSync(variant.tag);
+  let outcome: string;
+  if (variant.done === 'SYNC_COMPLETE') {
+    const results = (await session.page.evaluate(() => (window as unknown as { benchSyncComplete: Promise<unknown> }).benchSyncComplete)) as {
+      success: number;
+      failed: number;
+      total: number;
+    };
+    outcome = JSON.stringify(results);
+    if (results.success !== n || results.failed !== 0) throw new Error(`replay reported ${outcome}`);
+  } else {
+    outcome = (await session.console.waitFor(variant.done, { source: 'worker', timeout: 180_000 })).text;
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  const sent = server.updates() - before;
+  if (sent !== n) throw new Error(`the server received ${sent} component updates, expected ${n} (${outcome})`);
+  return seconds;
+}
+
+export async function measureReplay(browser: Browser, server: BenchServer, rounds: number): Promise<Table> {
+  const table = newTable('replay', `Replay against a server that answers at once (actions per second, median of ${rounds} rounds)`, [
+    'queued',
+    'ours',
+    'ours without console lines',
+    'floor',
+    'Workbox',
+    'ours vs floor',
+    'ours vs Workbox',
+    'Workbox vs floor',
+  ]);
+  const rate: Record<string, number[]> = {};
+  const failed = new Set<string>();
+  for (let round = 0; round < rounds; round++) {
+    for (const n of REPLAY_SIZES) {
+      for (const variant of rotated(VARIANTS, round)) {
+        const key = `${variant.name}@${n}`;
+        if (failed.has(key)) continue;
+        try {
+          await withDeadline(`replay of ${n}, ${variant.name}`, 240_000, async () => {
+            const { session, control } = await prepare(browser, server, variant);
+            try {
+              const seconds = await replayOnce(session, control, server, variant, n);
+              (rate[key] ??= []).push(n / seconds);
+            } finally {
+              await session.close();
+            }
+          });
+        } catch (error) {
+          failed.add(key);
+          table.errors.push(`${key}, round ${round + 1}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    }
+  }
+  const at = (name: VariantName, n: number) => median(rate[`${name}@${n}`] ?? []);
+  for (const n of REPLAY_SIZES) {
+    table.rows.push([
+      n.toLocaleString('en'),
+      fixed(at('ours', n), 0),
+      fixed(at('ours without console lines', n), 0),
+      fixed(at('floor', n), 0),
+      fixed(at('Workbox', n), 0),
+      fixed(ratio(at('ours', n), at('floor', n))),
+      fixed(ratio(at('ours', n), at('Workbox', n))),
+      fixed(ratio(at('Workbox', n), at('floor', n))),
+    ]);
+    check(table, `ours at least 0.75 of the floor, ${n} actions`, ratio(at('ours', n), at('floor', n)), 0.75, false);
+    check(table, `ours at least 3 times Workbox's queue replay, ${n} actions`, ratio(at('ours', n), at('Workbox', n)), 3, false);
+  }
+  table.data = { actionsPerSecond: rate };
+  return table;
+}
+
+/** Ten replays of the same size over one database: does the replay slow down as its store ages? */
+export async function measureReplayAging(browser: Browser, server: BenchServer, runs: number, n: number): Promise<Table> {
+  const table = newTable('replay-aging', `Replay over an ageing database: ${runs} runs of ${n} actions in one context (ms per run)`, [
+    'variant',
+    'run 1',
+    `run ${runs}`,
+    'median of first 3',
+    'median of last 3',
+    'last 3 vs first 3',
+  ]);
+  const series: Record<string, number[]> = {};
+  for (const name of ['ours', 'ours without console lines', 'Workbox'] as const) {
+    const variant = VARIANTS.find((v) => v.name === name)!;
+    try {
+      await withDeadline(`replay ageing, ${name}`, 240_000, async () => {
+        const { session, control } = await prepare(browser, server, variant);
+        try {
+          const times: number[] = [];
+          for (let run = 0; run < runs; run++) times.push((await replayOnce(session, control, server, variant, n)) * 1000);
+          series[name] = times;
+        } finally {
+          await session.close();
+        }
+      });
+    } catch (error) {
+      table.errors.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  for (const [name, times] of Object.entries(series)) {
+    const first = median(times.slice(0, 3));
+    const last = median(times.slice(-3));
+    table.rows.push([name, fixed(times[0], 0), fixed(times[times.length - 1], 0), fixed(first, 0), fixed(last, 0), fixed(ratio(last, first))]);
+  }
+  const ours = series.ours;
+  if (ours) {
+    // Single runs jitter by a few per cent; the medians of three runs at each end are compared.
+    check(table, `ours no slower on run ${runs} than on run 1 (last 3 vs first 3, 5% allowance)`, ratio(median(ours.slice(-3)), median(ours.slice(0, 3))), 1.05, true);
+  }
+  table.data = { msPerRun: series };
+  return table;
+}
