@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // The second prints the reliability summary table once a run has reliability cases in it.
+    reporters: ['default', './test/reliability/summary-reporter.ts'],
     projects: [
       {
         test: {

@@ -1,0 +1,124 @@
+// Faults of the server and its connection during a replay: whatever happens to one request,
+// every queued action ends applied once, in queue order, or still queued unchanged.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
+import type { InjectedFault } from '../../reference-server/recorder.ts';
+import { launchChromium, type RunningServer } from './harness.ts';
+import { expectNothingLost } from '../reliability/expect-queue.ts';
+import {
+  actionNames, appliedSince, goOffline, lastSeq, openAppPage, queueScenes, readQueue, replay, runsEnded, startAppServer, waitForRunsEnded,
+} from '../reliability/site.ts';
+import { ledger } from '../reliability/summary.ts';
+
+let browser: Browser;
+const servers: RunningServer[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+// Lets the request through untouched, so the fault after it lands on the second action.
+const PASS: InjectedFault = { kind: 'delay', ms: 0 };
+
+interface FaultCase {
+  name: string;
+  /** Server faults for the replay requests in arrival order, starting at the first. */
+  faults: InjectedFault[];
+  /** A network error the browser gives the worker's second request instead of sending it. */
+  network?: 'connectionreset' | 'connectionclosed' | 'timedout';
+}
+
+const CASES: FaultCase[] = [
+  { name: 'server answers 500', faults: [PASS, { kind: 'status', status: 500, body: 'database unavailable' }] },
+  // Chromium resends a request whose connection broke before any answer, over and over; the
+  // server applied none of those attempts, so the one that goes through is applied once.
+  { name: 'connection reset at the server', faults: [PASS, { kind: 'reset' }, { kind: 'reset' }, { kind: 'reset' }] },
+  { name: 'connection reset', faults: [], network: 'connectionreset' },
+  { name: 'request timed out', faults: [], network: 'timedout' },
+  { name: 'answer cut short after the server applied', faults: [PASS, { kind: 'partial' }] },
+  { name: 'error answer cut short', faults: [PASS, { kind: 'partial', status: 500, bytes: 4 }] },
+  { name: 'slow answer', faults: [PASS, { kind: 'slow', ms: 1500 }] },
+  { name: 'answer delayed', faults: [PASS, { kind: 'delay', ms: 1500 }] },
+  { name: 'connection closed without an answer', faults: [PASS, { kind: 'drop' }, { kind: 'drop' }, { kind: 'drop' }] },
+];
+
+describe.concurrent('a replay meeting a server fault loses nothing', () => {
+  it.for(CASES)('$name', async ({ name, faults, network }, { task, expect }) => {
+    const proof = ledger(task);
+    const server = await startAppServer();
+    servers.push(server);
+    const app = await openAppPage(browser, server);
+    try {
+      await goOffline(app);
+      const queued = await queueScenes(app, actionNames(name, 4));
+      expect(queued).toHaveLength(4);
+      const seq = lastSeq(server);
+      for (const fault of faults) server.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
+      if (network) {
+        let seen = 0;
+        await app.context.route(`**${COMPONENT_UPDATE_PATH}`, (route) => (++seen === 2 ? route.abort(network) : route.continue()));
+      }
+      proof.fault(name);
+
+      // The connection returns: the page asks for the run through Background Sync.
+      await app.context.setOffline(false);
+      await waitForRunsEnded(app.logs, 1);
+      // Every fault met a request of the run.
+      expect(server.recorder.takeFault(COMPONENT_UPDATE_PATH)).toBeUndefined();
+      const afterFault = await readQueue(app.page);
+      expectNothingLost(expect, proof, queued, appliedSince(server, seq), afterFault);
+
+      // Whatever the fault left queued goes with the next run.
+      await app.context.unrouteAll();
+      await replay(app);
+      const applied = appliedSince(server, seq);
+      expectNothingLost(expect, proof, queued, applied, await readQueue(app.page), { drained: true });
+      expect(applied.map((a) => a.params[0])).toEqual(queued.map((a) => a.params?.[0]));
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
+describe('a replay whose connection drops mid-run', () => {
+  it('keeps every action the run could not send, unchanged, for the next run', async ({ task, expect }) => {
+    const proof = ledger(task);
+    const server = await startAppServer();
+    servers.push(server);
+    const app = await openAppPage(browser, server);
+    try {
+      await goOffline(app);
+      const queued = await queueScenes(app, actionNames('connection drops', 5));
+      const seq = lastSeq(server);
+      // The device loses its connection while the second replay request is on its way.
+      let seen = 0;
+      await app.context.route(`**${COMPONENT_UPDATE_PATH}`, async (route) => {
+        seen += 1;
+        if (seen !== 2) return route.continue();
+        await app.context.setOffline(true);
+        return route.abort('internetdisconnected');
+      });
+      proof.fault('connection drops mid-run');
+      await app.context.setOffline(false);
+      await waitForRunsEnded(app.logs, 1);
+
+      const remaining = await readQueue(app.page);
+      expectNothingLost(expect, proof, queued, appliedSince(server, seq), remaining);
+      expect(remaining.map((a) => a.id)).toEqual(queued.slice(1).map((a) => a.id));
+      expect(app.logs.count(/^\[SW\] ✗ Action \d+ failed to sync$/, 'worker')).toBe(4);
+
+      await app.context.unroute(`**${COMPONENT_UPDATE_PATH}`);
+      const runs = runsEnded(app.logs);
+      await app.context.setOffline(false);
+      await waitForRunsEnded(app.logs, runs + 1);
+      expectNothingLost(expect, proof, queued, appliedSince(server, seq), await readQueue(app.page), { drained: true });
+    } finally {
+      await app.context.close();
+    }
+  });
+});
