@@ -1,0 +1,90 @@
+// Shared by the end-to-end tests: the reference server in application mode on a temp data
+// file, and a page of it under the control of the real worker.
+import type { BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './harness.ts';
+
+export interface E2eSite extends RunningServer {
+  dataFile: string;
+  /** Closes the server and removes its data file. */
+  dispose(): Promise<void>;
+}
+
+export async function startE2eSite(): Promise<E2eSite> {
+  const dir = mkdtempSync(join(tmpdir(), 'kovira-e2e-'));
+  const dataFile = join(dir, 'state.sqlite');
+  const server = await startServer({ dataFile });
+  return {
+    ...server,
+    dataFile,
+    dispose: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Opens `path` and reloads it once the worker controls it: only a page that is controlled
+ * when its manager starts hears the worker's completion message.
+ */
+export async function openControlledPage(context: BrowserContext, origin: string, path = '/dashboard'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(origin + path);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+  await page.reload();
+  await waitForManager(page);
+  return page;
+}
+
+export async function waitForManager(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+}
+
+/** Title and text of the toast on screen, once one with `title` shows. */
+export async function waitForToast(page: Page, title: string): Promise<string> {
+  const toast = page.locator('.swal2-toast', { has: page.locator('.swal2-title', { hasText: title }) });
+  await toast.waitFor({ state: 'visible' });
+  return (await toast.locator('.swal2-html-container').textContent()) ?? '';
+}
+
+export interface Displays {
+  status: string;
+  count: string;
+  badge: { text: string; display: string };
+  navBadge: { text: string; display: string };
+  syncEnabled: boolean;
+}
+
+export function readDisplays(page: Page): Promise<Displays> {
+  return page.evaluate(() => {
+    const byId = (id: string) => document.getElementById(id) as HTMLElement;
+    const badge = (id: string) => ({ text: byId(id).textContent ?? '', display: byId(id).style.display });
+    return {
+      status: byId('online-status').className,
+      count: byId('pending-actions-count').textContent ?? '',
+      badge: badge('pending-actions-badge'),
+      navBadge: badge('pending-actions-badge-nav'),
+      syncEnabled: !(byId('manual-sync-btn') as HTMLButtonElement).disabled,
+    };
+  });
+}
+
+export async function waitForCount(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => document.getElementById('pending-actions-count')?.textContent === String(n), count);
+}
+
+/** The device switch as the page shows it now. */
+export function deviceState(page: Page, entityId: string): Promise<{ state: string | null; checked: boolean }> {
+  return page.evaluate((id) => {
+    const row = document.querySelector(`[data-device="${id}"]`);
+    return { state: row?.getAttribute('data-state') ?? null, checked: (row?.querySelector('input') as HTMLInputElement | null)?.checked ?? false };
+  }, entityId);
+}
