@@ -83,6 +83,9 @@ export async function controlByFixtureWorker(opened: OpenedPage): Promise<void> 
   opened.logs.clear();
   await opened.page.reload();
   await opened.logs.waitFor('[OfflineManager] Initialized');
+  // Right after a controlled page loads, Chromium may take context.setOffline without firing
+  // "offline" in the page (navigator.onLine flips, the event never comes); a short settle avoids it.
+  await opened.page.waitForTimeout(250);
 }
 
 export async function setFixtureMode(page: Page, mode: 'succeed' | 'refuse' | 'silent'): Promise<void> {

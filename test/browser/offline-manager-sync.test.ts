@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, startServer, type RunningServer } from './harness.ts';
+import {
+  FIXTURE_WORKER, FIXTURE_WORKER_PATH, controlByFixtureWorker, managerPage, openPage, pendingActions, queueActions,
+  setFixtureMode, toastTexts, type OpenedPage,
+} from './offline-manager-page.ts';
+
+// Chromium has Background Sync; these pages take it (or workers altogether) away, as Firefox and Safari lack it.
+const WITHOUT_BACKGROUND_SYNC = '<script>delete ServiceWorkerRegistration.prototype.sync;</script>';
+const WITHOUT_WORKERS = '<script>delete Navigator.prototype.serviceWorker;</script>';
+/** Records the framework's dispatches while still sending them. */
+const RECORD_DISPATCHES =
+  '<script>document.addEventListener("DOMContentLoaded",function(){var d=Livewire.dispatch;window.__dispatched=[];' +
+  'Livewire.dispatch=function(){window.__dispatched.push([].slice.call(arguments));return d.apply(this,arguments)}});</script>';
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({
+    componentUpdates: 'echo',
+    extraPages: {
+      '/t/manager.html': managerPage({ head: RECORD_DISPATCHES }),
+      '/t/no-bgsync.html': managerPage({ head: WITHOUT_BACKGROUND_SYNC }),
+      '/t/no-workers.html': managerPage({ head: WITHOUT_WORKERS }),
+    },
+    extraScripts: { [FIXTURE_WORKER_PATH]: FIXTURE_WORKER },
+  });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type ManagerWindow = Window & {
+  offlineManager: { triggerSync(): Promise<void>; syncInProgress: boolean };
+  offlineStorage: { clearPendingActions(): Promise<void> };
+  __dispatched: unknown[][];
+};
+
+const trigger = (page: Page) => page.evaluate(() => (window as unknown as ManagerWindow).offlineManager.triggerSync());
+const inProgress = (page: Page) => page.evaluate(() => (window as unknown as ManagerWindow).offlineManager.syncInProgress);
+const dispatched = (page: Page) => page.evaluate(() => (window as unknown as ManagerWindow).__dispatched);
+
+async function controlledPage(path: string): Promise<OpenedPage> {
+  const opened = await openPage(browser, server.origin + path);
+  await controlByFixtureWorker(opened);
+  return opened;
+}
+
+function broadcast(page: Page, message: unknown): Promise<void> {
+  return page.evaluate((m) => navigator.serviceWorker.controller!.postMessage({ type: 'FIXTURE_BROADCAST', message: m }), message);
+}
+
+describe('the outcome of a replay, told by the worker', () => {
+  it.each([
+    [{ success: 2, failed: 0, total: 2 }, ['Sinkronizacija završena', '2 akcija uspješno izvršeno', 'success'], true],
+    [{ success: 0, failed: 0, total: 0 }, ['No actions to sync', 'Queue is empty', 'info'], false],
+    [{ success: 0, failed: 3, total: 3 }, ['Djelomična sinkronizacija', '0 uspješno, 3 neuspješno', 'warning'], false],
+    [{ success: 1, failed: 1, total: 2 }, ['Djelomična sinkronizacija', '1 uspješno, 1 neuspješno', 'warning'], false],
+  ])('%o: one toast, a fresh count, and "refresh-data" 1000 ms later only after full success', async (results, toast, refreshes) => {
+    const { context, page, logs } = await controlledPage('/t/manager.html');
+    await queueActions(page, 2);
+    await expect.poll(() => page.textContent('#pending-actions-count')).toBe('2');
+    // Like the worker's removals, a clear raises no storage event: only the message refreshes the count.
+    await page.evaluate(() => (window as unknown as ManagerWindow).offlineStorage.clearPendingActions());
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    server.recorder.clear();
+
+    await broadcast(page, { type: 'SYNC_COMPLETE', results });
+    await expect.poll(() => toastTexts(page)).toEqual([toast]);
+    await expect.poll(() => page.textContent('#pending-actions-count')).toBe('0');
+    expect(logs.has(/^\[OfflineManager\] SW message: /)).toBe(true);
+
+    await page.clock.runFor(999);
+    expect(await dispatched(page)).toEqual([]);
+    await page.clock.runFor(1);
+    if (refreshes) {
+      expect(await dispatched(page)).toEqual([['refresh-data']]);
+      // The framework stand-in passes the event to the component that listens for it.
+      await expect.poll(() => server.recorder.on('/livewire/update').map((r) => JSON.parse(r.body).updates[0]))
+        .toMatchObject([{ type: 'fireEvent', payload: { event: 'refresh-data', params: [] } }]);
+    } else {
+      await page.clock.runFor(5000);
+      expect(await dispatched(page)).toEqual([]);
+    }
+    await context.close();
+  });
+
+  it('another message type is only logged', async () => {
+    const { context, page, logs } = await controlledPage('/t/manager.html');
+    await broadcast(page, { type: 'CACHE_UPDATED' });
+    await logs.waitFor(/^\[OfflineManager\] SW message: /);
+    expect(await toastTexts(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('a page that no worker controlled at start-up shows nothing for the message', async () => {
+    const opened = await openPage(browser, server.origin + '/t/manager.html');
+    await opened.logs.waitFor('[OfflineManager] Initialized');
+    await opened.page.evaluate(async (script) => {
+      await navigator.serviceWorker.register(script, { scope: '/t/' });
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      }
+    }, FIXTURE_WORKER_PATH);
+    await broadcast(opened.page, { type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } });
+    // Give the message time to arrive before concluding it was ignored.
+    await opened.page.waitForTimeout(300);
+    expect(opened.logs.has(/SW message/)).toBe(false);
+    expect(await toastTexts(opened.page)).toEqual([]);
+    await opened.context.close();
+  });
+});
+
+describe('asking for a sync', () => {
+  it('registers a background sync under "kovira-sync" and shows no toast of its own', async () => {
+    const { context, page, logs } = await controlledPage('/t/manager.html');
+    await trigger(page);
+    expect(logs.has('[OfflineManager] Triggering manual sync...')).toBe(true);
+    expect(logs.has('[OfflineManager] Background sync registered')).toBe(true);
+    await logs.waitFor('fixture sync event: kovira-sync', { source: 'worker' });
+    expect(await inProgress(page)).toBe(false);
+    expect(await toastTexts(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('offline: the "Offline" toast and no registration', async () => {
+    const { context, page, logs } = await controlledPage('/t/manager.html');
+    await context.setOffline(true);
+    await logs.waitFor('[OfflineManager] Connection lost');
+    await trigger(page);
+    expect((await toastTexts(page)).at(-1)).toEqual(['Offline', 'Nema internetske veze', 'warning']);
+    expect(logs.has('[OfflineManager] Triggering manual sync...')).toBe(false);
+    expect(await inProgress(page)).toBe(false);
+    await context.close();
+  });
+
+  it('a refused registration ends in the error toast, and the next trigger runs again', async () => {
+    const { context, page, logs } = await controlledPage('/t/manager.html');
+    await page.evaluate(() => {
+      SyncManager.prototype.register = () => Promise.reject(new DOMException('Permission denied.', 'NotAllowedError'));
+    });
+    await trigger(page);
+    expect(logs.has(/^\[OfflineManager\] Sync failed: .*Permission denied/)).toBe(true);
+    expect(await toastTexts(page)).toEqual([['Greška', 'Sinkronizacija nije uspjela', 'error']]);
+    await trigger(page);
+    expect(logs.count('[OfflineManager] Triggering manual sync...')).toBe(2);
+    await context.close();
+  });
+
+  it('with no worker ever registered, a second trigger is "already in progress" until the wait gives up at 10 s', async () => {
+    const { context, page, logs } = await openPage(browser, server.origin + '/t/manager.html');
+    await logs.waitFor('[OfflineManager] Initialized');
+    await page.clock.install();
+    await page.evaluate(() => { void (window as unknown as ManagerWindow).offlineManager.triggerSync(); });
+    await trigger(page);
+    expect(logs.has('[OfflineManager] Sync already in progress')).toBe(true);
+
+    await page.clock.fastForward(9_000);
+    expect(await inProgress(page)).toBe(true);
+    await page.clock.fastForward(1_000);
+    await logs.waitFor(/^\[OfflineManager\] Sync failed: .*no background worker became ready within 10000 ms/);
+    expect(await toastTexts(page)).toEqual([['Greška', 'Sinkronizacija nije uspjela', 'error']]);
+    expect(await inProgress(page)).toBe(false);
+    await context.close();
+  });
+});
+
+describe('without Background Sync', () => {
+  it('asks the controlling worker to replay at once instead of reloading, and keeps the queue for it', async () => {
+    const { context, page, logs } = await controlledPage('/t/no-bgsync.html');
+    await queueActions(page, 3);
+    await trigger(page);
+    expect(logs.has('[OfflineManager] Background Sync API not available, using fallback')).toBe(true);
+    expect(logs.has('[OfflineManager] Manual sync: 3 actions')).toBe(true);
+    expect(logs.has('fixture got TRIGGER_SYNC with 1 port(s)', 'worker')).toBe(true);
+    expect(logs.has('[OfflineManager] Manual sync requires page reload for proper state')).toBe(false);
+    expect(logs.count('[OfflineManager] Initializing...')).toBe(1);
+    expect(await pendingActions(page)).toHaveLength(3);
+    expect(await inProgress(page)).toBe(false);
+    expect(await toastTexts(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('with an empty queue only says all is synchronised', async () => {
+    const { context, page, logs } = await controlledPage('/t/no-bgsync.html');
+    await trigger(page);
+    expect(await toastTexts(page)).toEqual([['Sve sinkronizirano', 'Nema pending akcija', 'success']]);
+    expect(logs.has(/fixture got TRIGGER_SYNC/)).toBe(false);
+    await context.close();
+  });
+
+  it.each([
+    ['refuses the replay', 'refuse', 0, /^\[OfflineManager\] Sync failed: .*replay refused/],
+    ['never answers', 'silent', 10_000, /^\[OfflineManager\] Sync failed: .*did not answer the replay request within 10000 ms/],
+  ] as const)('shows the error toast when the worker %s', async (_name, mode, wait, line) => {
+    const { context, page, logs } = await controlledPage('/t/no-bgsync.html');
+    await setFixtureMode(page, mode);
+    await queueActions(page, 1);
+    await page.clock.install();
+    await page.evaluate(() => { void (window as unknown as ManagerWindow).offlineManager.triggerSync(); });
+    await logs.waitFor(/fixture got TRIGGER_SYNC/, { source: 'worker' });
+    if (wait) await page.clock.fastForward(wait);
+    await logs.waitFor(line);
+    expect(await toastTexts(page)).toEqual([['Greška', 'Sinkronizacija nije uspjela', 'error']]);
+    expect(await inProgress(page)).toBe(false);
+    await context.close();
+  });
+
+  it('without any worker, reloads the page when actions wait, and the queue stays', async () => {
+    const { context, page, logs } = await openPage(browser, server.origin + '/t/no-workers.html');
+    await logs.waitFor('[OfflineManager] Initialized');
+    await queueActions(page, 3);
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => { void (window as unknown as ManagerWindow).offlineManager.triggerSync(); });
+    await reloaded;
+    expect(logs.has('[OfflineManager] Manual sync: 3 actions')).toBe(true);
+    expect(logs.has('[OfflineManager] Manual sync requires page reload for proper state')).toBe(true);
+    expect(logs.has('[OfflineManager] Background Sync API not available, using fallback')).toBe(false);
+    await expect.poll(() => logs.count('[OfflineManager] Initialized')).toBe(2);
+    expect(await pendingActions(page)).toHaveLength(3);
+    await context.close();
+  });
+});
