@@ -24,6 +24,11 @@ export const WORKER_WAIT_LIMIT_MS = 10_000;
 
 const REFRESH_DELAY_MS = 1000;
 
+/** Background Sync is not in the DOM typings: the part of it we call. */
+interface BackgroundSyncRegistration {
+  sync: { register(tag: string): Promise<void> };
+}
+
 function withinLimit<T>(promise: Promise<T>, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} within ${WORKER_WAIT_LIMIT_MS} ms`)), WORKER_WAIT_LIMIT_MS);
@@ -49,7 +54,7 @@ export async function triggerSync(host: SyncHost): Promise<void> {
     if ('serviceWorker' in navigator) {
       const registration = await withinLimit(navigator.serviceWorker.ready, 'no background worker became ready');
       if ('sync' in registration) {
-        await registration.sync.register(SYNC_TAG);
+        await (registration as unknown as BackgroundSyncRegistration).sync.register(SYNC_TAG);
         console.info('[OfflineManager] Background sync registered');
       } else {
         console.info('[OfflineManager] Background Sync API not available, using fallback');

@@ -1,32 +1,22 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ConsoleCollector, launchChromium, startServer, type RunningServer } from './harness.ts';
-import { FINGERPRINT, SERVER_MEMO, managerPage, pendingActions, toastTexts } from './offline-manager-page.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ConsoleCollector } from './harness.ts';
+import { FINGERPRINT, SERVER_MEMO, managerPage, pendingActions, toastTexts, useBrowserAndServer } from './offline-manager-page.ts';
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({ componentUpdates: 'echo', extraPages: { '/t/manager.html': managerPage() } });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer({ '/t/manager.html': managerPage() });
 
 let context: BrowserContext;
 let page: Page;
 let logs: ConsoleCollector;
 
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await suite.browser.newContext();
   logs = new ConsoleCollector(context);
   page = await context.newPage();
-  await page.goto(server.origin + '/t/manager.html');
+  await page.goto(suite.server.origin + '/t/manager.html');
   await logs.waitFor('[OfflineManager] Initialized');
   await logs.waitFor('[OfflineManager] Fetch interceptor installed');
-  server.recorder.clear();
+  suite.server.recorder.clear();
   return () => context.close();
 });
 
@@ -35,8 +25,8 @@ const componentHtml = () => page.evaluate(() => document.getElementById('devices
 describe('a device toggle through the framework', () => {
   it('online, goes to the server unchanged and nothing is queued', async () => {
     await page.click('#toggle');
-    await expect.poll(() => server.recorder.on('/livewire/update').length).toBe(1);
-    const [sent] = server.recorder.on('/livewire/update');
+    await expect.poll(() => suite.server.recorder.on('/livewire/update').length).toBe(1);
+    const [sent] = suite.server.recorder.on('/livewire/update');
     const body = JSON.parse(sent.body);
     expect(body).toMatchObject({ fingerprint: FINGERPRINT, serverMemo: SERVER_MEMO, updates: [{ type: 'callMethod', payload: { method: 'toggleDevice', params: [12] } }] });
     expect(sent.headers['x-livewire']).toBe('true');
@@ -67,7 +57,7 @@ describe('a device toggle through the framework', () => {
     // Only the stand-in's own marker on the clicked button: nothing was rendered.
     expect((await componentHtml()).replace(' data-queued="true"', '')).toBe(before);
     expect(logs.has(/^\[framework\] update failed/)).toBe(false);
-    expect(server.recorder.on('/livewire/update')).toEqual([]);
+    expect(suite.server.recorder.on('/livewire/update')).toEqual([]);
   });
 
   it('offline, the framework receives the queued reply: 200, JSON, effects then the memo', async () => {

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, startServer, testPage, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { testPage } from './harness.ts';
 import {
-  DEVICE_COMPONENT, DISPLAYS, FIXTURE_WORKER, FIXTURE_WORKER_PATH, FRAMEWORK_SCRIPT, MANAGER_SCRIPT, RECORDING_TOASTS,
-  STORAGE_SCRIPT, controlByFixtureWorker, managerPage, openPage, pendingActions, queueActions, toastTexts,
+  DEVICE_COMPONENT, DISPLAYS, FRAMEWORK_SCRIPT, MANAGER_SCRIPT, RECORDING_TOASTS, STORAGE_SCRIPT,
+  controlByFixtureWorker, managerPage, openPage, pendingActions, queueActions, toastTexts, useBrowserAndServer,
 } from './offline-manager-page.ts';
 
 /** Records every page event the manager dispatches, from before the scripts run. */
@@ -11,25 +11,11 @@ const RECORD_PAGE_EVENTS =
   '<script>window.__events=[];["connection-status-changed","pending-actions-updated"].forEach(function(n){' +
   'window.addEventListener(n,function(e){window.__events.push([n,e.detail])})});</script>';
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({
-    componentUpdates: 'echo',
-    extraPages: {
-      '/t/manager.html': managerPage(),
-      '/t/bare.html': testPage([STORAGE_SCRIPT, MANAGER_SCRIPT], '', RECORD_PAGE_EVENTS),
-      // The store's script comes later, when the test adds it.
-      '/t/late-store.html': testPage([FRAMEWORK_SCRIPT, MANAGER_SCRIPT], DISPLAYS + DEVICE_COMPONENT, RECORDING_TOASTS),
-    },
-    extraScripts: { [FIXTURE_WORKER_PATH]: FIXTURE_WORKER },
-  });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const suite = useBrowserAndServer({
+  '/t/manager.html': managerPage(),
+  '/t/bare.html': testPage([STORAGE_SCRIPT, MANAGER_SCRIPT], '', RECORD_PAGE_EVENTS),
+  // The store's script comes later, when the test adds it.
+  '/t/late-store.html': testPage([FRAMEWORK_SCRIPT, MANAGER_SCRIPT], DISPLAYS + DEVICE_COMPONENT, RECORDING_TOASTS),
 });
 
 interface Displays {
@@ -56,10 +42,10 @@ function displays(page: Page): Promise<Displays> {
 
 describe('losing and regaining the connection', () => {
   it('runs both handlers: log lines, toasts, displays and the usage event the server receives', async () => {
-    const opened = await openPage(browser, server.origin + '/t/manager.html');
+    const opened = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
     const { context, page, logs } = opened;
     await controlByFixtureWorker(opened);
-    server.recorder.clear();
+    suite.server.recorder.clear();
 
     await context.setOffline(true);
     await logs.waitFor('[OfflineManager] Connection lost');
@@ -77,17 +63,17 @@ describe('losing and regaining the connection', () => {
     expect((await toastTexts(page))[1]).toEqual(['Veza uspostavljena', 'Sinkroniziranje podataka...', 'success']);
     expect(await displays(page)).toMatchObject({ statusClass: 'online', buttonDisabled: false });
 
-    const [tracked] = server.recorder.on('/api/pwa/track');
+    const [tracked] = suite.server.recorder.on('/api/pwa/track');
     expect(tracked.body).toBe('{"event_type":"online","platform":"web","metadata":{}}');
     expect(tracked.headers['content-type']).toBe('application/json');
     expect(tracked.headers['x-csrf-token']).toBe('csrf-abc');
     // The offline report failed at the network and is not sent again.
-    expect(server.recorder.on('/api/pwa/track')).toHaveLength(1);
+    expect(suite.server.recorder.on('/api/pwa/track')).toHaveLength(1);
     await context.close();
   });
 
   it('shows toasts in the corner, self-closing after 3 s with a progress bar', async () => {
-    const { context, page } = await openPage(browser, server.origin + '/t/manager.html');
+    const { context, page } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
     await page.evaluate(() => (window as unknown as { offlineManager: { showNotification(a: string, b: string): void } })
       .offlineManager.showNotification('Naslov', 'Tekst'));
     expect(await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts)).toEqual([{
@@ -98,15 +84,15 @@ describe('losing and regaining the connection', () => {
   });
 
   it('reports the native shell platform, and counts an error answer as tracked', async () => {
-    const { context, page, logs } = await openPage(browser, server.origin + '/t/manager.html');
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
     await logs.waitFor('[OfflineManager] Initialized');
-    server.recorder.clear();
-    server.recorder.injectNext('/api/pwa/track', { kind: 'status', status: 500 });
+    suite.server.recorder.clear();
+    suite.server.recorder.injectNext('/api/pwa/track', { kind: 'status', status: 500 });
     await page.evaluate(async () => {
       (window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => 'ios' };
       await (window as unknown as { offlineManager: { trackEvent(t: string): Promise<void> } }).offlineManager.trackEvent('offline');
     });
-    expect(server.recorder.on('/api/pwa/track').map((r) => r.body)).toEqual(['{"event_type":"offline","platform":"ios","metadata":{}}']);
+    expect(suite.server.recorder.on('/api/pwa/track').map((r) => r.body)).toEqual(['{"event_type":"offline","platform":"ios","metadata":{}}']);
     expect(logs.has('[OfflineManager] Tracked event: offline')).toBe(true);
     await context.close();
   });
@@ -114,7 +100,7 @@ describe('losing and regaining the connection', () => {
 
 describe('the pending-count displays', () => {
   it('show 0 with both badges hidden, then 3 on both badges as queued actions arrive', async () => {
-    const { context, page, logs } = await openPage(browser, server.origin + '/t/manager.html');
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
     await logs.waitFor('[OfflineManager] Initialized');
     // A hidden badge keeps the text it had.
     expect(await displays(page)).toEqual({
@@ -128,7 +114,7 @@ describe('the pending-count displays', () => {
   });
 
   it('a page without the five elements and without toasts still gets both page events', async () => {
-    const { context, page, logs } = await openPage(browser, server.origin + '/t/bare.html');
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/bare.html');
     await logs.waitFor('[OfflineManager] Initialized');
     await queueActions(page, 1);
     await context.setOffline(true);
@@ -144,9 +130,9 @@ describe('the pending-count displays', () => {
 
 describe('a connection lost while the manager waits for the store', () => {
   it('is caught up at start-up, so the next update is kept instead of lost', async () => {
-    const { context, page, logs } = await openPage(browser, server.origin + '/t/late-store.html');
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/late-store.html');
     await logs.waitFor('[OfflineManager] Initializing...');
-    const storageSource = await (await page.request.get(server.origin + STORAGE_SCRIPT)).text();
+    const storageSource = await (await page.request.get(suite.server.origin + STORAGE_SCRIPT)).text();
     await context.setOffline(true);
     await page.evaluate((source) => { const s = document.createElement('script'); s.textContent = source; document.head.append(s); }, storageSource);
     await logs.waitFor('[OfflineManager] Initialized');

@@ -1,6 +1,7 @@
 // Pages and a fixture worker for the offline manager's browser tests.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ConsoleCollector, testPage } from './harness.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { ConsoleCollector, launchChromium, startServer, testPage, type RunningServer } from './harness.ts';
 
 export const STORAGE_SCRIPT = '/js/offline-storage.js';
 export const FRAMEWORK_SCRIPT = '/livewire/livewire.js';
@@ -71,21 +72,40 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
   return { context, page, logs };
 }
 
-/** Registers the fixture worker and reloads, so the manager starts on a controlled page. */
-export async function controlByFixtureWorker(opened: OpenedPage): Promise<void> {
-  await opened.page.evaluate(async (script) => {
+/** Registers the fixture worker and waits until it controls the page. */
+export async function registerFixtureWorker(page: Page): Promise<void> {
+  await page.evaluate(async (script) => {
     await navigator.serviceWorker.register(script, { scope: '/t/' });
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
     }
   }, FIXTURE_WORKER_PATH);
+}
+
+/** Registers the fixture worker and reloads, so the manager starts on a controlled page. */
+export async function controlByFixtureWorker(opened: OpenedPage): Promise<void> {
+  await registerFixtureWorker(opened.page);
   opened.logs.clear();
   await opened.page.reload();
   await opened.logs.waitFor('[OfflineManager] Initialized');
   // Right after a controlled page loads, Chromium may take context.setOffline without firing
   // "offline" in the page (navigator.onLine flips, the event never comes); a short settle avoids it.
   await opened.page.waitForTimeout(250);
+}
+
+/** One Chromium and one reference server (echo mode, the fixture worker served) per test file. */
+export function useBrowserAndServer(extraPages: Record<string, string>): { browser: Browser; server: RunningServer } {
+  const suite = {} as { browser: Browser; server: RunningServer };
+  beforeAll(async () => {
+    suite.server = await startServer({ componentUpdates: 'echo', extraPages, extraScripts: { [FIXTURE_WORKER_PATH]: FIXTURE_WORKER } });
+    suite.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }
 
 export async function setFixtureMode(page: Page, mode: 'succeed' | 'refuse' | 'silent'): Promise<void> {

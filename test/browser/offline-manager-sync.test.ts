@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, startServer, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  FIXTURE_WORKER, FIXTURE_WORKER_PATH, controlByFixtureWorker, managerPage, openPage, pendingActions, queueActions,
-  setFixtureMode, toastTexts, type OpenedPage,
+  controlByFixtureWorker, managerPage, openPage, pendingActions, queueActions, registerFixtureWorker, setFixtureMode,
+  toastTexts, useBrowserAndServer, type OpenedPage,
 } from './offline-manager-page.ts';
 
 // Chromium has Background Sync; these pages take it (or workers altogether) away, as Firefox and Safari lack it.
@@ -14,24 +13,10 @@ const RECORD_DISPATCHES =
   '<script>document.addEventListener("DOMContentLoaded",function(){var d=Livewire.dispatch;window.__dispatched=[];' +
   'Livewire.dispatch=function(){window.__dispatched.push([].slice.call(arguments));return d.apply(this,arguments)}});</script>';
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({
-    componentUpdates: 'echo',
-    extraPages: {
-      '/t/manager.html': managerPage({ head: RECORD_DISPATCHES }),
-      '/t/no-bgsync.html': managerPage({ head: WITHOUT_BACKGROUND_SYNC }),
-      '/t/no-workers.html': managerPage({ head: WITHOUT_WORKERS }),
-    },
-    extraScripts: { [FIXTURE_WORKER_PATH]: FIXTURE_WORKER },
-  });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const suite = useBrowserAndServer({
+  '/t/manager.html': managerPage({ head: RECORD_DISPATCHES }),
+  '/t/no-bgsync.html': managerPage({ head: WITHOUT_BACKGROUND_SYNC }),
+  '/t/no-workers.html': managerPage({ head: WITHOUT_WORKERS }),
 });
 
 type ManagerWindow = Window & {
@@ -45,7 +30,7 @@ const inProgress = (page: Page) => page.evaluate(() => (window as unknown as Man
 const dispatched = (page: Page) => page.evaluate(() => (window as unknown as ManagerWindow).__dispatched);
 
 async function controlledPage(path: string): Promise<OpenedPage> {
-  const opened = await openPage(browser, server.origin + path);
+  const opened = await openPage(suite.browser, suite.server.origin + path);
   await controlByFixtureWorker(opened);
   return opened;
 }
@@ -68,7 +53,7 @@ describe('the outcome of a replay, told by the worker', () => {
     await page.evaluate(() => (window as unknown as ManagerWindow).offlineStorage.clearPendingActions());
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
-    server.recorder.clear();
+    suite.server.recorder.clear();
 
     await broadcast(page, { type: 'SYNC_COMPLETE', results });
     await expect.poll(() => toastTexts(page)).toEqual([toast]);
@@ -81,7 +66,7 @@ describe('the outcome of a replay, told by the worker', () => {
     if (refreshes) {
       expect(await dispatched(page)).toEqual([['refresh-data']]);
       // The framework stand-in passes the event to the component that listens for it.
-      await expect.poll(() => server.recorder.on('/livewire/update').map((r) => JSON.parse(r.body).updates[0]))
+      await expect.poll(() => suite.server.recorder.on('/livewire/update').map((r) => JSON.parse(r.body).updates[0]))
         .toMatchObject([{ type: 'fireEvent', payload: { event: 'refresh-data', params: [] } }]);
     } else {
       await page.clock.runFor(5000);
@@ -99,15 +84,9 @@ describe('the outcome of a replay, told by the worker', () => {
   });
 
   it('a page that no worker controlled at start-up shows nothing for the message', async () => {
-    const opened = await openPage(browser, server.origin + '/t/manager.html');
+    const opened = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
     await opened.logs.waitFor('[OfflineManager] Initialized');
-    await opened.page.evaluate(async (script) => {
-      await navigator.serviceWorker.register(script, { scope: '/t/' });
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-      }
-    }, FIXTURE_WORKER_PATH);
+    await registerFixtureWorker(opened.page);
     await broadcast(opened.page, { type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } });
     // Give the message time to arrive before concluding it was ignored.
     await opened.page.waitForTimeout(300);
@@ -143,7 +122,8 @@ describe('asking for a sync', () => {
   it('a refused registration ends in the error toast, and the next trigger runs again', async () => {
     const { context, page, logs } = await controlledPage('/t/manager.html');
     await page.evaluate(() => {
-      SyncManager.prototype.register = () => Promise.reject(new DOMException('Permission denied.', 'NotAllowedError'));
+      const syncManager = (window as unknown as { SyncManager: { prototype: { register(tag: string): Promise<void> } } }).SyncManager;
+      syncManager.prototype.register = () => Promise.reject(new DOMException('Permission denied.', 'NotAllowedError'));
     });
     await trigger(page);
     expect(logs.has(/^\[OfflineManager\] Sync failed: .*Permission denied/)).toBe(true);
@@ -154,7 +134,7 @@ describe('asking for a sync', () => {
   });
 
   it('with no worker ever registered, a second trigger is "already in progress" until the wait gives up at 10 s', async () => {
-    const { context, page, logs } = await openPage(browser, server.origin + '/t/manager.html');
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
     await logs.waitFor('[OfflineManager] Initialized');
     await page.clock.install();
     await page.evaluate(() => { void (window as unknown as ManagerWindow).offlineManager.triggerSync(); });
@@ -213,7 +193,7 @@ describe('without Background Sync', () => {
   });
 
   it('without any worker, reloads the page when actions wait, and the queue stays', async () => {
-    const { context, page, logs } = await openPage(browser, server.origin + '/t/no-workers.html');
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/no-workers.html');
     await logs.waitFor('[OfflineManager] Initialized');
     await queueActions(page, 3);
     const reloaded = page.waitForEvent('load');
