@@ -65,3 +65,8 @@ export function setToastFacility(facility: ToastDialogFacility): void {
 export function getCsrfToken(doc: Document = document): string {
   return doc.querySelector(`meta[name="${CSRF_META_NAME}"]`)?.getAttribute('content') ?? '';
 }
+
+/** Makes a component framework page-wide, as the framework's own script does at load. */
+export function setComponentFramework(framework: ComponentFramework): void {
+  pageGlobals().Livewire = framework;
+}
