@@ -275,3 +275,21 @@ export async function workerMessages(page: Page, count = 0): Promise<unknown[]> 
   }, count);
   return (await handle.jsonValue()) as unknown[];
 }
+
+/** Opens the offline database at a higher version, as a later page release might; says whether it was held up first. */
+export function upgradeOfflineDatabase(page: Page, version: number): Promise<'upgraded' | 'blocked first'> {
+  return page.evaluate(
+    ({ name, version }) =>
+      new Promise<'upgraded' | 'blocked first'>((resolve, reject) => {
+        const request = indexedDB.open(name, version);
+        let blocked = false;
+        request.onblocked = () => (blocked = true);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve(blocked ? 'blocked first' : 'upgraded');
+        };
+      }),
+    { name: DB_NAME, version },
+  );
+}

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DB_VERSION } from '../../server-interface/database';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
-import { ConsoleCollector, keepWorkerMessages, launchChromium, readPendingActions, registerWorker, seedPendingActions, startServer, testPage, workerMessages, type RunningServer, type SeedAction } from './harness.ts';
+import { ConsoleCollector, keepWorkerMessages, launchChromium, readPendingActions, registerWorker, seedPendingActions, startServer, testPage, upgradeOfflineDatabase, workerMessages, type RunningServer, type SeedAction } from './harness.ts';
 
 let browser: Browser;
 let server: RunningServer;
@@ -145,16 +146,7 @@ describe('TRIGGER_SYNC on a browser without Background Sync', () => {
   it('replies failure with the reason when the run cannot start', async () => {
     const site = await openSite(WITHOUT_SYNC);
     // A database at a higher version than the worker opens cannot be opened by it.
-    await site.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const request = indexedDB.open('kovira-offline', 2);
-          request.onsuccess = () => {
-            request.result.close();
-            resolve();
-          };
-        }),
-    );
+    await upgradeOfflineDatabase(site.page, DB_VERSION + 1);
     const reply = (await post(site.page, { type: 'TRIGGER_SYNC' }, true)) as { success: boolean; error: string };
     expect(reply.success).toBe(false);
     expect(reply.error).toMatch(/version/i);

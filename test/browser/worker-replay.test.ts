@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DB_NAME, DB_VERSION } from '../../server-interface/database';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 import { SYNC_TAG } from '../../worker/constants';
 import {
@@ -12,6 +13,7 @@ import {
   seedPendingActions,
   startServer,
   testPage,
+  upgradeOfflineDatabase,
   type RunningServer,
   workerMessages,
   type SeedAction,
@@ -194,9 +196,9 @@ describe('a replay run', () => {
 describe('the offline database as the replay leaves it', () => {
   const storesOf = (page: Page) =>
     page.evaluate(
-      () =>
+      (name) =>
         new Promise<Record<string, string[]>>((resolve, reject) => {
-          const request = indexedDB.open('kovira-offline');
+          const request = indexedDB.open(name);
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             const db = request.result;
@@ -209,29 +211,14 @@ describe('the offline database as the replay leaves it', () => {
             resolve(stores);
           };
         }),
-    );
-
-  /** Opens the database at a higher version, as a later page release might, and says whether it was held up. */
-  const upgradeFromPage = (page: Page) =>
-    page.evaluate(
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const request = indexedDB.open('kovira-offline', 2);
-          let blocked = false;
-          request.onblocked = () => (blocked = true);
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            request.result.close();
-            resolve(blocked ? 'blocked first' : 'upgraded');
-          };
-        }),
+      DB_NAME,
     );
 
   it('a run on a site without the database creates the queue store alone, and a later page upgrade is not held up', async () => {
     const site = await openSite();
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 0, total: 0 } });
     expect(await storesOf(site.page)).toEqual({ pendingActions: ['timestamp', 'type'] });
-    expect(await upgradeFromPage(site.page)).toBe('upgraded');
+    expect(await upgradeOfflineDatabase(site.page, DB_VERSION + 1)).toBe('upgraded');
     await site.context.close();
   });
 
@@ -241,7 +228,7 @@ describe('the offline database as the replay leaves it', () => {
     server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'delay', ms: 1500 });
     const result = site.replay();
     await expect.poll(() => server.recorder.on(COMPONENT_UPDATE_PATH).length).toBe(1);
-    expect(await upgradeFromPage(site.page)).toBe('upgraded');
+    expect(await upgradeOfflineDatabase(site.page, DB_VERSION + 1)).toBe('upgraded');
     expect(await result).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1 } });
     expect(site.logs.has(/^\[SW\] ✗ Action 1 error: /, 'worker')).toBe(true);
     expect(await readPendingActions(site.page)).toHaveLength(1);
@@ -250,7 +237,7 @@ describe('the offline database as the replay leaves it', () => {
 
   it('a database the worker cannot open fails the run and tells no page', async () => {
     const site = await openSite();
-    await upgradeFromPage(site.page);
+    await upgradeOfflineDatabase(site.page, DB_VERSION + 1);
     await site.control.dispatchSync(SYNC_TAG);
     const failure = await site.logs.waitFor(/^\[SW\] ✗ Sync failed: /, { source: 'worker' });
     expect(failure.type).toBe('error');

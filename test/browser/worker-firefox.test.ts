@@ -1,0 +1,88 @@
+// Firefox has no Background Sync at all: the replay must still reach the server there.
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS } from '../../server-interface/database';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
+import { startServer, testPage, type RunningServer } from './harness.ts';
+
+function findFirefox(): string | undefined {
+  for (const name of ['firefox-esr', 'firefox']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return undefined;
+}
+
+const firefox = findFirefox();
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  if (!firefox) return;
+  server = await startServer({ componentUpdates: 'echo', extraPages: { '/t/page.html': testPage([]) } });
+  browser = await puppeteer.launch({ browser: 'firefox', executablePath: firefox, headless: true, args: ['--remote-allow-system-access'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe.skipIf(!firefox)('on Firefox, which has no Background Sync', () => {
+  it('TRIGGER_SYNC replays the queue at once and every page hears the outcome', async () => {
+    const page = await browser.newPage();
+    await page.goto(server.origin + '/t/page.html');
+    const outcome = await page.evaluate(async (name, version, stores, queue) => {
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+      const completed = new Promise((resolve) => navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data), { once: true }));
+
+      // The database as a page creates it.
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, version);
+        request.onupgradeneeded = () => {
+          for (const s of stores) {
+            const store = request.result.createObjectStore(s.name, { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
+            for (const index of s.indexes) store.createIndex(index.name, index.keyPath, { unique: false });
+          }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(queue, 'readwrite');
+      for (const id of [21, 22]) {
+        tx.objectStore(queue).add({ type: 'toggle_device', data: { fingerprint: { id: 'c' }, entity_id: id, scene_id: id }, method: 'toggleDevice', params: [id], timestamp: id, status: 'pending', retries: 0 });
+      }
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+
+      const reply = await new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => resolve(event.data);
+        navigator.serviceWorker.controller!.postMessage({ type: 'TRIGGER_SYNC' }, [channel.port2]);
+      });
+      const message = await completed;
+      const left = await new Promise((resolve) => {
+        const request = db.transaction(queue, 'readonly').objectStore(queue).count();
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return { hasSync: 'SyncManager' in window, reply, message, left };
+    }, DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS);
+
+    expect(outcome).toEqual({
+      hasSync: false,
+      reply: { success: true },
+      message: { type: 'SYNC_COMPLETE', results: { success: 2, failed: 0, total: 2 } },
+      left: 0,
+    });
+    expect(server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => JSON.parse(r.body).updates[0].payload.params)).toEqual([[21], [22]]);
+    await page.close();
+  });
+});
