@@ -1,0 +1,174 @@
+// Capturing under pressure: the browser closed with a full queue, two tabs capturing at once,
+// and a store that refuses the write. Nothing captured is lost; nothing refused is half-stored.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MANUAL_SYNC_BUTTON_ID } from '../../server-interface/elements.ts';
+import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, CSRF_HEADER, CSRF_META_NAME, METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
+import { CHROMIUM_ARGS, ConsoleCollector, findChromium, launchChromium, type RunningServer } from './harness.ts';
+import { expectNothingLost } from '../reliability/expect-queue.ts';
+import {
+  actionNames, appliedSince, goOffline, lastSeq, openAppPage, openAppPageIn, queueScenes, readQueue, replay, startAppServer,
+  waitForRunsEnded,
+} from '../reliability/site.ts';
+import { ledger } from '../reliability/summary.ts';
+
+let browser: Browser;
+const servers: RunningServer[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+async function appServer(): Promise<RunningServer> {
+  const server = await startAppServer();
+  servers.push(server);
+  return server;
+}
+
+/** Starts every "createScene" call at once; gives each call's status, or the failure it met. */
+function callAtOnce(page: Page, names: string[]): Promise<Array<number | string>> {
+  return page.evaluate(
+    ({ names, path, method, livewireHeader, csrfHeader, csrfMeta }) => {
+      const element = document.querySelector('[wire\\:id][data-component="scene-list"]') ?? document.querySelector('[wire\\:id]');
+      const { fingerprint, serverMemo } = JSON.parse(element?.getAttribute('wire:initial-data') ?? '{}');
+      const token = document.querySelector(`meta[name="${csrfMeta}"]`)?.getAttribute('content') ?? '';
+      return Promise.all(
+        names.map((name) =>
+          window
+            .fetch(path, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', [livewireHeader]: 'true', [csrfHeader]: token },
+              body: JSON.stringify({ fingerprint, serverMemo, updates: [{ type: 'callMethod', payload: { method, params: [name] } }] }),
+            })
+            .then((r) => r.status, (error: unknown) => `${(error as Error).name}: ${(error as Error).message}`),
+        ),
+      );
+    },
+    { names, path: COMPONENT_UPDATE_PATH, method: METHOD_CREATE_SCENE, livewireHeader: COMPONENT_UPDATE_HEADER, csrfHeader: CSRF_HEADER, csrfMeta: CSRF_META_NAME },
+  );
+}
+
+describe('the browser closed with a full queue', () => {
+  it('finds the queue intact on the same profile and replays it in order', async ({ task, expect }) => {
+    const proof = ledger(task);
+    const server = await appServer();
+    const profile = await mkdtemp(join(tmpdir(), 'kovira-reliability-'));
+    const launch = () => chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    try {
+      const first = await launch();
+      const app = await openAppPageIn(first, server);
+      await goOffline(app);
+      const queued = await queueScenes(app, actionNames('reopened browser', 6));
+      const seq = lastSeq(server);
+      proof.fault('browser closed with a full queue');
+      await first.close();
+      expect(appliedSince(server, seq)).toEqual([]);
+
+      const second = await launch();
+      const logs = new ConsoleCollector(second);
+      const again = await openAppPageIn(second, server, undefined, logs);
+      expect(await readQueue(again.page)).toEqual(queued);
+      // A page that starts online asks for no run by itself; the user's sync button does.
+      await again.page.click(`#${MANUAL_SYNC_BUTTON_ID}`);
+      await waitForRunsEnded(logs, 1);
+      const applied = appliedSince(server, seq);
+      expectNothingLost(expect, proof, queued, applied, await readQueue(again.page), { drained: true });
+      expect(applied.map((a) => a.params[0])).toEqual(queued.map((a) => a.params?.[0]));
+      await second.close();
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('two tabs capturing at the same moment', () => {
+  it('stores every action, ids rising in call order within each tab, and replays them in id order', async ({ task, expect }) => {
+    const proof = ledger(task);
+    const server = await appServer();
+    const app = await openAppPage(browser, server);
+    try {
+      const other = await openAppPageIn(app.context, server, undefined, app.logs);
+      await goOffline(app);
+      const seq = lastSeq(server);
+      const names = { A: actionNames('tab A', 12), B: actionNames('tab B', 12) };
+      const [a, b] = await Promise.all([callAtOnce(app.page, names.A), callAtOnce(other.page, names.B)]);
+      expect([...a, ...b]).toEqual(Array(24).fill(200));
+
+      const queued = await readQueue(app.page);
+      const nameOf = (params: unknown) => (params as string[])[0];
+      expect(queued.map((q) => nameOf(q.params)).sort()).toEqual([...names.A, ...names.B].sort());
+      for (const tab of ['A', 'B'] as const) {
+        const inIdOrder = queued.filter((q) => nameOf(q.params).startsWith(`tab ${tab}`)).map((q) => nameOf(q.params));
+        expect(inIdOrder, `tab ${tab}`).toEqual(names[tab]);
+      }
+      proof.fault('two tabs capturing at once');
+
+      await app.context.setOffline(false);
+      // Both tabs ask for a run; the platform merges or queues them, never overlapping.
+      await waitForRunsEnded(app.logs, 1);
+      await replay(app);
+      const applied = appliedSince(server, seq);
+      expectNothingLost(expect, proof, queued, applied, await readQueue(app.page), { drained: true });
+      expect(applied.map((x) => x.params[0])).toEqual(queued.map((q) => nameOf(q.params)));
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
+describe('a store that refuses the write', () => {
+  const refusals = [
+    {
+      name: 'quota exceeded',
+      refuse: () => {
+        IDBObjectStore.prototype.add = function () {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        };
+      },
+    },
+    {
+      name: 'database closed',
+      refuse: () => {
+        (window as unknown as { offlineStorage: { db: IDBDatabase } }).offlineStorage.db.close();
+      },
+    },
+  ];
+
+  it.for(refusals)('$name: the request goes on with its error line, nothing half-stored, no toast', async ({ name, refuse }, { task, expect }) => {
+    const proof = ledger(task);
+    const server = await appServer();
+    const app = await openAppPage(browser, server);
+    try {
+      await goOffline(app);
+      const before = await queueScenes(app, actionNames(`before ${name}`, 2));
+      await app.page.evaluate(() => {
+        const facility = (window as unknown as { Swal: { fire: (...args: unknown[]) => unknown } }).Swal;
+        const fire = facility.fire.bind(facility);
+        (window as unknown as { toasts: unknown[] }).toasts = [];
+        facility.fire = (...args: unknown[]) => {
+          (window as unknown as { toasts: unknown[] }).toasts.push(args[0]);
+          return fire(...args);
+        };
+      });
+      await app.page.evaluate(refuse);
+      proof.fault(`refused write: ${name}`);
+
+      const outcome = await callAtOnce(app.page, [`refused ${name}`]);
+      // Passed through to the network, which is offline: the framework sees a failed request.
+      expect(outcome).toEqual([expect.stringMatching(/^TypeError: Failed to fetch/)]);
+      expect(app.logs.has(/^\[OfflineManager\] Error queuing action:/, 'page')).toBe(true);
+      expect(await app.page.evaluate(() => (window as unknown as { toasts: unknown[] }).toasts)).toEqual([]);
+      expect(await readQueue(app.page)).toEqual(before);
+      expectNothingLost(expect, proof, before, [], await readQueue(app.page));
+    } finally {
+      await app.context.close();
+    }
+  });
+});
