@@ -72,20 +72,20 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
   return { context, page, logs };
 }
 
-/** Registers the fixture worker and waits until it controls the page. */
-export async function registerFixtureWorker(page: Page): Promise<void> {
+/** Registers a worker for /t/ (the fixture worker unless told) and waits until it controls the page. */
+export async function registerFixtureWorker(page: Page, script = FIXTURE_WORKER_PATH): Promise<void> {
   await page.evaluate(async (script) => {
     await navigator.serviceWorker.register(script, { scope: '/t/' });
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
     }
-  }, FIXTURE_WORKER_PATH);
+  }, script);
 }
 
-/** Registers the fixture worker and reloads, so the manager starts on a controlled page. */
-export async function controlByFixtureWorker(opened: OpenedPage): Promise<void> {
-  await registerFixtureWorker(opened.page);
+/** Registers the worker and reloads, so the manager starts on a controlled page. */
+export async function controlByFixtureWorker(opened: OpenedPage, script = FIXTURE_WORKER_PATH): Promise<void> {
+  await registerFixtureWorker(opened.page, script);
   opened.logs.clear();
   await opened.page.reload();
   await opened.logs.waitFor('[OfflineManager] Initialized');
@@ -95,10 +95,17 @@ export async function controlByFixtureWorker(opened: OpenedPage): Promise<void> 
 }
 
 /** One Chromium and one reference server (echo mode, the fixture worker served) per test file. */
-export function useBrowserAndServer(extraPages: Record<string, string>): { browser: Browser; server: RunningServer } {
+export function useBrowserAndServer(
+  extraPages: Record<string, string>,
+  extraScripts: Record<string, string> = {},
+): { browser: Browser; server: RunningServer } {
   const suite = {} as { browser: Browser; server: RunningServer };
   beforeAll(async () => {
-    suite.server = await startServer({ componentUpdates: 'echo', extraPages, extraScripts: { [FIXTURE_WORKER_PATH]: FIXTURE_WORKER } });
+    suite.server = await startServer({
+      componentUpdates: 'echo',
+      extraPages,
+      extraScripts: { [FIXTURE_WORKER_PATH]: FIXTURE_WORKER, ...extraScripts },
+    });
     suite.browser = await launchChromium();
   });
   afterAll(async () => {

@@ -13,11 +13,15 @@ const RECORD_DISPATCHES =
   '<script>document.addEventListener("DOMContentLoaded",function(){var d=Livewire.dispatch;window.__dispatched=[];' +
   'Livewire.dispatch=function(){window.__dispatched.push([].slice.call(arguments));return d.apply(this,arguments)}});</script>';
 
+// The product's worker, in a browser where neither it nor the page has Background Sync.
+const REAL_WORKER_WITHOUT_SYNC_PATH = '/t/sw-without-sync.js';
+const REAL_WORKER_WITHOUT_SYNC = "delete ServiceWorkerRegistration.prototype.sync; importScripts('/sw.js');";
+
 const suite = useBrowserAndServer({
   '/t/manager.html': managerPage({ head: RECORD_DISPATCHES }),
   '/t/no-bgsync.html': managerPage({ head: WITHOUT_BACKGROUND_SYNC }),
   '/t/no-workers.html': managerPage({ head: WITHOUT_WORKERS }),
-});
+}, { [REAL_WORKER_WITHOUT_SYNC_PATH]: REAL_WORKER_WITHOUT_SYNC });
 
 type ManagerWindow = Window & {
   offlineManager: { triggerSync(): Promise<void>; syncInProgress: boolean };
@@ -164,6 +168,31 @@ describe('without Background Sync', () => {
     expect(await pendingActions(page)).toHaveLength(3);
     expect(await inProgress(page)).toBe(false);
     expect(await toastTexts(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('the product worker replays what was queued offline once the connection returns, in order, and the page says so', async () => {
+    const opened = await openPage(suite.browser, suite.server.origin + '/t/no-bgsync.html');
+    await controlByFixtureWorker(opened, REAL_WORKER_WITHOUT_SYNC_PATH);
+    const { context, page, logs } = opened;
+    await context.setOffline(true);
+    await logs.waitFor('[OfflineManager] Connection lost');
+    await page.evaluate(() => Promise.all(['light.kitchen', 'light.hall'].map((id) => fetch('/livewire/update', {
+      method: 'POST',
+      body: JSON.stringify({ fingerprint: { id: 'c1' }, updates: [{ type: 'callMethod', payload: { method: 'toggleDevice', params: [id] } }] }),
+    }))));
+    expect(await pendingActions(page)).toHaveLength(2);
+    suite.server.recorder.clear();
+
+    await context.setOffline(false);
+    await expect.poll(() => toastTexts(page)).toContainEqual(['Sinkronizacija završena', '2 akcija uspješno izvršeno', 'success']);
+    const replayed = suite.server.recorder.on('/livewire/update').map((r) => JSON.parse(r.body).updates[0].payload.params);
+    expect(replayed.slice(0, 2)).toEqual([['light.kitchen'], ['light.hall']]);
+    expect(await pendingActions(page)).toEqual([]);
+    await expect.poll(() => page.textContent('#pending-actions-count')).toBe('0');
+    expect(logs.has('[OfflineManager] Background worker replay requested')).toBe(true);
+    expect(logs.has('[OfflineManager] Manual sync requires page reload for proper state')).toBe(false);
+    expect(logs.count('[OfflineManager] Initializing...')).toBe(1);
     await context.close();
   });
 
