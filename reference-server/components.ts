@@ -76,11 +76,11 @@ function renderScenes(state: ApplicationState): SafeHtml {
   })}
 <form class="card card-body" wire:submit="${METHOD_CREATE_SCENE}">
   <div class="row g-2 align-items-end">
-    <div class="col-12 col-md-6"><label class="form-label" for="scene-name">Nova scena</label>
+    <div class="col-12"><label class="form-label" for="scene-name">Nova scena</label>
       <input class="form-control" id="scene-name" name="name" maxlength="${MAX_SCENE_NAME_LENGTH}" placeholder="${DEFAULT_SCENE_NAME}"></div>
-    <div class="col-12 col-md-4"><label class="form-label" for="scene-home">Dom</label>
+    <div class="col-7"><label class="form-label" for="scene-home">Dom</label>
       <select class="form-select" id="scene-home" name="home_id">${homes.map((h) => html`<option value="${h.id}">${h.name}</option>`)}</select></div>
-    <div class="col-12 col-md-2"><button type="submit" class="btn btn-primary w-100">Dodaj scenu</button></div>
+    <div class="col-5"><button type="submit" class="btn btn-primary w-100">Dodaj scenu</button></div>
   </div>
 </form>`;
 }

@@ -68,6 +68,13 @@ const LAYOUT_STYLE = raw(`
 #${ONLINE_STATUS_ID}.offline .when-offline{display:inline}
 #${MANUAL_SYNC_BUTTON_ID}:disabled{cursor:not-allowed}
 .queue-line{color:var(--tblr-secondary)}
+.navbar>.kovira-bar{display:flex;flex-wrap:wrap;align-items:center;justify-content:flex-start;gap:.25rem 1.25rem}
+.kovira-nav{display:flex;flex-wrap:wrap;gap:.25rem 1rem;order:3;flex-basis:100%}
+.kovira-bar #${ONLINE_STATUS_ID}{margin-left:auto}
+/* Side by side on wider screens, clear of the corner where toasts appear. */
+@media (min-width:768px){.kovira-nav{order:0;flex-basis:auto}.kovira-bar #${ONLINE_STATUS_ID}{margin-left:0}}
+/* A call the page has queued waits for the connection: marked until the server's answer re-renders it. */
+[data-queued]{outline:2px dashed #f76707;outline-offset:3px}
 `);
 
 // The manual sync button is wired by delegation so it keeps working after an in-page navigation.
@@ -100,11 +107,11 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
 </head>
 <body>
 <div class="page">
-<header class="navbar navbar-expand-md d-print-none">
-  <div class="container-xl flex-wrap gap-2">
-    <a class="navbar-brand fw-bold me-3" href="/">KOVIRA</a>
-    <nav class="d-flex flex-wrap gap-3 me-auto">
-      ${NAV_LINKS.map(([href, label]) => html`<a class="nav-link${context.path === href ? ' active fw-bold' : ''}" href="${href}">${label}${href === '/dashboard' ? html` <span id="${PENDING_BADGE_NAV_ID}" class="badge bg-orange text-orange-fg" style="display:none">0</span>` : ''}</a>`)}
+<header class="navbar sticky-top d-print-none">
+  <div class="container-xl kovira-bar">
+    <a class="navbar-brand fw-bold m-0" href="/">KOVIRA</a>
+    <nav class="kovira-nav">
+      ${NAV_LINKS.map(([href, label]) => html`<a class="nav-link${context.path === href ? ' active fw-bold' : ''}" href="${href}">${label}${href === '/dashboard' ? html` <span id="${PENDING_BADGE_NAV_ID}" class="badge bg-orange text-orange-fg ms-1" style="display:none">0</span>` : ''}</a>`)}
     </nav>
     <span id="${ONLINE_STATUS_ID}" class="online" role="status"><span class="dot"></span><span class="when-online">Online</span><span class="when-offline">Offline</span></span>
   </div>
@@ -112,7 +119,7 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
 <div class="page-wrapper">
   <div class="page-header">
     <div class="container-xl d-flex flex-wrap align-items-center gap-3">
-      <h1 class="page-title me-auto">${title}</h1>
+      <h1 class="page-title me-3">${title}</h1>
       <span class="queue-line">Akcije na čekanju: <strong id="${PENDING_COUNT_ID}">0</strong></span>
       <button type="button" id="${MANUAL_SYNC_BUTTON_ID}" class="btn btn-primary">Sinkroniziraj <span id="${PENDING_BADGE_ID}" class="badge bg-orange text-orange-fg ms-2" style="display:none">0</span></button>
     </div>

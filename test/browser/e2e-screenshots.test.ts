@@ -1,0 +1,81 @@
+// Screenshots of the dashboard for people to look at (artifacts/, not committed), and the
+// layout facts that make them read well: status, count, badges and toast on screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from './harness.ts';
+import { openControlledPage, startE2eSite, waitForCount, waitForToast, type E2eSite } from './e2e-site.ts';
+
+const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'artifacts');
+
+const VIEWPORTS = [
+  // On a phone the toast spans the top of the screen and covers the header for its 3 s.
+  { name: 'phone', width: 390, height: 844, isMobile: true, toastBesideStatus: false },
+  { name: 'desktop', width: 1366, height: 900, isMobile: false, toastBesideStatus: true },
+] as const;
+
+let browser: Browser;
+let site: E2eSite;
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  browser = await launchChromium();
+  site = await startE2eSite();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.dispose();
+});
+
+/** Box of an element, for checks that it is on screen and not hidden under another. */
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not displayed`);
+  return found;
+}
+
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+describe.each(VIEWPORTS)('the dashboard on a $name screen', (viewport) => {
+  it('shows status, queue count, badges and the toast readably, online and offline with a queued action', async () => {
+    const { width, height } = viewport;
+    const context = await browser.newContext({ viewport: { width, height }, isMobile: viewport.isMobile, deviceScaleFactor: 1 });
+    try {
+      const page = await openControlledPage(context, site.origin);
+      await page.screenshot({ path: join(artifacts, `dashboard-online-${viewport.name}.png`) });
+
+      await context.setOffline(true);
+      await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+      await page.click('[data-device="light.split_ured"] input');
+      await waitForCount(page, 1);
+      await waitForToast(page, 'Akcija spremljena');
+      // The click scrolled the page; the sticky header keeps the status in sight all the same.
+      const scrolledStatus = await box(page, '#online-status');
+      expect(scrolledStatus.y >= 0 && scrolledStatus.y + scrolledStatus.height <= height, 'status on screen after scrolling').toBe(true);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      // The toast's entrance animation ends before the picture is taken.
+      await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSAnimation) || a.playState !== 'running'));
+      await page.screenshot({ path: join(artifacts, `dashboard-offline-queued-${viewport.name}.png`) });
+
+      const screen = { x: 0, y: 0, width: viewport.width, height: viewport.height };
+      const status = await box(page, '#online-status');
+      const toast = await box(page, '.swal2-toast');
+      for (const selector of ['#online-status', '#pending-actions-count', '#pending-actions-badge', '#pending-actions-badge-nav', '.swal2-toast']) {
+        const b = await box(page, selector);
+        expect(b.x >= 0 && b.x + b.width <= screen.width && b.y >= 0, `${selector} lies inside the screen`).toBe(true);
+      }
+      if (viewport.toastBesideStatus) expect(overlaps(status, toast), 'the toast leaves the connection status visible').toBe(false);
+
+      // And once the toast has gone, the header as it stays while the action waits.
+      await page.evaluate(() => (window as unknown as { Swal?: { close(): void } }).Swal?.close());
+      await page.locator('.swal2-toast').waitFor({ state: 'detached' });
+      await page.screenshot({ path: join(artifacts, `dashboard-offline-queued-no-toast-${viewport.name}.png`) });
+      await context.setOffline(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
