@@ -6,6 +6,7 @@ import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/mes
 import { COMPONENT_UPDATE_PATH } from '../server-interface/paths';
 import type { PendingAction, SyncResults } from '../server-interface/records';
 import { REPLAY_HEADERS, buildReplayBody, replayTreatment, type SendableType } from './replay-body';
+import { outcomeOfStatus, type SendOutcome } from './replay-outcome';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -31,17 +32,28 @@ export async function removePendingAction(db: IDBDatabase, id: IDBValidKey): Pro
 
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
 export async function sendActionToServer(action: PendingAction): Promise<boolean> {
+  return (await sendAction(action)) === 'sent';
+}
+
+async function sendAction(action: PendingAction): Promise<SendOutcome> {
   const treatment = replayTreatment(action.type);
   if (treatment === 'drop') {
     console.info('[SW] ⚠ Skipping test action (mock data) - removing from queue');
-    return true;
+    return 'sent';
   }
   if (treatment === 'unsendable') {
     console.warn(`[SW] Unknown action type: ${action.type}`);
-    return false;
+    return 'refused';
+  }
+  let body: string;
+  try {
+    body = JSON.stringify(buildReplayBody(action.type as SendableType, action));
+  } catch (error) {
+    // A record that cannot be turned into a request will not become one later either.
+    console.error('[SW] ✗ Error sending action:', error);
+    return 'refused';
   }
   try {
-    const body = JSON.stringify(buildReplayBody(action.type as SendableType, action));
     const response = await fetch(new URL(COMPONENT_UPDATE_PATH, self.location.origin).href, {
       method: 'POST',
       headers: REPLAY_HEADERS,
@@ -49,16 +61,17 @@ export async function sendActionToServer(action: PendingAction): Promise<boolean
       credentials: 'same-origin',
     });
     // Redirects are followed, so this is the status of the last answer.
-    if (response.status >= 200 && response.status <= 299) {
+    const outcome = outcomeOfStatus(response.status);
+    if (outcome === 'sent') {
       console.info(`[SW] ✓ Action ${action.type} sent successfully`);
-      return true;
+      return outcome;
     }
     const text = await response.text();
     console.error(`[SW] ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
-    return false;
+    return outcome;
   } catch (error) {
     console.error('[SW] ✗ Error sending action:', error);
-    return false;
+    return 'unreachable';
   }
 }
 
@@ -95,21 +108,32 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
 
     const results: SyncResults = { success: 0, failed: 0, total: actions.length };
     // Strictly one at a time: two toggles of one device must reach the server in the order made.
+    // Once an action may still be applied later (no answer, or "try later"), the rest of the run
+    // waits for the next one, so that no action overtakes it.
+    let holdingFor: PendingAction['id'] | undefined;
     for (const action of actions) {
+      if (holdingFor !== undefined) {
+        results.failed += 1;
+        console.info(`[SW] ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
+        continue;
+      }
       console.info(`[SW] 📤 Processing action ${action.id}: ${action.type}`, action.data);
       try {
-        if (await sendActionToServer(action)) {
+        const outcome = await sendAction(action);
+        if (outcome === 'sent') {
           await removePendingAction(db, action.id);
           results.success += 1;
           console.info(`[SW] ✓ Action ${action.id} synced and removed`);
         } else {
           results.failed += 1;
           console.info(`[SW] ✗ Action ${action.id} failed to sync`);
+          if (outcome === 'unreachable') holdingFor = action.id;
         }
       } catch (error) {
-        // Sent but not removed: it stays queued and goes again next run.
+        // Sent but not removed: it stays queued and goes again next run, before the ones after it.
         results.failed += 1;
         console.error(`[SW] ✗ Action ${action.id} error:`, error);
+        holdingFor = action.id;
       }
     }
 

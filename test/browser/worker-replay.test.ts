@@ -152,14 +152,37 @@ describe('a replay run', () => {
     await site.context.close();
   });
 
-  it('when the network drops mid-run, each later send fails on its own and the run still reports', async () => {
+  it('when the network drops mid-run, the later actions wait for the next run instead of overtaking', async () => {
     const site = await openSite();
     const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
     let sends = 0;
     await site.context.route('**' + COMPONENT_UPDATE_PATH, (route) => (++sends === 1 ? route.continue() : route.abort('internetdisconnected')));
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 2, total: 3 } });
     expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids.slice(1));
-    expect(site.logs.count(/^\[SW\] ✗ Error sending action: /, 'worker')).toBe(2);
+    expect(sends).toBe(2);
+    expect(site.logs.count(/^\[SW\] ✗ Error sending action: /, 'worker')).toBe(1);
+    expect(site.logs.has(`[SW] ⏸ Action ${ids[2]} held back until action ${ids[1]} has reached the server`, 'worker')).toBe(true);
+
+    // With the network back, the next run sends the rest in the order of queuing.
+    await site.context.unroute('**' + COMPONENT_UPDATE_PATH);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 0, total: 2 } });
+    expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([1, 2, 3]);
+    await site.context.close();
+  });
+
+  it.each([
+    { answer: 'a 503', fault: { kind: 'status', status: 503 } as const, held: true },
+    { answer: 'a 429', fault: { kind: 'status', status: 429 } as const, held: true },
+    { answer: 'a 422 refusal', fault: { kind: 'status', status: 422 } as const, held: false },
+  ])('after $answer for one action, later actions go ahead only when the server refused it for good', async ({ fault, held }) => {
+    const site = await openSite();
+    const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'delay', ms: 0 });
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
+    const results = held ? { success: 1, failed: 2, total: 3 } : { success: 2, failed: 1, total: 3 };
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results });
+    expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual(held ? [1, 2] : [1, 2, 3]);
+    expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(held ? ids.slice(1) : [ids[1]]);
     await site.context.close();
   });
 
