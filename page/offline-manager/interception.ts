@@ -31,14 +31,21 @@ export function installFetchWrapper(host: CaptureHost): void {
   const wrapped = window.fetch;
   window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
     const [target, options] = args;
-    const urlText = requestUrlText(target);
     // Read once: a connectivity change while a capture is being stored does not undo it.
-    if (host.isOnline || urlText === undefined || !isComponentUpdate(urlText, options)) {
-      return wrapped.apply(this, args);
-    }
+    if (host.isOnline || !classifiesAsComponentUpdate(target, options)) return wrapped.apply(this, args);
     return captureOrPass(host, () => wrapped.apply(this, args), options);
   };
   console.info('[OfflineManager] Fetch interceptor installed');
+}
+
+/** Arguments whose reading throws (a hostile getter) are not ours to judge: fetch gets them as they are. */
+function classifiesAsComponentUpdate(target: unknown, options: unknown): boolean {
+  try {
+    const urlText = requestUrlText(target);
+    return urlText !== undefined && isComponentUpdate(urlText, options);
+  } catch {
+    return false;
+  }
 }
 
 async function captureOrPass(host: CaptureHost, passThrough: () => Promise<Response>, options: unknown): Promise<Response> {
@@ -51,6 +58,8 @@ async function captureOrPass(host: CaptureHost, passThrough: () => Promise<Respo
     return passThrough();
   }
   if (decision.kind === 'pass') return passThrough();
+  // Built before the store write, so nothing is stored for a call that could not be answered.
+  const reply = queuedReply(decision.serverMemo);
 
   const storage = getStorageService();
   if (!storage) {
@@ -66,6 +75,5 @@ async function captureOrPass(host: CaptureHost, passThrough: () => Promise<Respo
   }
 
   host.showNotification('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
-  const reply = queuedReply(decision.serverMemo);
   return new Response(reply.body, { status: reply.status, headers: reply.headers });
 }

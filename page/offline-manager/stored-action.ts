@@ -68,9 +68,13 @@ export function readCapturedAction(options: unknown): CaptureDecision {
   // A non-list would store its first character or nothing as the device id.
   if (!Array.isArray(params)) throw new Error('the params of the method call are not a list');
 
-  return {
-    kind: 'store',
-    action: { type: actionTypeForMethod(method), data: capturedPayload(fields, params), method, params },
-    serverMemo: fields.serverMemo,
-  };
+  const data = capturedPayload(fields, params);
+  // The replay sends the record as JSON: a value without a JSON form (a bigint, a cycle, only
+  // possible in a body that is not text) would fail every replay and stay in the queue for good.
+  try {
+    JSON.stringify([data, method, params]);
+  } catch (error) {
+    throw new Error(`the method call cannot be replayed as JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return { kind: 'store', action: { type: actionTypeForMethod(method), data, method, params }, serverMemo: fields.serverMemo };
 }

@@ -35,6 +35,12 @@ describe('which offline requests count as component updates', () => {
   });
 });
 
+function cyclicBody() {
+  const serverMemo: Record<string, unknown> = {};
+  serverMemo.self = serverMemo;
+  return { serverMemo, updates: [call('toggleDevice', [1])] };
+}
+
 describe('what an offline component update stores', () => {
   it('keeps a device toggle with both ids from its first argument, members in order', () => {
     const decision = readCapturedAction(bodyWith([call('toggleDevice', [12])]));
@@ -108,6 +114,8 @@ describe('what an offline component update stores', () => {
     ['a method call without payload', bodyWith([{ type: 'callMethod' }]), /no payload/],
     ['a method call without params', bodyWith([{ type: 'callMethod', payload: { method: 'toggleDevice' } }]), /no params/],
     ['params that are not a list', bodyWith([call('toggleDevice', 'light.kitchen')]), /not a list/],
+    ['a bigint argument in a body that is not text', { body: { updates: [call('toggleDevice', [12n])] } }, /cannot be replayed as JSON/],
+    ['a cyclic memo in a body that is not text', { body: cyclicBody() }, /cannot be replayed as JSON/],
   ])('refuses, with a clear error, an update with %s', (_name, options, error) => {
     expect(() => readCapturedAction(options)).toThrow(error);
   });
