@@ -10,6 +10,11 @@ import type { ApplicationState, Session } from './state.ts';
 
 export const SESSION_COOKIE = 'kovira_session';
 
+const NOT_FOUND_PAGE =
+  '<!doctype html><html lang="hr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<title>Stranica nije pronađena · KOVIRA</title></head><body><h1>Stranica nije pronađena</h1>' +
+  '<p><a href="/">Početna stranica</a></p></body></html>';
+
 const PLATFORMS = ['android', 'ios', 'web'];
 const EVENT_TYPES = ['online', 'offline'];
 const MAX_TOKEN_LENGTH = 4096;
@@ -91,6 +96,14 @@ export async function registerApplication(app: FastifyInstance, state: Applicati
     const body = readJsonObject(request);
     return typeof body === 'string' ? refuse(reply, 400, body) : { session, body };
   };
+
+  // A page that does not exist is still a page: the worker shows whatever a navigation gets.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) {
+      return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+    }
+    return refuse(reply, 404, `No route for ${request.method} ${request.url.split('?')[0]}`);
+  });
 
   const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
 

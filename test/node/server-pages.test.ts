@@ -42,6 +42,15 @@ describe('every page the server renders', () => {
     expect(html).toContain("window.offlineManager.triggerSync()");
   });
 
+  it('answers an unknown page with a 404 page, and an unknown endpoint with a JSON error', async () => {
+    const page = await server.app.inject({ url: '/nowhere?x=<b>', headers: { accept: 'text/html' } });
+    expect(page.statusCode).toBe(404);
+    expect(page.body).toContain('<h1>Stranica nije pronađena</h1>');
+    const endpoint = await server.app.inject({ method: 'POST', url: '/api/nowhere' });
+    expect(endpoint.statusCode).toBe(404);
+    expect(endpoint.json().error).toBe('No route for POST /api/nowhere');
+  });
+
   it('shows the devices and scenes as components of the framework', async () => {
     const { html, components } = await visit(server, '/dashboard');
     expect(Object.keys(components).sort()).toEqual(['device-list', 'scene-list']);
