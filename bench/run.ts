@@ -17,7 +17,7 @@ import { measureCapture } from './measure/capture';
 import { measureReplay, measureReplayAging } from './measure/replay';
 import { measureMemory } from './measure/memory';
 
-// Round counts sized for about ten minutes on an 8-core machine; BENCH_QUICK=1 for a smoke run.
+// Round counts sized for a run of about ten minutes; BENCH_QUICK=1 for a smoke run.
 const quick = process.env.BENCH_QUICK === '1';
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const ROUNDS = {

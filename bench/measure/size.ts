@@ -34,7 +34,7 @@ export async function measureSize(): Promise<Table> {
     ['Workbox worker + workbox-precaching', join(peersOutDir, PEER_FILES.workboxPrecache), null],
     ['bare caching worker', join(peersOutDir, PEER_FILES.bare), null],
     ['page store on idb (queue add/read/delete)', join(peersOutDir, PEER_FILES.storeIdb), null],
-    ['page store on raw IndexedDB (same)', join(peersOutDir, PEER_FILES.storeRaw), null],
+    ['page store on raw IndexedDB (same, twice: default and strict durability)', join(peersOutDir, PEER_FILES.storeRaw), null],
   ];
   const sizes: Record<string, Sizes> = {};
   for (const [label, file] of files) {
