@@ -122,7 +122,7 @@ describe('hostile component-update calls through the request wrapper, offline', 
         });
         await page.evaluate(() => (window as unknown as { offlineStorage: { clearPendingActions(): Promise<void> } }).offlineStorage.clearPendingActions());
       }
-      proof.record({ inputsTried: tried, actionsLost: 0 });
+      proof.record({ inputsTried: tried });
       // The generator must reach the capture often, or the property proves little.
       expect(stored, 'calls that were captured').toBeGreaterThan(tried / 40);
       // One example per kind of mishandling, so a failure reads as a list of distinct faults.

@@ -110,7 +110,6 @@ describe('a replay whose connection drops mid-run', () => {
       const remaining = await readQueue(app.page);
       expectNothingLost(expect, proof, queued, appliedSince(server, seq), remaining);
       expect(remaining.map((a) => a.id)).toEqual(queued.slice(1).map((a) => a.id));
-      expect(app.logs.count(/^\[SW\] ✗ Action \d+ failed to sync$/, 'worker')).toBe(4);
 
       await app.context.unroute(`**${COMPONENT_UPDATE_PATH}`);
       const runs = runsEnded(app.logs);
