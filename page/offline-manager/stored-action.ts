@@ -43,7 +43,7 @@ export function readCapturedAction(options: unknown): CaptureDecision {
   if (options === null || typeof options !== 'object') throw new Error('the component update has no request options');
   const rawBody = (options as { body?: unknown }).body;
   if (rawBody === undefined || rawBody === null) throw new Error('the component update has no body');
-  const body: unknown = typeof rawBody === 'string' ? JSON.parse(rawBody) : rawBody;
+  const body: unknown = typeof rawBody === 'string' ? JSON.parse(rawBody) : asReplayed(rawBody);
   if (body === null || body === undefined) throw new Error('the component update body is null');
   const fields = (typeof body === 'object' ? body : {}) as Record<string, unknown>;
 
@@ -69,12 +69,21 @@ export function readCapturedAction(options: unknown): CaptureDecision {
   if (!Array.isArray(params)) throw new Error('the params of the method call are not a list');
 
   const data = capturedPayload(fields, params);
-  // The replay sends the record as JSON: a value without a JSON form (a bigint, a cycle, only
-  // possible in a body that is not text) would fail every replay and stay in the queue for good.
+  return { kind: 'store', action: { type: actionTypeForMethod(method), data, method, params }, serverMemo: fields.serverMemo };
+}
+
+/**
+ * A body that is not text is read as the replay will send it: its JSON form. Otherwise a value
+ * with its own `toJSON`, or one that IndexedDB clones differently, would be stored as something
+ * other than the call; and a value with no JSON form (a bigint, a cycle) would fail every replay
+ * and stay in the queue for good.
+ */
+function asReplayed(rawBody: unknown): unknown {
+  let text: string | undefined;
   try {
-    JSON.stringify([data, method, params]);
+    text = JSON.stringify(rawBody);
   } catch (error) {
     throw new Error(`the method call cannot be replayed as JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return { kind: 'store', action: { type: actionTypeForMethod(method), data, method, params }, serverMemo: fields.serverMemo };
+  return text === undefined ? undefined : JSON.parse(text);
 }

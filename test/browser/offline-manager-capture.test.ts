@@ -100,7 +100,7 @@ const cases: Array<[string, string, Outcome['answer'], 'error' | 'quiet']> = [
   ['a method call without params', `['/livewire/update', { method: 'POST', body: '{"updates":[{"type":"callMethod","payload":{"method":"toggleDevice"}}]}' }]`, 'network', 'error'],
   ['no update list', `['/livewire/update', { method: 'POST', body: '{"fingerprint":{}}' }]`, 'network', 'quiet'],
   ['no method call', `['/livewire/update', { method: 'POST', body: '{"updates":[{"type":"fireEvent","payload":{"event":"x"}}]}' }]`, 'network', 'quiet'],
-  ['a record the store refuses', `['/livewire/update', { method: 'POST', body: { updates: [{ type: 'callMethod', payload: { method: 'toggleDevice', params: [() => 1] } }] } }]`, 'network', 'error'],
+  ['a body object with a value that has no JSON form', `['/livewire/update', { method: 'POST', body: { updates: [{ type: 'callMethod', payload: { method: 'toggleDevice', params: [1n] } }] } }]`, 'network', 'error'],
 ];
 
 async function offlineFetch(args: string): Promise<Outcome> {

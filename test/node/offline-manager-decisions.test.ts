@@ -89,9 +89,13 @@ describe('what an offline component update stores', () => {
     });
   });
 
-  it('reads a body that is not text as it is', () => {
+  it('reads a body that is not text as the replay will send it, its JSON form', () => {
     const decision = readCapturedAction({ body: { updates: [call('toggleDevice', ['light.kitchen'])] } });
     expect(decision.kind === 'store' && decision.action.data).toEqual({ entity_id: 'light.kitchen', scene_id: 'light.kitchen' });
+    // An id object with its own JSON form is stored as that form, not as its fields.
+    const id = { v: 1, toJSON: () => 'id-1' };
+    const withJsonForm = readCapturedAction({ body: { updates: [call('toggleDevice', [id])] } });
+    expect(withJsonForm.kind === 'store' && withJsonForm.action).toMatchObject({ params: ['id-1'], data: { entity_id: 'id-1' } });
   });
 
   it.each([
