@@ -1,6 +1,6 @@
 // Opening the offline database, shared by the page storage service and the worker.
 // Works in both contexts: it touches only the IndexedDB globals.
-import { DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS, type StoreDefinition } from '../server-interface/database';
+import { DB_NAME, DB_VERSION, PENDING_ACTIONS_STORE, STORE_DEFINITIONS, type StoreDefinition } from '../server-interface/database';
 
 /** The one place where an IndexedDB request becomes a promise. */
 export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
@@ -34,7 +34,7 @@ function createStore(db: IDBDatabase, definition: StoreDefinition): void {
 export type OpeningSide = 'page' | 'worker';
 
 export function storesCreatedBy(side: OpeningSide): readonly StoreDefinition[] {
-  return side === 'page' ? STORE_DEFINITIONS : STORE_DEFINITIONS.filter((d) => d.name === STORE_PENDING_ACTIONS);
+  return side === 'page' ? STORE_DEFINITIONS : [PENDING_ACTIONS_STORE];
 }
 
 export interface OpenOptions {
@@ -50,6 +50,14 @@ export interface OpenOptions {
  * (or older), and creates the missing stores of the opening side.
  */
 export function openOfflineDatabase(options: OpenOptions): Promise<IDBDatabase> {
+  return openWithStores(storesCreatedBy(options.side), options);
+}
+
+/**
+ * The same opening with the list of stores to create handed in: the worker passes the queue's
+ * definition alone, so that its bundle leaves out the other three.
+ */
+export function openWithStores(stores: readonly StoreDefinition[], options: Omit<OpenOptions, 'side'> = {}): Promise<IDBDatabase> {
   const factory = options.factory ?? globalThis.indexedDB;
   if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
   return new Promise((resolve, reject) => {
@@ -62,7 +70,7 @@ export function openOfflineDatabase(options: OpenOptions): Promise<IDBDatabase> 
     }
     request.onupgradeneeded = () => {
       const db = request.result;
-      for (const definition of storesCreatedBy(options.side)) {
+      for (const definition of stores) {
         if (db.objectStoreNames.contains(definition.name)) continue;
         createStore(db, definition);
         options.onStoreCreated?.(definition.name);

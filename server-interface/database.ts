@@ -35,17 +35,20 @@ export interface StoreDefinition {
   indexes: readonly IndexDefinition[];
 }
 
+/** The queue of pending actions: the only store the worker creates, so it can import it alone. */
+export const PENDING_ACTIONS_STORE: StoreDefinition = {
+  name: STORE_PENDING_ACTIONS,
+  keyPath: 'id',
+  autoIncrement: true,
+  indexes: [
+    { name: INDEX_TIMESTAMP, keyPath: 'timestamp' },
+    { name: INDEX_TYPE, keyPath: 'type' },
+  ],
+};
+
 /** Every store of the database, in the order the page-side upgrade creates them. */
 export const STORE_DEFINITIONS: readonly StoreDefinition[] = [
-  {
-    name: STORE_PENDING_ACTIONS,
-    keyPath: 'id',
-    autoIncrement: true,
-    indexes: [
-      { name: INDEX_TIMESTAMP, keyPath: 'timestamp' },
-      { name: INDEX_TYPE, keyPath: 'type' },
-    ],
-  },
+  PENDING_ACTIONS_STORE,
   {
     name: STORE_DEVICES,
     keyPath: 'entity_id',

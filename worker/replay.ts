@@ -1,7 +1,7 @@
 // The replay of the queue: every queued action goes to the server, one at a time, in the
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
-import { openOfflineDatabase, requestToPromise, transactionDone } from '../page/offline-database';
-import { STORE_PENDING_ACTIONS } from '../server-interface/database';
+import { openWithStores, requestToPromise, transactionDone } from '../page/offline-database';
+import { PENDING_ACTIONS_STORE, STORE_PENDING_ACTIONS } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { COMPONENT_UPDATE_PATH } from '../server-interface/paths';
 import type { PendingAction, SyncResults } from '../server-interface/records';
@@ -12,7 +12,7 @@ declare let self: ServiceWorkerGlobalScope;
 
 /** Opens the offline database; a database the worker creates gets the queue alone. */
 export async function openDatabase(): Promise<IDBDatabase> {
-  const db = await openOfflineDatabase({ side: 'worker' });
+  const db = await openWithStores([PENDING_ACTIONS_STORE]);
   // Never hold up a page that needs to upgrade the database.
   db.onversionchange = () => db.close();
   return db;
@@ -27,7 +27,10 @@ export function getAllPendingActions(db: IDBDatabase): Promise<PendingAction[]> 
 export async function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
   const transaction = db.transaction(STORE_PENDING_ACTIONS, 'readwrite');
   transaction.objectStore(STORE_PENDING_ACTIONS).delete(id);
-  await transactionDone(transaction);
+  const done = transactionDone(transaction);
+  // Nothing more goes into this transaction: committing now spares waiting for the end of the task.
+  transaction.commit?.();
+  await done;
 }
 
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
@@ -54,7 +57,8 @@ async function sendAction(action: PendingAction): Promise<SendOutcome> {
     return 'refused';
   }
   try {
-    const response = await fetch(new URL(COMPONENT_UPDATE_PATH, self.location.origin).href, {
+    // A path alone resolves against the worker's own URL, so the request stays on the site's origin.
+    const response = await fetch(COMPONENT_UPDATE_PATH, {
       method: 'POST',
       headers: REPLAY_HEADERS,
       body,
@@ -72,6 +76,16 @@ async function sendAction(action: PendingAction): Promise<SendOutcome> {
   } catch (error) {
     console.error('[SW] ✗ Error sending action:', error);
     return 'unreachable';
+  }
+}
+
+// Text, not the object: a console that keeps every logged object (DevTools does) would
+// otherwise hold the data of every replayed action.
+function dataText(data: unknown): string {
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    return String(data);
   }
 }
 
@@ -117,7 +131,7 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
         console.info(`[SW] ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
         continue;
       }
-      console.info(`[SW] 📤 Processing action ${action.id}: ${action.type}`, action.data);
+      console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`);
       try {
         const outcome = await sendAction(action);
         if (outcome === 'sent') {

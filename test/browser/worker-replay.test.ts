@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DB_NAME, DB_VERSION } from '../../server-interface/database';
+import { DB_NAME, DB_VERSION, STORE_PENDING_ACTIONS } from '../../server-interface/database';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 import { SYNC_TAG } from '../../worker/constants';
 import {
@@ -108,10 +108,43 @@ describe('a replay run', () => {
     expect(requests[0].headers['x-csrf-token']).toBeUndefined();
 
     expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual([unknownId]);
+    expect(site.logs.has(`[SW] 📤 Processing action 1: toggle_device ${JSON.stringify(toggle(7).data)}`, 'worker')).toBe(true);
     expect(site.logs.has('[SW] ⚠ Skipping test action (mock data) - removing from queue', 'worker')).toBe(true);
     expect(site.logs.has('[SW] Unknown action type: unknown', 'worker')).toBe(true);
     expect(site.logs.has(`[SW] ✗ Action ${unknownId} failed to sync`, 'worker')).toBe(true);
     expect(site.logs.has('[SW] 📊 Sync complete: 2/3 success, 1 failed', 'worker')).toBe(true);
+    await site.context.close();
+  });
+
+  it('a record whose data refers to itself is kept as failed, and the actions after it still go', async () => {
+    const site = await openSite();
+    await seedPendingActions(site.page, [toggle(8)]);
+    await site.page.evaluate(
+      async ({ name, version, queue }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name, version);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        // IndexedDB stores cycles; JSON cannot write them, neither in the log line nor in the request.
+        const serverMemo: Record<string, unknown> = { checksum: 'c0ffee' };
+        serverMemo.self = serverMemo;
+        const data = { entity_id: 1, serverMemo };
+        const tx = db.transaction(queue, 'readwrite');
+        tx.objectStore(queue).add({ type: 'toggle_device', data, method: 'toggleDevice', params: [1], timestamp: 1, status: 'pending', retries: 0 });
+        await new Promise((resolve, reject) => {
+          tx.oncomplete = resolve;
+          tx.onabort = () => reject(tx.error);
+        });
+        db.close();
+      },
+      { name: DB_NAME, version: DB_VERSION, queue: STORE_PENDING_ACTIONS },
+    );
+    await seedPendingActions(site.page, [toggle(9)]);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 1, total: 3 } });
+    expect(site.logs.has('[SW] ✗ Action 2 failed to sync', 'worker')).toBe(true);
+    expect(site.logs.has('[SW] 📤 Processing action 2: toggle_device [object Object]', 'worker')).toBe(true);
+    expect(sentBodies().map((b) => b.updates[0].payload.params)).toEqual([[8], [9]]);
     await site.context.close();
   });
 
