@@ -29,7 +29,8 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
-  const rule = chooseRoute({ method: request.method, url: request.url, mode: request.mode, destination: request.destination });
+  // A Request carries the four facts the decision reads.
+  const rule = chooseRoute(request);
   if (rule === 'decline') return;
   const keepAlive = (work: Promise<unknown>) => {
     try {
