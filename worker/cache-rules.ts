@@ -12,11 +12,24 @@ function isStorable(response: Response): boolean {
   return response.status === 200;
 }
 
+// Opened once per worker life: asking for the cache by name on every request costs more than the lookup.
+let ownCache: Promise<Cache> | undefined;
+function openOwnCache(): Promise<Cache> {
+  ownCache ??= caches.open(CACHE_NAME);
+  ownCache.catch(() => (ownCache = undefined));
+  return ownCache;
+}
+
+/** The stored copy: our own cache first (where every write goes), then every other cache of the site. */
+async function lookUp(request: Request): Promise<Response | undefined> {
+  const own = await openOwnCache().then((cache) => cache.match(request), () => undefined);
+  return own ?? caches.match(request);
+}
+
 /** Writes a copy of the answer; a failed write is ignored, since the page already has its answer. */
 function storeCopy(request: Request, response: Response): Promise<void> {
   const copy = response.clone();
-  return caches
-    .open(CACHE_NAME)
+  return openOwnCache()
     .then((cache) => cache.put(request, copy))
     .catch(() => undefined);
 }
@@ -36,7 +49,7 @@ export async function navigationRule(request: Request): Promise<Response> {
 
 /** Static assets: the stored copy at once, refreshed from the network behind the page's back. */
 export async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
-  const stored = await caches.match(request);
+  const stored = await lookUp(request);
   const fromNetwork = fetch(request).then((response) => {
     if (isStorable(response)) keepAlive(storeCopy(request, response));
     return response;
