@@ -29,6 +29,8 @@ export class OfflineManager {
   syncInProgress = false;
   initialized = false;
   storageReady = false;
+  /** The count the displays show, from the latest refresh. */
+  private pendingCount = 0;
 
   async init(): Promise<void> {
     if (this.initialized) return;
@@ -52,6 +54,18 @@ export class OfflineManager {
 
     this.initialized = true;
     console.info('[OfflineManager] Initialized');
+    this.replayWhatWaits();
+  }
+
+  /**
+   * Actions queued before the page was closed wait for a return of the connection that this page
+   * may never see, so a page that opens online with a queue asks for the replay. Only where a
+   * worker controls the page: without one the request would reload the page, again and again.
+   */
+  private replayWhatWaits(): void {
+    if (!this.isOnline || this.pendingCount === 0) return;
+    if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
+    void this.triggerSync();
   }
 
   /**
@@ -114,6 +128,7 @@ export class OfflineManager {
     if (!storage) return;
     const stats = await storage.getStats();
     const count = stats.pendingActionsCount;
+    this.pendingCount = count;
 
     const countText = document.getElementById(PENDING_COUNT_ID);
     if (countText) countText.textContent = String(count);

@@ -112,6 +112,17 @@ describe('asking for a sync', () => {
     await context.close();
   });
 
+  it('a page that opens online with actions waiting asks for the replay by itself', async () => {
+    const { context, page, logs } = await controlledPage('/t/manager.html');
+    await queueActions(page, 2);
+    expect(logs.count('[OfflineManager] Triggering manual sync...')).toBe(0);
+    await page.reload();
+    await logs.waitFor('fixture sync event: kovira-sync', { source: 'worker' });
+    expect(logs.count('[OfflineManager] Triggering manual sync...')).toBe(1);
+    expect(await pendingActions(page)).toHaveLength(2);
+    await context.close();
+  });
+
   it('offline: the "Offline" toast and no registration', async () => {
     const { context, page, logs } = await controlledPage('/t/manager.html');
     await context.setOffline(true);
@@ -232,6 +243,8 @@ describe('without Background Sync', () => {
     expect(logs.has('[OfflineManager] Manual sync requires page reload for proper state')).toBe(true);
     expect(logs.has('[OfflineManager] Background Sync API not available, using fallback')).toBe(false);
     await expect.poll(() => logs.count('[OfflineManager] Initialized')).toBe(2);
+    // The reloaded page does not ask again: without a worker that would reload it for ever.
+    expect(logs.count('[OfflineManager] Triggering manual sync...')).toBe(1);
     expect(await pendingActions(page)).toHaveLength(3);
     await context.close();
   });

@@ -5,7 +5,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MANUAL_SYNC_BUTTON_ID } from '../../server-interface/elements.ts';
 import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, CSRF_HEADER, CSRF_META_NAME, METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
 import { CHROMIUM_ARGS, ConsoleCollector, findChromium, launchChromium, type RunningServer } from './harness.ts';
 import { expectNothingLost } from '../reliability/expect-queue.ts';
@@ -74,9 +73,8 @@ describe('the browser closed with a full queue', () => {
       const second = await launch();
       const logs = new ConsoleCollector(second);
       const again = await openAppPageIn(second, server, undefined, logs);
-      expect(await readQueue(again.page)).toEqual(queued);
-      // A page that starts online asks for no run by itself; the user's sync button does.
-      await again.page.click(`#${MANUAL_SYNC_BUTTON_ID}`);
+      // A page that opens online with a queue asks for the replay by itself; every action then
+      // reaching the server once, in queue order, is what shows the queue survived intact.
       await waitForRunsEnded(logs, 1);
       const applied = appliedSince(server, seq);
       expectNothingLost(expect, proof, queued, applied, await readQueue(again.page), { drained: true });
