@@ -22,8 +22,24 @@ import {
 let browser: Browser;
 let server: RunningServer;
 
+// The product's worker in a context whose first queue deletion fails: the server has applied
+// the action, but the worker cannot let go of it.
+const FAILING_FIRST_DELETE_WORKER = '/sw-failing-first-delete.js';
+const FAILING_FIRST_DELETE = `
+  const realDelete = IDBObjectStore.prototype.delete;
+  let deletes = 0;
+  IDBObjectStore.prototype.delete = function (key) {
+    if (++deletes === 1) throw new DOMException('injected deletion failure', 'UnknownError');
+    return realDelete.call(this, key);
+  };
+  importScripts('/sw.js');`;
+
 beforeAll(async () => {
-  server = await startServer({ componentUpdates: 'echo', extraPages: { '/t/page.html': testPage([]) } });
+  server = await startServer({
+    componentUpdates: 'echo',
+    extraPages: { '/t/page.html': testPage([]) },
+    extraScripts: { [FAILING_FIRST_DELETE_WORKER]: FAILING_FIRST_DELETE },
+  });
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -41,13 +57,13 @@ interface Site {
   replay(tag?: string): Promise<unknown>;
 }
 
-async function openSite(): Promise<Site> {
+async function openSite(workerUrl = '/sw.js'): Promise<Site> {
   const context = await browser.newContext();
   const logs = new ConsoleCollector(context);
   const page = await context.newPage();
   await page.goto(server.origin + '/t/page.html');
   const control = await WorkerControl.attach(page, server.origin);
-  await registerWorker(page);
+  await registerWorker(page, workerUrl);
   await keepWorkerMessages(page);
   const replay = async (tag = SYNC_TAG) => {
     const before = (await workerMessages(page)).length;
@@ -216,6 +232,18 @@ describe('a replay run', () => {
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results });
     expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual(held ? [1, 2] : [1, 2, 3]);
     expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(held ? ids.slice(1) : [ids[1]]);
+    await site.context.close();
+  });
+
+  it('an action whose deletion fails after the server applied it stays queued, holds the rest, and goes again first', async () => {
+    const site = await openSite(FAILING_FIRST_DELETE_WORKER);
+    const ids = await seedPendingActions(site.page, [toggle(1), toggle(2)]);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 2, total: 2 } });
+    expect(site.logs.has(new RegExp(`^\\[SW\\] ✗ Action ${ids[0]} error: `), 'worker')).toBe(true);
+    expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids);
+    // The one repeat the design allows: the applied action is sent again, still before the next.
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 0, total: 2 } });
+    expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([1, 1, 2]);
     await site.context.close();
   });
 
