@@ -46,26 +46,23 @@ export const PENDING_ACTIONS_STORE: StoreDefinition = {
   ],
 };
 
+/** Devices and scenes are cached under the same rules: keyed by `entity_id`, read per home. */
+function cacheStore(name: typeof STORE_DEVICES | typeof STORE_SCENES): StoreDefinition {
+  return {
+    name,
+    keyPath: 'entity_id',
+    autoIncrement: false,
+    indexes: [
+      { name: INDEX_HOME_ID, keyPath: 'home_id' },
+      { name: INDEX_LAST_SYNCED, keyPath: 'last_synced' },
+    ],
+  };
+}
+
 /** Every store of the database, in the order the page-side upgrade creates them. */
 export const STORE_DEFINITIONS: readonly StoreDefinition[] = [
   PENDING_ACTIONS_STORE,
-  {
-    name: STORE_DEVICES,
-    keyPath: 'entity_id',
-    autoIncrement: false,
-    indexes: [
-      { name: INDEX_HOME_ID, keyPath: 'home_id' },
-      { name: INDEX_LAST_SYNCED, keyPath: 'last_synced' },
-    ],
-  },
-  {
-    name: STORE_SCENES,
-    keyPath: 'entity_id',
-    autoIncrement: false,
-    indexes: [
-      { name: INDEX_HOME_ID, keyPath: 'home_id' },
-      { name: INDEX_LAST_SYNCED, keyPath: 'last_synced' },
-    ],
-  },
+  cacheStore(STORE_DEVICES),
+  cacheStore(STORE_SCENES),
   { name: STORE_METADATA, keyPath: 'key', autoIncrement: false, indexes: [] },
 ];
