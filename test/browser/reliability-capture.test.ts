@@ -1,34 +1,24 @@
 // Capturing under pressure: the browser closed with a full queue, two tabs capturing at once,
 // and a store that refuses the write. Nothing captured is lost; nothing refused is half-stored.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, CSRF_HEADER, CSRF_META_NAME, METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
-import { CHROMIUM_ARGS, ConsoleCollector, findChromium, launchChromium, type RunningServer } from './harness.ts';
+import { CHROMIUM_ARGS, ConsoleCollector, findChromium, type RunningServer } from './harness.ts';
 import { expectNothingLost } from '../reliability/expect-queue.ts';
 import {
   actionNames, appliedSince, goOffline, lastSeq, openAppPage, openAppPageIn, queueScenes, readQueue, replay, startAppServer,
   waitForRunsEnded,
+  useReliabilitySuite,
 } from '../reliability/site.ts';
 import { ledger } from '../reliability/summary.ts';
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(servers.map((s) => s.close()));
-});
+const suite = useReliabilitySuite();
 
 async function appServer(): Promise<RunningServer> {
-  const server = await startAppServer();
-  servers.push(server);
-  return server;
+  return suite.keep(await startAppServer());
 }
 
 /** Starts every "createScene" call at once; gives each call's status, or the failure it met. */
@@ -90,7 +80,7 @@ describe('two tabs capturing at the same moment', () => {
   it('stores every action, ids rising in call order within each tab, and replays them in id order', async ({ task, expect }) => {
     const proof = ledger(task);
     const server = await appServer();
-    const app = await openAppPage(browser, server);
+    const app = await openAppPage(suite.browser, server);
     try {
       const other = await openAppPageIn(app.context, server, undefined, app.logs);
       await goOffline(app);
@@ -142,7 +132,7 @@ describe('a store that refuses the write', () => {
   it.for(refusals)('$name: the request goes on with its error line, nothing half-stored, no toast', async ({ name, refuse }, { task, expect }) => {
     const proof = ledger(task);
     const server = await appServer();
-    const app = await openAppPage(browser, server);
+    const app = await openAppPage(suite.browser, server);
     try {
       await goOffline(app);
       const before = await queueScenes(app, actionNames(`before ${name}`, 2));

@@ -1,26 +1,16 @@
 // Faults of the server and its connection during a replay: whatever happens to one request,
 // every queued action ends applied once, in queue order, or still queued unchanged.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'vitest';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import type { InjectedFault } from '../../reference-server/recorder.ts';
-import { launchChromium, type RunningServer } from './harness.ts';
 import { expectNothingLost } from '../reliability/expect-queue.ts';
 import {
   actionNames, appliedSince, goOffline, lastSeq, openAppPage, queueScenes, readQueue, replay, runsEnded, startAppServer, waitForRunsEnded,
+  useReliabilitySuite,
 } from '../reliability/site.ts';
 import { ledger } from '../reliability/summary.ts';
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(servers.map((s) => s.close()));
-});
+const suite = useReliabilitySuite();
 
 // Lets the request through untouched, so the fault after it lands on the second action.
 const PASS: InjectedFault = { kind: 'delay', ms: 0 };
@@ -50,9 +40,8 @@ const CASES: FaultCase[] = [
 describe.concurrent('a replay meeting a server fault loses nothing', () => {
   it.for(CASES)('$name', async ({ name, faults, network }, { task, expect }) => {
     const proof = ledger(task);
-    const server = await startAppServer();
-    servers.push(server);
-    const app = await openAppPage(browser, server);
+    const server = suite.keep(await startAppServer());
+    const app = await openAppPage(suite.browser, server);
     try {
       await goOffline(app);
       const queued = await queueScenes(app, actionNames(name, 4));
@@ -88,9 +77,8 @@ describe.concurrent('a replay meeting a server fault loses nothing', () => {
 describe('a replay whose connection drops mid-run', () => {
   it('keeps every action the run could not send, unchanged, for the next run', async ({ task, expect }) => {
     const proof = ledger(task);
-    const server = await startAppServer();
-    servers.push(server);
-    const app = await openAppPage(browser, server);
+    const server = suite.keep(await startAppServer());
+    const app = await openAppPage(suite.browser, server);
     try {
       await goOffline(app);
       const queued = await queueScenes(app, actionNames('connection drops', 5));

@@ -1,29 +1,20 @@
 // The worker going away in the middle of a replay, stopped or replaced by a new version:
 // what it had not finished stays queued, unchanged, and the next run sends it in order.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { COMPONENT_UPDATE_PATH, WORKER_SCOPE } from '../../server-interface/paths.ts';
 import type { InjectedFault } from '../../reference-server/recorder.ts';
-import { launchChromium, startServer, type RunningServer } from './harness.ts';
+import { startServer } from './harness.ts';
 import { expectNothingLost } from '../reliability/expect-queue.ts';
 import {
   actionNames, appliedSince, goOffline, lastSeq, openAppPage, queueScenes, readQueue, replay, startAppServer, waitForRequests,
-  waitForRunsEnded, waitUntil,
+  waitUntil,
+  useReliabilitySuite,
 } from '../reliability/site.ts';
 import { ledger } from '../reliability/summary.ts';
 
-let browser: Browser;
-const servers: RunningServer[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(servers.map((s) => s.close()));
-});
+const suite = useReliabilitySuite();
 
 const PASS: InjectedFault = { kind: 'delay', ms: 0 };
 const NEXT_WORKER_PATH = '/sw-next.js';
@@ -38,9 +29,8 @@ describe.concurrent('the worker stopped in the middle of a replay', () => {
 
   it.for(cases)('$name: the unacknowledged actions stay queued and go with the next run', async ({ name, fault, answerLost }, { task, expect }) => {
     const proof = ledger(task);
-    const server = await startAppServer();
-    servers.push(server);
-    const app = await openAppPage(browser, server);
+    const server = suite.keep(await startAppServer());
+    const app = await openAppPage(suite.browser, server);
     try {
       await goOffline(app);
       const queued = await queueScenes(app, actionNames(name, 4));
@@ -78,9 +68,8 @@ describe('a new worker version installed while a replay runs', () => {
     const proof = ledger(task);
     const distDir = process.env.KOVIRA_DIST_DIR || join(import.meta.dirname, '..', '..', 'dist');
     const next = `${readFileSync(join(distDir, 'public', 'sw.js'), 'utf8')}\n// next version\n`;
-    const server = await startServer({ componentUpdates: 'application', dataFile: ':memory:', extraScripts: { [NEXT_WORKER_PATH]: next } });
-    servers.push(server);
-    const app = await openAppPage(browser, server);
+    const server = suite.keep(await startServer({ componentUpdates: 'application', dataFile: ':memory:', extraScripts: { [NEXT_WORKER_PATH]: next } }));
+    const app = await openAppPage(suite.browser, server);
     try {
       await goOffline(app);
       const queued = await queueScenes(app, actionNames('new version', 4));

@@ -1,12 +1,12 @@
 // Driving the demo site for the reliability cases: a controlled application page, actions
 // queued through the page's own capture, raw reads of the queue, replay runs and their end.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { SYNC_TAG } from '../../server-interface/messages.ts';
 import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, CSRF_HEADER, CSRF_META_NAME, METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
 import type { PendingAction } from '../../server-interface/records.ts';
 import type { AppliedAction } from '../../reference-server/state.ts';
-import { ConsoleCollector, WorkerControl, readPendingActions, startServer, type RunningServer } from '../browser/harness.ts';
+import { ConsoleCollector, WorkerControl, launchChromium, readPendingActions, startServer, type RunningServer } from '../browser/harness.ts';
 
 export const SCENES_PATH = '/scenes';
 
@@ -144,4 +144,33 @@ export async function waitForRequests(server: RunningServer, path: string, count
 /** Unique names for the actions of one case, so each queued call can be told apart at the server. */
 export function actionNames(caseName: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${caseName} ${i + 1}`);
+}
+
+export interface ReliabilitySuite {
+  readonly browser: Browser;
+  /** Keeps a server the file started, to close it with the browser once the file is done. */
+  keep(server: RunningServer): RunningServer;
+}
+
+/** One Chromium for a test file, and every server the file starts closed after it. */
+export function useReliabilitySuite(): ReliabilitySuite {
+  let browser: Browser | undefined;
+  const servers: RunningServer[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all(servers.map((s) => s.close()));
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the suite browser is used before it was launched');
+      return browser;
+    },
+    keep(server) {
+      servers.push(server);
+      return server;
+    },
+  };
 }
