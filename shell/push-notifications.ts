@@ -8,6 +8,7 @@ import { nextPermissionStep } from './push-permission.ts';
 import type { PushAction, PushMessage, PushNotificationsPlugin } from './push-plugin.ts';
 import { detectPushPlatform, readPushPlatformInputs } from './push-platform.ts';
 import { shortenToken, tokenUploadBody } from './push-token.ts';
+import { pushText } from './push-text.ts';
 
 const POPUP_MS = 5000;
 
@@ -59,14 +60,16 @@ export async function sendTokenToBackend(token: string): Promise<void> {
 
 /** Title and body are outside text: shown as text, never parsed as markup. */
 export function showPushNotification(message: PushMessage): void {
+  const title = pushText(message.title);
+  const body = pushText(message.body);
   const facility = getToastFacility();
   if (facility) {
-    facility.fire({ titleText: message.title, text: message.body, icon: 'info', showConfirmButton: false, timer: POPUP_MS });
+    facility.fire({ titleText: title, text: body, icon: 'info', showConfirmButton: false, timer: POPUP_MS });
     return;
   }
   // Only where another script removed the facility; the permission is never asked for here.
   if ('Notification' in window && Notification.permission === 'granted') {
-    new Notification(message.title ?? '', { body: message.body, icon: ICON_192_PATH });
+    new Notification(title ?? '', { body, icon: ICON_192_PATH });
   }
 }
 

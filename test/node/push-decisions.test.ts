@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decidePushAction } from '../../shell/push-action.ts';
 import { nextPermissionStep } from '../../shell/push-permission.ts';
 import { shortenToken, tokenUploadBody } from '../../shell/push-token.ts';
+import { pushText } from '../../shell/push-text.ts';
 
 describe('permission step', () => {
   it.each<[string, boolean, string]>([
@@ -71,5 +72,19 @@ describe('device token', () => {
 
   it('is uploaded with token first, then platform', () => {
     expect(tokenUploadBody('a"b', 'ios')).toBe('{"token":"a\\"b","platform":"ios"}');
+  });
+});
+
+describe('the texts a push message shows', () => {
+  it.each([
+    ['Alarm <b>!</b>', 'Alarm <b>!</b>'],
+    [42, '42'],
+    [false, 'false'],
+    [undefined, undefined],
+    [null, undefined],
+    [{ toString: 1 }, undefined],
+    [['a'], undefined],
+  ])('%j is shown as %j', (value, text) => {
+    expect(pushText(value)).toBe(text);
   });
 });
