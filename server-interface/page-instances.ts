@@ -1,5 +1,5 @@
 // The page components' single instances, reached by name by every script of a page.
-import type { PendingAction, StorageStats } from './records';
+import type { PendingAction, PendingActionExtras, StorageStats } from './records';
 
 export const STORAGE_INSTANCE_NAME = 'offlineStorage';
 export const MANAGER_INSTANCE_NAME = 'offlineManager';
@@ -9,7 +9,7 @@ export const MANAGER_CLASS_NAME = 'OfflineManager';
 export interface PageStorageService {
   isInitialized: boolean;
   getStats(): Promise<StorageStats>;
-  addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown): Promise<number>;
+  addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown, extras?: PendingActionExtras): Promise<number>;
   getPendingActions(): Promise<PendingAction[]>;
 }
 

@@ -16,6 +16,21 @@ export interface TestActionData {
   note: string;
 }
 
+/**
+ * A component update kept exactly as the framework's own client sent it, so that the replay can
+ * send the same request again: the server checks the body's `_token` and every snapshot's
+ * signature, which a rebuilt body would lose. Only calls in the client's own format carry one;
+ * records without it replay from `data`, `method` and `params` as before.
+ */
+export interface StoredRequest {
+  /** Path and query on the site's own origin, as the client posted to it ("/livewire/update"). */
+  path: string;
+  /** The "X-Livewire" header's value as sent: "" from 3.x clients, "1" from 4.x. */
+  componentUpdateHeader: string;
+  /** The body text unchanged, byte for byte. */
+  body: string;
+}
+
 /** One queued action in the store `pendingActions`. */
 export interface PendingAction {
   id: number;
@@ -27,7 +42,12 @@ export interface PendingAction {
   status: 'pending';
   retries: number;
   lastRetry?: number;
+  /** The request as sent, for calls captured in the client's own format; absent otherwise. */
+  request?: StoredRequest;
 }
+
+/** Optional fields a capture may add to a new record; absent ones stay out of it entirely. */
+export type PendingActionExtras = Partial<Pick<PendingAction, 'request'>>;
 
 /** A record as the page hands it to the store, before the key generator gives it an id. */
 export type NewPendingAction = Omit<PendingAction, 'id'>;

@@ -9,7 +9,7 @@ import {
   STORE_PENDING_ACTIONS,
   STORE_SCENES,
 } from '../../server-interface/database';
-import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, StorageStats } from '../../server-interface/records';
+import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
 import { ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
 import { openOfflineDatabase, requestToPromise, transactionDone } from '../offline-database';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
@@ -88,9 +88,10 @@ export class OfflineStorage {
     data: PendingAction['data'],
     method: string | null = null,
     params: unknown[] | null = null,
+    extras: PendingActionExtras = {},
   ): Promise<number> {
     const db = await this.connection();
-    const action = buildPendingAction(type, data, method, params, Date.now());
+    const action = buildPendingAction(type, data, method, params, Date.now(), extras);
     let id: number;
     try {
       const transaction = this.queueWrite(db);

@@ -1,6 +1,6 @@
 // The store's decisions that need no database: how a queued action is built, which
 // home ids read the whole cache, and how the statistics come together.
-import type { PendingAction, NewPendingAction, StorageStats } from '../../server-interface/records';
+import type { NewPendingAction, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
 
 /** A new queue record, fields in the order the queue stores them; the key generator adds `id`. */
 export function buildPendingAction(
@@ -9,8 +9,9 @@ export function buildPendingAction(
   method: string | null | undefined,
   params: unknown[] | null | undefined,
   now: number,
+  extras: PendingActionExtras = {},
 ): NewPendingAction {
-  return {
+  const action: NewPendingAction = {
     type,
     data,
     method: method ?? null,
@@ -19,6 +20,8 @@ export function buildPendingAction(
     status: 'pending',
     retries: 0,
   };
+  if (extras.request !== undefined) action.request = extras.request;
+  return action;
 }
 
 /** No home id, 0 and the empty text all mean "every home"; any other value is a key, compared by type. */

@@ -28,6 +28,13 @@ describe('building records', () => {
     expect(withCall).toMatchObject({ method: 'toggleDevice', params: [5] });
   });
 
+  it('a request kept as the client sent it travels with the record, after the fields every record has', () => {
+    const request = { path: '/livewire/update', componentUpdateHeader: '', body: '{"_token":"t","components":[]}' };
+    const action = buildPendingAction('toggle_device', { entity_id: 5 }, 'toggleDevice', [5], 1, { request });
+    expect(Object.keys(action)).toEqual(['type', 'data', 'method', 'params', 'timestamp', 'status', 'retries', 'request']);
+    expect(action.request).toStrictEqual(request);
+  });
+
   it.each([
     [undefined, true], [null, true], [0, true], ['', true],
     [7, false], ['7', false], ['0', false], [false, false],
