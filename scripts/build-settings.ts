@@ -1,4 +1,4 @@
-// Build settings, read from the environment, with the defaults documented in the README.
+// Build settings, read from the environment, with the defaults documented in docs/architecture.md.
 // A bad value stops the build: a wrong origin would go into every sitemap entry unnoticed.
 
 export interface BuildSettings {
