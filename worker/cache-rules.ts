@@ -1,5 +1,6 @@
 // The four ways the worker answers a request it does not decline.
 import { CACHE_NAME, OFFLINE_URL } from './constants';
+import { repairPrecache } from './lifecycle';
 import type { RouteRule } from './routing';
 
 /** Keeps the worker alive for work that goes on after the page has its answer. */
@@ -35,9 +36,10 @@ function storeCopy(request: Request, response: Response): Promise<void> {
 }
 
 /** Pages: the network's answer whatever its status; offline, the stored copy, else the fallback page. */
-export async function navigationRule(request: Request): Promise<Response> {
+export async function navigationRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
+  let response: Response;
   try {
-    return await fetch(request);
+    response = await fetch(request);
   } catch (error) {
     const stored = await caches.match(request);
     if (stored) return stored;
@@ -45,6 +47,9 @@ export async function navigationRule(request: Request): Promise<Response> {
     if (fallback) return fallback;
     throw error;
   }
+  // The network answered, so this is the moment to fill in a precache left incomplete.
+  keepAlive(repairPrecache());
+  return response;
 }
 
 /** Static assets: the stored copy at once, refreshed from the network behind the page's back. */

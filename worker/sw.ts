@@ -1,5 +1,5 @@
 // The background worker: precache and cache routing, queue replay, page messages.
-import { deleteOtherCaches, precacheStaticAssets } from './lifecycle';
+import { deleteOtherCaches, precacheStaticAssets, repairPrecacheAtStart } from './lifecycle';
 import { RULE_HANDLERS } from './cache-rules';
 import { SYNC_TAG } from './constants';
 import { handleMessage } from './messages';
@@ -31,6 +31,8 @@ self.addEventListener('fetch', (event) => {
   const { request } = event;
   // A Request carries the four facts the decision reads.
   const rule = chooseRoute(request);
+  const repair = repairPrecacheAtStart();
+  if (repair) event.waitUntil(repair);
   if (rule === 'decline') return;
   const keepAlive = (work: Promise<unknown>) => {
     try {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CACHE_NAME, STATIC_CACHE } from '../../worker/constants';
-import { ConsoleCollector, cachedUrls, launchChromium, registerWorker, startServer, testPage, type RunningServer } from './harness.ts';
+import { ConsoleCollector, WorkerControl, cachedUrls, launchChromium, registerWorker, startServer, testPage, type RunningServer } from './harness.ts';
 
 let browser: Browser;
 let server: RunningServer;
@@ -65,6 +65,54 @@ describe('installation', () => {
     // Without a stored fallback page a failed page load fails outright.
     await context.setOffline(true);
     await expect(page.goto(server.origin + '/dashboard')).rejects.toThrow();
+    await context.close();
+  });
+});
+
+describe('a precache that an attempt left incomplete', () => {
+  const refuse = (context: BrowserContext, path: string) => context.route('**' + path, (route) => route.fulfill({ status: 404, body: 'gone' }));
+  const shell = () => STATIC_CACHE.map((path) => server.origin + path).sort();
+  // Requests of the page itself (its favicon) are stored by the routing rules beside the shell.
+  const storedShell = async (page: Page) => (await cachedUrls(page, CACHE_NAME)).filter((url) => shell().includes(url)).sort();
+
+  it('is filled in, all or nothing, by the next page load the network answers; offline the root and the fallback page are then served', async () => {
+    const { context, page, logs } = await openSite(async (c) => {
+      await refuse(c, '/icon-512.png');
+      await refuse(c, '/offline.html');
+    });
+    await registerWorker(page);
+    await logs.waitFor(/^\[SW\] Install error: /, { source: 'worker' });
+
+    // One of the two is back: the batch still fails as a whole and stores nothing.
+    await context.unroute('**/icon-512.png');
+    await page.goto(server.origin + '/t/page.html');
+    await expect.poll(() => logs.count(/^\[SW\] Install error: /, 'worker')).toBe(2);
+    expect(await storedShell(page)).toEqual([]);
+
+    await context.unroute('**/offline.html');
+    await page.goto(server.origin + '/t/page.html');
+    await expect.poll(() => storedShell(page)).toEqual(shell());
+    expect(logs.count('[SW] Caching static assets', 'worker')).toBe(3);
+
+    await context.setOffline(true);
+    await page.goto(server.origin + '/');
+    expect(await page.title()).not.toBe('Niste povezani · KOVIRA');
+    expect(await page.locator('body').textContent()).toBeTruthy();
+    await page.goto(server.origin + '/dashboard');
+    expect(await page.title()).toBe('Niste povezani · KOVIRA');
+    await context.close();
+  });
+
+  it("is filled in at the worker's next start, by whatever request wakes it", async () => {
+    const { context, page, logs } = await openSite((c) => refuse(c, '/offline.html'));
+    await registerWorker(page);
+    await logs.waitFor(/^\[SW\] Install error: /, { source: 'worker' });
+    await context.unroute('**/offline.html');
+
+    const control = await WorkerControl.attach(page, server.origin);
+    await control.stopAllWorkers();
+    await page.evaluate(() => fetch('/robots.txt'));
+    await expect.poll(() => storedShell(page)).toEqual(shell());
     await context.close();
   });
 });
