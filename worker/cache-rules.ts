@@ -1,16 +1,28 @@
 // The four ways the worker answers a request it does not decline.
-import { CACHE_NAME, OFFLINE_URL } from './constants';
+import { CACHE_NAME, OFFLINE_URL, STATIC_CACHE } from './constants';
 import { repairPrecache } from './lifecycle';
 import type { RouteRule } from './routing';
+import { mayStore } from './storable';
 
 /** Keeps the worker alive for work that goes on after the page has its answer. */
 export type KeepAlive = (work: Promise<unknown>) => void;
 
 export type RuleHandler = (request: Request, keepAlive: KeepAlive) => Promise<Response>;
 
-// Only a plain 200 is worth keeping: partial, empty, created and opaque answers are not the resource.
-function isStorable(response: Response): boolean {
-  return response.status === 200;
+let precachedUrls: ReadonlySet<string> | undefined;
+
+function isStorable(request: Request, response: Response): boolean {
+  precachedUrls ??= new Set(STATIC_CACHE.map((path) => new URL(path, location.href).href));
+  return mayStore(
+    request.url,
+    {
+      status: response.status,
+      type: response.type,
+      cacheControl: response.headers.get('Cache-Control'),
+      contentType: response.headers.get('Content-Type'),
+    },
+    precachedUrls,
+  );
 }
 
 // Opened once per worker life: asking for the cache by name on every request costs more than the lookup.
@@ -56,7 +68,7 @@ export async function navigationRule(request: Request, keepAlive: KeepAlive): Pr
 export async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
   const stored = await lookUp(request);
   const fromNetwork = fetch(request).then((response) => {
-    if (isStorable(response)) keepAlive(storeCopy(request, response));
+    if (isStorable(request, response)) keepAlive(storeCopy(request, response));
     return response;
   });
   if (stored) {
@@ -82,7 +94,7 @@ export async function defaultRule(request: Request, keepAlive: KeepAlive): Promi
     if (stored) return stored;
     throw error;
   }
-  if (isStorable(response)) keepAlive(storeCopy(request, response));
+  if (isStorable(request, response)) keepAlive(storeCopy(request, response));
   return response;
 }
 

@@ -30,7 +30,7 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   // A Request carries the four facts the decision reads.
-  const rule = chooseRoute(request);
+  const rule = chooseRoute(request, self.location.origin);
   const repair = repairPrecacheAtStart();
   if (repair) event.waitUntil(repair);
   if (rule === 'decline') return;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 import { CACHE_NAME } from '../../worker/constants';
 import { cachedUrls, launchChromium, registerWorker, startServer, testPage, type RunningServer } from './harness.ts';
@@ -202,6 +204,79 @@ describe('the server\'s endpoints and everything else', () => {
     // The control: a GET the worker does answer.
     expect(answers.find((a) => a.url.endsWith('/robots.txt'))?.fromWorker).toBe(true);
     expect(server.recorder.on(COMPONENT_UPDATE_PATH)).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe('what is not ours to keep', () => {
+  it('another origin\'s script, data and /api/ answers go to that origin every time and are never stored', async () => {
+    // The other origin: a plain server on another port, whose files change between two visits.
+    let version = 1;
+    const other = createServer((request, response) => {
+      const path = (request.url ?? '').split('?')[0];
+      const type = path.endsWith('.json') ? 'application/json' : 'text/javascript';
+      const body = path.endsWith('.json') ? JSON.stringify({ version }) : `window.loaded = (window.loaded || []).concat(${JSON.stringify(`${path} ${version}`)});`;
+      response.writeHead(200, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' }).end(body);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      const { context, page } = await controlledPage();
+      const visit = () =>
+        page.evaluate(async (origin) => {
+          (window as unknown as { loaded: string[] }).loaded = [];
+          for (const path of ['/vendor/lib.js', '/api/user.js']) {
+            await new Promise((resolve) => {
+              const script = document.createElement('script');
+              script.crossOrigin = 'anonymous';
+              script.src = origin + path;
+              script.onload = script.onerror = resolve;
+              document.head.append(script);
+            });
+          }
+          const data = await fetch(origin + '/data.json').then((r) => r.json());
+          return [...(window as unknown as { loaded: string[] }).loaded, `data ${data.version}`];
+        }, otherOrigin);
+      expect(await visit()).toEqual(['/vendor/lib.js 1', '/api/user.js 1', 'data 1']);
+      version = 2;
+      expect(await visit()).toEqual(['/vendor/lib.js 2', '/api/user.js 2', 'data 2']);
+      const stored = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) urls.push(...(await (await caches.open(name)).keys()).map((r) => r.url));
+        return urls;
+      });
+      expect(stored.filter((url) => url.startsWith(otherOrigin))).toEqual([]);
+      await context.close();
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it('a page fetched by the page, or an answer marked no-store or private, is never served offline', async () => {
+    const { context, page } = await controlledPage(async (c) => {
+      await c.route('**/t/keep/**', (route) => {
+        const name = route.request().url().split('/').pop()!;
+        const headers: Record<string, string> = {
+          'session-page': 'text/html; charset=utf-8',
+          'no-store.json': 'application/json',
+          'private.json': 'application/json',
+          'plain.json': 'application/json',
+        };
+        const cacheControl: Record<string, string> = { 'session-page': 'no-store', 'no-store.json': 'no-store', 'private.json': 'private, max-age=60' };
+        return route.fulfill({ status: 200, headers: { 'Content-Type': headers[name], ...(cacheControl[name] ? { 'Cache-Control': cacheControl[name] } : {}) }, body: `${name} of session A` });
+      });
+      // A page of the site without a no-store mark is no more ours to keep: it was rendered for one session.
+      await c.route('**/t/unmarked-page', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>csrf of session A</p>' }));
+    });
+    const names = ['/t/keep/session-page', '/t/keep/no-store.json', '/t/keep/private.json', '/t/unmarked-page', '/t/keep/plain.json'];
+    const fetchAll = () =>
+      page.evaluate((paths) => Promise.all(paths.map((p) => fetch(p, { headers: { Accept: 'text/html' } }).then((r) => r.text(), () => 'failed'))), names);
+    expect((await fetchAll()).every((text) => text !== 'failed')).toBe(true);
+    // The control: a plain JSON answer of our own is stored.
+    await expect.poll(() => cachedUrls(page, CACHE_NAME)).toContain(server.origin + '/t/keep/plain.json');
+    await context.unrouteAll();
+    await context.setOffline(true);
+    expect(await fetchAll()).toEqual(['failed', 'failed', 'failed', 'failed', 'plain.json of session A']);
     await context.close();
   });
 });
