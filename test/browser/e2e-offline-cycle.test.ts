@@ -59,7 +59,7 @@ describe('a device toggled offline', () => {
     await context.setOffline(false);
     await logs.waitFor('[OfflineManager] Background sync registered', { source: 'page' });
     await logs.waitFor('[SW] Sync event triggered: kovira-sync', { source: 'worker' });
-    expect(await waitForToast(page, 'Sinkronizacija završena')).toBe('1 akcija uspješno izvršeno');
+    expect(await waitForToast(page, 'Sinkronizacija završena')).toBe('1 akcija uspješno izvršena');
     expect(site.state.getDevice(device)!.is_on).toBe(true);
 
     // The replay: no CSRF token, the site's cookie, and the call exactly as it was queued.

@@ -67,7 +67,7 @@ describe('the offline cycle in Firefox, without Background Sync', () => {
     expect(site.recorder.on('/livewire/update')).toHaveLength(0);
 
     await goOffline(false);
-    expect(await toastText('Sinkronizacija završena')).toBe('3 akcija uspješno izvršeno');
+    expect(await toastText('Sinkronizacija završena')).toBe('3 akcije uspješno izvršene');
     expect(pageLines).toContain('[OfflineManager] Background Sync API not available, using fallback');
     expect(firefox.workerLines.some((l) => l.includes('[SW] Message received:') && l.includes('TRIGGER_SYNC'))).toBe(true);
 

@@ -45,7 +45,7 @@ function broadcast(page: Page, message: unknown): Promise<void> {
 
 describe('the outcome of a replay, told by the worker', () => {
   it.each([
-    [{ success: 2, failed: 0, total: 2 }, ['Sinkronizacija završena', '2 akcija uspješno izvršeno', 'success'], true],
+    [{ success: 2, failed: 0, total: 2 }, ['Sinkronizacija završena', '2 akcije uspješno izvršene', 'success'], true],
     [{ success: 0, failed: 0, total: 0 }, ['No actions to sync', 'Queue is empty', 'info'], false],
     [{ success: 0, failed: 3, total: 3 }, ['Djelomična sinkronizacija', '0 uspješno, 3 neuspješno', 'warning'], false],
     [{ success: 1, failed: 1, total: 2 }, ['Djelomična sinkronizacija', '1 uspješno, 1 neuspješno', 'warning'], false],
@@ -196,7 +196,7 @@ describe('without Background Sync', () => {
     suite.server.recorder.clear();
 
     await context.setOffline(false);
-    await expect.poll(() => toastTexts(page)).toContainEqual(['Sinkronizacija završena', '2 akcija uspješno izvršeno', 'success']);
+    await expect.poll(() => toastTexts(page)).toContainEqual(['Sinkronizacija završena', '2 akcije uspješno izvršene', 'success']);
     const replayed = suite.server.recorder.on('/livewire/update').map((r) => JSON.parse(r.body).updates[0].payload.params);
     expect(replayed.slice(0, 2)).toEqual([['light.kitchen'], ['light.hall']]);
     expect(await pendingActions(page)).toEqual([]);

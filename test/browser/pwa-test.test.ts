@@ -275,7 +275,7 @@ describe('worker replay', () => {
     const control = await WorkerControl.attach(page, server.origin);
     await control.dispatchSync(SYNC_TAG);
     await logs.waitFor('[SW] 📊 Sync complete: 1/1 success, 0 failed', { source: 'worker' });
-    await logs.waitFor('[SUCCESS] Sinkronizacija završena: 1 akcija uspješno izvršeno', { source: 'page' });
+    await logs.waitFor('[SUCCESS] Sinkronizacija završena: 1 akcija uspješno izvršena', { source: 'page' });
     await expect.poll(() => text(page, 'pending-count')).toBe('0');
     expect(await page.evaluate(() => (window as any).offlineStorage.getPendingActions())).toEqual([]);
     expect(server.recorder.on(COMPONENT_UPDATE_PATH)).toEqual([]);

@@ -143,7 +143,7 @@ describe('the queued reply the framework gets', () => {
 describe('the toast after a replay', () => {
   it.each([
     [0, 0, { title: 'No actions to sync', text: 'Queue is empty', type: 'info', refreshData: false }],
-    [2, 0, { title: 'Sinkronizacija završena', text: '2 akcija uspješno izvršeno', type: 'success', refreshData: true }],
+    [2, 0, { title: 'Sinkronizacija završena', text: '2 akcije uspješno izvršene', type: 'success', refreshData: true }],
     [0, 3, { title: 'Djelomična sinkronizacija', text: '0 uspješno, 3 neuspješno', type: 'warning', refreshData: false }],
     [4, 1, { title: 'Djelomična sinkronizacija', text: '4 uspješno, 1 neuspješno', type: 'warning', refreshData: false }],
   ])('success %i and failed %i', (success, failed, toast) => {
