@@ -43,8 +43,9 @@ export class OfflineManager {
     window.addEventListener(ACTION_QUEUED_EVENT, (event) => this.handleActionQueued(event as CustomEvent));
     window.addEventListener(ACTION_SYNCED_EVENT, (event) => this.handleActionSynced(event as CustomEvent));
 
-    // A page that no worker controls yet gets no worker messages for its whole life.
-    if ('serviceWorker' in navigator && navigator.serviceWorker.controller) {
+    // Also on a page no worker controls yet: a first visit is taken over by the worker after it
+    // loaded, and the replay's outcome reaches it like any other page.
+    if ('serviceWorker' in navigator) {
       navigator.serviceWorker.addEventListener('message', (event) => this.handleServiceWorkerMessage(event));
     }
 

@@ -87,15 +87,16 @@ describe('the outcome of a replay, told by the worker', () => {
     await context.close();
   });
 
-  it('a page that no worker controlled at start-up shows nothing for the message', async () => {
+  it('a page that a worker took over after its start-up hears the outcome like any other', async () => {
     const opened = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
     await opened.logs.waitFor('[OfflineManager] Initialized');
     await registerFixtureWorker(opened.page);
+    await queueActions(opened.page, 1);
+    await expect.poll(() => opened.page.textContent('#pending-actions-count')).toBe('1');
+    await opened.page.evaluate(() => (window as unknown as ManagerWindow).offlineStorage.clearPendingActions());
     await broadcast(opened.page, { type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } });
-    // Give the message time to arrive before concluding it was ignored.
-    await opened.page.waitForTimeout(300);
-    expect(opened.logs.has(/SW message/)).toBe(false);
-    expect(await toastTexts(opened.page)).toEqual([]);
+    await expect.poll(() => toastTexts(opened.page)).toEqual([['Sinkronizacija završena', '1 akcija uspješno izvršena', 'success']]);
+    await expect.poll(() => opened.page.textContent('#pending-actions-count')).toBe('0');
     await opened.context.close();
   });
 });
