@@ -279,10 +279,13 @@ describe('a tapped notification', () => {
 });
 
 describe('outside the native shell', () => {
-  it('prompts and uploads nothing, and replaces an earlier facility with toasts that show', async () => {
-    const { page, pageErrors } = await open('/outside');
-    await until(() => pageErrors.length > 0, 'the push start to fail');
-    expect(pageErrors[0].message).toContain('not implemented on web');
+  it('starts no push flow, so nothing fails, and replaces an earlier facility with toasts that show', async () => {
+    const { page, pageErrors, logs } = await open('/outside');
+    await page.waitForLoadState('load');
+    // A start would have failed by now, at its first plugin call.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(pageErrors).toEqual([]);
+    expect(logs.lines.filter((l) => l.type === 'error')).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as TestWindow).Swal?.version)).toBe('11.26.25');
     // Not awaited in the page: the library's promise settles only when the toast closes.
     await page.evaluate(() => {
