@@ -31,6 +31,25 @@ export interface StoredRequest {
   body: string;
 }
 
+/**
+ * Where an action stands. Only "pending" ones are replayed; "refused" (the server will not take
+ * it, or it cannot be sent) and "expired" (too old to send unasked) wait for the user's decision.
+ * Records stored before the field could change read as "pending".
+ */
+export type ActionStatus = 'pending' | 'refused' | 'expired';
+
+/** Why an action was set apart as refused. */
+export interface Refusal {
+  /** The answer's status; absent when no request could be made of the record. */
+  status?: number;
+  /** The answer's reason phrase, or what keeps the record from becoming a request. */
+  reason: string;
+  /** The start of the answer's body, bounded so a large error page does not fill the store. */
+  body?: string;
+  /** When the refusal came. */
+  at: number;
+}
+
 /** One queued action in the store `pendingActions`. */
 export interface PendingAction {
   id: number;
@@ -39,15 +58,23 @@ export interface PendingAction {
   method: string | null;
   params: unknown[] | null;
   timestamp: number;
-  status: 'pending';
+  status: ActionStatus;
   retries: number;
   lastRetry?: number;
   /** The request as sent, for calls captured in the client's own format; absent otherwise. */
   request?: StoredRequest;
+  /** A random UUID given at capture, sent with every replay so the server can tell a resend. */
+  idempotencyKey?: string;
+  /** Set while the action is refused. */
+  refusal?: Refusal;
+  /** Set while the action is expired: when the replay found it too old. */
+  expiredAt?: number;
+  /** When the user last asked for it to be sent; its age counts from then. */
+  confirmedAt?: number;
 }
 
 /** Optional fields a capture may add to a new record; absent ones stay out of it entirely. */
-export type PendingActionExtras = Partial<Pick<PendingAction, 'request'>>;
+export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey'>>;
 
 /** A record as the page hands it to the store, before the key generator gives it an id. */
 export type NewPendingAction = Omit<PendingAction, 'id'>;

@@ -1,7 +1,8 @@
 // The replay of the queue: every queued action goes to the server, one at a time, in the
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
-import { openWithStores, requestToPromise, transactionDone } from '../page/offline-database';
-import { PENDING_ACTIONS_STORE, STORE_PENDING_ACTIONS } from '../server-interface/database';
+import { DatabaseConnection, openWithStores } from '../queue/offline-database';
+import { readAllActions, removeAction } from '../queue/pending-actions';
+import { PENDING_ACTIONS_STORE } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { COMPONENT_UPDATE_PATH } from '../server-interface/paths';
 import type { PendingAction, SyncResults } from '../server-interface/records';
@@ -10,27 +11,21 @@ import { outcomeOfStatus, type SendOutcome } from './replay-outcome';
 
 declare let self: ServiceWorkerGlobalScope;
 
-/** Opens the offline database; a database the worker creates gets the queue alone. */
-export async function openDatabase(): Promise<IDBDatabase> {
-  const db = await openWithStores([PENDING_ACTIONS_STORE]);
-  // Never hold up a page that needs to upgrade the database.
-  db.onversionchange = () => db.close();
-  return db;
+// The worker's one connection; a database the worker creates gets the queue alone.
+const connection = new DatabaseConnection(() => openWithStores([PENDING_ACTIONS_STORE]));
+
+/** The worker's connection to the offline database, opened at its first use. */
+export function openDatabase(): Promise<IDBDatabase> {
+  return connection.get();
 }
 
 export function getAllPendingActions(db: IDBDatabase): Promise<PendingAction[]> {
-  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
-  return requestToPromise(store.getAll() as IDBRequest<PendingAction[]>);
+  return readAllActions(db);
 }
 
 /** Ends once the deletion has committed. */
-export async function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
-  const transaction = db.transaction(STORE_PENDING_ACTIONS, 'readwrite');
-  transaction.objectStore(STORE_PENDING_ACTIONS).delete(id);
-  const done = transactionDone(transaction);
-  // Nothing more goes into this transaction: committing now spares waiting for the end of the task.
-  transaction.commit?.();
-  await done;
+export function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
+  return removeAction(db, id);
 }
 
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
@@ -107,9 +102,8 @@ export interface SyncOptions {
  */
 export async function syncPendingActions(options: SyncOptions = {}): Promise<SyncResults | undefined> {
   console.info('[SW] 🔄 Starting to sync pending actions...');
-  let db: IDBDatabase | undefined;
   try {
-    db = await openDatabase();
+    const db = await openDatabase();
     const actions = await getAllPendingActions(db);
     console.info(`[SW] Found ${actions.length} pending actions to sync`);
     options.onStarted?.();
@@ -157,7 +151,5 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
   } catch (error) {
     console.error('[SW] ✗ Sync failed:', error);
     throw error;
-  } finally {
-    db?.close();
   }
 }

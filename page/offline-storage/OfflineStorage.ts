@@ -6,12 +6,12 @@ import {
   METADATA_LAST_SCENE_SYNC,
   STORE_DEVICES,
   STORE_METADATA,
-  STORE_PENDING_ACTIONS,
   STORE_SCENES,
 } from '../../server-interface/database';
 import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
 import { ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
-import { openOfflineDatabase, requestToPromise, transactionDone } from '../offline-database';
+import { closeOnVersionChange, openOfflineDatabase, requestToPromise, transactionDone } from '../../queue/offline-database';
+import { addAction, clearActions, committed, markAction, readAllActions, removeAction, type WriteOptions } from '../../queue/pending-actions';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
 
 const LOG = '[OfflineStorage]';
@@ -29,11 +29,8 @@ export interface OfflineStorageOptions {
   eventTarget?: EventTarget;
 }
 
-/** Waits for a write's request and for its transaction to commit; fails with whichever error comes first. */
-async function committed<T>(transaction: IDBTransaction, request: IDBRequest<T>): Promise<T> {
-  const [result] = await Promise.all([requestToPromise(request), transactionDone(transaction)]);
-  return result;
-}
+/** Queue writes are asked to reach the disk before they count as done, so an acknowledged capture survives a crash. */
+const QUEUE_WRITE: WriteOptions = { durability: 'strict' };
 
 export class OfflineStorage {
   db: IDBDatabase | null = null;
@@ -66,7 +63,13 @@ export class OfflineStorage {
       console.error(`${LOG} Failed to open database:`, error);
       throw error;
     }
+    // One connection per page: an opening that completes after another replaces it and closes it.
+    const replaced = this.db;
     this.db = db;
+    replaced?.close();
+    closeOnVersionChange(db, () => {
+      if (this.db === db) this.db = null;
+    });
     this.isInitialized = true;
     console.info(`${LOG} Database initialized`);
     return db;
@@ -74,13 +77,7 @@ export class OfflineStorage {
 
   /** The connection every operation uses once `init` has completed: the latest one opened. */
   private async connection(): Promise<IDBDatabase> {
-    await this.init();
-    return this.db as IDBDatabase;
-  }
-
-  /** Queue writes are asked to reach the disk before they count as done, so an acknowledged capture survives a crash. */
-  private queueWrite(db: IDBDatabase): IDBTransaction {
-    return db.transaction(STORE_PENDING_ACTIONS, 'readwrite', { durability: 'strict' });
+    return this.db ?? this.init();
   }
 
   async addPendingAction(
@@ -94,8 +91,7 @@ export class OfflineStorage {
     const action = buildPendingAction(type, data, method, params, Date.now(), extras);
     let id: number;
     try {
-      const transaction = this.queueWrite(db);
-      id = (await committed(transaction, transaction.objectStore(STORE_PENDING_ACTIONS).add(action))) as number;
+      id = await addAction(db, action, QUEUE_WRITE);
     } catch (error) {
       console.error(`${LOG} Failed to add action:`, error);
       throw error;
@@ -107,35 +103,21 @@ export class OfflineStorage {
   }
 
   async getPendingActions(): Promise<PendingAction[]> {
-    const db = await this.connection();
-    const transaction = db.transaction(STORE_PENDING_ACTIONS, 'readonly');
-    return requestToPromise(transaction.objectStore(STORE_PENDING_ACTIONS).getAll()) as Promise<PendingAction[]>;
+    return readAllActions(await this.connection());
   }
 
   async removePendingAction(id: number): Promise<void> {
-    const transaction = this.queueWrite(await this.connection());
-    await committed(transaction, transaction.objectStore(STORE_PENDING_ACTIONS).delete(id));
+    await removeAction(await this.connection(), id, QUEUE_WRITE);
     console.info(`${LOG} Removed pending action: ${id}`);
     this.dispatchStorageEvent(ACTION_SYNCED, { id });
   }
 
   async updateActionRetry(id: number, retries: number): Promise<void> {
-    const transaction = this.queueWrite(await this.connection());
-    const store = transaction.objectStore(STORE_PENDING_ACTIONS);
-    const done = transactionDone(transaction);
-    try {
-      const action = (await requestToPromise(store.get(id))) as PendingAction | undefined;
-      if (action) store.put({ ...action, retries, lastRetry: Date.now() });
-    } catch (error) {
-      done.catch(() => undefined); // the request's error is the one the caller gets
-      throw error;
-    }
-    await done;
+    await markAction(await this.connection(), id, { retries, lastRetry: Date.now() }, QUEUE_WRITE);
   }
 
   async clearPendingActions(): Promise<void> {
-    const transaction = this.queueWrite(await this.connection());
-    await committed(transaction, transaction.objectStore(STORE_PENDING_ACTIONS).clear());
+    await clearActions(await this.connection(), QUEUE_WRITE);
     console.info(`${LOG} Cleared all pending actions`);
   }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { OfflineStorage } from '../../page/offline-storage/OfflineStorage.ts';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from '../../page/offline-storage/storage-records.ts';
-import { openOfflineDatabase } from '../../page/offline-database.ts';
+import { openOfflineDatabase } from '../../queue/offline-database.ts';
 import { STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 import { ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT } from '../../server-interface/messages.ts';
 

@@ -82,3 +82,41 @@ export function openWithStores(stores: readonly StoreDefinition[], options: Omit
     request.onblocked = () => undefined;
   });
 }
+
+/**
+ * Closes the connection as soon as another one asks for a newer version (a later release of the
+ * pages), so that upgrade is never held up by us; `onClosed` hears of it, and of the browser
+ * closing the connection itself (site data cleared).
+ */
+export function closeOnVersionChange(db: IDBDatabase, onClosed: () => void): void {
+  db.onversionchange = () => {
+    db.close();
+    onClosed();
+  };
+  db.onclose = () => onClosed();
+}
+
+/**
+ * The one connection of a context: opened at the first use, shared by every later one, and
+ * opened afresh after it was closed. A failed opening is not kept, so the next use tries again.
+ */
+export class DatabaseConnection {
+  private current: Promise<IDBDatabase> | null = null;
+
+  constructor(private readonly open: () => Promise<IDBDatabase>) {}
+
+  get(): Promise<IDBDatabase> {
+    if (this.current) return this.current;
+    const opening = this.open().then((db) => {
+      closeOnVersionChange(db, () => this.forget(opening));
+      return db;
+    });
+    opening.catch(() => this.forget(opening));
+    this.current = opening;
+    return opening;
+  }
+
+  private forget(opening: Promise<IDBDatabase>): void {
+    if (this.current === opening) this.current = null;
+  }
+}

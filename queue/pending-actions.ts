@@ -1,0 +1,111 @@
+// The queue of pending actions as both contexts use it: typed operations over one connection,
+// each one transaction over the store `pendingActions`, committed before it counts as done.
+import { STORE_PENDING_ACTIONS } from '../server-interface/database';
+import type { NewPendingAction, PendingAction, Refusal } from '../server-interface/records';
+import { requestToPromise, transactionDone } from './offline-database';
+
+export interface WriteOptions {
+  /** "strict" waits for the disk: the page asks for it, so an acknowledged capture survives a crash. */
+  durability?: IDBTransactionDurability;
+}
+
+/** What a context may change on a stored action; the rest of the record stays as it was stored. */
+export type ActionMark =
+  /** The server answered with a refusal it would give again, or the record cannot be sent at all. */
+  | { status: 'refused'; refusal: Refusal }
+  /** Too old to be sent unasked. */
+  | { status: 'expired'; expiredAt: number }
+  /** The user asked for it to be sent: back in the queue, its refusal or expiry dropped. */
+  | { status: 'pending'; confirmedAt: number }
+  | { retries: number; lastRetry: number }
+  /** A key given to a record stored before records carried one, kept for every later resend. */
+  | { idempotencyKey: string };
+
+/** The record with the mark applied. Pure. */
+export function applyMark(action: PendingAction, mark: ActionMark): PendingAction {
+  const marked: PendingAction = { ...action, ...mark };
+  if ('status' in mark) {
+    if (mark.status !== 'refused') delete marked.refusal;
+    if (mark.status !== 'expired') delete marked.expiredAt;
+  }
+  return marked;
+}
+
+function write(db: IDBDatabase, options: WriteOptions): IDBTransaction {
+  return db.transaction(STORE_PENDING_ACTIONS, 'readwrite', { durability: options.durability ?? 'default' });
+}
+
+/** Nothing more goes into the transaction: committing now spares waiting for the end of the task. */
+function commitNow(transaction: IDBTransaction): void {
+  transaction.commit?.();
+}
+
+/** Waits for a write's request and for its transaction to commit; fails with whichever error comes first. */
+export async function committed<T>(transaction: IDBTransaction, request: IDBRequest<T>): Promise<T> {
+  const [result] = await Promise.all([requestToPromise(request), transactionDone(transaction)]);
+  return result;
+}
+
+/** Adds a record; the key generator gives its id. */
+export async function addAction(db: IDBDatabase, action: NewPendingAction, options: WriteOptions = {}): Promise<number> {
+  const transaction = write(db, options);
+  const request = transaction.objectStore(STORE_PENDING_ACTIONS).add(action);
+  commitNow(transaction);
+  return (await committed(transaction, request)) as number;
+}
+
+/** Every record, whatever its status, in ascending id: the order of queuing. */
+export function readAllActions(db: IDBDatabase): Promise<PendingAction[]> {
+  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+  return requestToPromise(store.getAll() as IDBRequest<PendingAction[]>);
+}
+
+/** The number of records, whatever their status, without reading them. */
+export function countActions(db: IDBDatabase): Promise<number> {
+  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+  return requestToPromise(store.count());
+}
+
+/** Removing an id that is not stored succeeds and changes nothing. */
+export async function removeAction(db: IDBDatabase, id: IDBValidKey, options: WriteOptions = {}): Promise<void> {
+  const transaction = write(db, options);
+  const request = transaction.objectStore(STORE_PENDING_ACTIONS).delete(id);
+  commitNow(transaction);
+  await committed(transaction, request);
+}
+
+export async function clearActions(db: IDBDatabase, options: WriteOptions = {}): Promise<void> {
+  const transaction = write(db, options);
+  const request = transaction.objectStore(STORE_PENDING_ACTIONS).clear();
+  commitNow(transaction);
+  await committed(transaction, request);
+}
+
+/**
+ * Reads the record and writes it back marked, in one transaction, so no other context's change
+ * comes between. Gives the marked record, or undefined (and writes nothing) when the id is not stored.
+ */
+export async function markAction(
+  db: IDBDatabase,
+  id: IDBValidKey,
+  mark: ActionMark,
+  options: WriteOptions = {},
+): Promise<PendingAction | undefined> {
+  const transaction = write(db, options);
+  const store = transaction.objectStore(STORE_PENDING_ACTIONS);
+  const done = transactionDone(transaction);
+  let marked: PendingAction | undefined;
+  try {
+    const stored = (await requestToPromise(store.get(id))) as PendingAction | undefined;
+    if (stored) {
+      marked = applyMark(stored, mark);
+      store.put(marked);
+    }
+    commitNow(transaction);
+  } catch (error) {
+    done.catch(() => undefined); // the request's error is the one the caller gets
+    throw error;
+  }
+  await done;
+  return marked;
+}

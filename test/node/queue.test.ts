@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { DatabaseConnection, openOfflineDatabase } from '../../queue/offline-database.ts';
+import { addAction, applyMark, countActions, markAction, readAllActions, removeAction, type ActionMark } from '../../queue/pending-actions.ts';
+import { DB_NAME, DB_VERSION } from '../../server-interface/database.ts';
+import type { NewPendingAction, PendingAction } from '../../server-interface/records.ts';
+
+const stored: PendingAction = {
+  id: 3, type: 'toggle_device', data: { entity_id: 1 }, method: 'toggleDevice', params: [1],
+  timestamp: 10, status: 'pending', retries: 0, idempotencyKey: 'k-3',
+};
+const refusal = { status: 422, reason: 'Unprocessable Entity', body: 'no', at: 20 };
+
+describe('marking a stored action', () => {
+  it.each<[string, PendingAction, ActionMark, PendingAction]>([
+    ['refused keeps the record and adds why', stored, { status: 'refused', refusal }, { ...stored, status: 'refused', refusal }],
+    ['expired keeps the record and adds when', stored, { status: 'expired', expiredAt: 30 }, { ...stored, status: 'expired', expiredAt: 30 }],
+    ['sent again drops the refusal', { ...stored, status: 'refused', refusal }, { status: 'pending', confirmedAt: 40 }, { ...stored, confirmedAt: 40 }],
+    ['sent now drops the expiry', { ...stored, status: 'expired', expiredAt: 30 }, { status: 'pending', confirmedAt: 40 }, { ...stored, confirmedAt: 40 }],
+    ['a retry count leaves the status alone', { ...stored, status: 'refused', refusal }, { retries: 2, lastRetry: 5 }, { ...stored, status: 'refused', refusal, retries: 2, lastRetry: 5 }],
+  ])('%s', (_name, action, mark, expected) => {
+    expect(applyMark(action, mark)).toStrictEqual(expected);
+  });
+});
+
+function newAction(entityId: number): NewPendingAction {
+  return { type: 'toggle_device', data: { entity_id: entityId }, method: 'toggleDevice', params: [entityId], timestamp: entityId, status: 'pending', retries: 0 };
+}
+
+describe('queue operations', () => {
+  it('add, read, count, mark and remove work on one connection, in the order of queuing', async () => {
+    const db = await openOfflineDatabase({ side: 'worker', factory: new IDBFactory() });
+    const ids = [await addAction(db, newAction(1)), await addAction(db, newAction(2))];
+    expect(await countActions(db)).toBe(2);
+    expect(await markAction(db, ids[0], { status: 'refused', refusal })).toMatchObject({ id: ids[0], status: 'refused' });
+    expect(await markAction(db, 99, { status: 'refused', refusal })).toBeUndefined();
+    await removeAction(db, ids[1]);
+    await removeAction(db, 99);
+    expect(await readAllActions(db)).toStrictEqual([{ ...newAction(1), id: ids[0], status: 'refused', refusal }]);
+    db.close();
+  });
+});
+
+describe('one connection per context', () => {
+  it('is shared, closes for a newer version, and opens afresh at the next use', async () => {
+    const factory = new IDBFactory();
+    let openings = 0;
+    const connection = new DatabaseConnection(() => {
+      openings += 1;
+      return openOfflineDatabase({ side: 'worker', factory });
+    });
+    const [first, again] = await Promise.all([connection.get(), connection.get()]);
+    expect(again).toBe(first);
+    expect(openings).toBe(1);
+
+    // A later release opens a higher version: it is not held up, and our next use reopens.
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open(DB_NAME, DB_VERSION + 1);
+      request.onblocked = () => reject(new Error('the upgrade was held up'));
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    await expect(connection.get()).rejects.toMatchObject({ name: 'VersionError' });
+    expect(openings).toBe(2);
+    // A failed opening is not kept either.
+    await expect(connection.get()).rejects.toMatchObject({ name: 'VersionError' });
+    expect(openings).toBe(3);
+  });
+});
