@@ -13,14 +13,24 @@ export interface CaptureHost {
 }
 
 const FRAMEWORK_CHECK_INTERVAL_MS = 100;
+// Long past any page load's scripts: by then a missing framework is a page that lacks it.
+const FRAMEWORK_WARNING_AFTER_MS = 10_000;
 
 /** Waits for the component framework, since its updates are the only requests worth capturing. */
 export function setUpInterception(host: CaptureHost): void {
+  let checks = 0;
   const check = () => {
     if (getComponentFramework()) {
       console.info('[OfflineManager] Component framework found, setting up fetch interception');
       host.interceptFetch();
       return;
+    }
+    // Said once, so that a page whose requests go uncaptured offline learns why.
+    if (checks++ * FRAMEWORK_CHECK_INTERVAL_MS === FRAMEWORK_WARNING_AFTER_MS) {
+      console.warn(
+        '[OfflineManager] No component framework (window.Livewire) after 10 s: offline capture waits for it, ' +
+          'since it captures only the component updates the framework sends through window.fetch; still checking',
+      );
     }
     setTimeout(check, FRAMEWORK_CHECK_INTERVAL_MS);
   };

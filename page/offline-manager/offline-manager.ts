@@ -19,6 +19,7 @@ import { getCsrfToken, getNativeShellBridge, getToastFacility, type ToastIcon } 
 import type { StorageStats } from '../../server-interface/records';
 import { installFetchWrapper, setUpInterception } from './interception';
 import { platformFromUserAgent } from './platform-detection';
+import { UsageEventSender, localKeptEventStore } from './usage-events';
 import { handleServiceWorkerMessage, manualSync, triggerSync } from './sync';
 
 const STORAGE_CHECK_INTERVAL_MS = 50;
@@ -31,6 +32,16 @@ export class OfflineManager {
   storageReady = false;
   /** The count the displays show, from the latest refresh. */
   private pendingCount = 0;
+  private readonly usageEvents = new UsageEventSender(
+    (event) =>
+      window.fetch(TRACK_EVENT_PATH, {
+        method: 'POST',
+        // The token of the page that sends it: a kept event may come from a page long closed.
+        headers: { 'Content-Type': 'application/json', [CSRF_HEADER]: getCsrfToken() },
+        body: JSON.stringify(event),
+      }),
+    localKeptEventStore(() => window.localStorage),
+  );
 
   async init(): Promise<void> {
     if (this.initialized) return;
@@ -56,6 +67,8 @@ export class OfflineManager {
     this.initialized = true;
     console.info('[OfflineManager] Initialized');
     this.replayWhatWaits();
+    // Events kept by an earlier page, whose connection came back while no page was open.
+    if (this.isOnline) void this.usageEvents.send();
   }
 
   /**
@@ -181,19 +194,9 @@ export class OfflineManager {
     });
   }
 
-  async trackEvent(eventType: string, metadata: Record<string, unknown> = {}): Promise<void> {
-    const platform = this.detectPlatform();
-    try {
-      await window.fetch(TRACK_EVENT_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', [CSRF_HEADER]: getCsrfToken() },
-        body: JSON.stringify({ event_type: eventType, platform, metadata }),
-      });
-      // Whatever the status: the server's answer to a usage event is not ours to judge.
-      console.info(`[OfflineManager] Tracked event: ${eventType}`);
-    } catch (error) {
-      console.error('[OfflineManager] Failed to track event:', error);
-    }
+  /** Completes when the event (after any kept before it) was answered or kept for later; never fails. */
+  trackEvent(eventType: string, metadata: Record<string, unknown> = {}): Promise<void> {
+    return this.usageEvents.send({ event_type: eventType, platform: this.detectPlatform(), metadata });
   }
 
   detectPlatform(): string {

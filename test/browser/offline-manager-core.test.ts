@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { testPage } from './harness.ts';
+import { ConsoleCollector, testPage } from './harness.ts';
 import {
   DEVICE_COMPONENT, DISPLAYS, FRAMEWORK_SCRIPT, MANAGER_SCRIPT, RECORDING_TOASTS, STORAGE_SCRIPT,
   controlByFixtureWorker, managerPage, openPage, pendingActions, queueActions, toastTexts, useBrowserAndServer,
@@ -63,12 +63,30 @@ describe('losing and regaining the connection', () => {
     expect((await toastTexts(page))[1]).toEqual(['Veza uspostavljena', 'Sinkroniziranje podataka...', 'success']);
     expect(await displays(page)).toMatchObject({ statusClass: 'online', buttonDisabled: false });
 
-    const [tracked] = suite.server.recorder.on('/api/pwa/track');
+    // The offline report, kept when it failed at the network, arrives first and says when it happened.
+    const [lost, tracked] = suite.server.recorder.on('/api/pwa/track');
+    expect(JSON.parse(lost.body)).toEqual({ event_type: 'offline', platform: 'web', metadata: { occurred_at: expect.any(Number) } });
     expect(tracked.body).toBe('{"event_type":"online","platform":"web","metadata":{}}');
-    expect(tracked.headers['content-type']).toBe('application/json');
-    expect(tracked.headers['x-csrf-token']).toBe('csrf-abc');
-    // The offline report failed at the network and is not sent again.
-    expect(suite.server.recorder.on('/api/pwa/track')).toHaveLength(1);
+    for (const sent of [lost, tracked]) {
+      expect(sent.headers['content-type']).toBe('application/json');
+      expect(sent.headers['x-csrf-token']).toBe('csrf-abc');
+    }
+    expect(suite.server.recorder.on('/api/pwa/track')).toHaveLength(2);
+    await context.close();
+  });
+
+  it('a lost-connection report kept by a page that was closed offline reaches the server from the next page', async () => {
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
+    await logs.waitFor('[OfflineManager] Initialized');
+    await context.setOffline(true);
+    await logs.waitFor(/^\[OfflineManager\] Failed to track event: /);
+    await page.close();
+    suite.server.recorder.clear();
+
+    await context.setOffline(false);
+    const next = await context.newPage();
+    await next.goto(suite.server.origin + '/t/manager.html');
+    await expect.poll(() => suite.server.recorder.on('/api/pwa/track').map((r) => JSON.parse(r.body).event_type)).toEqual(['offline']);
     await context.close();
   });
 
@@ -142,6 +160,30 @@ describe('a connection lost while the manager waits for the store', () => {
     await logs.waitFor('[OfflineManager] Fetch interceptor installed');
     await page.click('#toggle');
     await expect.poll(async () => (await pendingActions(page)).map((a) => a.type)).toEqual(['toggle_device']);
+    await context.close();
+  });
+});
+
+describe('a page without the component framework', () => {
+  it('warns once that offline capture waits for it, and installs the capture when it comes after all', async () => {
+    const context = await suite.browser.newContext();
+    const logs = new ConsoleCollector(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(suite.server.origin + '/t/bare.html');
+    const waitsForFramework = /^\[OfflineManager\] No component framework \(window\.Livewire\) after 10 s: offline capture waits for it/;
+
+    await page.clock.runFor(9_000);
+    await logs.waitFor('[OfflineManager] Initialized');
+    expect(logs.count(waitsForFramework)).toBe(0);
+    await page.clock.runFor(30_000);
+    await logs.waitFor(waitsForFramework);
+    expect(logs.lines.filter((l) => waitsForFramework.test(l.text)).map((l) => l.type)).toEqual(['warning']);
+
+    await page.evaluate(() => ((window as unknown as { Livewire: object }).Livewire = { dispatch() {}, navigate() {} }));
+    await page.clock.runFor(200);
+    await logs.waitFor('[OfflineManager] Fetch interceptor installed');
+    expect(logs.count(waitsForFramework)).toBe(1);
     await context.close();
   });
 });

@@ -1,0 +1,130 @@
+// Usage events: the report of each change of connectivity to the server. One that cannot be
+// sent (the "offline" event, nearly always) is kept in the page's local storage and sent when
+// the connection returns, before the event that reports the return.
+
+export interface UsageEvent {
+  event_type: string;
+  platform: string;
+  metadata: Record<string, unknown>;
+}
+
+/** Sends one event; settles with any answer, whatever its status, and fails when none came. */
+export type PostUsageEvent = (event: UsageEvent) => Promise<unknown>;
+
+export const KEPT_EVENTS_KEY = 'kovira-usage-events';
+// Enough for a day of flapping connectivity; past it the oldest report says least.
+export const KEPT_EVENTS_LIMIT = 50;
+
+/** The kept list with `events` added at its end, cut to the newest `limit`. */
+export function keepEvents(kept: readonly UsageEvent[], events: readonly UsageEvent[], limit = KEPT_EVENTS_LIMIT): UsageEvent[] {
+  return [...kept, ...events].slice(-limit);
+}
+
+function isUsageEvent(value: unknown): value is UsageEvent {
+  if (typeof value !== 'object' || value === null) return false;
+  const event = value as Record<string, unknown>;
+  return typeof event.event_type === 'string' && typeof event.platform === 'string' && typeof event.metadata === 'object' && event.metadata !== null;
+}
+
+/** The kept events in a stored text; anything unreadable counts as none. */
+export function parseKeptEvents(text: string | null): UsageEvent[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter(isUsageEvent) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Where kept events live: local storage, so they outlast a reload; memory where it is refused. */
+export interface KeptEventStore {
+  take(): UsageEvent[];
+  keep(events: readonly UsageEvent[]): void;
+}
+
+export function localKeptEventStore(storage: () => Storage | undefined): KeptEventStore {
+  let inMemory: UsageEvent[] = [];
+  const read = (): UsageEvent[] => {
+    try {
+      return parseKeptEvents(storage()?.getItem(KEPT_EVENTS_KEY) ?? null);
+    } catch {
+      return [];
+    }
+  };
+  const write = (events: UsageEvent[]): boolean => {
+    try {
+      const target = storage();
+      if (!target) return false;
+      if (events.length === 0) target.removeItem(KEPT_EVENTS_KEY);
+      else target.setItem(KEPT_EVENTS_KEY, JSON.stringify(events));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    // Taken out at once, so a second tab flushing at the same moment does not send them twice.
+    take() {
+      const events = [...inMemory, ...read()];
+      inMemory = [];
+      write([]);
+      return events;
+    },
+    keep(events) {
+      const all = keepEvents(read(), events);
+      if (write(all)) return;
+      inMemory = keepEvents(inMemory, events);
+    },
+  };
+}
+
+/**
+ * Sends usage events one after another in the order they were made; kept ones go first. An
+ * event that meets an empty list goes out at once, as it always did.
+ */
+export class UsageEventSender {
+  private last: Promise<void> | null = null;
+
+  constructor(
+    private readonly post: PostUsageEvent,
+    private readonly store: KeptEventStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Sends `event` (or only the kept ones, without it). Completes when done; never fails. */
+  send(event?: UsageEvent): Promise<void> {
+    const run = this.last ? this.last.then(() => this.deliver(event)) : this.deliver(event);
+    const settled = run.finally(() => {
+      if (this.last === settled) this.last = null;
+    });
+    this.last = settled;
+    return settled;
+  }
+
+  private deliver(event: UsageEvent | undefined): Promise<void> {
+    const pending = event ? [...this.store.take(), event] : this.store.take();
+    return this.sendInOrder(pending, event);
+  }
+
+  private async sendInOrder(pending: UsageEvent[], fresh: UsageEvent | undefined): Promise<void> {
+    for (let i = 0; i < pending.length; i++) {
+      const event = pending[i];
+      try {
+        await this.post(event);
+        // Whatever the status: the server's answer to a usage event is not ours to judge.
+        console.info(`[OfflineManager] Tracked event: ${event.event_type}`);
+      } catch (error) {
+        console.error('[OfflineManager] Failed to track event:', error);
+        // The rest would meet the same dead connection: all wait, in order, for its return.
+        this.store.keep(pending.slice(i).map((e) => (e === fresh ? this.stamped(e) : e)));
+        return;
+      }
+    }
+  }
+
+  /** A kept event says when it happened, since it reaches the server later. */
+  private stamped(event: UsageEvent): UsageEvent {
+    return { ...event, metadata: { ...event.metadata, occurred_at: this.now() } };
+  }
+}
