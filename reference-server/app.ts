@@ -32,6 +32,12 @@ export interface ServerOptions {
   dataFile?: string;
   /** Seed an empty database with the demo homes (default true). */
   seed?: boolean;
+  /**
+   * Test mode: every POST is recorded (a bounded list) and may get an injected fault, and the
+   * source maps are served. Off for `npm start`, so that a site copied from this one keeps no
+   * requests (cookies and bodies) in memory and publishes no sources.
+   */
+  testMode?: boolean;
   logger?: boolean;
 }
 
@@ -122,6 +128,7 @@ function takeOwnAnswerBody(reply: FastifyReply, send: (body: Buffer) => void): v
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<ReferenceServer> {
+  const testMode = options.testMode ?? false;
   const recorder = new Recorder();
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 });
   const publicDir = options.publicDir ?? join(distDir, 'public');
@@ -142,6 +149,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
   });
 
   const recordAndFault = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    if (!testMode) return false;
     const path = request.url.split('?')[0];
     recorder.record({
       method: request.method,
@@ -190,7 +198,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
   // Stand-ins of the component framework and the native shell, apart from the product.
   await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
   await app.register(fastifyStatic, { root: join(distDir, 'reference'), prefix: '/stand-ins/', decorateReply: false });
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/', cacheControl: false });
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/',
+    cacheControl: false,
+    // The maps are written beside the build for the developer's tools, not for every visitor.
+    allowedPath: (pathName) => testMode || !pathName.endsWith('.map'),
+  });
 
   return { app, recorder, state };
 }

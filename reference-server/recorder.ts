@@ -32,12 +32,19 @@ export type InjectedFault =
    */
   | { kind: 'stall'; maxMs?: number };
 
+/** The most requests kept: a long test run must not grow the server without bound. */
+export const MAX_RECORDED = 5000;
+
 export class Recorder {
   readonly received: ReceivedRequest[] = [];
   private readonly faults = new Map<string, InjectedFault[]>();
 
+  constructor(private readonly limit = MAX_RECORDED) {}
+
   record(request: ReceivedRequest): void {
     this.received.push(request);
+    // The oldest go first; tests look at what they have just caused.
+    if (this.received.length > this.limit) this.received.splice(0, this.received.length - this.limit);
   }
 
   /** Requests received on one path, in arrival order. */

@@ -6,6 +6,11 @@ export interface BuildSettings {
   siteOrigin: string;
   /** Domain part of the native app's store identifier; the identifier is its reversed labels + "kovira". */
   appStoreDomain: string;
+  /**
+   * Whether the build carries the test console (/pwa-test.html and its scripts). Off by default:
+   * the console can empty the queue with one click, which no production site should offer.
+   */
+  testConsole: boolean;
 }
 
 export const DEFAULT_SITE_ORIGIN = 'https://kovira.hr';
@@ -50,11 +55,20 @@ export function appStoreId(domain: string): string {
   return [...labels.reverse(), APP_ID_NAME].join('.');
 }
 
+/** "1" or "true" turns a switch on, "0", "false" or nothing leaves it off; anything else is a mistake. */
+export function parseSwitch(name: string, value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new BuildSettingsError(`${name} must be 1 or 0 (true or false); got "${value}"`);
+}
+
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const appStoreDomain = env.KOVIRA_APP_STORE_DOMAIN || DEFAULT_APP_STORE_DOMAIN;
   appStoreId(appStoreDomain);
   return {
     siteOrigin: parseSiteOrigin(env.KOVIRA_SITE_ORIGIN || DEFAULT_SITE_ORIGIN),
     appStoreDomain: appStoreDomain.toLowerCase(),
+    testConsole: parseSwitch('KOVIRA_TEST_CONSOLE', env.KOVIRA_TEST_CONSOLE),
   };
 }

@@ -5,6 +5,7 @@ import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeInstallFiles } from '../static/install-files.ts';
+import { writeConsolePage } from '../static/pwa-test/console-page.ts';
 import { readBuildSettings } from './build-settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,9 +19,13 @@ const PRODUCT_SCRIPTS: ReadonlyArray<[string, string]> = [
   ['page/offline-storage/index.ts', 'js/offline-storage.js'],
   ['page/offline-manager/index.ts', 'js/offline-manager.js'],
   ['shell/app.ts', 'js/app.js'],
+  ['worker/sw.ts', 'sw.js'],
+];
+
+/** The test console's scripts, built only when the build setting asks for the console. */
+const TEST_CONSOLE_SCRIPTS: ReadonlyArray<[string, string]> = [
   ['static/pwa-test/pwa-test.ts', 'js/pwa-test.js'],
   ['static/pwa-test/pwa-test-actions.ts', 'js/pwa-test-actions.js'],
-  ['worker/sw.ts', 'sw.js'],
 ];
 
 /** Stand-ins served by the reference server only. */
@@ -70,10 +75,12 @@ async function copyStatic(): Promise<void> {
 
 export async function buildAll(): Promise<void> {
   const started = Date.now();
+  const settings = readBuildSettings();
   await rm(dist, { recursive: true, force: true });
   await mkdir(publicDir, { recursive: true });
   await Promise.all([
-    bundle(PRODUCT_SCRIPTS, publicDir),
+    bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir),
+    settings.testConsole ? writeConsolePage(publicDir) : undefined,
     bundle(STAND_IN_SCRIPTS, referenceDir),
     copyStatic(),
     ...VENDOR_FILES.flatMap(([from, to]) => [from, from + '.map'].map(async (file, i) => {
@@ -82,8 +89,8 @@ export async function buildAll(): Promise<void> {
       await cp(join(root, file), target);
     })),
   ]);
-  await writeInstallFiles(publicDir, readBuildSettings());
-  console.log(`built dist/public and dist/reference in ${Date.now() - started} ms`);
+  await writeInstallFiles(publicDir, settings);
+  console.log(`built dist/public and dist/reference in ${Date.now() - started} ms${settings.testConsole ? ', with the test console' : ''}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

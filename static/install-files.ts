@@ -5,7 +5,6 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appStoreId, type BuildSettings } from '../scripts/build-settings.ts';
 import { ICON_192_PATH, ICON_512_PATH, MANIFEST_PATH, PUBLIC_PAGE_PATHS, ROBOTS_PATH, SITEMAP_PATH } from '../server-interface/paths.ts';
-import { writeConsolePage } from './pwa-test/console-page.ts';
 
 const icon192 = { src: ICON_192_PATH, sizes: '192x192' };
 const icon512 = { src: ICON_512_PATH, sizes: '512x512' };
@@ -103,6 +102,5 @@ export async function writeInstallFiles(publicDir: string, settings: BuildSettin
     writeFile(join(publicDir, MANIFEST_PATH), renderManifest(settings)),
     writeFile(join(publicDir, ROBOTS_PATH), renderRobots(settings)),
     writeFile(join(publicDir, SITEMAP_PATH), renderSitemap(settings)),
-    writeConsolePage(publicDir),
   ]);
 }

@@ -186,7 +186,8 @@ export class OfflineManager {
       toast: true,
       position: 'top-end',
       icon: type,
-      title,
+      // As text: `title` would be read as markup, and a title may one day carry a scene's name.
+      titleText: title,
       text: message,
       showConfirmButton: false,
       timer: TOAST_DURATION_MS,

@@ -47,7 +47,7 @@ export interface RunningServer extends ReferenceServer {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   // Tests keep the server's state in memory unless they name a data file.
-  const server = await buildServer({ dataFile: ':memory:', ...options });
+  const server = await buildServer({ dataFile: ':memory:', testMode: true, ...options });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
   if (!address || typeof address === 'string') throw new Error('server did not bind a TCP port');

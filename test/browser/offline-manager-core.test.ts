@@ -90,12 +90,13 @@ describe('losing and regaining the connection', () => {
     await context.close();
   });
 
-  it('shows toasts in the corner, self-closing after 3 s with a progress bar', async () => {
+  it('shows toasts in the corner, self-closing after 3 s with a progress bar, the title as text', async () => {
     const { context, page } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
     await page.evaluate(() => (window as unknown as { offlineManager: { showNotification(a: string, b: string): void } })
       .offlineManager.showNotification('Naslov', 'Tekst'));
     expect(await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts)).toEqual([{
-      toast: true, position: 'top-end', icon: 'info', title: 'Naslov', text: 'Tekst',
+      // `titleText`, never `title`, which the toast library would read as markup.
+      toast: true, position: 'top-end', icon: 'info', titleText: 'Naslov', text: 'Tekst',
       showConfirmButton: false, timer: 3000, timerProgressBar: true,
     }]);
     await context.close();

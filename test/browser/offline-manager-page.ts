@@ -127,7 +127,7 @@ export interface RecordedToast {
   toast: boolean;
   position: string;
   icon: string;
-  title: string;
+  titleText: string;
   text: string;
   showConfirmButton: boolean;
   timer: number;
@@ -140,7 +140,7 @@ export function toasts(page: Page): Promise<RecordedToast[]> {
 
 /** title/text/icon of every toast so far. */
 export async function toastTexts(page: Page): Promise<Array<[string, string, string]>> {
-  return (await toasts(page)).map((t) => [t.title, t.text, t.icon]);
+  return (await toasts(page)).map((t) => [t.titleText, t.text, t.icon]);
 }
 
 export function pendingActions(page: Page): Promise<Array<Record<string, unknown>>> {

@@ -115,7 +115,7 @@ describe('build settings', () => {
   });
 
   it('falls back to the documented defaults for unset or empty settings', () => {
-    expect(readBuildSettings({ KOVIRA_SITE_ORIGIN: '', KOVIRA_APP_STORE_DOMAIN: '' })).toEqual({ siteOrigin: 'https://kovira.hr', appStoreDomain: 'kovira.hr' });
+    expect(readBuildSettings({ KOVIRA_SITE_ORIGIN: '', KOVIRA_APP_STORE_DOMAIN: '' })).toEqual({ siteOrigin: 'https://kovira.hr', appStoreDomain: 'kovira.hr', testConsole: false });
   });
 });
 

@@ -9,7 +9,7 @@ let server: ReferenceServer;
 let port: number;
 
 beforeAll(async () => {
-  server = await buildServer({ componentUpdates: 'echo', dataFile: ':memory:' });
+  server = await buildServer({ componentUpdates: 'echo', dataFile: ':memory:', testMode: true });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   port = (server.app.server.address() as { port: number }).port;
 });

@@ -45,5 +45,5 @@ export function tempDataFile(): { file: string; remove(): void } {
 }
 
 export function applicationServer(dataFile = ':memory:'): Promise<ReferenceServer> {
-  return buildServer({ dataFile, publicDir: mkdtempSync(join(tmpdir(), 'kovira-public-')) });
+  return buildServer({ dataFile, testMode: true, publicDir: mkdtempSync(join(tmpdir(), 'kovira-public-')) });
 }
