@@ -5,11 +5,11 @@ import { queuedReply } from './queued-reply';
 import { isComponentUpdate, requestUrlText } from './request-classification';
 import { readCapturedAction } from './stored-action';
 
-/** What the wrapper needs of the manager. */
-export interface CaptureHost {
-  readonly isOnline: boolean;
-  showNotification(title: string, message: string, type?: ToastIcon): void;
-  interceptFetch(): void;
+/** What the capture is given by the manager that composes it. */
+export interface CaptureDependencies {
+  /** Read at each call, since connectivity changes while the wrapper stays installed. */
+  isOnline(): boolean;
+  notify(title: string, message: string, type?: ToastIcon): void;
 }
 
 const FRAMEWORK_CHECK_INTERVAL_MS = 100;
@@ -17,12 +17,12 @@ const FRAMEWORK_CHECK_INTERVAL_MS = 100;
 const FRAMEWORK_WARNING_AFTER_MS = 10_000;
 
 /** Waits for the component framework, since its updates are the only requests worth capturing. */
-export function setUpInterception(host: CaptureHost): void {
+export function setUpInterception(deps: CaptureDependencies): void {
   let checks = 0;
   const check = () => {
     if (getComponentFramework()) {
       console.info('[OfflineManager] Component framework found, setting up fetch interception');
-      host.interceptFetch();
+      installFetchWrapper(deps);
       return;
     }
     // Said once, so that a page whose requests go uncaptured offline learns why.
@@ -37,13 +37,13 @@ export function setUpInterception(host: CaptureHost): void {
   check();
 }
 
-export function installFetchWrapper(host: CaptureHost): void {
+export function installFetchWrapper(deps: CaptureDependencies): void {
   const wrapped = window.fetch;
   window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
     const [target, options] = args;
     // Read once: a connectivity change while a capture is being stored does not undo it.
-    if (host.isOnline || !classifiesAsComponentUpdate(target, options)) return wrapped.apply(this, args);
-    return captureOrPass(host, () => wrapped.apply(this, args), options);
+    if (deps.isOnline() || !classifiesAsComponentUpdate(target, options)) return wrapped.apply(this, args);
+    return captureOrPass(deps, () => wrapped.apply(this, args), options);
   };
   console.info('[OfflineManager] Fetch interceptor installed');
 }
@@ -58,7 +58,7 @@ function classifiesAsComponentUpdate(target: unknown, options: unknown): boolean
   }
 }
 
-async function captureOrPass(host: CaptureHost, passThrough: () => Promise<Response>, options: unknown): Promise<Response> {
+async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promise<Response>, options: unknown): Promise<Response> {
   console.info('[OfflineManager] Intercepted offline component update');
   let decision;
   try {
@@ -84,6 +84,6 @@ async function captureOrPass(host: CaptureHost, passThrough: () => Promise<Respo
     return passThrough();
   }
 
-  host.showNotification('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
+  deps.notify('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
   return new Response(reply.body, { status: reply.status, headers: reply.headers });
 }

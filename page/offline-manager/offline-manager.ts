@@ -17,10 +17,10 @@ import { getStorageService } from '../../server-interface/page-instances';
 import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
 import { getCsrfToken, getNativeShellBridge, getToastFacility, type ToastIcon } from '../../server-interface/platform';
 import type { StorageStats } from '../../server-interface/records';
-import { installFetchWrapper, setUpInterception } from './interception';
+import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
 import { platformFromUserAgent } from './platform-detection';
 import { UsageEventSender, localKeptEventStore } from './usage-events';
-import { handleServiceWorkerMessage, manualSync, triggerSync } from './sync';
+import { handleServiceWorkerMessage, manualSync, requestReplay, type SyncDependencies } from './sync';
 
 const STORAGE_CHECK_INTERVAL_MS = 50;
 const TOAST_DURATION_MS = 3000;
@@ -42,6 +42,16 @@ export class OfflineManager {
       }),
     localKeptEventStore(() => window.localStorage),
   );
+
+  // What the capture and the synchronisation are given; the manager's flags stay its own.
+  private readonly capture: CaptureDependencies = {
+    isOnline: () => this.isOnline,
+    notify: (title, message, type) => this.showNotification(title, message, type),
+  };
+  private readonly sync: SyncDependencies = {
+    notify: (title, message, type) => this.showNotification(title, message, type),
+    updatePendingCount: () => this.updatePendingCount(),
+  };
 
   async init(): Promise<void> {
     if (this.initialized) return;
@@ -207,22 +217,35 @@ export class OfflineManager {
   }
 
   setUpInterception(): void {
-    setUpInterception(this);
+    setUpInterception(this.capture);
   }
 
   interceptFetch(): void {
-    installFetchWrapper(this);
+    installFetchWrapper(this.capture);
   }
 
-  triggerSync(): Promise<void> {
-    return triggerSync(this);
+  async triggerSync(): Promise<void> {
+    if (this.syncInProgress) {
+      console.info('[OfflineManager] Sync already in progress');
+      return;
+    }
+    if (!this.isOnline) {
+      this.showNotification('Offline', 'Nema internetske veze', 'warning');
+      return;
+    }
+    this.syncInProgress = true;
+    try {
+      await requestReplay(this.sync);
+    } finally {
+      this.syncInProgress = false;
+    }
   }
 
   manualSync(): Promise<void> {
-    return manualSync(this);
+    return manualSync(this.sync);
   }
 
   handleServiceWorkerMessage(event: MessageEvent): void {
-    handleServiceWorkerMessage(this, event);
+    handleServiceWorkerMessage(this.sync, event);
   }
 }

@@ -6,13 +6,10 @@ import { getComponentFramework, type ToastIcon } from '../../server-interface/pl
 import type { SyncResults } from '../../server-interface/records';
 import { completionToast } from './completion-toast';
 
-/** What the synchronisation needs of the manager. */
-export interface SyncHost {
-  readonly isOnline: boolean;
-  syncInProgress: boolean;
-  showNotification(title: string, message: string, type?: ToastIcon): void;
+/** What the synchronisation is given by the manager that composes it. */
+export interface SyncDependencies {
+  notify(title: string, message: string, type?: ToastIcon): void;
   updatePendingCount(): Promise<void>;
-  manualSync(): Promise<void>;
 }
 
 /**
@@ -39,16 +36,11 @@ function withinLimit<T>(promise: Promise<T>, what: string): Promise<T> {
   });
 }
 
-export async function triggerSync(host: SyncHost): Promise<void> {
-  if (host.syncInProgress) {
-    console.info('[OfflineManager] Sync already in progress');
-    return;
-  }
-  if (!host.isOnline) {
-    host.showNotification('Offline', 'Nema internetske veze', 'warning');
-    return;
-  }
-  host.syncInProgress = true;
+/**
+ * Asks for a replay: Background Sync where the browser has it, else the worker directly, else a
+ * reload. Never fails: a failure is logged and told to the user. The caller keeps runs apart.
+ */
+export async function requestReplay(deps: SyncDependencies): Promise<void> {
   console.info('[OfflineManager] Triggering manual sync...');
   try {
     if ('serviceWorker' in navigator) {
@@ -58,20 +50,18 @@ export async function triggerSync(host: SyncHost): Promise<void> {
         console.info('[OfflineManager] Background sync registered');
       } else {
         console.info('[OfflineManager] Background Sync API not available, using fallback');
-        await host.manualSync();
+        await manualSync(deps);
       }
     } else {
-      await host.manualSync();
+      await manualSync(deps);
     }
   } catch (error) {
     console.error('[OfflineManager] Sync failed:', error);
-    host.showNotification('Greška', 'Sinkronizacija nije uspjela', 'error');
-  } finally {
-    host.syncInProgress = false;
+    deps.notify('Greška', 'Sinkronizacija nije uspjela', 'error');
   }
 }
 
-export async function manualSync(host: SyncHost): Promise<void> {
+export async function manualSync(deps: SyncDependencies): Promise<void> {
   const storage = getStorageService();
   if (!storage) {
     console.error('[OfflineManager] Storage not available!');
@@ -80,7 +70,7 @@ export async function manualSync(host: SyncHost): Promise<void> {
   const actions = await storage.getPendingActions();
   console.info(`[OfflineManager] Manual sync: ${actions.length} actions`);
   if (actions.length === 0) {
-    host.showNotification('Sve sinkronizirano', 'Nema pending akcija', 'success');
+    deps.notify('Sve sinkronizirano', 'Nema pending akcija', 'success');
     return;
   }
   // Without background sync a worker that controls the page can still replay at once;
@@ -114,16 +104,16 @@ function readTriggerSyncReply(data: unknown): TriggerSyncReply {
   return { success: false, error: typeof reply.error === 'string' ? reply.error : 'the background worker refused the replay request' };
 }
 
-export function handleServiceWorkerMessage(host: SyncHost, event: MessageEvent): void {
+export function handleServiceWorkerMessage(deps: SyncDependencies, event: MessageEvent): void {
   console.info('[OfflineManager] SW message:', event.data);
   const data = event.data as { type?: unknown; results?: SyncResults } | null | undefined;
   if (data?.type !== SYNC_COMPLETE) return;
 
   // The worker's removals raise no storage event here; this refresh brings the count up to date.
-  void host.updatePendingCount();
+  void deps.updatePendingCount();
   const results = data.results as SyncResults;
   const toast = completionToast(results.success, results.failed);
-  host.showNotification(toast.title, toast.text, toast.type);
+  deps.notify(toast.title, toast.text, toast.type);
   if (toast.refreshData) {
     setTimeout(() => getComponentFramework()?.dispatch(REFRESH_DATA_EVENT), REFRESH_DELAY_MS);
   }

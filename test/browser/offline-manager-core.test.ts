@@ -139,10 +139,11 @@ describe('the pending-count displays', () => {
     await context.setOffline(true);
     await logs.waitFor('[WARNING] Offline režim: Akcije će biti sinkronizirane kada se vratite online');
 
-    const events = await page.evaluate(() => (window as unknown as { __events: Array<[string, { isOnline?: boolean; count?: number; stats?: { pendingActionsCount: number } }]> }).__events);
-    expect(events.filter(([n]) => n === 'connection-status-changed').map(([, d]) => d)).toEqual([{ isOnline: true }, { isOnline: false }]);
-    const counts = events.filter(([n]) => n === 'pending-actions-updated').map(([, d]) => [d.count, d.stats?.pendingActionsCount]);
-    expect(counts).toEqual([[0, 0], [1, 1]]);
+    const events = () => page.evaluate(() => (window as unknown as { __events: Array<[string, { isOnline?: boolean; count?: number; stats?: { pendingActionsCount: number } }]> }).__events);
+    expect((await events()).filter(([n]) => n === 'connection-status-changed').map(([, d]) => d)).toEqual([{ isOnline: true }, { isOnline: false }]);
+    // The refresh after a queued action reads the store, so it may end after the loss of connection.
+    const counts = async () => (await events()).filter(([n]) => n === 'pending-actions-updated').map(([, d]) => [d.count, d.stats?.pendingActionsCount]);
+    await expect.poll(counts).toEqual([[0, 0], [1, 1]]);
     await context.close();
   });
 });
