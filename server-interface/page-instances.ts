@@ -8,6 +8,8 @@ export const MANAGER_CLASS_NAME = 'OfflineManager';
 /** What the offline manager calls of the page storage service. */
 export interface PageStorageService {
   isInitialized: boolean;
+  /** Set while the latest opening of the database has failed; absent on older services. */
+  openError?: unknown;
   getStats(): Promise<StorageStats>;
   addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown, extras?: PendingActionExtras): Promise<number>;
   getPendingActions(): Promise<PendingAction[]>;

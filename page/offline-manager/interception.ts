@@ -9,6 +9,8 @@ import { readCapturedAction } from './stored-action';
 export interface CaptureDependencies {
   /** Read at each call, since connectivity changes while the wrapper stays installed. */
   isOnline(): boolean;
+  /** The start-up gave up on the offline store: updates go to the network, the user is told once. */
+  storageUnavailable(): boolean;
   notify(title: string, message: string, type?: ToastIcon): void;
 }
 
@@ -39,10 +41,18 @@ export function setUpInterception(deps: CaptureDependencies): void {
 
 export function installFetchWrapper(deps: CaptureDependencies): void {
   const wrapped = window.fetch;
+  let toldNothingIsKept = false;
   window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
     const [target, options] = args;
     // Read once: a connectivity change while a capture is being stored does not undo it.
     if (deps.isOnline() || !classifiesAsComponentUpdate(target, options)) return wrapped.apply(this, args);
+    if (deps.storageUnavailable()) {
+      if (!toldNothingIsKept) {
+        toldNothingIsKept = true;
+        deps.notify('Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error');
+      }
+      return wrapped.apply(this, args);
+    }
     return captureOrPass(deps, () => wrapped.apply(this, args), options);
   };
   console.info('[OfflineManager] Fetch interceptor installed');

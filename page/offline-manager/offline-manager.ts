@@ -19,17 +19,21 @@ import { getCsrfToken, getNativeShellBridge, getToastFacility, type ToastIcon } 
 import type { StorageStats } from '../../server-interface/records';
 import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
 import { platformFromUserAgent } from './platform-detection';
+import { storageWaitStep } from './storage-wait';
 import { UsageEventSender, localKeptEventStore } from './usage-events';
 import { handleServiceWorkerMessage, manualSync, requestReplay, type SyncDependencies } from './sync';
 
 const STORAGE_CHECK_INTERVAL_MS = 50;
 const TOAST_DURATION_MS = 3000;
+const NO_COUNT_TEXT = '–';
 
 export class OfflineManager {
   isOnline: boolean = navigator.onLine;
   syncInProgress = false;
   initialized = false;
   storageReady = false;
+  /** Set when the start-up gave up on the store: nothing is captured and no count is shown. */
+  storageUnavailable = false;
   /** The count the displays show, from the latest refresh. */
   private pendingCount = 0;
   private readonly usageEvents = new UsageEventSender(
@@ -46,6 +50,7 @@ export class OfflineManager {
   // What the capture and the synchronisation are given; the manager's flags stay its own.
   private readonly capture: CaptureDependencies = {
     isOnline: () => this.isOnline,
+    storageUnavailable: () => this.storageUnavailable,
     notify: (title, message, type) => this.showNotification(title, message, type),
   };
   private readonly sync: SyncDependencies = {
@@ -56,13 +61,15 @@ export class OfflineManager {
   async init(): Promise<void> {
     if (this.initialized) return;
     console.info('[OfflineManager] Initializing...');
-    await this.waitForStorage();
+    const storageReady = await this.waitForStorage();
 
     window.addEventListener('online', () => void this.handleOnline());
     window.addEventListener('offline', () => this.handleOffline());
     this.catchUpWithConnectivity();
-    window.addEventListener(ACTION_QUEUED_EVENT, (event) => this.handleActionQueued(event as CustomEvent));
-    window.addEventListener(ACTION_SYNCED_EVENT, (event) => this.handleActionSynced(event as CustomEvent));
+    if (storageReady) {
+      window.addEventListener(ACTION_QUEUED_EVENT, (event) => this.handleActionQueued(event as CustomEvent));
+      window.addEventListener(ACTION_SYNCED_EVENT, (event) => this.handleActionSynced(event as CustomEvent));
+    }
 
     // Also on a page no worker controls yet: a first visit is taken over by the worker after it
     // loaded, and the replay's outcome reaches it like any other page.
@@ -72,7 +79,8 @@ export class OfflineManager {
 
     this.setUpInterception();
     this.updateOnlineStatus();
-    await this.updatePendingCount();
+    if (storageReady) await this.updatePendingCount();
+    else this.showNoCount();
 
     this.initialized = true;
     console.info('[OfflineManager] Initialized');
@@ -87,7 +95,7 @@ export class OfflineManager {
    * worker controls the page: without one the request would reload the page, again and again.
    */
   private replayWhatWaits(): void {
-    if (!this.isOnline || this.pendingCount === 0) return;
+    if (!this.isOnline || !this.storageReady || this.pendingCount === 0) return;
     if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
     void this.triggerSync();
   }
@@ -103,17 +111,27 @@ export class OfflineManager {
     else this.handleOffline();
   }
 
+  /**
+   * True once the store is open; false when it reported that it cannot open, or did not open
+   * within the limit. Never fails.
+   */
   waitForStorage(): Promise<boolean> {
     if (this.storageReady) return Promise.resolve(true);
+    const started = Date.now();
     return new Promise((resolve) => {
       const check = () => {
-        const storage = getStorageService();
-        if (storage && storage.isInitialized) {
-          this.storageReady = true;
-          resolve(true);
+        const step = storageWaitStep(getStorageService(), Date.now() - started);
+        if (step.kind === 'wait') {
+          setTimeout(check, STORAGE_CHECK_INTERVAL_MS);
           return;
         }
-        setTimeout(check, STORAGE_CHECK_INTERVAL_MS);
+        if (step.kind === 'ready') {
+          this.storageReady = true;
+        } else {
+          this.storageUnavailable = true;
+          console.warn('[OfflineManager] Offline store unavailable, starting without it; updates made offline are not kept:', step.reason);
+        }
+        resolve(step.kind === 'ready');
       };
       check();
     });
@@ -147,9 +165,19 @@ export class OfflineManager {
     window.dispatchEvent(new CustomEvent(CONNECTION_STATUS_CHANGED_EVENT, { detail: { isOnline: this.isOnline } }));
   }
 
+  /** A count the store cannot give is not shown as 0. */
+  private showNoCount(): void {
+    const countText = document.getElementById(PENDING_COUNT_ID);
+    if (countText) countText.textContent = NO_COUNT_TEXT;
+    for (const id of [PENDING_BADGE_ID, PENDING_BADGE_NAV_ID]) {
+      const badge = document.getElementById(id);
+      if (badge) badge.style.display = 'none';
+    }
+  }
+
   async updatePendingCount(): Promise<void> {
     const storage = getStorageService();
-    if (!storage) return;
+    if (!storage || this.storageUnavailable) return;
     const stats = await storage.getStats();
     const count = stats.pendingActionsCount;
     this.pendingCount = count;

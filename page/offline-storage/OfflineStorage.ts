@@ -35,6 +35,8 @@ const QUEUE_WRITE: WriteOptions = { durability: 'strict' };
 export class OfflineStorage {
   db: IDBDatabase | null = null;
   isInitialized = false;
+  /** Why the latest opening failed, until one succeeds: the manager starts without the store on it. */
+  openError: unknown = null;
 
   private readonly factory: IDBFactory | undefined;
   private readonly eventTarget: EventTarget | undefined;
@@ -51,7 +53,10 @@ export class OfflineStorage {
   async init(): Promise<IDBDatabase> {
     if (this.isInitialized && this.db) return this.db;
     // Without IndexedDB there is no opening to fail, hence no failure line of ours.
-    if (!this.factory) throw new Error('IndexedDB is not available');
+    if (!this.factory) {
+      this.openError = new Error('IndexedDB is not available');
+      throw this.openError;
+    }
     let db: IDBDatabase;
     try {
       db = await openOfflineDatabase({
@@ -61,6 +66,7 @@ export class OfflineStorage {
       });
     } catch (error) {
       console.error(`${LOG} Failed to open database:`, error);
+      this.openError = error;
       throw error;
     }
     // One connection per page: an opening that completes after another replaces it and closes it.
@@ -71,6 +77,7 @@ export class OfflineStorage {
       if (this.db === db) this.db = null;
     });
     this.isInitialized = true;
+    this.openError = null;
     console.info(`${LOG} Database initialized`);
     return db;
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ConsoleCollector, testPage } from './harness.ts';
+import { ConsoleCollector, testPage, upgradeOfflineDatabase } from './harness.ts';
+import { DB_VERSION } from '../../server-interface/database.ts';
 import {
   DEVICE_COMPONENT, DISPLAYS, FRAMEWORK_SCRIPT, MANAGER_SCRIPT, RECORDING_TOASTS, STORAGE_SCRIPT,
   controlByFixtureWorker, managerPage, openPage, pendingActions, queueActions, toastTexts, useBrowserAndServer,
@@ -16,6 +17,7 @@ const suite = useBrowserAndServer({
   '/t/bare.html': testPage([STORAGE_SCRIPT, MANAGER_SCRIPT], '', RECORD_PAGE_EVENTS),
   // The store's script comes later, when the test adds it.
   '/t/late-store.html': testPage([FRAMEWORK_SCRIPT, MANAGER_SCRIPT], DISPLAYS + DEVICE_COMPONENT, RECORDING_TOASTS),
+  '/t/empty.html': testPage([]),
 });
 
 interface Displays {
@@ -186,6 +188,38 @@ describe('a page without the component framework', () => {
     await page.clock.runFor(200);
     await logs.waitFor('[OfflineManager] Fetch interceptor installed');
     expect(logs.count(waitsForFramework)).toBe(1);
+    await context.close();
+  });
+});
+
+describe('a store that cannot open', () => {
+  it('leaves the manager showing the connection and following it, with no count, nothing captured and one toast', async () => {
+    // A database of a newer version, made where no connection of ours holds the old one open.
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/empty.html');
+    expect(await upgradeOfflineDatabase(page, DB_VERSION + 1)).toBe('upgraded');
+    await page.goto(suite.server.origin + '/t/manager.html');
+    await logs.waitFor('[OfflineManager] Initialized');
+    expect(logs.lines.filter((l) => l.text.startsWith('[OfflineManager] Offline store unavailable')).map((l) => [l.type, /VersionError/.test(l.text)]))
+      .toEqual([['warning', true]]);
+    expect(await displays(page)).toEqual({ statusClass: 'online', buttonDisabled: false, count: '–', badge: ['7', 'none'], badgeNav: ['7', 'none'] });
+
+    await context.setOffline(true);
+    await logs.waitFor('[OfflineManager] Connection lost');
+    expect(await displays(page)).toMatchObject({ statusClass: 'offline', buttonDisabled: true, count: '–' });
+    await logs.waitFor('[OfflineManager] Fetch interceptor installed');
+    for (let i = 0; i < 2; i++) {
+      await page.click('#toggle');
+      await expect.poll(() => logs.count(/^\[framework\] update failed:/)).toBe(i + 1);
+    }
+    expect(await toastTexts(page)).toEqual([
+      ['Offline režim', 'Akcije će biti sinkronizirane kada se vratite online', 'warning'],
+      ['Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error'],
+    ]);
+    expect(logs.has('[OfflineManager] Intercepted offline component update')).toBe(false);
+
+    await context.setOffline(false);
+    await logs.waitFor('[OfflineManager] Connection restored');
+    expect(await displays(page)).toMatchObject({ statusClass: 'online', buttonDisabled: false, count: '–' });
     await context.close();
   });
 });

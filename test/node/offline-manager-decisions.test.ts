@@ -4,6 +4,7 @@ import { platformFromUserAgent } from '../../page/offline-manager/platform-detec
 import { queuedReply } from '../../page/offline-manager/queued-reply.ts';
 import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/request-classification.ts';
 import { readCapturedAction } from '../../page/offline-manager/stored-action.ts';
+import { STORAGE_WAIT_LIMIT_MS, storageWaitStep } from '../../page/offline-manager/storage-wait.ts';
 import { parseMethodCall } from '../../stand-ins/framework/method-call.ts';
 
 const call = (method: unknown, params: unknown) => ({ type: 'callMethod', payload: { method, params } });
@@ -175,5 +176,26 @@ describe('the framework stand-in reads wire:click', () => {
     ['x.y(1)', undefined],
   ])('%s', (expression, expected) => {
     expect(parseMethodCall(expression)).toEqual(expected);
+  });
+});
+
+describe('when the start-up stops waiting for the offline store', () => {
+  const refused = new DOMException('The requested version (1) is less than the existing version (2).', 'VersionError');
+  it.each([
+    ['open', { isInitialized: true, openError: null }, 0, { kind: 'ready' }],
+    ['open after an earlier failure', { isInitialized: true, openError: refused }, 0, { kind: 'ready' }],
+    ['still opening', { isInitialized: false, openError: null }, 4999, { kind: 'wait' }],
+    ['an older service that reports no failure', { isInitialized: false }, 100, { kind: 'wait' }],
+    ['its opening failed', { isInitialized: false, openError: refused }, 0, { kind: 'unavailable', reason: refused }],
+  ] as const)('%s', (_name, storage, waited, step) => {
+    expect(storageWaitStep(storage as never, waited)).toEqual(step);
+  });
+
+  it.each([
+    [{ isInitialized: false, openError: null }, 'the offline store did not open within 5000 ms'],
+    [undefined, 'no offline store on this page within 5000 ms'],
+  ])('gives up at the limit with a reason: %o', (storage, reason) => {
+    const step = storageWaitStep(storage as never, STORAGE_WAIT_LIMIT_MS);
+    expect(step.kind === 'unavailable' && (step.reason as Error).message).toBe(reason);
   });
 });
