@@ -8,3 +8,6 @@ export const rootDir = join(benchDir, '..');
 export const distDir = process.env.KOVIRA_DIST_DIR || join(rootDir, 'dist');
 export const publicDir = join(distDir, 'public');
 export const resultsFile = join(benchDir, 'results', 'latest.json');
+// The page the bench writes its tables into, and the figures of the latest two runs behind it (both committed).
+export const performancePage = join(rootDir, 'docs', 'performance.md');
+export const historyFile = join(benchDir, 'history.json');

@@ -1,21 +1,25 @@
 // `npm run bench`: builds the peers, starts the bench's own server on 127.0.0.1, runs every
 // measurement in headless Chromium and prints one table each; the same goes to
-// bench/results/latest.json. A measurement that fails says why and the others still run.
+// bench/results/latest.json, and the tables into docs/performance.md with the previous run's
+// figures beside them. A measurement that fails says why and the others still run.
 import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import { dirname } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/browser/harness';
 import { buildPeers } from './build-peers';
 import { startBenchServer, type BenchServer } from './server';
 import { PAGE_HTML } from './pages';
-import { distDir, resultsFile } from './paths';
+import { distDir, historyFile, performancePage, resultsFile } from './paths';
 import { newTable, renderMarkdown, type Table } from './stats';
+import { mergeRun, readHistory, targetSummary, writeReport, type RunInfo } from './report';
 import { measureSize } from './measure/size';
 import { measureCacheHits } from './measure/cache-hits';
 import { measureStoreOps } from './measure/store-ops';
 import { measureCapture } from './measure/capture';
 import { measureReplay, measureReplayAging } from './measure/replay';
 import { measureMemory } from './measure/memory';
+import { measurePendingCount } from './measure/pending-count';
 
 // Round counts sized for a run of about ten minutes; BENCH_QUICK=1 for a smoke run.
 const quick = process.env.BENCH_QUICK === '1';
@@ -28,11 +32,12 @@ const ROUNDS = {
   storeOps: quick ? 50 : 200,
   capture: quick ? 1 : 3,
   captures: quick ? 5 : 20,
-  refreshes: quick ? 3 : 7,
+  counts: quick ? 1 : 3,
+  countRepeats: quick ? 3 : 7,
   replay: quick ? 1 : 3,
   agingRuns: quick ? 4 : 10,
   agingSize: 200,
-  memoryQueued: quick ? 1_000 : 10_000,
+  memoryQueued: quick ? [1_000] : [1_000, 10_000],
 };
 
 async function step(tables: Table[], name: string, work: () => Promise<Table>): Promise<void> {
@@ -51,8 +56,12 @@ async function step(tables: Table[], name: string, work: () => Promise<Table>): 
   tables.push(table);
 }
 
+/** The order the tables run in, and so the order of the page. */
+const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-aging', 'memory'];
+
 async function main(): Promise<void> {
   const started = Date.now();
+  const load = loadavg()[0];
   await buildPeers();
   const server: BenchServer = await startBenchServer(PAGE_HTML);
   let browser: Browser | undefined;
@@ -64,7 +73,8 @@ async function main(): Promise<void> {
     await step(tables, 'size', () => measureSize());
     await step(tables, 'cache-hits', () => measureCacheHits(b, server, ROUNDS.cacheHits, ROUNDS.cacheHitPasses));
     await step(tables, 'store', () => measureStoreOps(b, server, ROUNDS.store, ROUNDS.storeOnDisk, ROUNDS.storeOps));
-    await step(tables, 'capture', () => measureCapture(b, server, ROUNDS.capture, ROUNDS.captures, ROUNDS.refreshes));
+    await step(tables, 'capture', () => measureCapture(b, server, ROUNDS.capture, ROUNDS.captures));
+    await step(tables, 'pending-count', () => measurePendingCount(b, server, ROUNDS.counts, ROUNDS.countRepeats));
     await step(tables, 'replay', () => measureReplay(b, server, ROUNDS.replay));
     await step(tables, 'replay-aging', () => measureReplayAging(b, server, ROUNDS.agingRuns, ROUNDS.agingSize));
     await step(tables, 'memory', () => measureMemory(b, server, ROUNDS.memoryQueued));
@@ -82,9 +92,18 @@ async function main(): Promise<void> {
   };
   await mkdir(dirname(resultsFile), { recursive: true });
   await writeFile(resultsFile, JSON.stringify(result, null, 2));
-  const missed = tables.flatMap((t) => t.targets.filter((x) => x.holds === false).map((x) => `${t.id}: ${x.target} (${x.measured})`));
-  process.stdout.write(`bench: done in ${result.seconds} s; results in ${resultsFile}\n`);
-  process.stdout.write(missed.length ? `targets missed:\n  ${missed.join('\n  ')}\n` : 'every measured target holds\n');
+  const run: RunInfo = { finishedAt: result.finishedAt, chromium: result.chromium, cpus: cpus().length, load, quick };
+  const history = mergeRun(await readHistory(historyFile), run, tables, TABLE_ORDER);
+  // A smoke run's single rounds would stand in the page as figures; BENCH_DOCS=1 writes them all the same.
+  const write = !quick || process.env.BENCH_DOCS === '1';
+  if (write) await writeReport(performancePage, historyFile, history);
+  process.stdout.write(`bench: done in ${result.seconds} s; results in ${resultsFile}${write ? `, tables in ${performancePage}` : ''}\n\n`);
+  process.stdout.write('target | measured (previous run) | holds\n');
+  for (const { table, target, before } of targetSummary(history)) {
+    const measured = before && before.measured !== target.measured ? `${target.measured} (${before.measured})` : target.measured;
+    const stale = tables.some((t) => t.id === table) ? '' : ' [not run now]';
+    process.stdout.write(`${table}: ${target.target} | ${measured} | ${target.holds === null ? 'not measured' : target.holds ? 'holds' : 'MISSED'}${stale}\n`);
+  }
 }
 
 await main();

@@ -26,6 +26,8 @@ export interface Table {
   id: string;
   title: string;
   columns: string[];
+  /** How many leading cells name a row (variant, profile, stage); 1 when not given. */
+  labelColumns?: number;
   rows: string[][];
   notes: string[];
   targets: TargetCheck[];

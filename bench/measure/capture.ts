@@ -1,5 +1,5 @@
 // Capture: from the page's fetch call to the queued reply for an offline component update,
-// with 0, 1,000 and 10,000 actions already queued; and one pending-count refresh at those sizes.
+// with 0, 1,000 and 10,000 actions already queued (the pending count has its own table).
 import type { Browser } from 'playwright-core';
 import type { BenchServer } from '../server';
 import { PAGES } from '../pages';
@@ -12,10 +12,9 @@ export const CAPTURE_SIZES = [0, 1_000, 10_000] as const;
 
 interface SizeResult {
   capture: number;
-  refresh: number;
 }
 
-async function measureAtSize(browser: Browser, server: BenchServer, queued: number, captures: number, refreshes: number): Promise<SizeResult> {
+async function measureAtSize(browser: Browser, server: BenchServer, queued: number, captures: number): Promise<SizeResult> {
   const session = await openSession(browser, `${server.origin}${PAGES.capture}`);
   try {
     const { page, context } = session;
@@ -30,8 +29,7 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
     await page.waitForFunction(() => (window as unknown as { offlineManager: { isOnline: boolean } }).offlineManager.isOnline === false, undefined, { timeout: 5_000 });
 
     return await page.evaluate(
-      async ({ captures, refreshes, url }) => {
-        const manager = (window as unknown as { offlineManager: { updatePendingCount(): Promise<void> } }).offlineManager;
+      async ({ captures, url }) => {
         const nextCount = () =>
           new Promise<void>((resolve) => {
             const timer = setTimeout(resolve, 10_000);
@@ -55,59 +53,43 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
           await refreshed;
           await new Promise((r) => setTimeout(r, 10));
         }
-        const refreshTimes: number[] = [];
-        for (let k = 0; k < refreshes; k++) {
-          const t0 = performance.now();
-          await manager.updatePendingCount();
-          refreshTimes.push(performance.now() - t0);
-        }
         const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-        return { capture: mid(captureTimes), refresh: mid(refreshTimes) };
+        return { capture: mid(captureTimes) };
       },
-      { captures, refreshes, url: COMPONENT_UPDATE_PATH },
+      { captures, url: COMPONENT_UPDATE_PATH },
     );
   } finally {
     await session.close();
   }
 }
 
-export async function measureCapture(browser: Browser, server: BenchServer, rounds: number, captures: number, refreshes: number): Promise<Table> {
+export async function measureCapture(browser: Browser, server: BenchServer, rounds: number, captures: number): Promise<Table> {
   const table = newTable('capture', `Capture: fetch call to queued reply, offline (ms, median of ${captures} captures per round, median of ${rounds} rounds)`, [
     'already queued',
     'capture',
     'capture vs empty queue',
-    'pending-count refresh',
-    'refresh vs empty queue',
   ]);
-  const samples: Record<number, { capture: number[]; refresh: number[] }> = {};
+  const samples: Record<number, { capture: number[] }> = {};
   for (let round = 0; round < rounds; round++) {
     for (const queued of rotated(CAPTURE_SIZES, round)) {
       try {
-        const result = await withDeadline(`capture at ${queued} queued`, 120_000, () => measureAtSize(browser, server, queued, captures, refreshes));
-        const s = (samples[queued] ??= { capture: [], refresh: [] });
-        s.capture.push(result.capture);
-        s.refresh.push(result.refresh);
+        const result = await withDeadline(`capture at ${queued} queued`, 120_000, () => measureAtSize(browser, server, queued, captures));
+        (samples[queued] ??= { capture: [] }).capture.push(result.capture);
       } catch (error) {
         table.errors.push(`round ${round + 1}, ${queued} queued: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
   }
-  const at = (queued: number, what: 'capture' | 'refresh') => median(samples[queued]?.[what] ?? []);
+  const at = (queued: number) => median(samples[queued]?.capture ?? []);
   for (const queued of CAPTURE_SIZES) {
     if (!samples[queued]) continue;
     table.rows.push([
       queued.toLocaleString('en'),
-      fixed(at(queued, 'capture')),
-      fixed(ratio(at(queued, 'capture'), at(0, 'capture'))),
-      fixed(at(queued, 'refresh')),
-      fixed(ratio(at(queued, 'refresh'), at(0, 'refresh'))),
+      fixed(at(queued)),
+      fixed(ratio(at(queued), at(0))),
     ]);
   }
-  const perThousand = (what: 'capture' | 'refresh') => (at(10_000, what) - at(0, what)) / 10;
-  table.notes.push(
-    `Growth from 0 to 10,000 queued: capture ${fixed(perThousand('capture'), 3)} ms per 1,000 actions; pending-count refresh ${fixed(perThousand('refresh'), 2)} ms per 1,000 actions (it reads the whole queue).`,
-  );
-  check(table, 'capture at 10,000 queued within 1.5 of the empty queue', ratio(at(10_000, 'capture'), at(0, 'capture')), 1.5, true);
+  check(table, 'capture at 10,000 queued within 1.5 of the empty queue', ratio(at(10_000), at(0)), 1.5, true);
   table.data = samples;
   return table;
 }

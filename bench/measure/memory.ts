@@ -1,12 +1,12 @@
-// Memory: the page's and the worker's JS heap (after a garbage collection) with 10,000
-// actions queued and after the replay of all of them; the worker's peak while replaying.
+// Memory: the page's and the worker's JS heap (after a garbage collection) with 1,000 and
+// 10,000 actions queued and after the replay of all of them; the worker's peak while replaying.
 import type { Browser } from 'playwright-core';
 import type { BenchServer } from '../server';
 import { PAGES } from '../pages';
 import { QUIET_WORKER_FILE } from '../build-peers';
 import { attachWorkerControl, controlBy, openSession, pageHeap, sleep, withDeadline, WorkerHeap } from '../browser';
 import { fillOurQueue, waitForStorage } from '../fill';
-import { fixed, newTable, type Table } from '../stats';
+import { check, fixed, newTable, ratio, type Table } from '../stats';
 import { SYNC_TAG } from '../../server-interface/messages';
 
 const MB = 1024 * 1024;
@@ -71,30 +71,36 @@ async function measureVariant(browser: Browser, server: BenchServer, worker: str
   }
 }
 
-export async function measureMemory(browser: Browser, server: BenchServer, queued: number): Promise<Table> {
-  const table = newTable('memory', `Memory: JS heap used after a garbage collection (MB), ${queued.toLocaleString('en')} actions`, [
-    'worker',
-    'stage',
-    'page heap',
-    'worker heap',
-  ]);
+export async function measureMemory(browser: Browser, server: BenchServer, sizes: readonly number[]): Promise<Table> {
+  const table = newTable('memory', `Memory: JS heap used (MB), after a garbage collection unless sampled while replaying`, ['worker', 'stage', 'page heap', 'worker heap']);
+  table.labelColumns = 2;
   const data: Record<string, unknown> = {};
+  const peaks: Record<string, Record<number, number>> = {};
   for (const [name, worker] of [
     ['ours', '/sw.js'],
     ['ours without console lines', `/bench/${QUIET_WORKER_FILE}`],
   ] as const) {
-    try {
-      const result = await withDeadline(`memory, ${name}`, 240_000, () => measureVariant(browser, server, worker, queued));
-      for (const s of result.stages) table.rows.push([name, s.stage, fixed(s.pageUsed / MB), fixed(s.workerUsed / MB)]);
-      table.rows.push([name, `peak while replaying (${fixed(result.replaySeconds, 1)} s, sampled every 250 ms, no collection)`, '', fixed(result.workerPeak / MB)]);
-      data[name] = result;
-    } catch (error) {
-      table.errors.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    for (const queued of sizes) {
+      try {
+        const result = await withDeadline(`memory, ${name}, ${queued}`, 240_000, () => measureVariant(browser, server, worker, queued));
+        for (const s of result.stages) table.rows.push([name, s.stage, fixed(s.pageUsed / MB), fixed(s.workerUsed / MB)]);
+        table.rows.push([name, `peak while replaying ${queued.toLocaleString('en')} (sampled every 250 ms)`, '', fixed(result.workerPeak / MB)]);
+        (peaks[name] ??= {})[queued] = result.workerPeak;
+        data[`${name}@${queued}`] = result;
+      } catch (error) {
+        table.errors.push(`${name}, ${queued}: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
   }
   table.notes.push(
     'The benchmark drives Chromium over DevTools, which keeps every object a console line logged; the worker without console lines shows the heap without that retention.',
   );
+  const small = sizes[0];
+  const big = sizes[sizes.length - 1];
+  if (big > small) {
+    const growth = ratio(peaks.ours?.[big] ?? Number.NaN, peaks.ours?.[small] ?? Number.NaN);
+    check(table, `worker heap peak while replaying ${big.toLocaleString('en')} within 1.5 of the peak at ${small.toLocaleString('en')}`, growth, 1.5, true);
+  }
   table.data = data;
   return table;
 }

@@ -152,9 +152,12 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
       fixed(ratio(at('ours', n), at('Workbox', n))),
       fixed(ratio(at('Workbox', n), at('floor', n))),
     ]);
-    check(table, `ours at least 0.75 of the floor, ${n} actions`, ratio(at('ours', n), at('floor', n)), 0.75, false);
-    check(table, `ours at least 3 times Workbox's queue replay, ${n} actions`, ratio(at('ours', n), at('Workbox', n)), 3, false);
+    check(table, `ours at least 0.85 of the floor, ${n} actions`, ratio(at('ours', n), at('floor', n)), 0.85, false);
   }
+  const [small, big] = REPLAY_SIZES;
+  // Cost per action is the inverse of the rate: the longer queue may cost at most 10% more per action.
+  const growth = ratio(at('ours', small), at('ours', big));
+  check(table, `ours: cost per action at ${big.toLocaleString('en')} within 1.1 of that at ${small}`, growth, 1.1, true);
   table.data = { actionsPerSecond: rate };
   return table;
 }

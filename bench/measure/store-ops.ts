@@ -118,7 +118,10 @@ export async function measureStoreOps(browser: Browser, server: BenchServer, rou
     `read all ${n}`,
     'add vs raw',
     'delete vs raw',
+    'add vs strict raw',
+    'delete vs strict raw',
   ]);
+  table.labelColumns = 2;
   const url = `${server.origin}${PAGES.store}`;
   const memory = await runRounds(() => openSession(browser, url), server, rounds, n, true, table.errors, 'in memory');
   const disk = diskRounds > 0 ? await runRounds(() => openPersistentSession(url), server, diskRounds, n, true, table.errors, 'on disk') : {};
@@ -126,8 +129,10 @@ export async function measureStoreOps(browser: Browser, server: BenchServer, rou
   const rows = (samples: Samples, profile: string) => {
     const rawPage = samples['raw IndexedDB'];
     const rawWorker = samples['raw IndexedDB (in that worker)'];
+    const strictPage = samples['raw IndexedDB, strict durability'];
     for (const [name, s] of Object.entries(samples)) {
       const raw = name.includes('worker') ? rawWorker : rawPage;
+      const strict = name.includes('worker') ? undefined : strictPage;
       table.rows.push([
         name,
         profile,
@@ -136,28 +141,25 @@ export async function measureStoreOps(browser: Browser, server: BenchServer, rou
         s.read.length ? fixed(median(s.read), 2) : '',
         raw ? fixed(ratio(median(s.add), median(raw.add))) : '',
         raw ? fixed(ratio(median(s.remove), median(raw.remove))) : '',
+        strict ? fixed(ratio(median(s.add), median(strict.add))) : '',
+        strict ? fixed(ratio(median(s.remove), median(strict.remove))) : '',
       ]);
     }
   };
   rows(memory, 'incognito (in memory)');
   rows(disk, 'persistent (on disk)');
 
+  // Our queue writes ask for strict durability (a flush to disk before a write counts as done),
+  // so they are held against raw IndexedDB asking for the same.
   const judge = (samples: Samples, profile: string) => {
     const ours = samples['ours (offlineStorage)'];
-    const raw = samples['raw IndexedDB'];
-    if (!ours || !raw) return;
-    check(table, `queue add within 1.2 of raw IndexedDB, ${profile}`, ratio(median(ours.add), median(raw.add)), 1.2, true);
-    check(table, `queue delete within 1.2 of raw IndexedDB, ${profile}`, ratio(median(ours.remove), median(raw.remove)), 1.2, true);
+    const strict = samples['raw IndexedDB, strict durability'];
+    if (!ours || !strict) return;
+    check(table, `queue add within 1.1 of raw IndexedDB with the same strict durability, ${profile}`, ratio(median(ours.add), median(strict.add)), 1.1, true);
+    check(table, `queue delete within 1.1 of raw IndexedDB with the same strict durability, ${profile}`, ratio(median(ours.remove), median(strict.remove)), 1.1, true);
   };
-  judge(memory, 'incognito');
+  judge(memory, 'in memory');
   judge(disk, 'on disk');
-  const strict = disk['raw IndexedDB, strict durability'] ?? memory['raw IndexedDB, strict durability'];
-  const ours = disk['ours (offlineStorage)'] ?? memory['ours (offlineStorage)'];
-  if (strict && ours) {
-    table.notes.push(
-      `Our queue writes ask for strict durability (a flush to disk before the write counts as done); against raw IndexedDB with the same setting, ours is ${fixed(ratio(median(ours.add), median(strict.add)))} on add and ${fixed(ratio(median(ours.remove), median(strict.remove)))} on delete.`,
-    );
-  }
   table.data = { memory, disk };
   return table;
 }
