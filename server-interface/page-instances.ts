@@ -11,6 +11,7 @@ export interface PageStorageService {
   /** Set while the latest opening of the database has failed; absent on older services. */
   openError?: unknown;
   getStats(): Promise<StorageStats>;
+  countPendingActions(): Promise<number>;
   addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown, extras?: PendingActionExtras): Promise<number>;
   getPendingActions(): Promise<PendingAction[]>;
 }

@@ -19,6 +19,7 @@ import { getCsrfToken, getNativeShellBridge, getToastFacility, type ToastIcon } 
 import type { StorageStats } from '../../server-interface/records';
 import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
 import { platformFromUserAgent } from './platform-detection';
+import { sharedRead } from './shared-read';
 import { storageWaitStep } from './storage-wait';
 import { UsageEventSender, localKeptEventStore } from './usage-events';
 import { handleServiceWorkerMessage, manualSync, requestReplay, type SyncDependencies } from './sync';
@@ -26,6 +27,8 @@ import { handleServiceWorkerMessage, manualSync, requestReplay, type SyncDepende
 const STORAGE_CHECK_INTERVAL_MS = 50;
 const TOAST_DURATION_MS = 3000;
 const NO_COUNT_TEXT = '–';
+// Captures made in one burst come a few milliseconds apart; they share one statistics read.
+const STATISTICS_WINDOW_MS = 50;
 
 export class OfflineManager {
   isOnline: boolean = navigator.onLine;
@@ -57,6 +60,8 @@ export class OfflineManager {
     notify: (title, message, type) => this.showNotification(title, message, type),
     updatePendingCount: () => this.updatePendingCount(),
   };
+  /** One read of the statistics for every burst of refreshes, each ending in one "pending-actions-updated". */
+  private readonly readStatistics = sharedRead(STATISTICS_WINDOW_MS, () => this.dispatchStatistics());
 
   async init(): Promise<void> {
     if (this.initialized) return;
@@ -175,13 +180,27 @@ export class OfflineManager {
     }
   }
 
+  /**
+   * The displays follow a count of the queue, which reads no record; the event's statistics,
+   * which carry the whole queue, come from a read that a burst of refreshes shares.
+   */
   async updatePendingCount(): Promise<void> {
+    const storage = getStorageService();
+    if (!storage || this.storageUnavailable) return;
+    this.showPendingCount(await storage.countPendingActions());
+    await this.readStatistics();
+  }
+
+  private async dispatchStatistics(): Promise<void> {
     const storage = getStorageService();
     if (!storage || this.storageUnavailable) return;
     const stats = await storage.getStats();
     const count = stats.pendingActionsCount;
-    this.pendingCount = count;
+    window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
+  }
 
+  private showPendingCount(count: number): void {
+    this.pendingCount = count;
     const countText = document.getElementById(PENDING_COUNT_ID);
     if (countText) countText.textContent = String(count);
     for (const id of [PENDING_BADGE_ID, PENDING_BADGE_NAV_ID]) {
@@ -195,7 +214,6 @@ export class OfflineManager {
         badge.style.display = 'none';
       }
     }
-    window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
   }
 
   handleActionQueued(event: CustomEvent): void {

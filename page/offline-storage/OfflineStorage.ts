@@ -11,7 +11,8 @@ import {
 import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
 import { ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
 import { closeOnVersionChange, openOfflineDatabase, requestToPromise, transactionDone } from '../../queue/offline-database';
-import { addAction, clearActions, committed, markAction, readAllActions, removeAction, type WriteOptions } from '../../queue/pending-actions';
+import { addAction, clearActions, committed, countActions, markAction, readAllActions, removeAction, type WriteOptions } from '../../queue/pending-actions';
+import { readActionsInPages } from '../../queue/read-in-pages';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
 
 const LOG = '[OfflineStorage]';
@@ -113,6 +114,11 @@ export class OfflineStorage {
     return readAllActions(await this.connection());
   }
 
+  /** The number of queued actions, without reading them: what the pending-count displays need. */
+  async countPendingActions(): Promise<number> {
+    return countActions(await this.connection());
+  }
+
   async removePendingAction(id: number): Promise<void> {
     await removeAction(await this.connection(), id, QUEUE_WRITE);
     console.info(`${LOG} Removed pending action: ${id}`);
@@ -159,7 +165,8 @@ export class OfflineStorage {
   }
 
   async getStats(): Promise<StorageStats> {
-    const pendingActions = await this.getPendingActions();
+    // In pages, so that a long queue never holds the page's main thread for long.
+    const pendingActions = await readActionsInPages(await this.connection());
     const lastDeviceSync = await this.getMetadata(METADATA_LAST_DEVICE_SYNC);
     const lastSceneSync = await this.getMetadata(METADATA_LAST_SCENE_SYNC);
     return buildStorageStats(pendingActions, lastDeviceSync, lastSceneSync);

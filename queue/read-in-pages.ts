@@ -1,0 +1,48 @@
+// Reading the queue a page of records at a time. One read of every record turns them all into
+// objects in a single task: at thousands of actions that holds a page's main thread for longer
+// than a frame, and puts the whole queue on the worker's heap at once.
+import { STORE_PENDING_ACTIONS } from '../server-interface/database';
+import type { PendingAction } from '../server-interface/records';
+import { requestToPromise } from './offline-database';
+
+/** Enough records per read that the number of transactions stays small, few enough that one read stays a few milliseconds. */
+export const PAGE_SIZE = 250;
+
+export interface PageOptions {
+  pageSize?: number;
+  /** Only records with ids up to this one (a replay reads what was queued before it began). */
+  upTo?: number;
+}
+
+/** Ids after `after` (exclusive) up to `upTo` (inclusive); null when nothing can be left. */
+function pageRange(after: number | undefined, upTo: number | undefined): IDBKeyRange | undefined | null {
+  if (upTo === undefined) return after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+  if (after === undefined) return IDBKeyRange.upperBound(upTo);
+  return after >= upTo ? null : IDBKeyRange.bound(after, upTo, true, false);
+}
+
+/**
+ * The records in ascending id, one array per read, each read its own read-only transaction.
+ * A record added behind the last page read is included (unless past `upTo`); one removed before
+ * its page is read is not.
+ */
+export async function* actionPages(db: IDBDatabase, options: PageOptions = {}): AsyncGenerator<PendingAction[]> {
+  const pageSize = options.pageSize ?? PAGE_SIZE;
+  let after: number | undefined;
+  for (;;) {
+    const range = pageRange(after, options.upTo);
+    if (range === null) return;
+    const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+    const page = (await requestToPromise(store.getAll(range, pageSize))) as PendingAction[];
+    if (page.length) yield page;
+    if (page.length < pageSize) return;
+    after = page[page.length - 1].id;
+  }
+}
+
+/** Every record, read in pages. */
+export async function readActionsInPages(db: IDBDatabase, options: PageOptions = {}): Promise<PendingAction[]> {
+  const all: PendingAction[] = [];
+  for await (const page of actionPages(db, options)) all.push(...page);
+  return all;
+}
