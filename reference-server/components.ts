@@ -4,7 +4,8 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE, REFRESH_DATA_EVENT } from '../server-interface/paths.ts';
 import type { ComponentServerMemo, ComponentUpdateRequest } from './component-request.ts';
 import { html, type SafeHtml } from './html.ts';
-import type { ApplicationState, Device, DeviceKind, Home } from './state.ts';
+import type { Device, DeviceKind, Home } from './homes.ts';
+import type { ApplicationState } from './state.ts';
 
 export const DEVICE_LIST = 'device-list';
 export const SCENE_LIST = 'scene-list';

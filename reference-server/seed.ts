@@ -1,5 +1,5 @@
 // The demo homes a fresh database starts with.
-import type { DeviceKind } from './state.ts';
+import type { DeviceKind } from './homes.ts';
 
 export interface SeedHome {
   id: number;

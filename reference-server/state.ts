@@ -4,31 +4,8 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { Device, Home, Scene } from './homes.ts';
 import { SEED_HOMES } from './seed.ts';
-
-export type DeviceKind = 'light' | 'climate' | 'security' | 'switch';
-
-export interface Home {
-  id: number;
-  name: string;
-  city: string;
-}
-
-export interface Device {
-  entity_id: string;
-  home_id: number;
-  name: string;
-  kind: DeviceKind;
-  is_on: boolean;
-  updated_at: number;
-}
-
-export interface Scene {
-  id: number;
-  home_id: number;
-  name: string;
-  created_at: number;
-}
 
 /** One component action as the server applied it; `seq` rises in the order of application. */
 export interface AppliedAction {

@@ -6,7 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeInstallFiles } from '../static/install-files.ts';
 import { writeConsolePage } from '../static/pwa-test/console-page.ts';
-import { readBuildSettings } from './build-settings.ts';
+import { readBuildSettings } from '../static/build-settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // KOVIRA_DIST_DIR lets several builds (and their test runs) live side by side.

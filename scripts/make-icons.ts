@@ -1,11 +1,10 @@
-// Renders static/icon.svg into the PNG icons and the favicon with the Chromium the browser
-// tests use. Run once after changing the artwork and commit the output:
+// Renders static/icon.svg into the PNG icons and the favicon with the machine's Chromium.
+// Run once after changing the artwork and commit the output:
 //   npx tsx scripts/make-icons.ts
-import { chromium } from 'playwright-core';
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHROMIUM_ARGS, findChromium } from '../test/browser/harness.ts';
+import { launchChromium } from './chromium.ts';
 
 const staticDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'static');
 
@@ -41,7 +40,7 @@ export function encodeIco(images: ReadonlyArray<{ size: number; png: Buffer }>):
 
 async function main(): Promise<void> {
   const svg = await readFile(join(staticDir, 'icon.svg'), 'utf8');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const render = async (size: number): Promise<Buffer> => {

@@ -3,7 +3,7 @@
 // The renderers are pure (settings in, text out); only writeInstallFiles touches the disk.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appStoreId, type BuildSettings } from '../scripts/build-settings.ts';
+import { appStoreId, type BuildSettings } from './build-settings.ts';
 import { ICON_192_PATH, ICON_512_PATH, MANIFEST_PATH, PUBLIC_PAGE_PATHS, ROBOTS_PATH, SITEMAP_PATH } from '../server-interface/paths.ts';
 
 const icon192 = { src: ICON_192_PATH, sizes: '192x192' };

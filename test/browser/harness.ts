@@ -1,44 +1,11 @@
 // Shared set-up for the browser tests: a real headless Chromium, the reference server
 // on a free 127.0.0.1 port, and a collector of every page and worker console line.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type ConsoleMessage, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { type BrowserContext, type CDPSession, type ConsoleMessage, type Page } from 'playwright-core';
 import { buildServer, type ReferenceServer, type ServerOptions } from '../../reference-server/app.ts';
 import { DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Finds the Chromium the tests drive: CHROMIUM_PATH, else `chromium` on PATH. Never downloads one. */
-export function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) {
-    if (!existsSync(fromSetting)) throw new Error(`CHROMIUM_PATH points at ${fromSetting}, which does not exist.`);
-    return fromSetting;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error(
-    'No Chromium found for the browser tests. Install one (on Debian: `sudo apt-get install chromium`) ' +
-      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
-  );
-}
-
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
-}
+// The tests launch the machine's Chromium the way every other tool of the project does.
+export { CHROMIUM_ARGS, findChromium, launchChromium } from '../../scripts/chromium.ts';
 
 export interface RunningServer extends ReferenceServer {
   origin: string;

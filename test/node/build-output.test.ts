@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseSwitch } from '../../scripts/build-settings.ts';
+import { parseSwitch } from '../../static/build-settings.ts';
 import { OFFLINE_MANAGER_SCRIPT_PATH, TEST_CONSOLE_PATH, WORKER_PATH } from '../../server-interface/paths.ts';
 
 const root = join(import.meta.dirname, '..', '..');

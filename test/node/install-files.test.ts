@@ -3,7 +3,7 @@ import { XMLParser } from 'fast-xml-parser';
 import robotsParser from 'robots-parser';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appStoreId, parseSiteOrigin, readBuildSettings, type BuildSettings } from '../../scripts/build-settings.ts';
+import { appStoreId, parseSiteOrigin, readBuildSettings, type BuildSettings } from '../../static/build-settings.ts';
 import { renderManifest, renderRobots, renderSitemap } from '../../static/install-files.ts';
 import { CONSOLE_TEMPLATE, ICON_FONT_STYLESHEET, TOAST_LIBRARY_SCRIPT, pinCdnFile, renderConsolePage, sriHash } from '../../static/pwa-test/console-page.ts';
 
