@@ -10,6 +10,8 @@ const LAYERS = [
   ['page', 'worker', 'shell'],
   ['static'],
   ['stand-ins', 'reference-server'],
+  // A host page of an integrator's own, built on what the build ships.
+  ['examples'],
   ['scripts'],
   ['test'],
   ['bench'],
