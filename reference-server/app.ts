@@ -2,6 +2,7 @@
 // serves dist/public/ at the site root and answers the endpoints the client layer uses.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
@@ -9,6 +10,7 @@ import { Recorder, type InjectedFault } from './recorder.ts';
 import { registerApplication, type ApplicationHandlers } from './application.ts';
 import { readServerSettings } from './settings.ts';
 import { ApplicationState } from './state.ts';
+import { FRAMEWORK_SCRIPT_PATH } from './pages.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = process.env.KOVIRA_DIST_DIR || join(root, 'dist');
@@ -30,6 +32,11 @@ export interface ServerOptions {
    * KOVIRA_DATA_FILE or data/kovira.sqlite in 'application' mode, to ':memory:' in 'echo' mode.
    */
   dataFile?: string;
+  /**
+   * The framework's own client (a 3.x or 4.x livewire.js) served in place of the stand-in, with the
+   * pages in its markup; `updatePath` is where it posts its updates (default "/livewire/update").
+   */
+  frameworkClient?: FrameworkClientOptions;
   /** Seed an empty database with the demo homes (default true). */
   seed?: boolean;
   /**
@@ -39,6 +46,11 @@ export interface ServerOptions {
    */
   testMode?: boolean;
   logger?: boolean;
+}
+
+export interface FrameworkClientOptions {
+  file: string;
+  updatePath?: string;
 }
 
 export interface ReferenceServer {
@@ -162,13 +174,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     return applyFault(recorder.takeFault(path), reply);
   };
 
-  const application: ApplicationHandlers | undefined = mode === 'application' ? await registerApplication(app, state) : undefined;
+  const client = options.frameworkClient;
+  const updatePath = client?.updatePath ?? COMPONENT_UPDATE_PATH;
+  const application: ApplicationHandlers | undefined =
+    mode === 'application' ? await registerApplication(app, state, client ? { updatePath } : undefined) : undefined;
 
-  app.post(COMPONENT_UPDATE_PATH, async (request, reply) => {
-    if (await recordAndFault(request, reply)) return reply;
-    if (application) return application.componentUpdate(request, reply);
-    return reply.type('application/json').send({ effects: {} });
-  });
+  // The stand-in's format keeps its path; the client's own posts to its configured one.
+  for (const path of new Set([COMPONENT_UPDATE_PATH, updatePath])) {
+    app.post(path, async (request, reply) => {
+      if (await recordAndFault(request, reply)) return reply;
+      if (application) return application.componentUpdate(request, reply);
+      return reply.type('application/json').send({ effects: {} });
+    });
+  }
   app.post(TRACK_EVENT_PATH, async (request, reply) => {
     if (await recordAndFault(request, reply)) return reply;
     if (application) return application.trackEvent(request, reply);
@@ -196,7 +214,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
   }
 
   // Stand-ins of the component framework and the native shell, apart from the product.
-  await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
+  if (client) {
+    // Read once: the file is served as it was at start, like any deployed script.
+    const script = readFileSync(client.file);
+    app.get(FRAMEWORK_SCRIPT_PATH, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(script));
+  } else {
+    await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
+  }
   await app.register(fastifyStatic, { root: join(distDir, 'reference'), prefix: '/stand-ins/', decorateReply: false });
   await app.register(fastifyStatic, {
     root: publicDir,

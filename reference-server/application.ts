@@ -2,10 +2,13 @@
 // component updates, usage events and push-token uploads, all against the persistent state.
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerClientUpdate } from './client-components.ts';
+import { isClientFormat, parseClientUpdate } from './client-request.ts';
 import { answerComponentUpdate } from './components.ts';
 import { parseComponentUpdate } from './component-request.ts';
-import { PAGES, renderPage } from './pages.ts';
-import { checkComponentUpdate, checkCsrfToken, isJsonContentType, type GuardDecision } from './request-guard.ts';
+import { PAGES, renderPage, type FrameworkClientPages } from './pages.ts';
+import { checkComponentUpdate, checkCsrfToken, hasHeader, isJsonContentType, type GuardDecision } from './request-guard.ts';
+import { COMPONENT_UPDATE_HEADER } from '../server-interface/paths.ts';
 import type { ApplicationState, Session } from './state.ts';
 
 export const SESSION_COOKIE = 'kovira_session';
@@ -52,7 +55,24 @@ function readJsonObject(request: FastifyRequest): Record<string, unknown> | stri
   }
 }
 
-export async function registerApplication(app: FastifyInstance, state: ApplicationState): Promise<ApplicationHandlers> {
+/** The body as JSON when it is, else undefined; reading it again for the format costs nothing worth sparing. */
+function jsonBody(request: FastifyRequest): unknown {
+  try {
+    return JSON.parse(bodyText(request));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `framework`: pages in the markup of the framework's own client, for its update path; without it
+ * they are rendered for the stand-in.
+ */
+export async function registerApplication(
+  app: FastifyInstance,
+  state: ApplicationState,
+  framework?: FrameworkClientPages,
+): Promise<ApplicationHandlers> {
   const secret = state.secret();
   await app.register(fastifyCookie);
 
@@ -79,6 +99,7 @@ export async function registerApplication(app: FastifyInstance, state: Applicati
         csrfToken: session.csrfToken,
         path,
         query: request.query as Record<string, unknown>,
+        framework,
       });
       // Pages carry a per-session token: never let a shared cache keep them.
       return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(markup);
@@ -109,6 +130,16 @@ export async function registerApplication(app: FastifyInstance, state: Applicati
 
   return {
     componentUpdate(request, reply) {
+      // The client's own format carries its token in the body, and is checked by it.
+      const body = jsonBody(request);
+      if (isClientFormat(body)) {
+        if (!hasHeader(request.headers, COMPONENT_UPDATE_HEADER)) return refuse(reply, 403, `A component update needs the header ${COMPONENT_UPDATE_HEADER}`);
+        if (!isJsonContentType(request.headers)) return refuse(reply, 415, 'A component update must be sent as application/json');
+        const parsed = parseClientUpdate(body);
+        if (!parsed.ok) return refuse(reply, 400, parsed.error);
+        const answer = answerClientUpdate(state, secret, sessionOf(request)?.csrfToken, parsed.request);
+        return reply.code(answer.status).type(answer.type).send(answer.body);
+      }
       const denied = refused(reply, checkComponentUpdate(request.headers, sessionOf(request)?.csrfToken, ownOrigin(request)));
       if (denied) return denied;
       const parsed = parseComponentUpdate(bodyText(request));

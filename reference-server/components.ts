@@ -21,12 +21,15 @@ export class ComponentError extends Error {
   }
 }
 
-type Method = (state: ApplicationState, params: unknown[]) => void;
+/** `props`: the component's public properties, where the client keeps them (its own format). */
+type Method = (state: ApplicationState, params: unknown[], props?: Record<string, unknown>) => void;
 
-interface ComponentDefinition {
+export interface ComponentDefinition {
   path: string;
   render(state: ApplicationState): SafeHtml;
   methods: Record<string, Method>;
+  /** The public properties the framework's own client binds to, with their values at first render. */
+  initialProps(state: ApplicationState): Record<string, unknown>;
 }
 
 const KIND_LABELS: Record<DeviceKind, string> = {
@@ -78,9 +81,9 @@ function renderScenes(state: ApplicationState): SafeHtml {
 <form class="card card-body" wire:submit="${METHOD_CREATE_SCENE}">
   <div class="row g-2 align-items-end">
     <div class="col-12"><label class="form-label" for="scene-name">Nova scena</label>
-      <input class="form-control" id="scene-name" name="name" maxlength="${MAX_SCENE_NAME_LENGTH}" placeholder="${DEFAULT_SCENE_NAME}"></div>
+      <input class="form-control" id="scene-name" name="name" wire:model="name" maxlength="${MAX_SCENE_NAME_LENGTH}" placeholder="${DEFAULT_SCENE_NAME}"></div>
     <div class="col-7"><label class="form-label" for="scene-home">Dom</label>
-      <select class="form-select" id="scene-home" name="home_id">${homes.map((h) => html`<option value="${h.id}">${h.name}</option>`)}</select></div>
+      <select class="form-select" id="scene-home" name="home_id" wire:model="home_id">${homes.map((h) => html`<option value="${h.id}">${h.name}</option>`)}</select></div>
     <div class="col-5"><button type="submit" class="btn btn-primary w-100">Dodaj scenu</button></div>
   </div>
 </form>`;
@@ -94,9 +97,12 @@ function toggleDevice(state: ApplicationState, params: unknown[]): void {
   if (!state.toggleDevice(String(entityId))) throw new ComponentError(404, `No device with entity_id ${JSON.stringify(entityId)}`);
 }
 
-/** The scene form sends an object of its fields; a plain text parameter is taken as the name. */
-function createScene(state: ApplicationState, params: unknown[]): void {
-  const first = params[0];
+/**
+ * The scene form sends an object of its fields; a plain text parameter is taken as the name. The
+ * framework's own client binds the fields to the component's properties instead and calls with none.
+ */
+function createScene(state: ApplicationState, params: unknown[], props?: Record<string, unknown>): void {
+  const first = params.length === 0 && props ? props : params[0];
   const fields = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : { name: first };
   const name = typeof fields.name === 'string' && fields.name.trim() ? fields.name.trim() : DEFAULT_SCENE_NAME;
   if (name.length > MAX_SCENE_NAME_LENGTH) {
@@ -107,6 +113,7 @@ function createScene(state: ApplicationState, params: unknown[]): void {
   const homeId = homeField === undefined || homeField === '' || homeField === null ? homes[0]?.id : Number(homeField);
   if (homeId === undefined || !state.getHome(homeId)) throw new ComponentError(404, `No home with id ${JSON.stringify(homeField)}`);
   state.createScene(homeId, name);
+  if (props) props.name = '';
 }
 
 function deleteScene(state: ApplicationState, params: unknown[]): void {
@@ -120,15 +127,20 @@ function deleteScene(state: ApplicationState, params: unknown[]): void {
 }
 
 const COMPONENTS: Record<ComponentName, ComponentDefinition> = {
-  [DEVICE_LIST]: { path: 'devices', render: renderDevices, methods: { [METHOD_TOGGLE_DEVICE]: toggleDevice } },
+  [DEVICE_LIST]: { path: 'devices', render: renderDevices, methods: { [METHOD_TOGGLE_DEVICE]: toggleDevice }, initialProps: () => ({}) },
   [SCENE_LIST]: {
     path: 'scenes',
     render: renderScenes,
     methods: { [METHOD_CREATE_SCENE]: createScene, [METHOD_DELETE_SCENE]: deleteScene },
+    initialProps: (state) => ({ name: '', home_id: String(state.listHomes()[0]?.id ?? '') }),
   },
 };
 
-const LISTENS_TO = [REFRESH_DATA_EVENT];
+export function componentDefinition(name: string): ComponentDefinition | undefined {
+  return isComponentName(name) ? COMPONENTS[name] : undefined;
+}
+
+export const LISTENS_TO = [REFRESH_DATA_EVENT];
 
 function isComponentName(name: string): name is ComponentName {
   return Object.prototype.hasOwnProperty.call(COMPONENTS, name);

@@ -3,13 +3,14 @@ import { buildServer } from './app.ts';
 import { readServerSettings } from './settings.ts';
 
 const settings = readServerSettings();
-const { app } = await buildServer({ dataFile: settings.dataFile });
+const { app } = await buildServer({ dataFile: settings.dataFile, frameworkClient: settings.frameworkClient });
 await app.listen({ host: settings.host, port: settings.port });
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const address = app.server.address();
 const boundPort = address && typeof address === 'object' ? address.port : settings.port;
 console.log(`KOVIRA demo site: http://${shownHost}:${boundPort}/`);
 console.log(`State: ${settings.dataFile} · Ctrl-C stops the server`);
+if (settings.frameworkClient) console.log(`Framework client: ${settings.frameworkClient.file}`);
 
 let stopping = false;
 const stop = async (signal: string) => {

@@ -22,12 +22,18 @@ import {
   PENDING_BADGE_NAV_ID,
   PENDING_COUNT_ID,
 } from '../server-interface/elements.ts';
-import { DEVICE_LIST, SCENE_LIST, renderComponent } from './components.ts';
+import { renderClientComponent } from './client-components.ts';
+import { DEVICE_LIST, SCENE_LIST, renderComponent, type ComponentName } from './components.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import type { ApplicationState } from './state.ts';
 
 /** Where the reference server serves the component framework stand-in. */
 export const FRAMEWORK_SCRIPT_PATH = '/livewire/livewire.js';
+
+/** Pages for the framework's own client: its markup, and the path it posts its updates to. */
+export interface FrameworkClientPages {
+  updatePath: string;
+}
 
 export interface PageContext {
   state: ApplicationState;
@@ -35,6 +41,20 @@ export interface PageContext {
   csrfToken: string;
   path: string;
   query: Record<string, unknown>;
+  /** Absent: pages for the stand-in. */
+  framework?: FrameworkClientPages;
+}
+
+function component(context: PageContext, name: ComponentName): SafeHtml {
+  return context.framework
+    ? renderClientComponent(context.state, context.secret, name)
+    : renderComponent(context.state, context.secret, name);
+}
+
+/** The client reads its token and update path from its own script element. */
+function frameworkScript(context: PageContext): SafeHtml {
+  if (!context.framework) return html`<script src="${FRAMEWORK_SCRIPT_PATH}"></script>`;
+  return html`<script src="${FRAMEWORK_SCRIPT_PATH}" data-csrf="${context.csrfToken}" data-update-uri="${context.framework.updatePath}"></script>`;
 }
 
 interface PageDefinition {
@@ -133,7 +153,7 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
 <script src="${UI_KIT_SCRIPT_PATH}"></script>
 <script src="${OFFLINE_STORAGE_SCRIPT_PATH}"></script>
 <script src="${OFFLINE_MANAGER_SCRIPT_PATH}"></script>
-<script src="${FRAMEWORK_SCRIPT_PATH}"></script>
+${frameworkScript(context)}
 <script src="${ENTRY_SCRIPT_PATH}"></script>
 <script>${PAGE_SCRIPT}</script>
 </body>
@@ -191,14 +211,14 @@ export const PAGES: Record<string, PageDefinition> = {
   },
   '/dashboard': {
     title: 'Kontrolna ploča',
-    render: ({ state, secret, query }) => html`${sharedCard(query)}
+    render: (context) => html`${sharedCard(context.query)}
 <div class="row row-cards">
-  <div class="col-12 col-lg-7"><h2 class="mb-2">Uređaji</h2>${renderComponent(state, secret, DEVICE_LIST)}</div>
-  <div class="col-12 col-lg-5"><h2 class="mb-2">Scene</h2>${renderComponent(state, secret, SCENE_LIST)}</div>
+  <div class="col-12 col-lg-7"><h2 class="mb-2">Uređaji</h2>${component(context, DEVICE_LIST)}</div>
+  <div class="col-12 col-lg-5"><h2 class="mb-2">Scene</h2>${component(context, SCENE_LIST)}</div>
 </div>`,
   },
-  '/devices': { title: 'Uređaji', render: ({ state, secret }) => renderComponent(state, secret, DEVICE_LIST) },
-  '/scenes': { title: 'Scene', render: ({ state, secret }) => renderComponent(state, secret, SCENE_LIST) },
+  '/devices': { title: 'Uređaji', render: (context) => component(context, DEVICE_LIST) },
+  '/scenes': { title: 'Scene', render: (context) => component(context, SCENE_LIST) },
   '/kovira': {
     title: 'O KOVIRA-i',
     render: publicPage('KOVIRA je usluga za pametno upravljanje domom.', [

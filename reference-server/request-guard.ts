@@ -19,6 +19,11 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** Present at all, whatever its value (the 3.x client sends the empty text). */
+export function hasHeader(headers: Headers, name: string): boolean {
+  return header(headers, name) !== undefined;
+}
+
 export function isJsonContentType(headers: Headers): boolean {
   const type = header(headers, 'content-type') ?? '';
   return type.split(';')[0].trim().toLowerCase() === 'application/json';

@@ -8,6 +8,7 @@ import { COMPONENT_UPDATE_PATH } from '../server-interface/paths';
 import type { PendingAction, SyncResults } from '../server-interface/records';
 import { REPLAY_HEADERS, buildReplayBody, replayTreatment, type SendableType } from './replay-body';
 import { outcomeOfStatus, type SendOutcome } from './replay-outcome';
+import { asSentRequest, type ReplayRequest } from './replay-request';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -39,24 +40,25 @@ async function sendAction(action: PendingAction): Promise<SendOutcome> {
     console.info('[SW] ⚠ Skipping test action (mock data) - removing from queue');
     return 'sent';
   }
-  if (treatment === 'unsendable') {
+  // A request kept as the client sent it is complete whatever its method, so its type does not
+  // decide whether it can go.
+  if (treatment === 'unsendable' && !keptRequest(action)) {
     console.warn(`[SW] Unknown action type: ${action.type}`);
     return 'refused';
   }
-  let body: string;
+  let request: ReplayRequest;
   try {
-    body = JSON.stringify(buildReplayBody(action.type as SendableType, action));
+    request = replayRequestFor(action);
   } catch (error) {
     // A record that cannot be turned into a request will not become one later either.
     console.error('[SW] ✗ Error sending action:', error);
     return 'refused';
   }
   try {
-    // A path alone resolves against the worker's own URL, so the request stays on the site's origin.
-    const response = await fetch(COMPONENT_UPDATE_PATH, {
+    const response = await fetch(request.url, {
       method: 'POST',
-      headers: REPLAY_HEADERS,
-      body,
+      headers: request.headers,
+      body: request.body,
       credentials: 'same-origin',
     });
     // Redirects are followed, so this is the status of the last answer.
@@ -72,6 +74,21 @@ async function sendAction(action: PendingAction): Promise<SendOutcome> {
     console.error('[SW] ✗ Error sending action:', error);
     return 'unreachable';
   }
+}
+
+function keptRequest(action: PendingAction): action is PendingAction & { request: NonNullable<PendingAction['request']> } {
+  return action.request !== undefined && action.request !== null;
+}
+
+/** The stored request when the record kept one, else the component update rebuilt from its call. */
+function replayRequestFor(action: PendingAction): ReplayRequest {
+  if (keptRequest(action)) return asSentRequest(action.request, self.location.origin);
+  return {
+    // A path alone resolves against the worker's own URL, so the request stays on the site's origin.
+    url: COMPONENT_UPDATE_PATH,
+    headers: { ...REPLAY_HEADERS },
+    body: JSON.stringify(buildReplayBody(action.type as SendableType, action)),
+  };
 }
 
 // Text, not the object: a console that keeps every logged object (DevTools does) would

@@ -1,9 +1,12 @@
 // Capture of component updates made while offline: a wrapper around the page-wide fetch.
 import { getStorageService } from '../../server-interface/page-instances';
 import { getComponentFramework, type ToastIcon } from '../../server-interface/platform';
-import { queuedReply } from './queued-reply';
+import { clientFormatBody, componentUpdateHeaderOf, readClientRequest } from './client-request';
+import { queuedReply, type QueuedReply } from './queued-reply';
 import { isComponentUpdate, requestUrlText } from './request-classification';
-import { readCapturedAction } from './stored-action';
+import { readCapturedAction, type CapturedAction } from './stored-action';
+import { postsToUpdatePath, readConfiguredUpdatePath } from './update-path';
+import type { StoredRequest } from '../../server-interface/records';
 
 /** What the capture is given by the manager that composes it. */
 export interface CaptureDependencies {
@@ -41,11 +44,15 @@ export function setUpInterception(deps: CaptureDependencies): void {
 
 export function installFetchWrapper(deps: CaptureDependencies): void {
   const wrapped = window.fetch;
+  // Read once, now that the framework is here: its client reads the same setting at load.
+  const updatePath = readConfiguredUpdatePath();
   let toldNothingIsKept = false;
   window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
     const [target, options] = args;
     // Read once: a connectivity change while a capture is being stored does not undo it.
-    if (deps.isOnline() || !classifiesAsComponentUpdate(target, options)) return wrapped.apply(this, args);
+    if (deps.isOnline()) return wrapped.apply(this, args);
+    const urlText = componentUpdateUrl(target, options, updatePath);
+    if (urlText === undefined) return wrapped.apply(this, args);
     if (deps.storageUnavailable()) {
       if (!toldNothingIsKept) {
         toldNothingIsKept = true;
@@ -53,42 +60,57 @@ export function installFetchWrapper(deps: CaptureDependencies): void {
       }
       return wrapped.apply(this, args);
     }
-    return captureOrPass(deps, () => wrapped.apply(this, args), options);
+    return captureOrPass(deps, () => wrapped.apply(this, args), urlText, options);
   };
   console.info('[OfflineManager] Fetch interceptor installed');
 }
 
-/** Arguments whose reading throws (a hostile getter) are not ours to judge: fetch gets them as they are. */
-function classifiesAsComponentUpdate(target: unknown, options: unknown): boolean {
+/**
+ * The URL text of a component update, else undefined. Arguments whose reading throws (a hostile
+ * getter) are not ours to judge: fetch gets them as they are.
+ */
+function componentUpdateUrl(target: unknown, options: unknown, updatePath: string | undefined): string | undefined {
   try {
     const urlText = requestUrlText(target);
-    return urlText !== undefined && isComponentUpdate(urlText, options);
+    if (urlText === undefined) return undefined;
+    return isComponentUpdate(urlText, options) || postsToUpdatePath(urlText, location.href, updatePath) ? urlText : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promise<Response>, options: unknown): Promise<Response> {
+type Decision = { kind: 'store'; action: CapturedAction & { request?: StoredRequest }; reply: QueuedReply } | { kind: 'pass' };
+
+/** The client's own format when the body is in it, else the stand-in's; throws when it cannot be read. */
+function decide(urlText: string, options: unknown): Decision {
+  const clientFormat = clientFormatBody(options);
+  if (clientFormat) return readClientRequest(clientFormat, urlText, location.href, componentUpdateHeaderOf(options));
+  const decision = readCapturedAction(options);
+  // Built before the store write, so nothing is stored for a call that could not be answered.
+  return decision.kind === 'pass' ? decision : { kind: 'store', action: decision.action, reply: queuedReply(decision.serverMemo) };
+}
+
+async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promise<Response>, urlText: string, options: unknown): Promise<Response> {
   console.info('[OfflineManager] Intercepted offline component update');
   let decision;
   try {
-    decision = readCapturedAction(options);
+    decision = decide(urlText, options);
   } catch (error) {
     console.error('[OfflineManager] Error queuing action:', error);
     return passThrough();
   }
   if (decision.kind === 'pass') return passThrough();
-  // Built before the store write, so nothing is stored for a call that could not be answered.
-  const reply = queuedReply(decision.serverMemo);
+  const { reply } = decision;
 
   const storage = getStorageService();
   if (!storage) {
     console.error('[OfflineManager] Storage not available!');
     return passThrough();
   }
-  const { type, data, method, params } = decision.action;
+  const { type, data, method, params, request } = decision.action;
   try {
-    await storage.addPendingAction(type, data, method, params);
+    // Only the client's format keeps a request; the stand-in's records stay as they always were.
+    await storage.addPendingAction(type, data, method, params, request ? { request } : {});
   } catch (error) {
     console.error('[OfflineManager] Error queuing action:', error);
     return passThrough();

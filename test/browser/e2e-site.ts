@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerOptions } from '../../reference-server/app.ts';
 import { startServer, type RunningServer } from './harness.ts';
 
 export interface E2eSite extends RunningServer {
@@ -12,10 +13,10 @@ export interface E2eSite extends RunningServer {
   dispose(): Promise<void>;
 }
 
-export async function startE2eSite(): Promise<E2eSite> {
+export async function startE2eSite(options: ServerOptions = {}): Promise<E2eSite> {
   const dir = mkdtempSync(join(tmpdir(), 'kovira-e2e-'));
   const dataFile = join(dir, 'state.sqlite');
-  const server = await startServer({ dataFile });
+  const server = await startServer({ ...options, dataFile });
   return {
     ...server,
     dataFile,

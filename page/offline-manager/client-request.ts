@@ -1,0 +1,102 @@
+// What a component update in the framework client's own format stores: one queued action for the
+// whole request, with the request kept exactly as sent so that the replay can send it again.
+import { COMPONENT_UPDATE_HEADER } from '../../server-interface/paths';
+import type { StoredRequest } from '../../server-interface/records';
+import { clientQueuedReply, type QueuedReply } from './queued-reply';
+import { actionTypeForMethod, capturedPayload, type CapturedAction } from './stored-action';
+import { sameOriginUrl } from './update-path';
+
+/** One component of a request as the client sends it; only what the capture reads. */
+export interface ClientComponent {
+  snapshot: string;
+  calls: Array<{ method?: unknown; params?: unknown }>;
+}
+
+export type ClientCaptureDecision =
+  | { kind: 'store'; action: CapturedAction & { request: StoredRequest }; reply: QueuedReply }
+  | { kind: 'pass' };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The body as JSON text: text stays as it is, anything else becomes its JSON form. */
+function bodyText(rawBody: unknown): string | undefined {
+  if (typeof rawBody === 'string') return rawBody;
+  if (rawBody === undefined || rawBody === null) return undefined;
+  try {
+    return JSON.stringify(rawBody);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The body of the fetch options when it is in the client's format (a `components` list), else
+ * undefined; a body that cannot be read at all is left to the other format's reading, which says
+ * what is wrong with it.
+ */
+export function clientFormatBody(options: unknown): { text: string; body: Record<string, unknown> } | undefined {
+  if (!isRecord(options)) return undefined;
+  const text = bodyText(options.body);
+  if (text === undefined) return undefined;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isRecord(body) && Array.isArray(body.components) ? { text, body } : undefined;
+}
+
+/** The "X-Livewire" value as sent: from a plain map or a Headers instance, in any letter case. */
+export function componentUpdateHeaderOf(options: unknown): string {
+  const headers = isRecord(options) ? options.headers : undefined;
+  if (typeof Headers !== 'undefined' && headers instanceof Headers) return headers.get(COMPONENT_UPDATE_HEADER) ?? '';
+  if (!isRecord(headers)) return '';
+  const wanted = COMPONENT_UPDATE_HEADER.toLowerCase();
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === wanted);
+  return name === undefined ? '' : String(headers[name]);
+}
+
+/** Checks every component entry; throws, saying which one, when the client could not take our reply for it. */
+export function readClientComponents(components: unknown[]): ClientComponent[] {
+  return components.map((entry, i) => {
+    if (!isRecord(entry)) throw new Error(`component ${i} of the request is not an object`);
+    if (typeof entry.snapshot !== 'string') throw new Error(`component ${i} of the request has no snapshot text`);
+    const calls = entry.calls ?? [];
+    if (!Array.isArray(calls)) throw new Error(`the calls of component ${i} are not a list`);
+    calls.forEach((call, j) => {
+      if (!isRecord(call)) throw new Error(`call ${j} of component ${i} is not an object`);
+    });
+    return { snapshot: entry.snapshot, calls: calls as ClientComponent['calls'] };
+  });
+}
+
+/**
+ * Reads an offline update in the client's format. The first call of the request names the action;
+ * the stored request carries every component, property update and call. Throws, with a clear
+ * message, when the update cannot be kept; the caller then sends the request on unchanged.
+ */
+export function readClientRequest(
+  format: { text: string; body: Record<string, unknown> },
+  urlText: string,
+  pageUrl: string,
+  componentUpdateHeader: string,
+): ClientCaptureDecision {
+  const components = readClientComponents(format.body.components as unknown[]);
+  const first = components.find((component) => component.calls.length > 0)?.calls[0];
+  if (!first) return { kind: 'pass' };
+
+  const { method, params } = first;
+  if (!Array.isArray(params)) throw new Error('the params of the first call are not a list');
+  // Replayed from the worker, which sends to its own origin only.
+  const url = sameOriginUrl(urlText, pageUrl);
+  if (!url) throw new Error(`the component update goes to another origin: ${urlText}`);
+
+  const request: StoredRequest = { path: url.pathname + url.search, componentUpdateHeader, body: format.text };
+  return {
+    kind: 'store',
+    action: { type: actionTypeForMethod(method), data: capturedPayload({}, params), method, params, request },
+    reply: clientQueuedReply(components),
+  };
+}

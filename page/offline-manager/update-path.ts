@@ -1,0 +1,38 @@
+// Where the framework's own client posts its component updates: the path the page configures
+// for it. Pure apart from `readConfiguredUpdatePath`, which reads the page as the client does.
+
+/**
+ * The configured path, resolved against the page: the client script's `data-update-uri`, else the
+ * script config's `uri`. Undefined when neither is set or the address is on another origin, since
+ * only requests to the site itself are captured.
+ */
+export function updatePathFrom(attribute: unknown, configUri: unknown, pageUrl: string): string | undefined {
+  const configured = typeof attribute === 'string' ? attribute : typeof configUri === 'string' ? configUri : undefined;
+  if (configured === undefined || configured === '') return undefined;
+  const url = sameOriginUrl(configured, pageUrl);
+  return url?.pathname;
+}
+
+/** True when the call goes to the configured path on the page's own origin; the query plays no part. */
+export function postsToUpdatePath(urlText: string, pageUrl: string, updatePath: string | undefined): boolean {
+  if (updatePath === undefined) return false;
+  return sameOriginUrl(urlText, pageUrl)?.pathname === updatePath;
+}
+
+/** The URL of `text` resolved against the page, when it stays on the page's origin. */
+export function sameOriginUrl(text: string, pageUrl: string): URL | undefined {
+  try {
+    const page = new URL(pageUrl);
+    const url = new URL(text, page);
+    return url.origin === page.origin ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the page the way the client itself does: the first element carrying the attribute. */
+export function readConfiguredUpdatePath(doc: Document = document): string | undefined {
+  const attribute = doc.querySelector('[data-update-uri]')?.getAttribute('data-update-uri');
+  const config = (globalThis as { livewireScriptConfig?: { uri?: unknown } }).livewireScriptConfig;
+  return updatePathFrom(attribute, config?.uri, doc.location?.href ?? '');
+}

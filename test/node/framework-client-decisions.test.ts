@@ -1,0 +1,148 @@
+// The decisions behind the offline cycle with the framework's own client: which calls are its
+// updates, what one of them stores, what the page answers, and what the worker sends back.
+import { describe, expect, it } from 'vitest';
+import { clientFormatBody, componentUpdateHeaderOf, readClientRequest } from '../../page/offline-manager/client-request.ts';
+import { clientQueuedReply } from '../../page/offline-manager/queued-reply.ts';
+import { postsToUpdatePath, updatePathFrom } from '../../page/offline-manager/update-path.ts';
+import { asSentRequest } from '../../worker/replay-request.ts';
+
+const PAGE = 'http://127.0.0.1:4000/dashboard';
+
+const snapshot = (id: string) => JSON.stringify({ data: {}, memo: { id, name: 'device-list' }, checksum: 'sig' });
+const component = (id: string, calls: unknown[], updates: Record<string, unknown> = {}) => ({ snapshot: snapshot(id), updates, calls });
+const bodyText = (...components: unknown[]) => JSON.stringify({ _token: 'tok', components });
+const read = (text: string, url = '/livewire/update', header = '') => readClientRequest(clientFormatBody({ body: text })!, url, PAGE, header);
+
+describe('the update path the page configures for the client', () => {
+  it.each([
+    ['the script attribute', '/livewire-1a2b3c4d/update', '/other/update', '/livewire-1a2b3c4d/update'],
+    ['the script config when there is no attribute', null, '/app/livewire/update', '/app/livewire/update'],
+    ['an absolute address on the page origin', 'http://127.0.0.1:4000/lw/update?x=1', undefined, '/lw/update'],
+    ['an address on another origin', 'https://elsewhere.example/livewire/update', undefined, undefined],
+    ['neither', null, undefined, undefined],
+    ['a config uri that is not text', null, 42, undefined],
+  ])('from %s', (_name, attribute, configUri, expected) => {
+    expect(updatePathFrom(attribute, configUri, PAGE)).toBe(expected);
+  });
+
+  it.each([
+    ['the configured path', '/livewire-1a2b3c4d/update', true],
+    ['the configured path with a query', '/livewire-1a2b3c4d/update?page=2', true],
+    ['the configured path as an absolute address of the page origin', 'http://127.0.0.1:4000/livewire-1a2b3c4d/update', true],
+    ['the configured path on another origin', 'http://127.0.0.1:4001/livewire-1a2b3c4d/update', false],
+    ['another path', '/livewire-1a2b3c4d/upload', false],
+    ['a path that only starts with it', '/livewire-1a2b3c4d/update/more', false],
+  ])('a call to %s is a component update: %s', (_name, url, expected) => {
+    expect(postsToUpdatePath(url, PAGE, '/livewire-1a2b3c4d/update')).toBe(expected);
+  });
+
+  it('recognises nothing by path where the page configures none', () => {
+    expect(postsToUpdatePath('/livewire-1a2b3c4d/update', PAGE, undefined)).toBe(false);
+  });
+});
+
+describe('what an offline update in the client format stores', () => {
+  it('one action for the whole request: the first call names it, the request is kept byte for byte', () => {
+    const text = bodyText(
+      component('a', [], { filter: 'on' }),
+      component('b', [{ path: '', method: 'toggleDevice', params: ['light.kitchen'] }, { path: '', method: 'deleteScene', params: [4] }]),
+    );
+    const decision = read(text, '/livewire/update?x=1', '');
+    expect(decision).toEqual({
+      kind: 'store',
+      action: {
+        type: 'toggle_device',
+        data: { entity_id: 'light.kitchen', scene_id: 'light.kitchen' },
+        method: 'toggleDevice',
+        params: ['light.kitchen'],
+        request: { path: '/livewire/update?x=1', componentUpdateHeader: '', body: text },
+      },
+      reply: clientQueuedReply([{ snapshot: snapshot('a'), calls: [] }, { snapshot: snapshot('b'), calls: [1, 2] }]),
+    });
+  });
+
+  it.each([
+    ['a 4.x call with metadata', { method: 'deleteScene', params: [7], metadata: {} }, 'delete_scene', { entity_id: 7, scene_id: 7 }],
+    ['a method outside the mapping', { method: 'increment', params: [] }, 'unknown', {}],
+  ])('%s', (_name, call, type, data) => {
+    const decision = read(bodyText(component('a', [call])), '/livewire-1a2b3c4d/update', '1');
+    expect(decision.kind === 'store' && decision.action).toMatchObject({ type, data, request: { componentUpdateHeader: '1' } });
+  });
+
+  it.each([
+    ['no calls in any component', bodyText(component('a', []), component('b', []))],
+    ['no components', bodyText()],
+  ])('sends on, without an error, a request with %s', (_name, text) => {
+    expect(read(text)).toEqual({ kind: 'pass' });
+  });
+
+  it.each([
+    ['a component that is not an object', bodyText(5), /component 0 .* not an object/],
+    ['a component without snapshot text', bodyText({ snapshot: { data: {} }, calls: [] }), /no snapshot text/],
+    ['calls that are not a list', bodyText({ snapshot: snapshot('a'), calls: {} }), /calls of component 0/],
+    ['a call that is not an object', bodyText(component('a', [null])), /call 0 of component 0/],
+    ['params that are not a list', bodyText(component('a', [{ method: 'toggleDevice', params: 'light.kitchen' }])), /params/],
+  ])('refuses, with a clear error, a request with %s', (_name, text, error) => {
+    expect(() => read(text)).toThrow(error);
+  });
+
+  it('refuses a request to another origin, which the worker could never send again', () => {
+    expect(() => read(bodyText(component('a', [{ method: 'toggleDevice', params: [1] }])), 'https://elsewhere.example/livewire/update')).toThrow(/another origin/);
+  });
+
+  it('leaves bodies of the stand-in format, and unreadable ones, to the stand-in reading', () => {
+    expect(clientFormatBody({ body: JSON.stringify({ fingerprint: {}, updates: [] }) })).toBeUndefined();
+    expect(clientFormatBody({ body: '{components:' })).toBeUndefined();
+    expect(clientFormatBody({ body: JSON.stringify({ components: {} }) })).toBeUndefined();
+    expect(clientFormatBody(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    ['the 3.x empty text', { 'Content-type': 'application/json', 'X-Livewire': '' }, ''],
+    ['the 4.x value', { 'X-Livewire': '1' }, '1'],
+    ['another letter case', { 'x-livewire': '1' }, '1'],
+    ['a Headers instance', new Headers({ 'X-Livewire': '1' }), '1'],
+    ['no such header', { 'Content-type': 'application/json' }, ''],
+  ])('keeps the X-Livewire value as sent: %s', (_name, headers, expected) => {
+    expect(componentUpdateHeaderOf({ headers })).toBe(expected);
+  });
+});
+
+describe('the queued reply in the client shape', () => {
+  it('repeats each snapshot in order, with one empty return per call and no assets', () => {
+    const reply = clientQueuedReply([{ snapshot: 's1', calls: [] }, { snapshot: 's2', calls: [{}, {}] }]);
+    expect(reply.status).toBe(200);
+    expect(reply.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(reply.body).toBe('{"components":[{"snapshot":"s1","effects":{"returns":[]}},{"snapshot":"s2","effects":{"returns":[null,null]}}],"assets":[]}');
+  });
+});
+
+describe('the replay of a kept request', () => {
+  const WORKER = 'http://127.0.0.1:4000';
+  const kept = (path: unknown, componentUpdateHeader: unknown = '', body: unknown = '{"_token":"t"}') => ({ path, componentUpdateHeader, body });
+
+  it('sends the body text unchanged to the kept path, with the kept header value', () => {
+    expect(asSentRequest(kept('/livewire-1a2b3c4d/update?x=1', '1', ' {"_token":"t", "components":[]} '), WORKER)).toEqual({
+      url: 'http://127.0.0.1:4000/livewire-1a2b3c4d/update?x=1',
+      headers: { 'Content-Type': 'application/json', 'X-Livewire': '1' },
+      body: ' {"_token":"t", "components":[]} ',
+    });
+  });
+
+  it.each([
+    ['an absolute address of another origin', 'https://elsewhere.example/livewire/update'],
+    ['a protocol-relative address', '//elsewhere.example/livewire/update'],
+    ['another port of the same host', 'http://127.0.0.1:4001/livewire/update'],
+  ])('never goes to %s', (_name, path) => {
+    expect(() => asSentRequest(kept(path), WORKER)).toThrow(/not on this site's origin/);
+  });
+
+  it.each([
+    ['no path', kept(undefined), /no path/],
+    ['a body that is not text', kept('/livewire/update', '', { _token: 't' }), /no body text/],
+    ['no header value', kept('/livewire/update', null), /X-Livewire/],
+    ['a request that is not an object', 'POST /livewire/update', /not an object/],
+  ])('refuses a kept request with %s', (_name, stored, error) => {
+    expect(() => asSentRequest(stored, WORKER)).toThrow(error);
+  });
+});
