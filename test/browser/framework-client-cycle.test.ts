@@ -69,7 +69,7 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
 
       await keepWorkerMessages(page);
       await context.setOffline(false);
-      expect(await waitForToast(page, 'Sinkronizacija završena')).toBe('3 akcija uspješno izvršeno');
+      expect(await waitForToast(page, 'Sinkronizacija završena')).toBe('3 akcije uspješno izvršene');
       expect(await workerMessages(page, 1)).toContainEqual({ type: 'SYNC_COMPLETE', results: { success: 3, failed: 0, total: 3 } });
 
       // Sent again unchanged, in order, token and all, and applied once each.
