@@ -1,0 +1,85 @@
+// The offline cycle on the framework's published 3.x client in Firefox, which has no Background
+// Sync: kept as sent, answered in the client's shape, and replayed when the connection returns.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { launchFirefox, type FirefoxSession } from './firefox-browser.ts';
+import { startE2eSite, type E2eSite } from './e2e-site.ts';
+import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
+
+const RELEASE = '3.8.5';
+const available = frameworkAvailable(RELEASE);
+
+let firefox: FirefoxSession;
+let site: E2eSite;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  if (!available) return;
+  site = await startE2eSite({ frameworkClient: { file: frameworkClientPath(RELEASE) } });
+  firefox = await launchFirefox();
+  page = await firefox.browser.newPage();
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(site.origin + '/dashboard');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+  // Only a page controlled when its manager starts hears the worker's completion message.
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+  await page.waitForFunction(() => (document.querySelector('[data-component="device-list"]') as unknown as { __livewire?: unknown } | null)?.__livewire !== undefined);
+  await page.evaluate(() => {
+    const w = window as unknown as { clientBodies: string[]; Livewire: { hook(name: string, callback: (request: { payload: string }) => void): void } };
+    w.clientBodies = [];
+    w.Livewire.hook('request', ({ payload }) => w.clientBodies.push(payload));
+  });
+});
+afterAll(async () => {
+  await firefox?.close();
+  await site?.dispose();
+});
+
+async function goOffline(offline: boolean): Promise<void> {
+  await firefox.setOffline(offline);
+  // A kept-alive socket would otherwise still carry the page's requests to the server.
+  if (offline) site.app.server.closeIdleConnections();
+  await page.waitForFunction((want) => document.getElementById('online-status')?.className === want, {}, offline ? 'offline' : 'online');
+}
+
+const waitForCount = (count: number) =>
+  page.waitForFunction((n) => document.getElementById('pending-actions-count')?.textContent === String(n), {}, count);
+
+const queuedRequests = () =>
+  page.evaluate(async () => {
+    const storage = (window as unknown as { offlineStorage: { getPendingActions(): Promise<Array<{ request?: unknown }>> } }).offlineStorage;
+    return (await storage.getPendingActions()).map((a) => a.request);
+  });
+
+describe('the framework client 3.8.5 in Firefox, without Background Sync', () => {
+  it.skipIf(!available)('keeps two offline clicks as sent and replays them in order once the connection returns', async () => {
+    const [kitchen, terrace] = ['light.zagreb_kuhinja', 'light.hvar_terasa'];
+    await goOffline(true);
+    await page.click(`[data-device="${kitchen}"] input`);
+    await waitForCount(1);
+    await page.click(`[data-device="${terrace}"] input`);
+    await waitForCount(2);
+    expect(site.recorder.on('/livewire/update')).toHaveLength(0);
+
+    const sent = await page.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.slice());
+    expect(sent).toHaveLength(2);
+    expect(await queuedRequests()).toEqual(sent.map((body) => ({ path: '/livewire/update', componentUpdateHeader: '', body })));
+    expect(await page.evaluate(() => document.getElementById('livewire-error') === null)).toBe(true);
+    expect(pageErrors).toEqual([]);
+
+    await goOffline(false);
+    await waitForCount(0);
+    expect(site.recorder.on('/livewire/update').slice(0, 2).map((r) => r.body)).toEqual(sent);
+    expect(site.state.appliedActions().map((a) => a.params)).toEqual([[kitchen], [terrace]]);
+    expect([site.state.getDevice(kitchen)!.is_on, site.state.getDevice(terrace)!.is_on]).toEqual([true, true]);
+    // "refresh-data" then shows the server's state through the client.
+    await page.waitForFunction((ids) => ids.every((id) => document.querySelector(`[data-device="${id}"]`)?.getAttribute('data-state') === 'on'), {}, [kitchen, terrace]);
+  });
+});
