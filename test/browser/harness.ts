@@ -37,20 +37,24 @@ export class ConsoleCollector {
   readonly lines: ConsoleLine[] = [];
   private waiters: Array<{ match: (line: ConsoleLine) => boolean; resolve: (line: ConsoleLine) => void }> = [];
 
-  constructor(context: BrowserContext) {
-    context.on('console', (message: ConsoleMessage) => {
-      const line: ConsoleLine = {
+  /** Without a context, lines come in through `add` (browsers that report them elsewhere). */
+  constructor(context?: BrowserContext) {
+    context?.on('console', (message: ConsoleMessage) =>
+      this.add({
         source: message.worker() ? 'worker' : 'page',
         type: message.type(),
         text: message.text(),
         url: message.location().url,
-      };
-      this.lines.push(line);
-      this.waiters = this.waiters.filter((waiter) => {
-        if (!waiter.match(line)) return true;
-        waiter.resolve(line);
-        return false;
-      });
+      }),
+    );
+  }
+
+  add(line: ConsoleLine): void {
+    this.lines.push(line);
+    this.waiters = this.waiters.filter((waiter) => {
+      if (!waiter.match(line)) return true;
+      waiter.resolve(line);
+      return false;
     });
   }
 
