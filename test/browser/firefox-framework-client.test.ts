@@ -74,9 +74,20 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
     expect(await page.evaluate(() => document.getElementById('livewire-error') === null)).toBe(true);
     expect(pageErrors).toEqual([]);
 
+    await page.evaluate(() => {
+      const w = window as unknown as { workerMessages: unknown[] };
+      w.workerMessages = [];
+      navigator.serviceWorker.addEventListener('message', (event) => w.workerMessages.push(event.data));
+    });
     await goOffline(false);
     await waitForCount(0);
-    expect(site.recorder.on('/livewire/update').slice(0, 2).map((r) => r.body)).toEqual(sent);
+    const completion = await page.waitForFunction(
+      () => (window as unknown as { workerMessages: Array<{ type?: string }> }).workerMessages.find((m) => m.type === 'SYNC_COMPLETE'),
+    );
+    expect(await completion.jsonValue()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 0, total: 2 } });
+    const replays = site.recorder.on('/livewire/update').slice(0, 2);
+    expect(replays.map((r) => r.body)).toEqual(sent);
+    expect(replays.map((r) => [r.headers['content-type'], r.headers['x-livewire']])).toEqual([['application/json', ''], ['application/json', '']]);
     expect(site.state.appliedActions().map((a) => a.params)).toEqual([[kitchen], [terrace]]);
     expect([site.state.getDevice(kitchen)!.is_on, site.state.getDevice(terrace)!.is_on]).toEqual([true, true]);
     // "refresh-data" then shows the server's state through the client.

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ConsoleCollector, keepWorkerMessages, launchChromium, readPendingActions, seedPendingActions, workerMessages } from './harness.ts';
-import { deviceState, openControlledPage, startE2eSite, waitForCount, waitForToast } from './e2e-site.ts';
+import { deviceState, openControlledPage, readDisplays, startE2eSite, waitForCount, waitForToast } from './e2e-site.ts';
 import { FRAMEWORK_RELEASES, clientBodies, clientErrorModalShown, frameworkAvailable, frameworkClientPath, keepClientBodies, type FrameworkRelease } from './framework-client.ts';
 
 // 4.x is given a path other than the default one, as an application of it has.
@@ -43,6 +43,7 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
       // The next click on the same component is captured too: our answer left the client working.
       await page.click(`[data-device="${hall}"] input`);
       await waitForCount(page, 2);
+      expect(await readDisplays(page)).toMatchObject({ badge: { text: '2', display: 'inline-block' }, navBadge: { text: '2', display: 'inline-block' } });
       // A script awaiting a method call settles on the queued answer.
       const settled = await page.evaluate(async (id) => {
         const root = document.querySelector('[data-component="device-list"]') as unknown as { __livewire: { $wire: Record<string, (...a: unknown[]) => Promise<unknown>> } };
@@ -68,6 +69,9 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
       expect(errors).toEqual([]);
 
       await keepWorkerMessages(page);
+      // The first replay is answered late: the next one must wait for that answer.
+      const ANSWER_DELAY_MS = 500;
+      site.recorder.injectNext(updatePath, { kind: 'delay', ms: ANSWER_DELAY_MS });
       await context.setOffline(false);
       expect(await waitForToast(page, 'Sinkronizacija završena')).toBe('3 akcije uspješno izvršene');
       expect(await workerMessages(page, 1)).toContainEqual({ type: 'SYNC_COMPLETE', results: { success: 3, failed: 0, total: 3 } });
@@ -75,6 +79,7 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
       // Sent again unchanged, in order, token and all, and applied once each.
       const replays = site.recorder.on(updatePath).slice(0, 3);
       expect(replays.map((r) => r.body)).toEqual(sent);
+      expect(replays[1].receivedAt - replays[0].receivedAt).toBeGreaterThanOrEqual(ANSWER_DELAY_MS);
       for (const replay of replays) {
         expect(replay.headers['content-type']).toBe('application/json');
         expect(replay.headers['x-livewire']).toBe(HEADER_VALUES[release]);
