@@ -21,6 +21,7 @@ import { installFetchWrapper, setUpInterception, type CaptureDependencies } from
 import { platformFromUserAgent } from './platform-detection';
 import { sharedRead } from './shared-read';
 import { storageWaitStep } from './storage-wait';
+import { toastPosition, type ScreenBox } from './toast-placement';
 import { UsageEventSender, localKeptEventStore } from './usage-events';
 import { handleServiceWorkerMessage, manualSync, requestReplay, type SyncDependencies } from './sync';
 
@@ -240,7 +241,7 @@ export class OfflineManager {
     }
     toasts.fire({
       toast: true,
-      position: 'top-end',
+      position: this.toastPosition(),
       icon: type,
       // As text: `title` would be read as markup, and a title may one day carry a scene's name.
       titleText: title,
@@ -249,6 +250,16 @@ export class OfflineManager {
       timer: TOAST_DURATION_MS,
       timerProgressBar: true,
     });
+  }
+
+  /** Measured at each toast: the layout changes with the screen's width and the badges shown. */
+  private toastPosition(): string {
+    const boxes: ScreenBox[] = [];
+    for (const id of [ONLINE_STATUS_ID, PENDING_COUNT_ID, PENDING_BADGE_ID, PENDING_BADGE_NAV_ID]) {
+      const element = document.getElementById(id);
+      if (element) boxes.push(element.getBoundingClientRect());
+    }
+    return toastPosition(document.documentElement.clientWidth, boxes, document.dir === 'rtl');
   }
 
   /** Completes when the event (after any kept before it) was answered or kept for later; never fails. */

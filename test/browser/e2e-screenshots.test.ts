@@ -11,9 +11,8 @@ import { openControlledPage, startE2eSite, waitForCount, waitForToast, type E2eS
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'artifacts');
 
 const VIEWPORTS = [
-  // On a phone the toast spans the top of the screen and covers the header for its 3 s.
-  { name: 'phone', width: 390, height: 844, isMobile: true, toastBesideStatus: false },
-  { name: 'desktop', width: 1366, height: 900, isMobile: false, toastBesideStatus: true },
+  { name: 'phone', width: 390, height: 844, isMobile: true },
+  { name: 'desktop', width: 1366, height: 900, isMobile: false },
 ] as const;
 
 let browser: Browser;
@@ -61,13 +60,14 @@ describe.each(VIEWPORTS)('the dashboard on a $name screen', (viewport) => {
       await page.screenshot({ path: join(artifacts, `dashboard-offline-queued-${viewport.name}.png`) });
 
       const screen = { x: 0, y: 0, width: viewport.width, height: viewport.height };
-      const status = await box(page, '#online-status');
       const toast = await box(page, '.swal2-toast');
       for (const selector of ['#online-status', '#pending-actions-count', '#pending-actions-badge', '#pending-actions-badge-nav', '.swal2-toast']) {
         const b = await box(page, selector);
         expect(b.x >= 0 && b.x + b.width <= screen.width && b.y >= 0, `${selector} lies inside the screen`).toBe(true);
       }
-      if (viewport.toastBesideStatus) expect(overlaps(status, toast), 'the toast leaves the connection status visible').toBe(false);
+      for (const selector of ['#online-status', '#pending-actions-count', '#pending-actions-badge-nav']) {
+        expect(overlaps(await box(page, selector), toast), `the toast leaves ${selector} visible`).toBe(false);
+      }
 
       // And once the toast has gone, the header as it stays while the action waits.
       await page.evaluate(() => (window as unknown as { Swal?: { close(): void } }).Swal?.close());

@@ -5,6 +5,7 @@ import { queuedReply } from '../../page/offline-manager/queued-reply.ts';
 import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/request-classification.ts';
 import { readCapturedAction } from '../../page/offline-manager/stored-action.ts';
 import { STORAGE_WAIT_LIMIT_MS, storageWaitStep } from '../../page/offline-manager/storage-wait.ts';
+import { toastPosition } from '../../page/offline-manager/toast-placement.ts';
 import { parseMethodCall } from '../../stand-ins/framework/method-call.ts';
 
 const call = (method: unknown, params: unknown) => ({ type: 'callMethod', payload: { method, params } });
@@ -197,5 +198,24 @@ describe('when the start-up stops waiting for the offline store', () => {
   ])('gives up at the limit with a reason: %o', (storage, reason) => {
     const step = storageWaitStep(storage as never, STORAGE_WAIT_LIMIT_MS);
     expect(step.kind === 'unavailable' && (step.reason as Error).message).toBe(reason);
+  });
+});
+
+describe('where a toast goes', () => {
+  const status = (x: number, y: number) => ({ x, y, width: 70, height: 24 });
+  it.each([
+    ['a phone, the status at the right end of the header', 390, [status(310, 16)], 'bottom'],
+    ['the narrowest phone', 360, [status(280, 16)], 'bottom'],
+    ['a desktop, status and count at the left', 1366, [status(520, 16), { x: 220, y: 90, width: 12, height: 20 }], 'top-end'],
+    ['a tablet whose header reaches into the corner', 768, [status(470, 16)], 'bottom'],
+    ['a display below the toast', 1366, [status(1300, 140)], 'top-end'],
+    ['hidden displays, which have no box', 390, [{ x: 0, y: 0, width: 0, height: 0 }], 'top-end'],
+  ] as const)('%s', (_name, width, boxes, expected) => {
+    expect(toastPosition(width, boxes)).toBe(expected);
+  });
+
+  it('takes the left corner on a right-to-left page', () => {
+    expect(toastPosition(1366, [status(40, 16)], true)).toBe('bottom');
+    expect(toastPosition(1366, [status(1300, 16)], true)).toBe('top-end');
   });
 });
