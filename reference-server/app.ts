@@ -222,6 +222,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
   }
   await app.register(fastifyStatic, { root: join(distDir, 'reference'), prefix: '/stand-ins/', decorateReply: false });
+  await app.register(fastifyStatic, { root: join(distDir, 'reference', 'demo'), prefix: '/demo/', decorateReply: false });
   await app.register(fastifyStatic, {
     root: publicDir,
     prefix: '/',

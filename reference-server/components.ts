@@ -3,6 +3,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE, REFRESH_DATA_EVENT } from '../server-interface/paths.ts';
 import type { ComponentServerMemo, ComponentUpdateRequest } from './component-request.ts';
+import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT } from './demo-texts.ts';
 import { html, type SafeHtml } from './html.ts';
 import type { Device, DeviceKind, Home } from './homes.ts';
 import type { ApplicationState } from './state.ts';
@@ -11,7 +12,7 @@ export const DEVICE_LIST = 'device-list';
 export const SCENE_LIST = 'scene-list';
 export type ComponentName = typeof DEVICE_LIST | typeof SCENE_LIST;
 
-export const DEFAULT_SCENE_NAME = 'Nova scena';
+export { DEFAULT_SCENE_NAME } from './demo-texts.ts';
 export const MAX_SCENE_NAME_LENGTH = 80;
 
 /** A component update that cannot be applied; the status is the answer's. */
@@ -48,7 +49,7 @@ function deviceRow(device: Device): SafeHtml {
   return html`<div class="list-group-item d-flex align-items-center gap-3" data-device="${device.entity_id}" data-state="${state}">
   <div class="flex-fill">
     <div class="fw-medium">${device.name}</div>
-    <div class="text-secondary small">${KIND_LABELS[device.kind] ?? device.kind} · <span class="device-state">${device.is_on ? 'Uključeno' : 'Isključeno'}</span></div>
+    <div class="text-secondary small">${KIND_LABELS[device.kind] ?? device.kind} · <span class="device-state">${device.is_on ? DEVICE_ON_TEXT : DEVICE_OFF_TEXT}</span></div>
   </div>
   <label class="form-check form-switch form-switch-lg m-0" title="${device.is_on ? 'Isključi' : 'Uključi'}">
     <input class="form-check-input" type="checkbox" ${device.is_on ? html`checked` : ''} aria-label="${device.name}"
@@ -73,9 +74,9 @@ function renderScenes(state: ApplicationState): SafeHtml {
     return html`<div class="card mb-3" data-home="${home.id}">
   <div class="card-header">${homeHeading(home)}</div>
   <div class="list-group list-group-flush">${own.length ? own.map((scene) => html`<div class="list-group-item d-flex align-items-center gap-3" data-scene="${scene.id}">
-    <div class="flex-fill fw-medium">${scene.name}</div>
+    <div class="flex-fill fw-medium scene-name">${scene.name}</div>
     <button type="button" class="btn btn-outline-danger btn-sm" wire:click="${METHOD_DELETE_SCENE}(${scene.id})">Obriši</button>
-  </div>`) : html`<div class="list-group-item text-secondary">Nema scena.</div>`}</div>
+  </div>`) : html`<div class="list-group-item text-secondary no-scenes">Nema scena.</div>`}</div>
 </div>`;
   })}
 <form class="card card-body" wire:submit="${METHOD_CREATE_SCENE}">

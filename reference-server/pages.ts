@@ -29,6 +29,8 @@ import type { ApplicationState } from './state.ts';
 
 /** Where the reference server serves the component framework stand-in. */
 export const FRAMEWORK_SCRIPT_PATH = '/livewire/livewire.js';
+/** The demo components' page script (the state a queued action asks for, shown as waiting). */
+export const DEMO_SCRIPT_PATH = '/demo/demo-components.js';
 
 /** Pages for the framework's own client: its markup, and the path it posts its updates to. */
 export interface FrameworkClientPages {
@@ -93,8 +95,10 @@ const LAYOUT_STYLE = raw(`
 .kovira-bar #${ONLINE_STATUS_ID}{margin-left:auto}
 /* Side by side on wider screens, clear of the corner where toasts appear. */
 @media (min-width:768px){.kovira-nav{order:0;flex-basis:auto}.kovira-bar #${ONLINE_STATUS_ID}{margin-left:0}}
-/* A call the page has queued waits for the connection: marked until the server's answer re-renders it. */
-[data-queued]{outline:2px dashed #f76707;outline-offset:3px}
+/* What the user asked for while offline, shown until the server's rendering replaces it. */
+[data-scene][data-waiting="deleted"] .scene-name{text-decoration:line-through;color:var(--tblr-secondary)}
+[data-scene][data-waiting="deleted"] .waiting-badge{text-decoration:none}
+[data-waiting="created"]{background:var(--tblr-orange-lt)}
 `);
 
 // The manual sync button is wired by delegation so it keeps working after an in-page navigation.
@@ -154,6 +158,7 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
 <script src="${OFFLINE_STORAGE_SCRIPT_PATH}"></script>
 <script src="${OFFLINE_MANAGER_SCRIPT_PATH}"></script>
 ${frameworkScript(context)}
+<script src="${DEMO_SCRIPT_PATH}"></script>
 <script src="${ENTRY_SCRIPT_PATH}"></script>
 <script>${PAGE_SCRIPT}</script>
 </body>

@@ -28,6 +28,9 @@ const TEST_CONSOLE_SCRIPTS: ReadonlyArray<[string, string]> = [
   ['static/pwa-test/pwa-test-actions.ts', 'js/pwa-test-actions.js'],
 ];
 
+/** The demo components' own page script, served by the reference server with its pages. */
+const DEMO_SCRIPTS: ReadonlyArray<[string, string]> = [['reference-server/browser/demo-components.ts', 'demo/demo-components.js']];
+
 /** Stand-ins served by the reference server only. */
 const STAND_IN_SCRIPTS: ReadonlyArray<[string, string]> = [
   ['stand-ins/framework/livewire.ts', 'livewire/livewire.js'],
@@ -81,7 +84,7 @@ export async function buildAll(): Promise<void> {
   await Promise.all([
     bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir),
     settings.testConsole ? writeConsolePage(publicDir) : undefined,
-    bundle(STAND_IN_SCRIPTS, referenceDir),
+    bundle([...STAND_IN_SCRIPTS, ...DEMO_SCRIPTS], referenceDir),
     copyStatic(),
     ...VENDOR_FILES.flatMap(([from, to]) => [from, from + '.map'].map(async (file, i) => {
       const target = join(publicDir, to + (i ? '.map' : ''));

@@ -118,7 +118,13 @@ function onSubmit(event: Event): void {
   for (const [name, value] of new FormData(form)) {
     if (typeof value === 'string') fields[name] = value;
   }
-  void callMethod(component, method.trim(), [fields], form);
+  // As the framework's own client does: the form's buttons wait for the answer, so a second tap
+  // cannot send the same fields again.
+  const buttons = Array.from(form.querySelectorAll<HTMLButtonElement>('button[type="submit"], button:not([type])')).filter((b) => !b.disabled);
+  for (const button of buttons) button.disabled = true;
+  void callMethod(component, method.trim(), [fields], form).finally(() => {
+    for (const button of buttons) button.disabled = false;
+  });
 }
 
 function dispatch(name: string, ...params: unknown[]): Promise<void> {

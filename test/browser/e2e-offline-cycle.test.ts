@@ -53,8 +53,8 @@ describe('a device toggled offline', () => {
       syncEnabled: false,
     });
     expect(componentUpdates()).toHaveLength(0);
-    // Kept as the server rendered it until the server has applied the call.
-    expect(await deviceState(page, device)).toEqual({ state: 'off', checked: false });
+    // The switch shows what the user asked for; the row keeps the server's state until it applies the call.
+    expect(await deviceState(page, device)).toEqual({ state: 'off', checked: true });
 
     await context.setOffline(false);
     await logs.waitFor('[OfflineManager] Background sync registered', { source: 'page' });

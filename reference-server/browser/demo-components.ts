@@ -1,0 +1,157 @@
+// The demo components' page script: while actions wait in the queue, the components show what
+// the user asked for, marked "Na čekanju", until the server's rendering (after the replay's
+// "refresh-data") replaces it. A scene form whose submission was queued is cleared, as the
+// server's rendering would have cleared it.
+import { ACTION_QUEUED_EVENT } from '../../server-interface/messages.ts';
+import { getStorageService } from '../../server-interface/page-instances.ts';
+import { METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
+import type { PendingAction } from '../../server-interface/records.ts';
+import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, WAITING_TEXT } from '../demo-texts.ts';
+import { waitingView, type WaitingView } from './waiting-state.ts';
+
+/** Everything this script adds carries this attribute, so the next showing can take it away first. */
+const MARK = 'data-waiting';
+
+const cssId = (value: string) => CSS.escape(value);
+
+function waitingBadge(): HTMLElement {
+  const badge = document.createElement('span');
+  badge.className = 'badge bg-orange text-orange-fg ms-2 waiting-badge';
+  badge.setAttribute(MARK, 'badge');
+  badge.textContent = WAITING_TEXT;
+  return badge;
+}
+
+/** Back to what the server rendered. */
+function clearMarks(): void {
+  for (const element of Array.from(document.querySelectorAll(`[${MARK}="badge"], [${MARK}="created"]`))) element.remove();
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-device][${MARK}]`))) {
+    row.removeAttribute(MARK);
+    const on = row.getAttribute('data-state') === 'on';
+    const input = row.querySelector('input');
+    if (input) input.checked = on;
+    const label = row.querySelector('.device-state');
+    if (label) label.textContent = on ? DEVICE_ON_TEXT : DEVICE_OFF_TEXT;
+  }
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-scene][${MARK}]`))) {
+    row.removeAttribute(MARK);
+    row.querySelector('button')?.removeAttribute('disabled');
+  }
+  for (const empty of Array.from(document.querySelectorAll<HTMLElement>(`.no-scenes[${MARK}]`))) {
+    empty.removeAttribute(MARK);
+    empty.hidden = false;
+  }
+}
+
+function showToggles(toggles: WaitingView['toggles']): void {
+  for (const [entityId, count] of toggles) {
+    for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-device="${cssId(entityId)}"]`))) {
+      const on = (row.getAttribute('data-state') === 'on') !== (count % 2 === 1);
+      row.setAttribute(MARK, on ? 'on' : 'off');
+      const input = row.querySelector('input');
+      if (input) input.checked = on;
+      const label = row.querySelector('.device-state');
+      if (label) {
+        label.textContent = on ? DEVICE_ON_TEXT : DEVICE_OFF_TEXT;
+        label.after(waitingBadge());
+      }
+    }
+  }
+}
+
+function showDeleted(deleted: WaitingView['deleted']): void {
+  for (const id of deleted) {
+    for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-scene="${cssId(id)}"]`))) {
+      row.setAttribute(MARK, 'deleted');
+      row.querySelector('.scene-name')?.append(waitingBadge());
+      // One deletion is on its way; a second tap would only queue another.
+      row.querySelector('button')?.setAttribute('disabled', '');
+    }
+  }
+}
+
+function showCreated(created: WaitingView['created']): void {
+  for (const component of Array.from(document.querySelectorAll('[data-component="scene-list"]'))) {
+    const homes = Array.from(component.querySelectorAll<HTMLElement>('[data-home]'));
+    for (const scene of created) {
+      const home = homes.find((h) => h.getAttribute('data-home') === scene.homeId) ?? (scene.homeId === undefined ? homes[0] : undefined);
+      const list = home?.querySelector('.list-group');
+      if (!list) continue;
+      const empty = list.querySelector<HTMLElement>('.no-scenes');
+      if (empty) {
+        empty.hidden = true;
+        empty.setAttribute(MARK, 'hidden');
+      }
+      const row = document.createElement('div');
+      row.className = 'list-group-item d-flex align-items-center gap-3';
+      row.setAttribute(MARK, 'created');
+      row.setAttribute('data-waiting-action', String(scene.actionId));
+      const name = document.createElement('div');
+      name.className = 'flex-fill fw-medium scene-name';
+      name.textContent = scene.name;
+      name.append(waitingBadge());
+      row.append(name);
+      list.append(row);
+    }
+  }
+}
+
+let observer: MutationObserver | undefined;
+
+const COMPONENT_ROOT = '[wire\\:id]';
+
+/** Toasts and the like come and go in the body too; only a component's rendering counts. */
+function touchesComponent(record: MutationRecord): boolean {
+  if (record.target instanceof Element && record.target.closest(COMPONENT_ROOT)) return true;
+  return Array.from(record.addedNodes).some((node) => node instanceof Element && (node.matches(COMPONENT_ROOT) || node.querySelector(COMPONENT_ROOT) !== null));
+}
+let showing: Promise<void> = Promise.resolve();
+
+/** Reads the queue and shows it on the components as they are now; one showing at a time. */
+function showWaiting(): Promise<void> {
+  showing = showing.then(async () => {
+    const storage = getStorageService();
+    if (!storage) return;
+    let actions: PendingAction[];
+    try {
+      actions = await storage.getPendingActions();
+    } catch (error) {
+      console.warn('[demo] Cannot read the waiting actions; the components show the server state only:', error);
+      return;
+    }
+    const view = waitingView(actions, DEFAULT_SCENE_NAME);
+    clearMarks();
+    showToggles(view.toggles);
+    showDeleted(view.deleted);
+    showCreated(view.created);
+    // Our own changes are no new rendering to react to.
+    observer?.takeRecords();
+  });
+  return showing;
+}
+
+/** A queued scene form is done with, as it would be after the server's answer; its fields are not. */
+function clearQueuedForms(event: Event): void {
+  const action = (event as CustomEvent<PendingAction>).detail;
+  if (action?.method !== METHOD_CREATE_SCENE) return;
+  for (const form of Array.from(document.querySelectorAll<HTMLFormElement>('form[wire\\:submit]'))) {
+    if (form.getAttribute('wire:submit')?.trim() === METHOD_CREATE_SCENE) form.reset();
+  }
+}
+
+function start(): void {
+  window.addEventListener(ACTION_QUEUED_EVENT, (event) => {
+    clearQueuedForms(event);
+    void showWaiting();
+  });
+  // A component the framework renders afresh shows the server's state; what still waits goes back on it.
+  observer = new MutationObserver((records) => {
+    if (records.some(touchesComponent)) void showWaiting();
+  });
+  // The document, not its body: an in-page navigation replaces the body.
+  observer.observe(document.documentElement, { childList: true, subtree: true });
+  void showWaiting();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();

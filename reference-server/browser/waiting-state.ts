@@ -1,0 +1,63 @@
+// What the demo's components show for the actions that wait in the queue: the state the user
+// asked for, marked as waiting, until the server's own rendering replaces it.
+import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths.ts';
+
+/** The fields of a queued action this needs; a stored record has more. */
+export interface WaitingAction {
+  id: number;
+  method: string | null;
+  params: unknown[] | null;
+  status?: string;
+}
+
+export interface CreatedScene {
+  /** The queued action's id, so two scenes of one name stay two rows. */
+  actionId: number;
+  /** As the form sent it: a text, or undefined for the server's first home. */
+  homeId: string | undefined;
+  /** The name the server will give it: the default one for an empty field. */
+  name: string;
+}
+
+export interface WaitingView {
+  /** Device id → how many toggles wait: an odd number shows the switch flipped. */
+  toggles: Map<string, number>;
+  created: CreatedScene[];
+  /** Ids (as text) of the scenes whose deletion waits. */
+  deleted: Set<string>;
+}
+
+/** Actions set apart (refused, expired) are not on their way to the server, so they are not shown as waiting. */
+function isWaiting(action: WaitingAction): boolean {
+  return action.status === undefined || action.status === 'pending';
+}
+
+function idText(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+/** The scene form sends its fields as one object; a plain text is taken as the name, as the server does. */
+function createdScene(action: WaitingAction, defaultName: string): CreatedScene {
+  const first = action.params?.[0];
+  const fields = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : { name: first };
+  const name = typeof fields.name === 'string' && fields.name.trim() ? fields.name.trim() : defaultName;
+  const home = idText(fields.home_id);
+  return { actionId: action.id, homeId: home === '' ? undefined : home, name };
+}
+
+/** The view of the waiting actions, in the order they will be sent. */
+export function waitingView(actions: readonly WaitingAction[], defaultSceneName: string): WaitingView {
+  const view: WaitingView = { toggles: new Map(), created: [], deleted: new Set() };
+  for (const action of [...actions].sort((a, b) => a.id - b.id)) {
+    if (!isWaiting(action)) continue;
+    const target = idText(action.params?.[0]);
+    if (action.method === METHOD_TOGGLE_DEVICE && target !== undefined) {
+      view.toggles.set(target, (view.toggles.get(target) ?? 0) + 1);
+    } else if (action.method === METHOD_CREATE_SCENE) {
+      view.created.push(createdScene(action, defaultSceneName));
+    } else if (action.method === METHOD_DELETE_SCENE && target !== undefined) {
+      view.deleted.add(target);
+    }
+  }
+  return view;
+}

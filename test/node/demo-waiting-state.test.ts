@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { waitingView, type WaitingAction } from '../../reference-server/browser/waiting-state.ts';
+
+const action = (id: number, method: string | null, params: unknown[] | null, status?: string): WaitingAction => ({ id, method, params, status });
+
+describe('what the demo components show for the waiting actions', () => {
+  it('counts toggles per device, lists created scenes in send order, and collects deletions', () => {
+    const view = waitingView(
+      [
+        action(4, 'createScene', [{ name: '  Kino  ', home_id: '2' }]),
+        action(1, 'toggleDevice', ['light.a']),
+        action(2, 'toggleDevice', ['light.a']),
+        action(3, 'toggleDevice', ['switch.b']),
+        action(5, 'deleteScene', [7]),
+        action(6, 'createScene', [{ name: '', home_id: '' }]),
+        action(7, 'createScene', ['Večera']),
+      ],
+      'Nova scena',
+    );
+    expect([...view.toggles]).toEqual([['light.a', 2], ['switch.b', 1]]);
+    expect(view.created).toEqual([
+      { actionId: 4, homeId: '2', name: 'Kino' },
+      { actionId: 6, homeId: undefined, name: 'Nova scena' },
+      { actionId: 7, homeId: undefined, name: 'Večera' },
+    ]);
+    expect([...view.deleted]).toEqual(['7']);
+  });
+
+  it.each([
+    ['refused', action(1, 'toggleDevice', ['light.a'], 'refused')],
+    ['expired', action(1, 'deleteScene', [3], 'expired')],
+    ['a method it does not know', action(1, 'testMethod', [])],
+    ['a toggle without a device', action(1, 'toggleDevice', [])],
+    ['a deletion of no scene', action(1, 'deleteScene', [{ id: 3 }])],
+  ])('shows nothing for an action that is %s', (_name, one) => {
+    const view = waitingView([one], 'Nova scena');
+    expect([view.toggles.size, view.created.length, view.deleted.size]).toEqual([0, 0, 0]);
+  });
+});
