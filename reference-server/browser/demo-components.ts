@@ -135,7 +135,11 @@ function clearQueuedForms(event: Event): void {
   const action = (event as CustomEvent<PendingAction>).detail;
   if (action?.method !== METHOD_CREATE_SCENE) return;
   for (const form of Array.from(document.querySelectorAll<HTMLFormElement>('form[wire\\:submit]'))) {
-    if (form.getAttribute('wire:submit')?.trim() === METHOD_CREATE_SCENE) form.reset();
+    if (form.getAttribute('wire:submit')?.trim() !== METHOD_CREATE_SCENE) continue;
+    form.reset();
+    // Bound fields learn of the reset only from an input event: the framework's own client would
+    // otherwise send the old name again with the next submission.
+    for (const field of Array.from(form.elements)) field.dispatchEvent(new Event('input', { bubbles: true }));
   }
 }
 

@@ -8,6 +8,8 @@ export interface WaitingAction {
   method: string | null;
   params: unknown[] | null;
   status?: string;
+  /** The request as the framework's own client sent it, when it was in that client's format. */
+  request?: { body: string };
 }
 
 export interface CreatedScene {
@@ -36,10 +38,27 @@ function idText(value: unknown): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
-/** The scene form sends its fields as one object; a plain text is taken as the name, as the server does. */
-function createdScene(action: WaitingAction, defaultName: string): CreatedScene {
+/**
+ * The form's fields as the call carries them: the stand-in sends them as one object (a plain text
+ * is taken as the name, as the server does); the framework's own client sends the bound
+ * properties as the component's updates beside a call without parameters.
+ */
+function sceneFields(action: WaitingAction): Record<string, unknown> {
   const first = action.params?.[0];
-  const fields = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : { name: first };
+  if (typeof first === 'object' && first !== null) return first as Record<string, unknown>;
+  if (first !== undefined || !action.request) return { name: first };
+  try {
+    const body = JSON.parse(action.request.body) as { components?: Array<{ updates?: unknown; calls?: Array<{ method?: unknown }> }> };
+    const component = body.components?.find((c) => c.calls?.some((call) => call.method === METHOD_CREATE_SCENE));
+    const updates = component?.updates;
+    return typeof updates === 'object' && updates !== null ? (updates as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function createdScene(action: WaitingAction, defaultName: string): CreatedScene {
+  const fields = sceneFields(action);
   const name = typeof fields.name === 'string' && fields.name.trim() ? fields.name.trim() : defaultName;
   const home = idText(fields.home_id);
   return { actionId: action.id, homeId: home === '' ? undefined : home, name };

@@ -2,25 +2,33 @@
 // replay's "refresh-data" brings the server's own state; and no accidental second scene.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { ServerOptions } from '../../reference-server/app.ts';
 import { launchChromium } from './harness.ts';
-import { deviceState, openControlledPage, startE2eSite, waitForCount, waitForToast, type E2eSite } from './e2e-site.ts';
+import { deviceState, openControlledPage, startE2eSite, waitForCount, waitForToast } from './e2e-site.ts';
+import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 
 let browser: Browser;
-let site: E2eSite;
 beforeAll(async () => {
   browser = await launchChromium();
-  site = await startE2eSite();
 });
 afterAll(async () => {
   await browser?.close();
-  await site?.dispose();
 });
 
+/** Each queued call with the scene fields it carries: in its parameters, or (the framework's own client) in its component's updates. */
 const queuedCalls = (page: Page) =>
   page.evaluate(async () => {
-    const storage = (window as unknown as { offlineStorage: { getPendingActions(): Promise<Array<{ method: string; params: unknown[] }>> } }).offlineStorage;
-    return (await storage.getPendingActions()).map((a) => [a.method, a.params]);
+    type Stored = { method: string; params: unknown[]; request?: { body: string } };
+    const storage = (window as unknown as { offlineStorage: { getPendingActions(): Promise<Stored[]> } }).offlineStorage;
+    return (await storage.getPendingActions()).map((a) => {
+      if (a.method !== 'createScene') return [a.method, a.params[0]];
+      const fields = a.request ? JSON.parse(a.request.body).components[0].updates : a.params[0];
+      return [a.method, fields.name ?? ''];
+    });
   });
+
+const PAGES: Array<[string, ServerOptions | undefined]> = [['the stand-in', {}]];
+if (frameworkAvailable('3.8.5')) PAGES.push(["the framework's own client 3.8.5", { frameworkClient: { file: frameworkClientPath('3.8.5') } }]);
 
 /** Each marked element: its mark, what it shows (badge left out), and its waiting badge's text. */
 const waitingMarks = (page: Page) =>
@@ -32,8 +40,9 @@ const waitingMarks = (page: Page) =>
     }),
   );
 
-describe('actions made offline on the dashboard', () => {
+describe.each(PAGES)('actions made offline on the dashboard, on %s', (_name, options) => {
   it('show the state asked for as waiting, clear the scene form against a second submission, and give way to the server state after the replay', async () => {
+    const site = await startE2eSite(options);
     const context = await browser.newContext();
     try {
       const page = await openControlledPage(context, site.origin);
@@ -69,10 +78,10 @@ describe('actions made offline on the dashboard', () => {
       expect(struck).toBe('line-through');
 
       expect(await queuedCalls(page)).toEqual([
-        ['toggleDevice', [light]],
-        ['createScene', [{ name: 'Večera', home_id: '1' }]],
-        ['createScene', [{ name: '', home_id: '1' }]],
-        ['deleteScene', [goodnight.id]],
+        ['toggleDevice', light],
+        ['createScene', 'Večera'],
+        ['createScene', ''],
+        ['deleteScene', goodnight.id],
       ]);
       expect(await waitingMarks(page)).toEqual([
         ['on', 'Uključeno', 'Na čekanju'],
@@ -91,6 +100,7 @@ describe('actions made offline on the dashboard', () => {
       expect(site.state.listScenes().filter((s) => s.name === 'Večera')).toHaveLength(1);
     } finally {
       await context.close();
+      await site.dispose();
     }
   });
 });

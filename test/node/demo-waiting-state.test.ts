@@ -26,6 +26,15 @@ describe('what the demo components show for the waiting actions', () => {
     expect([...view.deleted]).toEqual(['7']);
   });
 
+  it("reads a new scene's fields from the updates beside the call, as the framework's own client sends them", () => {
+    const body = (updates: unknown) => JSON.stringify({ _token: 't', components: [{ snapshot: '{}', updates, calls: [{ path: '', method: 'createScene', params: [] }] }] });
+    const created = (request?: { body: string }) => waitingView([{ id: 1, method: 'createScene', params: [], request }], 'Nova scena').created[0];
+    expect(created({ body: body({ name: 'Večera', home_id: '3' }) })).toEqual({ actionId: 1, homeId: '3', name: 'Večera' });
+    expect(created({ body: body({}) })).toEqual({ actionId: 1, homeId: undefined, name: 'Nova scena' });
+    expect(created({ body: 'not JSON' })).toEqual({ actionId: 1, homeId: undefined, name: 'Nova scena' });
+    expect(created()).toEqual({ actionId: 1, homeId: undefined, name: 'Nova scena' });
+  });
+
   it.each([
     ['refused', action(1, 'toggleDevice', ['light.a'], 'refused')],
     ['expired', action(1, 'deleteScene', [3], 'expired')],
