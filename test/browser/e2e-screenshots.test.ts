@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from './harness.ts';
-import { openControlledPage, startE2eSite, waitForCount, waitForToast, type E2eSite } from './e2e-site.ts';
+import { openControlledPage, queueOneActionOffline, settleForPicture, startE2eSite, type E2eSite } from './e2e-site.ts';
 
 const artifacts = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'artifacts');
 
@@ -46,17 +46,11 @@ describe.each(VIEWPORTS)('the dashboard on a $name screen', (viewport) => {
       const page = await openControlledPage(context, site.origin);
       await page.screenshot({ path: join(artifacts, `dashboard-online-${viewport.name}.png`) });
 
-      await context.setOffline(true);
-      await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
-      await page.click('[data-device="light.split_ured"] input');
-      await waitForCount(page, 1);
-      await waitForToast(page, 'Akcija spremljena');
+      await queueOneActionOffline(context, page);
       // The click scrolled the page; the sticky header keeps the status in sight all the same.
       const scrolledStatus = await box(page, '#online-status');
       expect(scrolledStatus.y >= 0 && scrolledStatus.y + scrolledStatus.height <= height, 'status on screen after scrolling').toBe(true);
-      await page.evaluate(() => window.scrollTo(0, 0));
-      // The toast's entrance animation ends before the picture is taken.
-      await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSAnimation) || a.playState !== 'running'));
+      await settleForPicture(page);
       await page.screenshot({ path: join(artifacts, `dashboard-offline-queued-${viewport.name}.png`) });
 
       const screen = { x: 0, y: 0, width: viewport.width, height: viewport.height };

@@ -89,3 +89,18 @@ export function deviceState(page: Page, entityId: string): Promise<{ state: stri
     return { state: row?.getAttribute('data-state') ?? null, checked: (row?.querySelector('input') as HTMLInputElement | null)?.checked ?? false };
   }, entityId);
 }
+
+/** Takes the page offline and flips a device switch, so one action waits, its toast on screen. */
+export async function queueOneActionOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+  await page.click('[data-device="light.split_ured"] input');
+  await waitForCount(page, 1);
+  await waitForToast(page, 'Akcija spremljena');
+}
+
+/** Back to the top of the page, with every entrance animation (the toast's) ended: ready for a picture. */
+export async function settleForPicture(page: Page): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSAnimation) || a.playState !== 'running'));
+}
