@@ -6,9 +6,10 @@ import { answerClientUpdate } from './client-components.ts';
 import { isClientFormat, parseClientUpdate } from './client-request.ts';
 import { answerComponentUpdate } from './components.ts';
 import { parseComponentUpdate } from './component-request.ts';
+import { answerOnce } from './idempotency.ts';
 import { PAGES, renderPage, type FrameworkClientPages } from './pages.ts';
 import { checkComponentUpdate, checkCsrfToken, hasHeader, isJsonContentType, type GuardDecision } from './request-guard.ts';
-import { COMPONENT_UPDATE_HEADER } from '../server-interface/paths.ts';
+import { COMPONENT_UPDATE_HEADER, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths.ts';
 import type { ApplicationState, Session } from './state.ts';
 
 export const SESSION_COOKIE = 'kovira_session';
@@ -31,6 +32,11 @@ export interface ApplicationHandlers {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function headerValue(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}
 
 function bodyText(request: FastifyRequest): string {
   return typeof request.body === 'string' ? request.body : '';
@@ -137,14 +143,20 @@ export async function registerApplication(
         if (!isJsonContentType(request.headers)) return refuse(reply, 415, 'A component update must be sent as application/json');
         const parsed = parseClientUpdate(body);
         if (!parsed.ok) return refuse(reply, 400, parsed.error);
-        const answer = answerClientUpdate(state, secret, sessionOf(request)?.csrfToken, parsed.request);
-        return reply.code(answer.status).type(answer.type).send(answer.body);
+        const answer = answerOnce(state, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
+          answerClientUpdate(state, secret, sessionOf(request)?.csrfToken, parsed.request),
+        );
+        if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
+        return reply.code(answer.status).type(answer.type ?? 'application/json').send(answer.body);
       }
       const denied = refused(reply, checkComponentUpdate(request.headers, sessionOf(request)?.csrfToken, ownOrigin(request)));
       if (denied) return denied;
       const parsed = parseComponentUpdate(bodyText(request));
       if (!parsed.ok) return refuse(reply, 400, parsed.error);
-      const answer = answerComponentUpdate(state, secret, parsed.request);
+      const answer = answerOnce(state, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
+        answerComponentUpdate(state, secret, parsed.request),
+      );
+      if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
       return reply.code(answer.status).type('application/json').send(answer.body);
     },
 

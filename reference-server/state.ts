@@ -18,6 +18,14 @@ export interface AppliedAction {
   appliedAt: number;
 }
 
+/** The answer an applied request got, kept under its idempotency key. */
+export interface IdempotentAnswer {
+  /** Hash of the request body, so a key sent again with another request is told apart. */
+  requestHash: string;
+  status: number;
+  body: unknown;
+}
+
 export interface Session {
   id: string;
   csrfToken: string;
@@ -60,6 +68,13 @@ CREATE TABLE IF NOT EXISTS applied_actions (
   params TEXT NOT NULL,
   call_id TEXT,
   applied_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS idempotent_answers (
+  key TEXT PRIMARY KEY,
+  request_hash TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, csrf_token TEXT NOT NULL, created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS track_events (
@@ -199,6 +214,20 @@ export class ApplicationState {
       callId: r.call_id,
       appliedAt: r.applied_at,
     }));
+  }
+
+  /** The first answer given to a request that carried this idempotency key and was applied. */
+  findIdempotentAnswer(key: string): IdempotentAnswer | undefined {
+    const row = this.db.prepare('SELECT request_hash, status, body FROM idempotent_answers WHERE key = ?').get(key) as
+      | { request_hash: string; status: number; body: string }
+      | undefined;
+    return row && { requestHash: row.request_hash, status: row.status, body: JSON.parse(row.body) as unknown };
+  }
+
+  saveIdempotentAnswer(key: string, answer: IdempotentAnswer): void {
+    this.db
+      .prepare('INSERT INTO idempotent_answers (key, request_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(key, answer.requestHash, answer.status, JSON.stringify(answer.body), Date.now());
   }
 
   createSession(): Session {

@@ -45,6 +45,8 @@ export const PUBLIC_PAGE_PATHS = [
 export const CSRF_META_NAME = 'csrf-token';
 export const CSRF_HEADER = 'X-CSRF-TOKEN';
 export const COMPONENT_UPDATE_HEADER = 'X-Livewire';
+/** Sent with every replay of a queued action, the same for each resend of it. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 /** Component methods the client layer knows by name. */
 export const METHOD_TOGGLE_DEVICE = 'toggleDevice';

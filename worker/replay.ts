@@ -1,10 +1,11 @@
 // The replay of the queue: every queued action goes to the server, one at a time, in the
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
 import { DatabaseConnection, openWithStores } from '../queue/offline-database';
-import { readAllActions, removeAction } from '../queue/pending-actions';
+import { newIdempotencyKey } from '../queue/idempotency-key';
+import { markAction, readAllActions, removeAction } from '../queue/pending-actions';
 import { PENDING_ACTIONS_STORE } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
-import { COMPONENT_UPDATE_PATH } from '../server-interface/paths';
+import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
 import type { PendingAction, SyncResults } from '../server-interface/records';
 import { REPLAY_HEADERS, buildReplayBody, replayTreatment, type SendableType } from './replay-body';
 import { outcomeOfStatus, type SendOutcome } from './replay-outcome';
@@ -34,7 +35,7 @@ export async function sendActionToServer(action: PendingAction): Promise<boolean
   return (await sendAction(action)) === 'sent';
 }
 
-async function sendAction(action: PendingAction): Promise<SendOutcome> {
+async function sendAction(action: PendingAction, db?: IDBDatabase): Promise<SendOutcome> {
   const treatment = replayTreatment(action.type);
   if (treatment === 'drop') {
     console.info('[SW] ⚠ Skipping test action (mock data) - removing from queue');
@@ -55,9 +56,10 @@ async function sendAction(action: PendingAction): Promise<SendOutcome> {
     return 'refused';
   }
   try {
+    const key = await idempotencyKeyOf(action, db);
     const response = await fetch(request.url, {
       method: 'POST',
-      headers: request.headers,
+      headers: { ...request.headers, [IDEMPOTENCY_KEY_HEADER]: key },
       body: request.body,
       credentials: 'same-origin',
     });
@@ -89,6 +91,18 @@ function replayRequestFor(action: PendingAction): ReplayRequest {
     headers: { ...REPLAY_HEADERS },
     body: JSON.stringify(buildReplayBody(action.type as SendableType, action)),
   };
+}
+
+/**
+ * The action's key. A record stored before records carried one gets it now, stored before the
+ * first send, so that every later resend carries the same key.
+ */
+async function idempotencyKeyOf(action: PendingAction, db: IDBDatabase | undefined): Promise<string> {
+  if (typeof action.idempotencyKey === 'string' && action.idempotencyKey) return action.idempotencyKey;
+  const key = newIdempotencyKey();
+  if (db) await markAction(db, action.id, { idempotencyKey: key });
+  action.idempotencyKey = key;
+  return key;
 }
 
 // Text, not the object: a console that keeps every logged object (DevTools does) would
@@ -144,7 +158,7 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
       }
       console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`);
       try {
-        const outcome = await sendAction(action);
+        const outcome = await sendAction(action, db);
         if (outcome === 'sent') {
           await removePendingAction(db, action.id);
           results.success += 1;

@@ -11,6 +11,7 @@ import {
 import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
 import { ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
 import { closeOnVersionChange, openOfflineDatabase, requestToPromise, transactionDone } from '../../queue/offline-database';
+import { newIdempotencyKey } from '../../queue/idempotency-key';
 import { addAction, clearActions, committed, countActions, markAction, readAllActions, removeAction, type WriteOptions } from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
@@ -96,7 +97,8 @@ export class OfflineStorage {
     extras: PendingActionExtras = {},
   ): Promise<number> {
     const db = await this.connection();
-    const action = buildPendingAction(type, data, method, params, Date.now(), extras);
+    // Every action gets its key when it is captured, so that each replay of it carries the same one.
+    const action = buildPendingAction(type, data, method, params, Date.now(), { idempotencyKey: newIdempotencyKey(), ...extras });
     let id: number;
     try {
       id = await addAction(db, action, QUEUE_WRITE);

@@ -21,6 +21,7 @@ export function buildPendingAction(
     retries: 0,
   };
   if (extras.request !== undefined) action.request = extras.request;
+  if (extras.idempotencyKey !== undefined) action.idempotencyKey = extras.idempotencyKey;
   return action;
 }
 

@@ -264,3 +264,16 @@ export function upgradeOfflineDatabase(page: Page, version: number): Promise<'up
     { name: DB_NAME, version },
   );
 }
+
+/**
+ * A worker script: the product's worker in a context whose first queue deletion fails, so the
+ * server has applied the action but the worker cannot let go of it.
+ */
+export const FAILING_FIRST_DELETE_WORKER_SOURCE = `
+  const realDelete = IDBObjectStore.prototype.delete;
+  let deletes = 0;
+  IDBObjectStore.prototype.delete = function (key) {
+    if (++deletes === 1) throw new DOMException('injected deletion failure', 'UnknownError');
+    return realDelete.call(this, key);
+  };
+  importScripts('/sw.js');`;

@@ -48,6 +48,7 @@ describe('a device toggle through the framework', () => {
       id: 1, type: 'toggle_device',
       data: { fingerprint: FINGERPRINT, serverMemo: SERVER_MEMO, entity_id: 12, scene_id: 12 },
       method: 'toggleDevice', params: [12], timestamp: action.timestamp, status: 'pending', retries: 0,
+      idempotencyKey: expect.any(String),
     });
     expect(Object.keys(action.data as object)).toEqual(['fingerprint', 'serverMemo', 'entity_id', 'scene_id']);
     expect(Math.abs((action.timestamp as number) - queuedAt)).toBeLessThan(5000);

@@ -227,7 +227,7 @@ describe('the queue of pending actions', () => {
     expect([outcome.first, outcome.second, outcome.third]).toEqual([1, 2, 3]);
     const [toggle, test] = outcome.queue;
     expect(toggle).toEqual({ id: 1, type: 'toggle_device', data: { entity_id: 4 }, method: 'toggleDevice', params: [4],
-      timestamp: expect.any(Number), status: 'pending', retries: 0 });
+      timestamp: expect.any(Number), status: 'pending', retries: 0, idempotencyKey: expect.any(String) });
     expect(test).toMatchObject({ id: 2, type: 'test_action', method: null, params: null });
     expect(outcome.afterRemove).toEqual([2]);
     expect(outcome.afterClear.pendingActionsCount).toBe(0);
@@ -236,7 +236,7 @@ describe('the queue of pending actions', () => {
     expect(outcome.eventsBeforeRefill).toBe(3);
     const [queued1, queued2, synced] = outcome.events;
     expect(queued1).toMatchObject({ type: 'offline-storage:action-queued', detail: toggle, listenerSaw: [1], callerHadResult: false });
-    expect(queued1.keys).toEqual(['id', 'type', 'data', 'method', 'params', 'timestamp', 'status', 'retries']);
+    expect(queued1.keys).toEqual(['id', 'type', 'data', 'method', 'params', 'timestamp', 'status', 'retries', 'idempotencyKey']);
     expect(queued2).toMatchObject({ detail: test, listenerSaw: [1, 2], callerHadResult: false });
     expect(queued2.detail).toMatchObject({ method: null, params: null });
     expect(synced).toMatchObject({ type: 'offline-storage:action-synced', detail: { id: 1 }, keys: ['id'], listenerSaw: [2], callerHadResult: false });

@@ -147,6 +147,7 @@ describe('queue buttons', () => {
       timestamp: expect.any(Number),
       status: 'pending',
       retries: 0,
+      idempotencyKey: expect.any(String),
     }]);
     expect(Object.keys(queue[0].data)).toEqual(['message', 'note']);
 

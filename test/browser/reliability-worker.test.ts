@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { COMPONENT_UPDATE_PATH, WORKER_SCOPE } from '../../server-interface/paths.ts';
 import type { InjectedFault } from '../../reference-server/recorder.ts';
-import { startServer } from './harness.ts';
+import { FAILING_FIRST_DELETE_WORKER_SOURCE, startServer } from './harness.ts';
 import { expectNothingLost } from '../reliability/expect-queue.ts';
 import {
   actionNames, appliedSince, goOffline, lastSeq, openAppPage, queueScenes, readQueue, replay, startAppServer, waitForRequests,
@@ -18,6 +18,7 @@ const suite = useReliabilitySuite();
 
 const PASS: InjectedFault = { kind: 'delay', ms: 0 };
 const NEXT_WORKER_PATH = '/sw-next.js';
+const FAILING_WORKER_PATH = '/sw-failing-first-delete.js';
 
 describe.concurrent('the worker stopped in the middle of a replay', () => {
   const cases = [
@@ -54,9 +55,45 @@ describe.concurrent('the worker stopped in the middle of a replay', () => {
       await replay(app);
       const applied = appliedSince(server, seq);
       expectNothingLost(expect, proof, queued, applied, await readQueue(app.page), { drained: true, answerLost: answerLost ? [second] : [] });
-      const expectedOrder = queued.map((a) => a.params?.[0]);
-      if (answerLost) expectedOrder.splice(2, 0, queued[1].params?.[0]);
-      expect(applied.map((a) => a.params[0])).toEqual(expectedOrder);
+      // Applied once each, in order: the resend of the one whose answer was lost carries its key again.
+      expect(applied.map((a) => a.params[0])).toEqual(queued.map((a) => a.params?.[0]));
+      const keys = server.recorder.on(COMPONENT_UPDATE_PATH).slice(before).map((r) => r.headers['idempotency-key']);
+      expect(keys).toEqual(queued.flatMap((a, i) => (i === 1 ? [a.idempotencyKey, a.idempotencyKey] : [a.idempotencyKey])));
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
+describe('a deletion that fails after the server applied the action', () => {
+  it('the resend under the same key is not applied a second time', async ({ task, expect }) => {
+    const proof = ledger(task);
+    const server = suite.keep(await startServer({
+      componentUpdates: 'application', dataFile: ':memory:', extraScripts: { [FAILING_WORKER_PATH]: FAILING_FIRST_DELETE_WORKER_SOURCE },
+    }));
+    const app = await openAppPage(suite.browser, server);
+    try {
+      await app.page.evaluate(
+        ({ url, scope }) => navigator.serviceWorker.register(url, { scope }).then(() => undefined),
+        { url: FAILING_WORKER_PATH, scope: WORKER_SCOPE },
+      );
+      await waitUntil(
+        () => app.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''),
+        (url) => url.endsWith(FAILING_WORKER_PATH),
+        'the failing worker in control',
+      );
+      await goOffline(app);
+      const queued = await queueScenes(app, actionNames('failed deletion', 2));
+      const seq = lastSeq(server);
+      const before = server.recorder.on(COMPONENT_UPDATE_PATH).length;
+      proof.fault('deletion failed after the server applied');
+      await app.context.setOffline(false);
+      // The reconnection's own run may meet a worker still offline; replay until drained.
+      for (let run = 0; run < 4 && (await readQueue(app.page)).length > 0; run++) await replay(app);
+
+      expectNothingLost(expect, proof, queued, appliedSince(server, seq), await readQueue(app.page), { drained: true, answerLost: [queued[0].id] });
+      const keys = server.recorder.on(COMPONENT_UPDATE_PATH).slice(before).map((r) => r.headers['idempotency-key']);
+      expect(keys).toEqual([queued[0].idempotencyKey, queued[0].idempotencyKey, queued[1].idempotencyKey]);
     } finally {
       await app.context.close();
     }

@@ -5,6 +5,7 @@ import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 import { SYNC_TAG } from '../../worker/constants';
 import {
   ConsoleCollector,
+  FAILING_FIRST_DELETE_WORKER_SOURCE,
   WorkerControl,
   keepWorkerMessages,
   launchChromium,
@@ -22,23 +23,13 @@ import {
 let browser: Browser;
 let server: RunningServer;
 
-// The product's worker in a context whose first queue deletion fails: the server has applied
-// the action, but the worker cannot let go of it.
 const FAILING_FIRST_DELETE_WORKER = '/sw-failing-first-delete.js';
-const FAILING_FIRST_DELETE = `
-  const realDelete = IDBObjectStore.prototype.delete;
-  let deletes = 0;
-  IDBObjectStore.prototype.delete = function (key) {
-    if (++deletes === 1) throw new DOMException('injected deletion failure', 'UnknownError');
-    return realDelete.call(this, key);
-  };
-  importScripts('/sw.js');`;
 
 beforeAll(async () => {
   server = await startServer({
     componentUpdates: 'echo',
     extraPages: { '/t/page.html': testPage([]) },
-    extraScripts: { [FAILING_FIRST_DELETE_WORKER]: FAILING_FIRST_DELETE },
+    extraScripts: { [FAILING_FIRST_DELETE_WORKER]: FAILING_FIRST_DELETE_WORKER_SOURCE },
   });
   browser = await launchChromium();
 });
@@ -82,9 +73,10 @@ function toggle(entityId: number, fields: Partial<SeedAction> = {}): SeedAction 
     data: { fingerprint, serverMemo, entity_id: entityId, scene_id: entityId },
     method: 'toggleDevice',
     params: [entityId],
-    timestamp: 1_700_000_000_000 + entityId,
+    timestamp: Date.now() + entityId,
     status: 'pending',
     retries: 0,
+    idempotencyKey: `key-${entityId}`,
     ...fields,
   };
 }
@@ -93,6 +85,7 @@ const testAction: SeedAction = { type: 'test_action', data: { message: 'Test act
 const unknownAction: SeedAction = { ...toggle(3), type: 'unknown', method: 'renameDevice', params: [3, 'Lamp'] };
 
 const sentBodies = () => server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => JSON.parse(r.body));
+const sentKeys = () => server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => r.headers['idempotency-key']);
 
 describe('a replay run', () => {
   it('with an empty queue tells the pages 0/0/0 and writes no summary', async () => {
@@ -241,9 +234,11 @@ describe('a replay run', () => {
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 2, total: 2 } });
     expect(site.logs.has(new RegExp(`^\\[SW\\] ✗ Action ${ids[0]} error: `), 'worker')).toBe(true);
     expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids);
-    // The one repeat the design allows: the applied action is sent again, still before the next.
+    // The one repeat the design allows: the applied action is sent again, still before the next,
+    // under the same key, so that the server can tell it is a resend.
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 0, total: 2 } });
     expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([1, 1, 2]);
+    expect(sentKeys()).toEqual(['key-1', 'key-1', 'key-2']);
     await site.context.close();
   });
 
@@ -262,6 +257,18 @@ describe('a replay run', () => {
     ]);
     // A member the record lacks is left out of the text.
     expect(sentBodies()[2]).not.toHaveProperty('serverMemo');
+    await site.context.close();
+  });
+
+  it('a record stored without a key gets one before its first send, and keeps it for the resend', async () => {
+    const site = await openSite();
+    const [id] = await seedPendingActions(site.page, [toggle(6, { idempotencyKey: undefined })]);
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 503 });
+    await site.replay();
+    const [stored] = await readPendingActions(site.page);
+    expect(stored).toMatchObject({ id, idempotencyKey: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/) });
+    await site.replay();
+    expect(sentKeys()).toEqual([stored.idempotencyKey, stored.idempotencyKey]);
     await site.context.close();
   });
 

@@ -126,7 +126,8 @@ describe('queue writes', () => {
     await storage.updateActionRetry(99, 5);
     const [a, b, ...rest] = await storage.getPendingActions();
     expect(rest).toEqual([]);
-    expect(a).toStrictEqual({ ...buildPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1], a.timestamp), id: first });
+    expect(a).toStrictEqual({ ...buildPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1], a.timestamp, { idempotencyKey: a.idempotencyKey }), id: first });
+    expect(b.idempotencyKey).not.toBe(a.idempotencyKey);
     expect(b).toMatchObject({ id: second, type: 'delete_scene', retries: 3, status: 'pending' });
     expect(b.lastRetry).toBeGreaterThanOrEqual(before);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { DatabaseConnection, openOfflineDatabase } from '../../queue/offline-database.ts';
+import { newIdempotencyKey } from '../../queue/idempotency-key.ts';
 import { addAction, applyMark, countActions, markAction, readAllActions, removeAction, type ActionMark } from '../../queue/pending-actions.ts';
 import { DB_NAME, DB_VERSION } from '../../server-interface/database.ts';
 import type { NewPendingAction, PendingAction } from '../../server-interface/records.ts';
@@ -67,5 +68,18 @@ describe('one connection per context', () => {
     // A failed opening is not kept either.
     await expect(connection.get()).rejects.toMatchObject({ name: 'VersionError' });
     expect(openings).toBe(3);
+  });
+});
+
+describe('idempotency keys', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  it.each([
+    ['with randomUUID', globalThis.crypto],
+    // Pages on plain http have no randomUUID, and still capture actions.
+    ['without it', { getRandomValues: (bytes: Uint8Array) => globalThis.crypto.getRandomValues(bytes) } as unknown as Crypto],
+  ])('%s: a random version 4 UUID each time', (_name, source) => {
+    const keys = new Set(Array.from({ length: 50 }, () => newIdempotencyKey(source)));
+    expect(keys.size).toBe(50);
+    for (const key of keys) expect(key).toMatch(UUID_V4);
   });
 });

@@ -172,3 +172,51 @@ describe('usage events and push tokens', () => {
     expect(response.json().error).toBeTruthy();
   });
 });
+
+describe('a component update sent again under its idempotency key', () => {
+  let server: ReferenceServer;
+  let page: Visit;
+  beforeAll(async () => {
+    server = await applicationServer();
+    page = await visit(server);
+  });
+  afterAll(() => server.app.close());
+
+  const keyed = async (key: string, payload: string) => {
+    const response = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: { ...REPLAY_HEADERS, 'idempotency-key': key }, payload });
+    return { status: response.statusCode, body: response.body, replayed: response.headers['idempotent-replayed'] };
+  };
+  const toggle = (entityId: string) => callBody(page.components['device-list'], 'toggleDevice', [entityId]);
+
+  it('is applied once, and each resend gets the first answer again', async () => {
+    const applied = server.state.appliedActions().length;
+    const before = server.state.getDevice('light.hvar_terasa')!.is_on;
+    const first = await keyed('key-a', toggle('light.hvar_terasa'));
+    const again = await keyed('key-a', toggle('light.hvar_terasa'));
+    expect(first).toMatchObject({ status: 200, replayed: undefined });
+    expect(again).toEqual({ ...first, replayed: 'true' });
+    expect(server.state.getDevice('light.hvar_terasa')!.is_on).toBe(!before);
+    expect(server.state.appliedActions()).toHaveLength(applied + 1);
+    // Another key is another action.
+    expect((await keyed('key-b', toggle('light.hvar_terasa'))).status).toBe(200);
+    expect(server.state.getDevice('light.hvar_terasa')!.is_on).toBe(before);
+  });
+
+  it('a refused request keeps no answer, so sending it again once it can be applied applies it', async () => {
+    const applied = server.state.appliedActions().length;
+    expect((await keyed('key-c', toggle('light.nowhere'))).status).toBe(404);
+    expect((await keyed('key-c', callBody(page.components['device-list'], 'toggleDevice', ['light.hvar_terasa']))).status).toBe(200);
+    expect(server.state.appliedActions()).toHaveLength(applied + 1);
+  });
+
+  it.each([
+    ['the key used for another request', 'key-a', 422, /different request/],
+    ['a key that is not printable text', 'bad key', 400, /printable/],
+  ])('%s is refused and applies nothing', async (_name, key, status, error) => {
+    const applied = server.state.appliedActions().length;
+    const answer = await keyed(key, toggle('light.zagreb_kuhinja'));
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body).error).toMatch(error);
+    expect(server.state.appliedActions()).toHaveLength(applied);
+  });
+});

@@ -6,7 +6,10 @@ import { checkQueue } from './invariants.ts';
 import type { Ledger } from './summary.ts';
 
 export interface QueueExpectation {
-  /** Actions that may have been applied while still queued: their answer never reached the worker. */
+  /**
+   * Actions that may still be queued though applied: their answer never reached the worker. The
+   * server recognises the resend by its key, so even these are never applied twice.
+   */
   answerLost?: number[];
   /** Every queued action must have been applied (the queue is drained). */
   drained?: boolean;
@@ -27,7 +30,7 @@ export function expectNothingLost(
   expect.soft(findings.lost, 'actions neither applied nor queued').toEqual([]);
   expect.soft(findings.changed, 'queued actions changed').toEqual([]);
   expect.soft(findings.outOfOrder, 'pairs applied against queue order').toEqual([]);
-  expect.soft(findings.duplicated.filter((d) => !answerLost.includes(d.id)), 'actions applied twice').toEqual([]);
+  expect.soft(findings.duplicated, 'actions applied twice').toEqual([]);
   expect.soft(findings.appliedAndQueued.filter((id) => !answerLost.includes(id)), 'applied yet still queued').toEqual([]);
   if (expectation.drained) {
     const ids = new Set(queued.map((a) => a.id));
