@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ConsoleCollector, launchChromium } from './harness.ts';
+import { frameworkAvailable } from './framework-client.ts';
 
 const serverScript = join(import.meta.dirname, '../../examples/minimal/server.mjs');
 
@@ -41,11 +42,17 @@ afterAll(async () => {
   await rm(noFrameworks, { recursive: true, force: true });
 });
 
+// The example finds the published client beside the repository by itself; an empty folder makes it use the stand-in.
+const CLIENTS = [
+  { client: 'stand-in', env: () => ({ KOVIRA_FRAMEWORKS_DIR: noFrameworks }), available: true },
+  { client: 'published', env: () => ({}), available: frameworkAvailable('3.8.5') },
+];
+
 describe('the minimal example', () => {
-  it('on the stand-in: two actions made offline are applied in order on its own server once the connection returns', async () => {
-    const example = await startExample({ KOVIRA_FRAMEWORKS_DIR: noFrameworks });
+  for (const { client, env, available } of CLIENTS) it.skipIf(!available)(`on the ${client} client: two actions made offline are applied in order on its own server once the connection returns`, async () => {
+    const example = await startExample(env());
     try {
-      expect(example.client).toBe('stand-in');
+      expect(example.client).toBe(client);
       const context = await browser.newContext();
       const logs = new ConsoleCollector(context);
       const page = await context.newPage();
@@ -68,7 +75,8 @@ describe('the minimal example', () => {
       expect([...served.matchAll(/<li>(.*?)<\/li>/g)].map((m) => m[1])).toEqual(['toggleDevice(&#34;lamp&#34;)', 'createScene(&#34;Večer&#34;)']);
 
       // "refresh-data" re-renders the component with the server's state.
-      await expect.poll(() => page.textContent('#lamp')).toBe('upaljeno');
+      // The refresh comes a second after the outcome, and then needs its own round trip.
+      await expect.poll(() => page.textContent('#lamp'), { timeout: 5_000 }).toBe('upaljeno');
       expect(await page.textContent('#scenes')).toBe('Večer');
       expect(await page.textContent('#pending-actions-count')).toBe('0');
       // Offline, only the usage event fails (and waits); nothing of the framework's client does.
