@@ -1,24 +1,39 @@
 // docs/integration.md is the contract an application server is built against: every name the
-// pages and the server must agree on, as exported from server-interface/, has to be in it.
+// pages and the server must agree on, as declared in server-interface/, has to be in it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import * as elements from '../../server-interface/elements';
-import * as messages from '../../server-interface/messages';
-import * as pageInstances from '../../server-interface/page-instances';
-import * as paths from '../../server-interface/paths';
 
-const doc = readFileSync(join(import.meta.dirname, '../../docs/integration.md'), 'utf8');
+const root = join(import.meta.dirname, '../..');
+const doc = readFileSync(join(root, 'docs/integration.md'), 'utf8');
 
-const modules = { elements, messages, 'page-instances': pageInstances, paths };
+// Message types and events, element ids, endpoints and paths, page-wide names.
+const SHARED_FILES = ['elements', 'messages', 'page-instances', 'paths'];
 
-/** Every exported text, or list of texts, of the shared modules, with where it comes from. */
-function exportedNames(): { value: string; from: string }[] {
+/** A text, or a list of texts (`as const` or not); anything else gives none. */
+function textsOf(node: ts.Expression): string[] {
+  if (ts.isAsExpression(node)) return textsOf(node.expression);
+  if (ts.isStringLiteralLike(node)) return [node.text];
+  if (ts.isArrayLiteralExpression(node)) return node.elements.flatMap((element) => textsOf(element));
+  return [];
+}
+
+/**
+ * Every text constant the shared files declare at their top level, read from their source, so a
+ * name stays checked whether or not another module imports it today.
+ */
+function sharedNames(): { value: string; from: string }[] {
   const found: { value: string; from: string }[] = [];
-  for (const [file, module] of Object.entries(modules)) {
-    for (const [name, exported] of Object.entries(module)) {
-      const values = typeof exported === 'string' ? [exported] : Array.isArray(exported) ? exported : [];
-      for (const value of values) if (typeof value === 'string') found.push({ value, from: `${name} in server-interface/${file}.ts` });
+  for (const file of SHARED_FILES) {
+    const path = `server-interface/${file}.ts`;
+    const source = ts.createSourceFile(path, readFileSync(join(root, path), 'utf8'), ts.ScriptTarget.Latest);
+    for (const statement of source.statements) {
+      if (!ts.isVariableStatement(statement)) continue;
+      for (const declaration of statement.declarationList.declarations) {
+        if (!declaration.initializer) continue;
+        for (const value of textsOf(declaration.initializer)) found.push({ value, from: `${declaration.name.getText(source)} in ${path}` });
+      }
     }
   }
   return found;
@@ -33,9 +48,9 @@ function mentions(text: string, value: string): boolean {
 }
 
 describe('docs/integration.md', () => {
-  it('names every message type, element id, endpoint and page-wide name the layer exports', () => {
-    const names = exportedNames();
-    // The modules are read, not assumed: a rename that empties them must not pass unseen.
+  it('names every message type, element id, endpoint and page-wide name the layer shares with the pages and the server', () => {
+    const names = sharedNames();
+    // The files are read, not assumed: a change that makes the reading find nothing must not pass unseen.
     expect(names.map((n) => n.value)).toEqual(expect.arrayContaining(['SYNC_COMPLETE', 'online-status', '/livewire/update', 'offlineManager']));
     const missing = names.filter(({ value }) => !mentions(doc, value)).map(({ value, from }) => `"${value}" (${from})`);
     expect(missing, 'add these to docs/integration.md').toEqual([]);
