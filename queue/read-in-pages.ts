@@ -40,6 +40,24 @@ export async function* actionPages(db: IDBDatabase, options: PageOptions = {}): 
   }
 }
 
+/** How a replay run sees the queue as it begins: how many records, and the newest one's id. */
+export interface QueueSnapshot {
+  count: number;
+  /** Undefined when the queue is empty. */
+  lastId: number | undefined;
+}
+
+/**
+ * The count and the newest id, read in one transaction, so they agree. Reading the records
+ * themselves is left to `actionPages` with `upTo: lastId`: what is queued after this read is
+ * not part of the run.
+ */
+export async function queueSnapshot(db: IDBDatabase): Promise<QueueSnapshot> {
+  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+  const [count, cursor] = await Promise.all([requestToPromise(store.count()), requestToPromise(store.openKeyCursor(null, 'prev'))]);
+  return { count, lastId: cursor ? (cursor.primaryKey as number) : undefined };
+}
+
 /** Every record, read in pages. */
 export async function readActionsInPages(db: IDBDatabase, options: PageOptions = {}): Promise<PendingAction[]> {
   const all: PendingAction[] = [];

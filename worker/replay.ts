@@ -2,7 +2,8 @@
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
 import { DatabaseConnection, openWithStores } from '../queue/offline-database';
 import { newIdempotencyKey } from '../queue/idempotency-key';
-import { markAction, readAllActions, removeAction } from '../queue/pending-actions';
+import { markAction, startRemoval } from '../queue/pending-actions';
+import { actionPages, queueSnapshot } from '../queue/read-in-pages';
 import { PENDING_ACTIONS_STORE } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
@@ -21,13 +22,9 @@ export function openDatabase(): Promise<IDBDatabase> {
   return connection.get();
 }
 
-export function getAllPendingActions(db: IDBDatabase): Promise<PendingAction[]> {
-  return readAllActions(db);
-}
-
-/** Ends once the deletion has committed. */
+/** Starts the deletion, throwing at once when it cannot start; the promise ends once it has committed. */
 export function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
-  return removeAction(db, id);
+  return startRemoval(db, id);
 }
 
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
@@ -127,54 +124,112 @@ export interface SyncOptions {
   onStarted?: () => void;
 }
 
+/** The removal of an action the server accepted, committing while the next action is sent. */
+interface Removal {
+  id: PendingAction['id'];
+  done: Promise<unknown>;
+}
+
 /**
- * One replay run over a snapshot of the queue. Ends once the pages have been told; fails with the
- * run's own error when the database or the list of pages cannot be had.
+ * One replay run over a snapshot of the queue: the actions queued before it began, read a page
+ * at a time. Ends once the pages have been told; fails with the run's own error when the
+ * database or the list of pages cannot be had.
  */
 export async function syncPendingActions(options: SyncOptions = {}): Promise<SyncResults | undefined> {
   console.info('[SW] 🔄 Starting to sync pending actions...');
   try {
     const db = await openDatabase();
-    const actions = await getAllPendingActions(db);
-    console.info(`[SW] Found ${actions.length} pending actions to sync`);
+    const snapshot = await queueSnapshot(db);
+    console.info(`[SW] Found ${snapshot.count} pending actions to sync`);
     options.onStarted?.();
 
-    if (actions.length === 0) {
+    if (snapshot.count === 0 || snapshot.lastId === undefined) {
       console.info('[SW] ✓ No actions to sync');
       await broadcastResults({ success: 0, failed: 0, total: 0 });
       return undefined;
     }
 
-    const results: SyncResults = { success: 0, failed: 0, total: actions.length };
-    // Strictly one at a time: two toggles of one device must reach the server in the order made.
-    // Once an action may still be applied later (no answer, or "try later"), the rest of the run
-    // waits for the next one, so that no action overtakes it.
+    const results: SyncResults = { success: 0, failed: 0, total: snapshot.count };
+    // Strictly one at a time: an action is sent only once the answer to the one before has come,
+    // since two toggles of one device must reach the server in the order made. Only the
+    // bookkeeping overlaps: an accepted action's removal commits while the next one is sent.
+    // Once an action may still be applied later (no answer, "try later", or accepted but not
+    // removed), the rest of the run waits for the next one, so that no action overtakes it.
     let holdingFor: PendingAction['id'] | undefined;
-    for (const action of actions) {
-      if (holdingFor !== undefined) {
-        results.failed += 1;
-        console.info(`[SW] ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
-        continue;
-      }
-      console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`);
+    let removing: Removal | undefined;
+
+    /** Waits for the removal under way; false (and the run holds) when it failed. */
+    const settleRemoval = async (): Promise<boolean> => {
+      if (!removing) return true;
+      const { id, done } = removing;
+      removing = undefined;
       try {
-        const outcome = await sendAction(action, db);
-        if (outcome === 'sent') {
-          await removePendingAction(db, action.id);
-          results.success += 1;
-          console.info(`[SW] ✓ Action ${action.id} synced and removed`);
-        } else {
+        await done;
+        results.success += 1;
+        return true;
+      } catch (error) {
+        // Accepted but not removed: it stays queued and goes again next run, before the ones after it.
+        results.failed += 1;
+        console.error(`[SW] ✗ Action ${id} error:`, error);
+        holdingFor = id;
+        return false;
+      }
+    };
+
+    let taken = 0;
+    for await (const page of actionPages(db, { upTo: snapshot.lastId })) {
+      for (const action of page) {
+        taken += 1;
+        if (holdingFor !== undefined) {
+          results.failed += 1;
+          console.info(`[SW] ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
+          continue;
+        }
+        console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`);
+        let outcome: SendOutcome | 'error';
+        let sendError: unknown;
+        try {
+          outcome = await sendAction(action, db);
+        } catch (error) {
+          outcome = 'error';
+          sendError = error;
+        }
+        if (!(await settleRemoval())) {
+          // The action before it is still queued and goes again first, so this one must stay
+          // queued behind it, sent or not: the queue keeps the order the server saw.
+          results.failed += 1;
+          console.info(`[SW] ⏸ Action ${action.id} kept queued behind action ${holdingFor}, which could not be removed`);
+          continue;
+        }
+        if (outcome === 'error') {
+          results.failed += 1;
+          console.error(`[SW] ✗ Action ${action.id} error:`, sendError);
+          holdingFor = action.id;
+          continue;
+        }
+        if (outcome !== 'sent') {
           results.failed += 1;
           console.info(`[SW] ✗ Action ${action.id} failed to sync`);
           if (outcome === 'unreachable') holdingFor = action.id;
+          continue;
         }
-      } catch (error) {
-        // Sent but not removed: it stays queued and goes again next run, before the ones after it.
-        results.failed += 1;
-        console.error(`[SW] ✗ Action ${action.id} error:`, error);
-        holdingFor = action.id;
+        try {
+          const id = action.id;
+          const done = removePendingAction(db, id);
+          removing = { id, done: done.then(() => console.info(`[SW] ✓ Action ${id} synced and removed`)) };
+          // Its failure is taken up by settleRemoval; until then it must not count as unhandled.
+          removing.done.catch(() => undefined);
+        } catch (error) {
+          // A removal that cannot even start holds the next send at once.
+          results.failed += 1;
+          console.error(`[SW] ✗ Action ${action.id} error:`, error);
+          holdingFor = action.id;
+        }
       }
     }
+    await settleRemoval();
+    // Another context may have removed records of the snapshot before their page was read.
+    results.total = taken;
 
     console.info(`[SW] 📊 Sync complete: ${results.success}/${results.total} success, ${results.failed} failed`);
     await broadcastResults(results);

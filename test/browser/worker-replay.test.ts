@@ -25,11 +25,31 @@ let server: RunningServer;
 
 const FAILING_FIRST_DELETE_WORKER = '/sw-failing-first-delete.js';
 
+// Here the first deletion starts, but its transaction aborts instead of committing: the failure
+// comes only after the worker has gone on to send the next action.
+const FAILING_FIRST_COMMIT_WORKER = '/sw-failing-first-commit.js';
+const FAILING_FIRST_COMMIT = `
+  const realDelete = IDBObjectStore.prototype.delete;
+  const realCommit = IDBTransaction.prototype.commit;
+  let failing = null;
+  IDBObjectStore.prototype.delete = function (key) {
+    const request = realDelete.call(this, key);
+    if (failing === null) {
+      failing = this.transaction;
+      request.addEventListener('success', () => failing.abort());
+    }
+    return request;
+  };
+  IDBTransaction.prototype.commit = function () {
+    if (this !== failing) return realCommit.call(this);
+  };
+  importScripts('/sw.js');`;
+
 beforeAll(async () => {
   server = await startServer({
     componentUpdates: 'echo',
     extraPages: { '/t/page.html': testPage([]) },
-    extraScripts: { [FAILING_FIRST_DELETE_WORKER]: FAILING_FIRST_DELETE_WORKER_SOURCE },
+    extraScripts: { [FAILING_FIRST_DELETE_WORKER]: FAILING_FIRST_DELETE_WORKER_SOURCE, [FAILING_FIRST_COMMIT_WORKER]: FAILING_FIRST_COMMIT },
   });
   browser = await launchChromium();
 });
@@ -239,6 +259,32 @@ describe('a replay run', () => {
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 0, total: 2 } });
     expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([1, 1, 2]);
     expect(sentKeys()).toEqual(['key-1', 'key-1', 'key-2']);
+    await site.context.close();
+  });
+
+  it('a deletion that fails only after the next action went keeps both queued, in order, and the next run sends both again first', async () => {
+    const site = await openSite(FAILING_FIRST_COMMIT_WORKER);
+    const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 3, total: 3 } });
+    expect(site.logs.has(new RegExp(`^\\[SW\\] ✗ Action ${ids[0]} error: `), 'worker')).toBe(true);
+    expect(site.logs.has(`[SW] ⏸ Action ${ids[1]} kept queued behind action ${ids[0]}, which could not be removed`, 'worker')).toBe(true);
+    expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids);
+    // The repeats the overlap allows: the action whose removal failed, and the one sent meanwhile.
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 3, failed: 0, total: 3 } });
+    expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([1, 2, 1, 2, 3]);
+    await site.context.close();
+  });
+
+  it('a queue longer than one read goes in order, and an action queued once the run began waits for the next one', async () => {
+    const site = await openSite();
+    const queued = Array.from({ length: 520 }, (_, i) => i + 1);
+    await seedPendingActions(site.page, queued.map((n) => toggle(n)));
+    const results = site.replay();
+    await site.logs.waitFor('[SW] Found 520 pending actions to sync', { source: 'worker' });
+    const [late] = await seedPendingActions(site.page, [toggle(999)]);
+    expect(await results).toEqual({ type: 'SYNC_COMPLETE', results: { success: 520, failed: 0, total: 520 } });
+    expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual(queued);
+    expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual([late]);
     await site.context.close();
   });
 

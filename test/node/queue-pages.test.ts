@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
 import { openOfflineDatabase } from '../../queue/offline-database.ts';
 import { STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
-import { actionPages, readActionsInPages } from '../../queue/read-in-pages.ts';
+import { actionPages, queueSnapshot, readActionsInPages } from '../../queue/read-in-pages.ts';
 
 beforeAll(() => {
   // The pages are bounded by key ranges, which browsers and workers have as a global.
@@ -51,5 +51,14 @@ describe('reading the queue in pages', () => {
     }
     expect(seen).toEqual([1, 2, 4, 5]);
     expect((await readActionsInPages(db, { pageSize: 4 })).map((a) => a.id)).toEqual([1, 2, 4, 5, 6]);
+  });
+
+  it('a snapshot gives the count and the newest id, which bounds the pages of a run', async () => {
+    expect(await queueSnapshot(await queueOf(0))).toEqual({ count: 0, lastId: undefined });
+    const db = await queueOf(3);
+    const tx = db.transaction(STORE_PENDING_ACTIONS, 'readwrite');
+    tx.objectStore(STORE_PENDING_ACTIONS).delete(2);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    expect(await queueSnapshot(db)).toEqual({ count: 2, lastId: 3 });
   });
 });
