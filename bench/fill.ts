@@ -24,7 +24,7 @@ export async function fillOurQueue(page: Page, n: number): Promise<number> {
       const tx = db.transaction(storeName, 'readwrite');
       const store = tx.objectStore(storeName);
       for (let i = 1; i <= n; i++) {
-        store.add({ ...template, data: { ...template.data, entity_id: i, scene_id: i }, params: [i], timestamp: Date.now() });
+        store.add({ ...template, data: { ...template.data, entity_id: i, scene_id: i }, params: [i], timestamp: Date.now(), idempotencyKey: crypto.randomUUID() });
       }
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();

@@ -1,6 +1,6 @@
 // The queued action every variant of the benchmark stores and replays, and the exact
 // replay body the worker sends for it, so that peers and floor move the same bytes.
-import { COMPONENT_UPDATE_HEADER, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import { COMPONENT_UPDATE_HEADER, IDEMPOTENCY_KEY_HEADER, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 
 export const PEER_QUEUE_NAME = 'kovira-queue';
 /** The tag Workbox's Queue registers for itself. */
@@ -14,6 +14,8 @@ export interface ToggleRecord {
   timestamp: number;
   status: 'pending';
   retries: number;
+  /** As the page's capture gives every action, so that the replay has no key to store first. */
+  idempotencyKey: string;
 }
 
 export function toggleRecord(entityId: number): ToggleRecord {
@@ -37,6 +39,7 @@ export function toggleRecord(entityId: number): ToggleRecord {
     timestamp: Date.now(),
     status: 'pending',
     retries: 0,
+    idempotencyKey: crypto.randomUUID(),
   };
 }
 
@@ -52,3 +55,8 @@ export const REPLAY_HEADERS: Record<string, string> = {
   'Content-Type': 'application/json',
   [COMPONENT_UPDATE_HEADER]: 'true',
 };
+
+/** The headers of one action's replay, its key included, as the worker sends them. */
+export function replayHeaders(record: ToggleRecord): Record<string, string> {
+  return { ...REPLAY_HEADERS, [IDEMPOTENCY_KEY_HEADER]: record.idempotencyKey };
+}

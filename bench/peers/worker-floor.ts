@@ -1,6 +1,6 @@
 // The replay floor: the same sequential POSTs the worker's replay sends, built from
 // records held in memory, with no IndexedDB work at all.
-import { REPLAY_HEADERS, replayBody, toggleRecord, type ToggleRecord } from './fixtures';
+import { replayBody, replayHeaders, toggleRecord, type ToggleRecord } from './fixtures';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 import { SYNC_TAG } from '../../server-interface/messages';
 
@@ -22,7 +22,7 @@ self.addEventListener('message', (event) => {
 async function replay(): Promise<void> {
   let success = 0;
   for (const record of records) {
-    const response = await fetch(COMPONENT_UPDATE_PATH, { method: 'POST', headers: REPLAY_HEADERS, body: replayBody(record), credentials: 'same-origin' });
+    const response = await fetch(COMPONENT_UPDATE_PATH, { method: 'POST', headers: replayHeaders(record), body: replayBody(record), credentials: 'same-origin' });
     if (response.ok) success++;
   }
   records = [];

@@ -1,7 +1,7 @@
 // The Workbox peer as the benchmark drives it: the same worker, plus messages that fill
 // its queue and time its queue operations. Never measured for size.
 import { installWorkboxPeer } from './worker-workbox-rules';
-import { REPLAY_HEADERS, replayBody, toggleRecord } from './fixtures';
+import { replayBody, replayHeaders, toggleRecord } from './fixtures';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 import { timeRawOps } from './raw-ops';
 
@@ -15,7 +15,8 @@ const queue = installWorkboxPeer({
 queue.registerSync = async () => undefined;
 
 function replayRequest(i: number): Request {
-  return new Request(COMPONENT_UPDATE_PATH, { method: 'POST', headers: REPLAY_HEADERS, body: replayBody(toggleRecord(i)) });
+  const record = toggleRecord(i);
+  return new Request(COMPONENT_UPDATE_PATH, { method: 'POST', headers: replayHeaders(record), body: replayBody(record) });
 }
 
 self.addEventListener('message', (event) => {
