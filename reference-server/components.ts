@@ -4,7 +4,8 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE, REFRESH_DATA_EVENT } from '../server-interface/paths.ts';
 import type { ComponentServerMemo, ComponentUpdateRequest } from './component-request.ts';
 import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT } from './demo-texts.ts';
-import { html, type SafeHtml } from './html.ts';
+import { OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../server-interface/elements.ts';
+import { html, jsonScriptText, type SafeHtml } from './html.ts';
 import type { Device, DeviceKind, Home } from './homes.ts';
 import type { ApplicationState } from './state.ts';
 
@@ -58,18 +59,38 @@ function deviceRow(device: Device): SafeHtml {
 </div>`;
 }
 
+/** What the page hands the offline store: the list as shown, each record with its home's name. */
+function offlineCache(kind: OfflineCacheKind, records: Array<Record<string, unknown>>): SafeHtml {
+  return html`<script type="application/json" ${OFFLINE_CACHE_ATTRIBUTE}="${kind}">${jsonScriptText(records)}</script>`;
+}
+
+function homeFields(homes: Home[], homeId: number): { home_name?: string; home_city?: string } {
+  const home = homes.find((h) => h.id === homeId);
+  return home ? { home_name: home.name, home_city: home.city } : {};
+}
+
 function renderDevices(state: ApplicationState): SafeHtml {
   const devices = state.listDevices();
-  return html`${state.listHomes().map((home) => html`<div class="card mb-3" data-home="${home.id}">
+  const homes = state.listHomes();
+  const cached = devices.map((d) => ({
+    entity_id: d.entity_id,
+    home_id: d.home_id,
+    ...homeFields(homes, d.home_id),
+    name: d.name,
+    kind: d.kind,
+    is_on: d.is_on,
+  }));
+  return html`${homes.map((home) => html`<div class="card mb-3" data-home="${home.id}">
   <div class="card-header">${homeHeading(home)}</div>
   <div class="list-group list-group-flush">${devices.filter((d) => d.home_id === home.id).map(deviceRow)}</div>
-</div>`)}`;
+</div>`)}${offlineCache('devices', cached)}`;
 }
 
 function renderScenes(state: ApplicationState): SafeHtml {
   const scenes = state.listScenes();
   const homes = state.listHomes();
-  return html`${homes.map((home) => {
+  const cached = scenes.map((s) => ({ entity_id: s.id, home_id: s.home_id, ...homeFields(homes, s.home_id), name: s.name }));
+  return html`${offlineCache('scenes', cached)}${homes.map((home) => {
     const own = scenes.filter((s) => s.home_id === home.id);
     return html`<div class="card mb-3" data-home="${home.id}">
   <div class="card-header">${homeHeading(home)}</div>

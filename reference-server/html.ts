@@ -43,3 +43,11 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   });
   return new SafeHtml(out);
 }
+
+/**
+ * A value as the JSON text of a `<script type="application/json">` element: every "<", ">" and "&"
+ * written as an escape, so no text in it can close the element or open a comment.
+ */
+export function jsonScriptText(value: unknown): SafeHtml {
+  return new SafeHtml(JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}

@@ -5,3 +5,12 @@ export const MANUAL_SYNC_BUTTON_ID = 'manual-sync-btn';
 export const PENDING_COUNT_ID = 'pending-actions-count';
 export const PENDING_BADGE_ID = 'pending-actions-badge';
 export const PENDING_BADGE_NAV_ID = 'pending-actions-badge-nav';
+
+/**
+ * A page that shows devices or scenes carries them, as the server describes them, in
+ * `<script type="application/json" data-offline-cache="devices">[…]</script>` (or "scenes"); the
+ * manager caches them while online, for the offline page. Fields the offline page reads:
+ * `entity_id`, `name`, `home_id`, `home_name`, and for a device `is_on`.
+ */
+export const OFFLINE_CACHE_ATTRIBUTE = 'data-offline-cache';
+export type OfflineCacheKind = 'devices' | 'scenes';

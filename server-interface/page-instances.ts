@@ -1,5 +1,5 @@
 // The page components' single instances, reached by name by every script of a page.
-import type { PendingAction, PendingActionExtras, StorageStats } from './records';
+import type { CachedDevice, CachedScene, PendingAction, PendingActionExtras, StorageStats } from './records';
 
 export const STORAGE_INSTANCE_NAME = 'offlineStorage';
 export const MANAGER_INSTANCE_NAME = 'offlineManager';
@@ -14,6 +14,9 @@ export interface PageStorageService {
   countPendingActions(): Promise<number>;
   addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown, extras?: PendingActionExtras): Promise<number>;
   getPendingActions(): Promise<PendingAction[]>;
+  /** The device and scene cache, which the manager fills from what the page renders online. */
+  cacheDevices?(devices: CachedDevice[]): Promise<void>;
+  cacheScenes?(scenes: CachedScene[]): Promise<void>;
 }
 
 type Instances = Record<string, unknown>;

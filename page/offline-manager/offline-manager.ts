@@ -17,6 +17,7 @@ import { getStorageService } from '../../server-interface/page-instances';
 import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
 import { getCsrfToken, getNativeShellBridge, getToastFacility, type ToastIcon } from '../../server-interface/platform';
 import type { StorageStats } from '../../server-interface/records';
+import { startCacheFill, type CacheTarget } from './cache-fill';
 import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
 import { platformFromUserAgent } from './platform-detection';
 import { sharedRead } from './shared-read';
@@ -30,6 +31,11 @@ const TOAST_DURATION_MS = 3000;
 const NO_COUNT_TEXT = '–';
 // Captures made in one burst come a few milliseconds apart; they share one statistics read.
 const STATISTICS_WINDOW_MS = 50;
+
+function cacheTarget(storage: ReturnType<typeof getStorageService>): CacheTarget | undefined {
+  if (!storage?.cacheDevices || !storage.cacheScenes) return undefined;
+  return { cacheDevices: (d) => storage.cacheDevices!(d), cacheScenes: (s) => storage.cacheScenes!(s) };
+}
 
 export class OfflineManager {
   isOnline: boolean = navigator.onLine;
@@ -84,6 +90,7 @@ export class OfflineManager {
     }
 
     this.setUpInterception();
+    if (storageReady) startCacheFill({ isOnline: () => this.isOnline, storage: () => cacheTarget(getStorageService()) });
     this.updateOnlineStatus();
     if (storageReady) await this.updatePendingCount();
     else this.showNoCount();
