@@ -6,6 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeInstallFiles } from '../static/install-files.ts';
 import { writeConsolePage } from '../static/pwa-test/console-page.ts';
+import { writeOfflinePage } from '../static/offline-page/offline-page-file.ts';
 import { readBuildSettings } from '../static/build-settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,6 +85,7 @@ export async function buildAll(): Promise<void> {
   await Promise.all([
     bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir),
     settings.testConsole ? writeConsolePage(publicDir) : undefined,
+    writeOfflinePage(publicDir),
     bundle([...STAND_IN_SCRIPTS, ...DEMO_SCRIPTS], referenceDir),
     copyStatic(),
     ...VENDOR_FILES.flatMap(([from, to]) => [from, from + '.map'].map(async (file, i) => {

@@ -1,0 +1,134 @@
+// The offline page's own script, written into the page itself: it reads the offline store and
+// shows what the pages last cached and what waits to be sent. Everything is set as text.
+import { METADATA_LAST_DEVICE_SYNC, METADATA_LAST_SCENE_SYNC, STORE_DEVICES, STORE_METADATA, STORE_SCENES } from '../../server-interface/database';
+import { openOfflineDatabase, requestToPromise } from '../../queue/offline-database';
+import { readAllActions } from '../../queue/pending-actions';
+import { offlineSummary, type OfflineSummary, type SummaryAction, type SummaryRecord } from './offline-summary';
+
+const dateTime = new Intl.DateTimeFormat('hr', { day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (text !== undefined) el.textContent = text;
+  if (className) el.className = className;
+  return el;
+}
+
+/** One store's records, or none when the store cannot be read (a database the worker created lacks it). */
+async function readStore<T>(db: IDBDatabase, store: string, read: (s: IDBObjectStore) => IDBRequest): Promise<T | undefined> {
+  try {
+    return (await requestToPromise(read(db.transaction(store, 'readonly').objectStore(store)))) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+async function readSummary(): Promise<OfflineSummary> {
+  const db = await openOfflineDatabase({ side: 'page' });
+  try {
+    const [actions, devices, scenes, deviceSync, sceneSync] = await Promise.all([
+      readAllActions(db) as Promise<SummaryAction[]>,
+      readStore<SummaryRecord[]>(db, STORE_DEVICES, (s) => s.getAll()),
+      readStore<SummaryRecord[]>(db, STORE_SCENES, (s) => s.getAll()),
+      readStore<{ value: unknown }>(db, STORE_METADATA, (s) => s.get(METADATA_LAST_DEVICE_SYNC)),
+      readStore<{ value: unknown }>(db, STORE_METADATA, (s) => s.get(METADATA_LAST_SCENE_SYNC)),
+    ]);
+    return offlineSummary({
+      actions,
+      devices: devices ?? [],
+      scenes: scenes ?? [],
+      lastDeviceSync: deviceSync?.value,
+      lastSceneSync: sceneSync?.value,
+    });
+  } finally {
+    db.close();
+  }
+}
+
+function countRow(list: HTMLElement, label: string, count: number, id: string): void {
+  const row = element('div', undefined, 'count');
+  row.append(element('span', label));
+  const value = element('strong', String(count));
+  value.id = id;
+  row.append(value);
+  list.append(row);
+}
+
+function showQueue(summary: OfflineSummary): HTMLElement {
+  const section = element('section');
+  section.id = 'queue';
+  section.append(element('h2', 'Akcije'));
+  const counts = element('div', undefined, 'counts');
+  countRow(counts, 'Na čekanju', summary.pending, 'offline-pending-count');
+  countRow(counts, 'Odbijene', summary.refused, 'offline-refused-count');
+  if (summary.expired > 0) countRow(counts, 'Istekle', summary.expired, 'offline-expired-count');
+  section.append(counts);
+  if (summary.waiting.length === 0) {
+    section.append(element('p', 'Nijedna akcija ne čeka slanje.', 'muted'));
+    return section;
+  }
+  section.append(element('p', 'Šalju se ovim redom čim se veza vrati:', 'muted'));
+  const list = element('ol');
+  list.id = 'waiting-actions';
+  for (const line of summary.waiting) {
+    const item = element('li', line.text);
+    item.append(element('span', ` · ${dateTime.format(line.queuedAt)}`, 'muted'));
+    list.append(item);
+  }
+  section.append(list);
+  return section;
+}
+
+function showHomes(summary: OfflineSummary): HTMLElement {
+  const section = element('section');
+  section.id = 'last-known';
+  section.append(element('h2', 'Posljednje poznato stanje'));
+  if (summary.homes.length === 0) {
+    section.append(element('p', 'Na ovom uređaju još nema spremljenih podataka o domovima.', 'muted'));
+    return section;
+  }
+  if (summary.lastCached !== null) {
+    const when = element('p', `Spremljeno ${dateTime.format(summary.lastCached)}`, 'muted');
+    when.id = 'last-cached';
+    section.append(when);
+  }
+  for (const home of summary.homes) {
+    const card = element('div', undefined, 'home');
+    card.setAttribute('data-home-name', home.name);
+    const title = element('h3', home.name);
+    if (home.city) title.append(element('span', ` · ${home.city}`, 'muted'));
+    card.append(title);
+    if (home.devices.length) {
+      const devices = element('ul', undefined, 'devices');
+      for (const device of home.devices) {
+        const item = element('li', device.name);
+        if (device.on !== undefined) item.append(element('span', device.on ? 'Uključeno' : 'Isključeno', device.on ? 'state on' : 'state off'));
+        devices.append(item);
+      }
+      card.append(devices);
+    }
+    if (home.scenes.length) card.append(element('p', `Scene: ${home.scenes.join(', ')}`, 'scenes'));
+    section.append(card);
+  }
+  return section;
+}
+
+async function show(): Promise<void> {
+  const place = document.getElementById('offline-data');
+  if (!place) return;
+  try {
+    const summary = await readSummary();
+    place.replaceChildren(showQueue(summary), showHomes(summary));
+  } catch (error) {
+    console.warn('Offline page: the offline store cannot be read:', error);
+    place.replaceChildren(element('p', 'Spremljeni podaci nisu dostupni u ovom pregledniku.', 'muted'));
+  }
+}
+
+document.getElementById('retry')?.addEventListener('click', () => location.reload());
+// Back online: try the page the user asked for again. Chromium also fires "online" while still
+// offline when the user follows a link; a reload then would cancel the user's own navigation.
+window.addEventListener('online', () => {
+  if (navigator.onLine) location.reload();
+});
+void show();

@@ -1,0 +1,142 @@
+// What the offline page says: the counts of the queue, the actions that wait in the order they
+// will be sent, and the homes, devices and scenes as the pages last cached them.
+import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import { isWaiting, sceneName, type QueuedCall } from '../../page/queued-call';
+
+export interface SummaryAction extends QueuedCall {
+  id: number;
+  type: string;
+  timestamp: number;
+  /** The replay falls back on these ids when a record has no parameters. */
+  data?: { entity_id?: unknown; scene_id?: unknown } | unknown;
+}
+
+/** A cached device or scene; the page reads these fields and ignores the rest. */
+export interface SummaryRecord {
+  entity_id: unknown;
+  home_id?: unknown;
+  home_name?: unknown;
+  home_city?: unknown;
+  name?: unknown;
+  is_on?: unknown;
+  /** The same for every record of one caching; see the cache fill. */
+  snapshot?: unknown;
+}
+
+export interface SummaryInput {
+  actions: readonly SummaryAction[];
+  devices: readonly SummaryRecord[];
+  scenes: readonly SummaryRecord[];
+  /** The metadata times of the last caching of each, when known. */
+  lastDeviceSync: unknown;
+  lastSceneSync: unknown;
+}
+
+export interface WaitingLine {
+  id: number;
+  text: string;
+  queuedAt: number;
+}
+
+export interface HomeSummary {
+  name: string;
+  city?: string;
+  devices: Array<{ name: string; on?: boolean }>;
+  scenes: string[];
+}
+
+export interface OfflineSummary {
+  pending: number;
+  refused: number;
+  expired: number;
+  /** The actions that will be sent, first one first. */
+  waiting: WaitingLine[];
+  homes: HomeSummary[];
+  /** When the devices or scenes were last cached (the later of the two), or null for never. */
+  lastCached: number | null;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
+const key = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+const time = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null);
+const quoted = (name: string) => `„${name}“`;
+
+/** The records of the latest caching: a list cached later no longer holds what was deleted since. */
+export function latestCaching<T extends SummaryRecord>(records: readonly T[]): T[] {
+  const snapshots = records.map((r) => time(r.snapshot)).filter((t): t is number => t !== null);
+  if (snapshots.length === 0) return [...records];
+  const latest = Math.max(...snapshots);
+  return records.filter((r) => r.snapshot === latest);
+}
+
+function describe(action: SummaryAction, devices: Map<string, SummaryRecord>, scenes: Map<string, SummaryRecord>, states: Map<string, boolean>): string {
+  const method = action.method ?? '';
+  const ids = (typeof action.data === 'object' && action.data !== null ? action.data : {}) as { entity_id?: unknown; scene_id?: unknown };
+  const target = key(action.params?.[0] ?? ids.entity_id ?? ids.scene_id);
+  if (method === METHOD_TOGGLE_DEVICE || (!method && action.type === 'toggle_device')) {
+    const device = devices.get(target);
+    const name = text(device?.name) ?? target;
+    const before = states.get(target);
+    if (before === undefined) return `Promijeni uređaj ${quoted(name)}`;
+    states.set(target, !before);
+    return `${before ? 'Isključi' : 'Uključi'} ${quoted(name)}`;
+  }
+  if (method === METHOD_CREATE_SCENE || (!method && action.type === 'create_scene')) {
+    const name = sceneName(action, '');
+    return name ? `Nova scena ${quoted(name)}` : 'Nova scena';
+  }
+  if (method === METHOD_DELETE_SCENE || (!method && action.type === 'delete_scene')) {
+    const name = text(scenes.get(target)?.name);
+    if (name) return `Obriši scenu ${quoted(name)}`;
+    return target ? `Obriši scenu br. ${target}` : 'Obriši scenu';
+  }
+  if (action.type === 'test_action') return 'Testna akcija';
+  return `Akcija ${quoted(method || action.type)}`;
+}
+
+function byName(a: string, b: string): number {
+  return a.localeCompare(b, 'hr');
+}
+
+function homesOf(devices: readonly SummaryRecord[], scenes: readonly SummaryRecord[]): HomeSummary[] {
+  const homes = new Map<string, HomeSummary & { order: string }>();
+  const homeOf = (record: SummaryRecord) => {
+    const id = key(record.home_id);
+    let home = homes.get(id);
+    if (!home) {
+      home = { order: id, name: text(record.home_name) ?? (id ? `Dom ${id}` : 'Bez doma'), city: text(record.home_city), devices: [], scenes: [] };
+      homes.set(id, home);
+    }
+    return home;
+  };
+  for (const device of devices) {
+    homeOf(device).devices.push({ name: text(device.name) ?? key(device.entity_id), on: typeof device.is_on === 'boolean' ? device.is_on : undefined });
+  }
+  for (const scene of scenes) homeOf(scene).scenes.push(text(scene.name) ?? key(scene.entity_id));
+  const numeric = (id: string) => (id === '' ? Infinity : Number(id));
+  return [...homes.values()]
+    .sort((a, b) => numeric(a.order) - numeric(b.order) || a.order.localeCompare(b.order))
+    .map(({ order: _order, ...home }) => ({ ...home, devices: home.devices.sort((a, b) => byName(a.name, b.name)), scenes: home.scenes.sort(byName) }));
+}
+
+export function offlineSummary(input: SummaryInput): OfflineSummary {
+  const devices = latestCaching(input.devices);
+  const scenes = latestCaching(input.scenes);
+  const deviceById = new Map(devices.map((d) => [key(d.entity_id), d]));
+  const sceneById = new Map(scenes.map((s) => [key(s.entity_id), s]));
+  // Each toggle flips the state the one before it left, starting from the cached one.
+  const states = new Map<string, boolean>();
+  for (const [id, device] of deviceById) if (typeof device.is_on === 'boolean') states.set(id, device.is_on);
+
+  const ordered = [...input.actions].sort((a, b) => a.id - b.id);
+  const waiting = ordered.filter((a) => isWaiting(a));
+  const times = [time(input.lastDeviceSync), time(input.lastSceneSync)].filter((t): t is number => t !== null);
+  return {
+    pending: waiting.length,
+    refused: ordered.filter((a) => a.status === 'refused').length,
+    expired: ordered.filter((a) => a.status === 'expired').length,
+    waiting: waiting.map((a) => ({ id: a.id, text: describe(a, deviceById, sceneById, states), queuedAt: a.timestamp })),
+    homes: homesOf(devices, scenes),
+    lastCached: times.length ? Math.max(...times) : null,
+  };
+}

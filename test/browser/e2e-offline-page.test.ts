@@ -1,0 +1,105 @@
+// The page a user gets when a page cannot be loaded offline: what the pages last showed, what
+// waits to be sent and in which order, and the way to the start page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './harness.ts';
+import { openControlledPage, startE2eSite, waitForCount, type E2eSite } from './e2e-site.ts';
+
+let browser: Browser;
+let site: E2eSite;
+beforeAll(async () => {
+  browser = await launchChromium();
+  site = await startE2eSite();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.dispose();
+});
+
+/** Sets one stored action apart as the worker does with one the server refused. */
+function markRefused(page: Page, id: number): Promise<void> {
+  return page.evaluate(
+    (actionId) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('kovira-offline', 1);
+        opening.onsuccess = () => {
+          const store = opening.result.transaction('pendingActions', 'readwrite').objectStore('pendingActions');
+          const read = store.get(actionId);
+          read.onsuccess = () => {
+            store.put({ ...read.result, status: 'refused', refusal: { status: 400, reason: 'Bad Request', at: Date.now() } });
+            store.transaction.oncomplete = () => resolve();
+          };
+          read.onerror = () => reject(read.error);
+        };
+        opening.onerror = () => reject(opening.error);
+      }),
+    id,
+  );
+}
+
+const offlinePage = (page: Page) =>
+  page.evaluate(() => ({
+    title: document.title,
+    pending: document.getElementById('offline-pending-count')?.textContent,
+    refused: document.getElementById('offline-refused-count')?.textContent,
+    waiting: Array.from(document.querySelectorAll('#waiting-actions li')).map((li) => li.firstChild?.textContent),
+    homes: Array.from(document.querySelectorAll('[data-home-name]')).map((home) => [
+      home.getAttribute('data-home-name'),
+      Array.from(home.querySelectorAll('.devices li')).map((li) => li.textContent),
+      home.querySelector('.scenes')?.textContent ?? '',
+    ]),
+    lastCached: document.getElementById('last-cached')?.textContent,
+  }));
+
+describe('an offline reload of the dashboard', () => {
+  it('shows the offline page with the devices and scenes the pages cached, the counts, the waiting actions in send order, and a way to the start page', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openControlledPage(context, site.origin);
+      const devices = site.state.listDevices().length;
+      await page.waitForFunction(
+        async (n) => (await (window as unknown as { offlineStorage: { getCachedDevices(): Promise<unknown[]> } }).offlineStorage.getCachedDevices()).length === n,
+        devices,
+      );
+
+      await context.setOffline(true);
+      await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+      await page.click('[data-device="switch.hvar_bojler"] input');
+      await waitForCount(page, 1);
+      await page.click('[data-device="light.zagreb_kuhinja"] input');
+      await waitForCount(page, 2);
+      await page.fill('#scene-name', 'Večera');
+      await page.click('form[wire\\:submit] button[type="submit"]');
+      await waitForCount(page, 3);
+      const goodnight = site.state.listScenes().find((s) => s.name === 'Laku noć')!;
+      await page.click(`[data-scene="${goodnight.id}"] button`);
+      await waitForCount(page, 4);
+      await markRefused(page, 1);
+
+      await page.reload();
+      await page.waitForSelector('#waiting-actions');
+      const shown = await offlinePage(page);
+      expect(new URL(page.url()).pathname).toBe('/dashboard');
+      expect(shown).toMatchObject({
+        title: 'Niste povezani · KOVIRA',
+        pending: '3',
+        refused: '1',
+        waiting: ['Uključi „Svjetlo u kuhinji“', 'Nova scena „Večera“', 'Obriši scenu „Laku noć“'],
+        lastCached: expect.stringMatching(/^Spremljeno \d/),
+      });
+      // Every home, with its devices as the server last described them and its scenes.
+      expect(shown.homes.map(([name]) => name)).toEqual(site.state.listHomes().map((h) => h.name));
+      const zagreb = shown.homes[0];
+      expect(zagreb[1]).toContain('Svjetlo u kuhinjiIsključeno');
+      expect(zagreb[2]).toContain('Laku noć');
+      expect(shown.homes.flatMap(([, list]) => list)).toHaveLength(devices);
+
+      // The start page is stored, so it opens offline too.
+      await page.click('a[href="/"]');
+      await page.waitForURL(site.origin + '/');
+      expect(await page.title()).toBe('Pametno upravljanje domom · KOVIRA');
+    } finally {
+      await context.close();
+    }
+  });
+});

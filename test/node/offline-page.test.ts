@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { readCacheBlocks } from '../../page/offline-manager/cache-fill.ts';
+import { latestCaching, offlineSummary, type SummaryAction } from '../../static/offline-page/offline-summary.ts';
+
+const action = (id: number, method: string | null, params: unknown[] | null, extra: Partial<SummaryAction> = {}): SummaryAction => ({
+  id,
+  type: 'unknown',
+  method,
+  params,
+  timestamp: 1_000 + id,
+  ...extra,
+});
+
+describe('what the offline page shows', () => {
+  const devices = [
+    { entity_id: 'light.k', home_id: 1, home_name: 'Stan', home_city: 'Zagreb', name: 'Kuhinja', is_on: false, snapshot: 20 },
+    { entity_id: 'light.a', home_id: 1, home_name: 'Stan', home_city: 'Zagreb', name: 'Boravak', is_on: true, snapshot: 20 },
+    { entity_id: 'switch.b', home_id: 2, home_name: 'Kuća', name: 'Bojler', snapshot: 20 },
+  ];
+  const scenes = [
+    { entity_id: 7, home_id: 1, home_name: 'Stan', name: 'Laku noć', snapshot: 30 },
+    // Cached by an earlier rendering, deleted since: the later list no longer held it.
+    { entity_id: 3, home_id: 2, home_name: 'Kuća', name: 'Stara scena', snapshot: 10 },
+  ];
+
+  it('counts pending, refused and expired actions, and lists the waiting ones in the order they will be sent', () => {
+    const summary = offlineSummary({
+      actions: [
+        action(5, 'deleteScene', [7]),
+        action(2, 'toggleDevice', ['light.k']),
+        action(3, 'toggleDevice', ['light.k'], { status: 'pending' }),
+        action(4, 'createScene', [{ name: 'Večera', home_id: '1' }]),
+        action(6, 'toggleDevice', ['light.k'], { status: 'refused' }),
+        action(7, 'deleteScene', [99], { status: 'expired' }),
+        action(8, 'createScene', [{ name: '' }]),
+        action(9, 'toggleDevice', ['switch.b']),
+        action(10, 'testMethod', [], { type: 'test_action' }),
+        action(11, 'renameHome', ['x']),
+        action(12, null, null, { type: 'delete_scene', data: { scene_id: 3 } }),
+        action(13, 'deleteScene', []),
+      ],
+      devices,
+      scenes,
+      lastDeviceSync: 500,
+      lastSceneSync: 900,
+    });
+    expect([summary.pending, summary.refused, summary.expired]).toEqual([10, 1, 1]);
+    expect(summary.waiting.map((w) => [w.id, w.text])).toEqual([
+      [2, 'Uključi „Kuhinja“'],
+      [3, 'Isključi „Kuhinja“'],
+      [4, 'Nova scena „Večera“'],
+      [5, 'Obriši scenu „Laku noć“'],
+      [8, 'Nova scena'],
+      [9, 'Promijeni uređaj „Bojler“'],
+      [10, 'Testna akcija'],
+      [11, 'Akcija „renameHome“'],
+      [12, 'Obriši scenu br. 3'],
+      [13, 'Obriši scenu'],
+    ]);
+    expect(summary.waiting[0].queuedAt).toBe(1_002);
+    expect(summary.lastCached).toBe(900);
+    expect(summary.homes).toEqual([
+      { name: 'Stan', city: 'Zagreb', devices: [{ name: 'Boravak', on: true }, { name: 'Kuhinja', on: false }], scenes: ['Laku noć'] },
+      { name: 'Kuća', city: undefined, devices: [{ name: 'Bojler', on: undefined }], scenes: [] },
+    ]);
+  });
+
+  it('with nothing cached and nothing queued, says so', () => {
+    expect(offlineSummary({ actions: [], devices: [], scenes: [], lastDeviceSync: null, lastSceneSync: 0 })).toEqual({
+      pending: 0, refused: 0, expired: 0, waiting: [], homes: [], lastCached: null,
+    });
+  });
+
+  it('keeps the latest caching, or every record when none carries its caching', () => {
+    expect(latestCaching([{ entity_id: 1, snapshot: 5 }, { entity_id: 2, snapshot: 9 }, { entity_id: 3 }]).map((r) => r.entity_id)).toEqual([2]);
+    expect(latestCaching([{ entity_id: 1 }, { entity_id: 2 }]).map((r) => r.entity_id)).toEqual([1, 2]);
+  });
+});
+
+describe('what a page hands the device and scene cache', () => {
+  it('joins the blocks of a kind, marks every record with its caching, and leaves out what the store would refuse', () => {
+    const lists = readCacheBlocks(
+      [
+        { kind: 'devices', text: '[{"entity_id":"a","name":"A"},{"name":"no id"},{"entity_id":""}]' },
+        { kind: 'devices', text: '[{"entity_id":2}]' },
+        { kind: 'scenes', text: '{"entity_id":1}' },
+        { kind: 'scenes', text: '[{"entity_id":' },
+        { kind: 'homes', text: '[]' },
+      ],
+      77,
+    );
+    expect(lists.devices).toEqual([{ entity_id: 'a', name: 'A', snapshot: 77 }, { entity_id: 2, snapshot: 77 }]);
+    expect(lists.scenes).toEqual(undefined);
+    expect(lists.problems).toEqual([
+      'devices record 1 has no entity_id',
+      'devices record 2 has no entity_id',
+      'the scenes block is not a list',
+      expect.stringMatching(/^the scenes block is not JSON: /),
+      'unknown data-offline-cache kind "homes"',
+    ]);
+  });
+
+  it('hands an empty list on as empty', () => {
+    expect(readCacheBlocks([{ kind: 'scenes', text: '[]' }], 1)).toEqual({ scenes: [], problems: [] });
+  });
+});
