@@ -63,6 +63,11 @@ export interface PendingAction {
   lastRetry?: number;
   /** The request as sent, for calls captured in the client's own format; absent otherwise. */
   request?: StoredRequest;
+  /**
+   * The CSRF token of the page that captured the action, sent with its replay so that the server
+   * applies it only in the session that made it. Records with a `request` carry theirs in its body.
+   */
+  csrfToken?: string;
   /** A random UUID given at capture, sent with every replay so the server can tell a resend. */
   idempotencyKey?: string;
   /** Set while the action is refused. */
@@ -74,7 +79,7 @@ export interface PendingAction {
 }
 
 /** Optional fields a capture may add to a new record; absent ones stay out of it entirely. */
-export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey'>>;
+export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken'>>;
 
 /** A record as the page hands it to the store, before the key generator gives it an id. */
 export type NewPendingAction = Omit<PendingAction, 'id'>;

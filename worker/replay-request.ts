@@ -1,6 +1,7 @@
 // The request a replay sends for a record that kept the one the page's client made. Pure: the
 // stored request and the worker's origin in, the request to send out (or the reason not to).
 import { COMPONENT_UPDATE_HEADER } from '../server-interface/paths';
+import { TYPE_METHODS, type SendableType } from './replay-body';
 
 export interface ReplayRequest {
   url: string;
@@ -36,4 +37,34 @@ export function asSentRequest(stored: unknown, workerOrigin: string): ReplayRequ
     headers: { 'Content-Type': 'application/json', [COMPONENT_UPDATE_HEADER]: componentUpdateHeader },
     body,
   };
+}
+
+/** The method of the body's first call, the one the capture named the action by; undefined for none. */
+function firstCallMethod(body: string): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new TypeError('the stored body is not JSON');
+  }
+  if (!isRecord(parsed) || !Array.isArray(parsed.components)) throw new TypeError('the stored body has no component list');
+  for (const component of parsed.components) {
+    const calls = isRecord(component) && Array.isArray(component.calls) ? component.calls : [];
+    if (calls.length > 0) return isRecord(calls[0]) ? calls[0].method : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Throws unless the stored body's first call is what the record's type says: one of the mapped
+ * types calls its own method first, any other type none of theirs. The queue can be written by
+ * any script of the site, and the type is what the user was told the action does. Later calls
+ * of the body go as the client batched them; its token binds them to the session that made them.
+ */
+export function checkKeptCall(type: unknown, body: string): void {
+  const method = firstCallMethod(body);
+  const own = typeof type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_METHODS, type) ? TYPE_METHODS[type as SendableType] : undefined;
+  if (own !== undefined ? method !== own : Object.values(TYPE_METHODS).includes(method as string)) {
+    throw new TypeError(`an action of type ${String(type)} does not send a first call of ${JSON.stringify(method)}`);
+  }
 }

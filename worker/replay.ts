@@ -8,9 +8,9 @@ import { PENDING_ACTIONS_STORE } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
 import type { PendingAction, SyncResults } from '../server-interface/records';
-import { REPLAY_HEADERS, buildReplayBody, replayTreatment, type SendableType } from './replay-body';
+import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
 import { outcomeOfStatus, type SendOutcome } from './replay-outcome';
-import { asSentRequest, type ReplayRequest } from './replay-request';
+import { asSentRequest, checkKeptCall, type ReplayRequest } from './replay-request';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -81,11 +81,15 @@ function keptRequest(action: PendingAction): action is PendingAction & { request
 
 /** The stored request when the record kept one, else the component update rebuilt from its call. */
 function replayRequestFor(action: PendingAction): ReplayRequest {
-  if (keptRequest(action)) return asSentRequest(action.request, self.location.origin);
+  if (keptRequest(action)) {
+    const request = asSentRequest(action.request, self.location.origin);
+    checkKeptCall(action.type, request.body);
+    return request;
+  }
   return {
     // A path alone resolves against the worker's own URL, so the request stays on the site's origin.
     url: COMPONENT_UPDATE_PATH,
-    headers: { ...REPLAY_HEADERS },
+    headers: replayHeaders(action),
     body: JSON.stringify(buildReplayBody(action.type as SendableType, action)),
   };
 }

@@ -1,6 +1,6 @@
 // Capture of component updates made while offline: a wrapper around the page-wide fetch.
 import { getStorageService } from '../../server-interface/page-instances';
-import { getComponentFramework, type ToastIcon } from '../../server-interface/platform';
+import { getComponentFramework, getCsrfToken, type ToastIcon } from '../../server-interface/platform';
 import { clientFormatBody, componentUpdateHeaderOf, readClientRequest } from './client-request';
 import { queuedReply, type QueuedReply } from './queued-reply';
 import { isComponentUpdate, requestUrlText } from './request-classification';
@@ -109,8 +109,9 @@ async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promi
   }
   const { type, data, method, params, request } = decision.action;
   try {
-    // Only the client's format keeps a request; the stand-in's records stay as they always were.
-    await storage.addPendingAction(type, data, method, params, request ? { request } : {});
+    // The client's format keeps its request, whose body carries the session's token; the
+    // stand-in's records keep the page's token, so that a replay applies in this session only.
+    await storage.addPendingAction(type, data, method, params, request ? { request } : { csrfToken: getCsrfToken() });
   } catch (error) {
     console.error('[OfflineManager] Error queuing action:', error);
     return passThrough();

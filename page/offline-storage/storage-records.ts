@@ -22,6 +22,7 @@ export function buildPendingAction(
   };
   if (extras.request !== undefined) action.request = extras.request;
   if (extras.idempotencyKey !== undefined) action.idempotencyKey = extras.idempotencyKey;
+  if (extras.csrfToken) action.csrfToken = extras.csrfToken;
   return action;
 }
 

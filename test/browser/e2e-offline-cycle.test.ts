@@ -62,9 +62,9 @@ describe('a device toggled offline', () => {
     expect(await waitForToast(page, 'Sinkronizacija završena')).toBe('1 akcija uspješno izvršena');
     expect(site.state.getDevice(device)!.is_on).toBe(true);
 
-    // The replay: no CSRF token, the site's cookie, and the call exactly as it was queued.
+    // The replay: the capturing page's CSRF token, the site's cookie, and the call exactly as it was queued.
     const [replay] = componentUpdates();
-    expect(replay.headers['x-csrf-token']).toBeUndefined();
+    expect(replay.headers['x-csrf-token']).toBe(await page.getAttribute('meta[name="csrf-token"]', 'content'));
     expect(replay.headers['x-livewire']).toBe('true');
     expect(String(replay.headers.cookie)).toMatch(/kovira_session=/);
     expect(replayedCalls()).toEqual([['toggleDevice', [device]]]);

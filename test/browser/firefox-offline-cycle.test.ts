@@ -78,7 +78,8 @@ describe('the offline cycle in Firefox, without Background Sync', () => {
     ]);
     expect(site.state.getDevice('light.zagreb_kuhinja')!.is_on).toBe(true);
     const replay = site.recorder.on('/livewire/update')[0];
-    expect(replay.headers['x-csrf-token']).toBeUndefined();
+    // Sent in the session that made it: with the capturing page's token.
+    expect(replay.headers['x-csrf-token']).toBe(await page.evaluate(() => document.querySelector('meta[name="csrf-token"]')?.getAttribute('content')));
 
     // "refresh-data" then shows the server's state on the page.
     await page.waitForFunction(() => document.querySelector('[data-device="light.zagreb_kuhinja"]')?.getAttribute('data-state') === 'on');

@@ -49,6 +49,8 @@ describe('a device toggle through the framework', () => {
       data: { fingerprint: FINGERPRINT, serverMemo: SERVER_MEMO, entity_id: 12, scene_id: 12 },
       method: 'toggleDevice', params: [12], timestamp: action.timestamp, status: 'pending', retries: 0,
       idempotencyKey: expect.any(String),
+      // The page's token, so that the replay is applied in this session only.
+      csrfToken: 'csrf-abc',
     });
     expect(Object.keys(action.data as object)).toEqual(['fingerprint', 'serverMemo', 'entity_id', 'scene_id']);
     expect(Math.abs((action.timestamp as number) - queuedAt)).toBeLessThan(5000);

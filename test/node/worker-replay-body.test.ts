@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { REPLAY_HEADERS, buildReplayBody, replayTreatment, type ReplayableAction, type SendableType } from '../../worker/replay-body';
+import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type ReplayableAction, type SendableType } from '../../worker/replay-body';
+import { checkKeptCall } from '../../worker/replay-request';
 
 const memo = { data: { devices: [1, 2] }, checksum: 'abc' };
 const fingerprint = { id: 'cmp-1', name: 'device-list' };
@@ -35,8 +36,20 @@ describe('the request body a queued action is replayed with', () => {
     expect(() => buildReplayBody('toggle_device', action('toggle_device', { data }))).toThrow(/no data/);
   });
 
-  it('sets exactly the JSON content type and the component-update marker, no CSRF token', () => {
+  it.each([
+    ['a planted toggle that deletes a scene', action('toggle_device', { method: 'deleteScene', params: [1] })],
+    ['a creation that toggles a device', action('create_scene', { method: 'toggleDevice', params: ['lock.front'] })],
+    ['a deletion calling a method of another letter case', action('delete_scene', { method: 'DeleteScene', params: [1] })],
+    ['a toggle calling a method that is not text', action('toggle_device', { method: ['toggleDevice'] as unknown as string })],
+  ])('refuses to build %s', (_case, record) => {
+    expect(() => buildReplayBody(record.type as SendableType, record)).toThrow(/calls only/);
+  });
+
+  it('sends the JSON content type, the component-update marker and the capturing page\'s CSRF token', () => {
     expect(REPLAY_HEADERS).toEqual({ 'Content-Type': 'application/json', 'X-Livewire': 'true' });
+    expect(replayHeaders({ csrfToken: 'tok-A' })).toEqual({ 'Content-Type': 'application/json', 'X-Livewire': 'true', 'X-CSRF-TOKEN': 'tok-A' });
+    // A record from before tokens were kept goes without one, and the server refuses it.
+    for (const csrfToken of [undefined, '', 42]) expect(replayHeaders({ csrfToken })).toEqual(REPLAY_HEADERS);
   });
 });
 
@@ -51,5 +64,24 @@ describe('which queued actions are sent', () => {
     [undefined, 'unsendable'],
   ])('%s is %s', (type, treatment) => {
     expect(replayTreatment(type)).toBe(treatment);
+  });
+});
+
+describe('a kept request of the framework\'s client and the type of its record', () => {
+  const body = (...calls: Array<Array<{ method: unknown }>>) =>
+    JSON.stringify({ _token: 't', components: calls.map((c) => ({ snapshot: '{}', updates: {}, calls: c })) });
+  it.each([
+    ['a toggle whose first call toggles', 'toggle_device', body([{ method: 'toggleDevice' }, { method: 'deleteScene' }]), true],
+    ['a first call in a later component', 'delete_scene', body([], [{ method: 'deleteScene' }]), true],
+    ['an unknown action calling a method of its own', 'unknown', body([{ method: 'renameHome' }]), true],
+    ['a planted toggle that deletes a scene', 'toggle_device', body([{ method: 'deleteScene' }]), false],
+    ['an "unknown" record that toggles a device', 'unknown', body([{ method: 'toggleDevice' }]), false],
+    ['a creation without any call', 'create_scene', body([]), false],
+    ['a body that is not JSON', 'toggle_device', '{', false],
+    ['a body without components', 'toggle_device', '{"fingerprint":{}}', false],
+  ])('%s: sent %s', (_case, type, text, sent) => {
+    const check = () => checkKeptCall(type, text);
+    if (sent) expect(check).not.toThrow();
+    else expect(check).toThrow(TypeError);
   });
 });
