@@ -5,7 +5,11 @@ import fastifyStatic from '@fastify/static';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
+import { COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TEST_CONSOLE_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
+import { CDN_BASE } from '../static/pwa-test/console-page.ts';
+import { allowedHosts, isAllowedHost } from './allowed-hosts.ts';
+import { INLINE_SCRIPTS_FILE, inlineScriptHashes } from './inline-scripts.ts';
+import { securityHeaders } from './security-headers.ts';
 import { Recorder, type InjectedFault } from './recorder.ts';
 import { registerApplication, type ApplicationHandlers } from './application.ts';
 import { readServerSettings } from './settings.ts';
@@ -45,12 +49,26 @@ export interface ServerOptions {
    * requests (cookies and bodies) in memory and publishes no sources.
    */
   testMode?: boolean;
+  /**
+   * The site's origin as browsers reach it ("https://kovira.example"); a request naming another
+   * Host is refused. Without it, the loopback names of the port the server listens on.
+   */
+  origin?: string;
   logger?: boolean;
 }
 
 export interface FrameworkClientOptions {
   file: string;
   updatePath?: string;
+}
+
+function readInlineScripts(file: string): Record<string, string[]> {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string[]>;
+  } catch {
+    // A site without the build's list (a test's own folder) runs no inline script of a static page.
+    return {};
+  }
 }
 
 export interface ReferenceServer {
@@ -150,6 +168,42 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     { seed: options.seed },
   );
   app.addHook('onClose', async () => state.close());
+
+  // Before anything else: a request naming another host is not for this site.
+  let hosts: ReturnType<typeof allowedHosts> | undefined;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hosts || hosts.hosts.size === 0) {
+      const address = app.server.address();
+      hosts = allowedHosts(options.origin, address && typeof address === 'object' ? address.port : undefined);
+    }
+    // Requests injected without a listening server and without an origin set are not checked.
+    if (hosts.hosts.size === 0) return;
+    if (!isAllowedHost(request.headers.host, hosts)) {
+      return reply.code(421).type('text/plain; charset=utf-8').send('This server does not answer for that host');
+    }
+  });
+
+  const testPages = new Set(Object.keys(options.extraPages ?? {}));
+  const staticInlineScripts = readInlineScripts(join(distDir, 'reference', INLINE_SCRIPTS_FILE));
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    const path = request.url.split('?')[0];
+    const inlineScripts = type.startsWith('text/html')
+      ? typeof payload === 'string'
+        ? inlineScriptHashes(payload)
+        : (staticInlineScripts[path] ?? [])
+      : [];
+    const headers = securityHeaders({
+      inlineScripts,
+      extraOrigins: path === TEST_CONSOLE_PATH ? [new URL(CDN_BASE).origin] : [],
+      // The framework's own client evaluates its attribute expressions as code.
+      allowEval: options.frameworkClient !== undefined,
+    });
+    // A test's own pages load what the test needs, another origin's files included.
+    if (testPages.has(path)) delete (headers as Partial<typeof headers>)['Content-Security-Policy'];
+    reply.headers(headers);
+    return payload;
+  });
 
   // Keep the raw body text: tests assert the exact bytes the client sent.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));

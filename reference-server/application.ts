@@ -7,10 +7,13 @@ import { isClientFormat, parseClientUpdate } from './client-request.ts';
 import { answerComponentUpdate } from './components.ts';
 import { parseComponentUpdate } from './component-request.ts';
 import { answerOnce } from './idempotency.ts';
-import { PAGES, renderPage, type FrameworkClientPages } from './pages.ts';
-import { checkComponentUpdate, checkCsrfToken, hasHeader, isJsonContentType, type GuardDecision } from './request-guard.ts';
+import { PAGES, SIGN_OUT_PATH, renderPage, type FrameworkClientPages } from './pages.ts';
+import { checkComponentUpdate, checkCsrfToken, hasHeader, isJsonContentType, tokenRefusal, type GuardDecision } from './request-guard.ts';
 import { COMPONENT_UPDATE_HEADER, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths.ts';
-import type { ApplicationState, Session } from './state.ts';
+import { COMPONENT_STATE_LIFETIME_MS, sessionStateKey } from './component-state.ts';
+import { readJson } from './json-body.ts';
+import { newSession, sessionCookieValue, sessionFromCookie, type Session } from './sessions.ts';
+import type { ApplicationState } from './state.ts';
 
 export const SESSION_COOKIE = 'kovira_session';
 
@@ -53,22 +56,19 @@ function refused(reply: FastifyReply, decision: GuardDecision): FastifyReply | u
 /** The JSON object of a page request's body, or the reason it is not one. */
 function readJsonObject(request: FastifyRequest): Record<string, unknown> | string {
   if (!isJsonContentType(request.headers)) return 'The body must be sent as application/json';
-  try {
-    const body: unknown = JSON.parse(bodyText(request));
-    return isRecord(body) ? body : 'The body is not a JSON object';
-  } catch {
-    return 'The body is not valid JSON';
-  }
+  const json = readJson(bodyText(request));
+  if (!json.ok) return json.error;
+  return isRecord(json.value) ? json.value : 'The body is not a JSON object';
 }
 
-/** The body as JSON when it is, else undefined; reading it again for the format costs nothing worth sparing. */
+/** The body as JSON when it is (and not nested past reason), else undefined. */
 function jsonBody(request: FastifyRequest): unknown {
-  try {
-    return JSON.parse(bodyText(request));
-  } catch {
-    return undefined;
-  }
+  const json = readJson(bodyText(request));
+  return json.ok ? json.value : undefined;
 }
+
+/** What the browser is told to forget of the site at sign-out: its caches, cookies and storage (the queue with it). */
+export const CLEAR_SITE_DATA = '"cache", "cookies", "storage"';
 
 /**
  * `framework`: pages in the markup of the framework's own client, for its update path; without it
@@ -82,17 +82,25 @@ export async function registerApplication(
   const secret = state.secret();
   await app.register(fastifyCookie);
 
+  // The cookie names the session and carries the server's signature; only a sign-out is stored.
   const sessionOf = (request: FastifyRequest): Session | undefined => {
-    const id = request.cookies[SESSION_COOKIE];
-    return id ? state.findSession(id) : undefined;
+    const session = sessionFromCookie(secret, request.cookies[SESSION_COOKIE]);
+    return session && !state.isSessionEnded(session.id) ? session : undefined;
   };
 
-  // Pages start a session when the visitor has none (or one this server no longer knows).
+  // Pages start a session when the visitor has none (or one this server did not sign, or one that ended).
   const pageSession = (request: FastifyRequest, reply: FastifyReply): Session => {
     const known = sessionOf(request);
     if (known) return known;
-    const session = state.createSession();
-    reply.setCookie(SESSION_COOKIE, session.id, { path: '/', httpOnly: true, sameSite: 'lax' });
+    const session = newSession(secret);
+    // Kept across a browser restart as long as its pages' state lasts, so a queue left when the
+    // browser closed is still this session's when it opens again.
+    reply.setCookie(SESSION_COOKIE, sessionCookieValue(secret, session), {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      maxAge: COMPONENT_STATE_LIFETIME_MS / 1000,
+    });
     return session;
   };
 
@@ -102,6 +110,7 @@ export async function registerApplication(
       const markup = renderPage(definition, {
         state,
         secret,
+        sessionId: session.id,
         csrfToken: session.csrfToken,
         path,
         query: request.query as Record<string, unknown>,
@@ -124,6 +133,17 @@ export async function registerApplication(
     return typeof body === 'string' ? refuse(reply, 400, body) : { session, body };
   };
 
+  // A form post from the layout: the token in the body, as a form sends it.
+  app.post(SIGN_OUT_PATH, async (request, reply) => {
+    const session = sessionOf(request);
+    const sent = new URLSearchParams(bodyText(request)).get('_token') ?? request.headers['x-csrf-token'];
+    const error = tokenRefusal(sent, session?.csrfToken);
+    if (error || !session) return refuse(reply, 403, error ?? 'No session');
+    state.endSession(session.id);
+    // Whatever the browser kept for this session goes too: pages, queued actions, the worker.
+    return reply.header('Clear-Site-Data', CLEAR_SITE_DATA).clearCookie(SESSION_COOKIE, { path: '/' }).redirect('/', 303);
+  });
+
   // A page that does not exist is still a page: the worker shows whatever a navigation gets.
   app.setNotFoundHandler((request, reply) => {
     if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) {
@@ -132,10 +152,9 @@ export async function registerApplication(
     return refuse(reply, 404, `No route for ${request.method} ${request.url.split('?')[0]}`);
   });
 
-  const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
-
   return {
     componentUpdate(request, reply) {
+      const session = sessionOf(request);
       // The client's own format carries its token in the body, and is checked by it.
       const body = jsonBody(request);
       if (isClientFormat(body)) {
@@ -143,18 +162,20 @@ export async function registerApplication(
         if (!isJsonContentType(request.headers)) return refuse(reply, 415, 'A component update must be sent as application/json');
         const parsed = parseClientUpdate(body);
         if (!parsed.ok) return refuse(reply, 400, parsed.error);
+        // Snapshots are signed with the session's own key, so one copied from another session fails.
+        const key = session ? sessionStateKey(secret, session.id) : secret;
         const answer = answerOnce(state, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
-          answerClientUpdate(state, secret, sessionOf(request)?.csrfToken, parsed.request),
+          answerClientUpdate(state, key, session?.csrfToken, parsed.request),
         );
         if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
         return reply.code(answer.status).type(answer.type ?? 'application/json').send(answer.body);
       }
-      const denied = refused(reply, checkComponentUpdate(request.headers, sessionOf(request)?.csrfToken, ownOrigin(request)));
-      if (denied) return denied;
+      const denied = refused(reply, checkComponentUpdate(request.headers, session?.csrfToken));
+      if (denied || !session) return denied ?? refuse(reply, 419, 'No session');
       const parsed = parseComponentUpdate(bodyText(request));
       if (!parsed.ok) return refuse(reply, 400, parsed.error);
       const answer = answerOnce(state, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
-        answerComponentUpdate(state, secret, parsed.request),
+        answerComponentUpdate(state, secret, session.id, parsed.request),
       );
       if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
       return reply.code(answer.status).type('application/json').send(answer.body);
@@ -188,6 +209,7 @@ export async function registerApplication(
         return refuse(reply, 422, `platform must be one of ${PLATFORMS.join(', ')}`);
       }
       const outcome = state.savePushToken({ token, platform, sessionId: session?.id ?? null });
+      if (outcome === 'taken') return refuse(reply, 409, 'This device token belongs to another session');
       return reply.code(outcome === 'created' ? 201 : 200).send({ ok: true });
     },
   };

@@ -1,4 +1,5 @@
 // Reading a component-update request body. Pure: text in, a checked request or a clear error out.
+import { readJson } from './json-body.ts';
 
 export interface ComponentFingerprint {
   id?: string;
@@ -9,6 +10,8 @@ export interface ComponentFingerprint {
 export interface ComponentServerMemo {
   data: Record<string, unknown>;
   checksum: string;
+  /** When the signed state stops being accepted (ms since the epoch); checked with the checksum. */
+  expires?: unknown;
 }
 
 export type ComponentUpdateEntry =
@@ -20,6 +23,9 @@ export interface ComponentUpdateRequest {
   serverMemo: ComponentServerMemo;
   updates: ComponentUpdateEntry[];
 }
+
+/** Far more than a page sends at once; bounds the work one request can make the server do. */
+export const MAX_UPDATES_PER_REQUEST = 20;
 
 export type ParseResult = { ok: true; request: ComponentUpdateRequest } | { ok: false; error: string };
 
@@ -45,12 +51,9 @@ function parseEntry(entry: unknown, index: number): ComponentUpdateEntry | strin
 }
 
 export function parseComponentUpdate(bodyText: string): ParseResult {
-  let body: unknown;
-  try {
-    body = JSON.parse(bodyText);
-  } catch {
-    return { ok: false, error: 'The body is not valid JSON' };
-  }
+  const json = readJson(bodyText);
+  if (!json.ok) return json;
+  const body = json.value;
   if (!isRecord(body)) return { ok: false, error: 'The body is not a JSON object' };
   const { fingerprint, serverMemo, updates } = body;
   if (!isRecord(fingerprint) || typeof fingerprint.name !== 'string') {
@@ -60,6 +63,9 @@ export function parseComponentUpdate(bodyText: string): ParseResult {
     return { ok: false, error: 'serverMemo with data and checksum is missing' };
   }
   if (!Array.isArray(updates)) return { ok: false, error: 'updates is not a list' };
+  if (updates.length > MAX_UPDATES_PER_REQUEST) {
+    return { ok: false, error: `A component update carries at most ${MAX_UPDATES_PER_REQUEST} updates` };
+  }
   const entries: ComponentUpdateEntry[] = [];
   for (const [index, entry] of updates.entries()) {
     const parsed = parseEntry(entry, index);
@@ -74,7 +80,7 @@ export function parseComponentUpdate(bodyText: string): ParseResult {
         id: typeof fingerprint.id === 'string' ? fingerprint.id : undefined,
         path: typeof fingerprint.path === 'string' ? fingerprint.path : undefined,
       },
-      serverMemo: { data: (serverMemo.data ?? {}) as Record<string, unknown>, checksum: serverMemo.checksum },
+      serverMemo: { data: (serverMemo.data ?? {}) as Record<string, unknown>, checksum: serverMemo.checksum, expires: serverMemo.expires },
       updates: entries,
     },
   };

@@ -1,11 +1,12 @@
 // The device and scene components: how they render, and the methods and events a
 // component update may call on them.
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE, REFRESH_DATA_EVENT } from '../server-interface/paths.ts';
 import type { ComponentServerMemo, ComponentUpdateRequest } from './component-request.ts';
 import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT } from './demo-texts.ts';
 import { OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../server-interface/elements.ts';
 import { html, jsonScriptText, type SafeHtml } from './html.ts';
+import { signState, stateRefusal } from './component-state.ts';
 import type { Device, DeviceKind, Home } from './homes.ts';
 import type { ApplicationState } from './state.ts';
 
@@ -15,6 +16,8 @@ export type ComponentName = typeof DEVICE_LIST | typeof SCENE_LIST;
 
 export { DEFAULT_SCENE_NAME } from './demo-texts.ts';
 export const MAX_SCENE_NAME_LENGTH = 80;
+/** Enough for any household; keeps one visitor from making every page heavy for all. */
+export const MAX_SCENES_PER_HOME = 50;
 
 /** A component update that cannot be applied; the status is the answer's. */
 export class ComponentError extends Error {
@@ -134,6 +137,9 @@ function createScene(state: ApplicationState, params: unknown[], props?: Record<
   const homeField = fields.home_id;
   const homeId = homeField === undefined || homeField === '' || homeField === null ? homes[0]?.id : Number(homeField);
   if (homeId === undefined || !state.getHome(homeId)) throw new ComponentError(404, `No home with id ${JSON.stringify(homeField)}`);
+  if (state.countScenes(homeId) >= MAX_SCENES_PER_HOME) {
+    throw new ComponentError(422, `A home has at most ${MAX_SCENES_PER_HOME} scenes; delete one first`);
+  }
   state.createScene(homeId, name);
   if (props) props.name = '';
 }
@@ -168,20 +174,17 @@ function isComponentName(name: string): name is ComponentName {
   return Object.prototype.hasOwnProperty.call(COMPONENTS, name);
 }
 
-function checksum(secret: string, name: string, data: Record<string, unknown>): string {
-  return createHmac('sha256', secret).update(JSON.stringify([name, data])).digest('base64url');
-}
-
-function serverMemo(secret: string, name: ComponentName): ComponentServerMemo {
+/** The state the page sends back, signed for this component and session until it expires. */
+function serverMemo(secret: string, name: ComponentName, sessionId: string): ComponentServerMemo {
   const data = {};
-  return { data, checksum: checksum(secret, name, data) };
+  return { data, ...signState(secret, { component: name, sessionId, data }) };
 }
 
 /** The component's element as a page embeds it, with the state the framework sends back. */
-export function renderComponent(state: ApplicationState, secret: string, name: ComponentName): SafeHtml {
+export function renderComponent(state: ApplicationState, secret: string, sessionId: string, name: ComponentName): SafeHtml {
   const definition = COMPONENTS[name];
   const id = randomBytes(6).toString('hex');
-  const initialData = { fingerprint: { id, name, path: definition.path }, serverMemo: serverMemo(secret, name) };
+  const initialData = { fingerprint: { id, name, path: definition.path }, serverMemo: serverMemo(secret, name, sessionId) };
   return html`<div wire:id="${id}" wire:initial-data="${JSON.stringify(initialData)}" wire:listen="${LISTENS_TO.join(' ')}" data-component="${name}">${definition.render(state)}</div>`;
 }
 
@@ -190,14 +193,15 @@ export interface ComponentAnswer {
   body: { effects: { html: string; dirty: string[] }; serverMemo: ComponentServerMemo } | { error: string };
 }
 
-/** Applies every update of one request in one transaction and renders the component afresh. */
-export function answerComponentUpdate(state: ApplicationState, secret: string, request: ComponentUpdateRequest): ComponentAnswer {
+/**
+ * Applies every update of one request in one transaction and renders the component afresh.
+ * `sessionId` is the session whose token the request carried.
+ */
+export function answerComponentUpdate(state: ApplicationState, secret: string, sessionId: string, request: ComponentUpdateRequest): ComponentAnswer {
   const { name } = request.fingerprint;
   if (!isComponentName(name)) return { status: 404, body: { error: `Unknown component ${JSON.stringify(name)}` } };
-  const expected = checksum(secret, name, request.serverMemo.data);
-  if (expected !== request.serverMemo.checksum) {
-    return { status: 403, body: { error: 'The component state does not carry this server\'s checksum; reload the page' } };
-  }
+  const refusal = stateRefusal(secret, { component: name, sessionId, data: request.serverMemo.data }, request.serverMemo);
+  if (refusal) return { status: 403, body: { error: refusal } };
   const definition = COMPONENTS[name];
   try {
     state.transaction(() => {
@@ -216,6 +220,6 @@ export function answerComponentUpdate(state: ApplicationState, secret: string, r
   }
   return {
     status: 200,
-    body: { effects: { html: definition.render(state).markup, dirty: [] }, serverMemo: serverMemo(secret, name) },
+    body: { effects: { html: definition.render(state).markup, dirty: [] }, serverMemo: serverMemo(secret, name, sessionId) },
   };
 }

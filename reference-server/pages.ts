@@ -23,9 +23,13 @@ import {
   PENDING_COUNT_ID,
 } from '../server-interface/elements.ts';
 import { renderClientComponent } from './client-components.ts';
+import { sessionStateKey } from './component-state.ts';
 import { DEVICE_LIST, SCENE_LIST, renderComponent, type ComponentName } from './components.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import type { ApplicationState } from './state.ts';
+
+/** Ends the session and clears what the browser keeps of the site (the offline queue included). */
+export const SIGN_OUT_PATH = '/logout';
 
 /** Where the reference server serves the component framework stand-in. */
 export const FRAMEWORK_SCRIPT_PATH = '/livewire/livewire.js';
@@ -40,6 +44,7 @@ export interface FrameworkClientPages {
 export interface PageContext {
   state: ApplicationState;
   secret: string;
+  sessionId: string;
   csrfToken: string;
   path: string;
   query: Record<string, unknown>;
@@ -49,8 +54,8 @@ export interface PageContext {
 
 function component(context: PageContext, name: ComponentName): SafeHtml {
   return context.framework
-    ? renderClientComponent(context.state, context.secret, name)
-    : renderComponent(context.state, context.secret, name);
+    ? renderClientComponent(context.state, sessionStateKey(context.secret, context.sessionId), name)
+    : renderComponent(context.state, context.secret, context.sessionId, name);
 }
 
 /** The client reads its token and update path from its own script element. */
@@ -138,6 +143,7 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
       ${NAV_LINKS.map(([href, label]) => html`<a class="nav-link${context.path === href ? ' active fw-bold' : ''}" href="${href}">${label}${href === '/dashboard' ? html` <span id="${PENDING_BADGE_NAV_ID}" class="badge bg-orange text-orange-fg ms-1" style="display:none">0</span>` : ''}</a>`)}
     </nav>
     <span id="${ONLINE_STATUS_ID}" class="online" role="status"><span class="dot"></span><span class="when-online">Online</span><span class="when-offline">Offline</span></span>
+    <form class="m-0" method="post" action="${SIGN_OUT_PATH}"><input type="hidden" name="_token" value="${context.csrfToken}"><button type="submit" class="btn btn-sm btn-ghost-secondary">Odjava</button></form>
   </div>
 </header>
 <div class="page-wrapper">

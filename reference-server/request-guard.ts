@@ -1,22 +1,20 @@
-// Who may post to the server. Pages send the session's CSRF token from the meta element;
-// the worker's replay of a queued component update sends none, so a tokenless component
-// update is taken only when the browser vouches that it comes from this very origin.
-import { timingSafeEqual } from 'node:crypto';
-import { COMPONENT_UPDATE_HEADER, CSRF_HEADER } from '../server-interface/paths.ts';
+// Who may post to the server. Every post of a page, and every replay of a queued action, carries
+// the CSRF token of the session it was made in: the page reads it from the meta element, the
+// queue keeps it with the action. A post without the session's own token is refused, so neither
+// another site nor a stale queue can act in the session of whoever is signed in now.
+import { CSRF_HEADER } from '../server-interface/paths.ts';
+import { sameText } from './sessions.ts';
 
 export type Headers = Record<string, string | string[] | undefined>;
 
 export type GuardDecision = { ok: true } | { ok: false; status: number; error: string };
 
+/** The framework's answer to a token that is missing or not the session's: the page has expired. */
+export const PAGE_EXPIRED = 419;
+
 function header(headers: Headers, name: string): string | undefined {
   const value = headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /** Present at all, whatever its value (the 3.x client sends the empty text). */
@@ -29,37 +27,28 @@ export function isJsonContentType(headers: Headers): boolean {
   return type.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
-/**
- * Same-origin by the browser's own word: Sec-Fetch-Site when it is sent (it cannot be
- * set by page scripts), else the Origin header compared with the server's own origin.
- */
-export function isSameOrigin(headers: Headers, ownOrigin: string): boolean {
-  const site = header(headers, 'sec-fetch-site');
-  if (site !== undefined) return site === 'same-origin';
-  const origin = header(headers, 'origin');
-  return origin !== undefined && origin === ownOrigin;
+/** The sent token against the session's: undefined when it is that session's own, else why not. */
+export function tokenRefusal(sent: unknown, sessionToken: string | undefined): string | undefined {
+  if (typeof sent !== 'string' || !sent) return 'Missing CSRF token';
+  if (!sessionToken) return 'No session for this CSRF token; reload the page';
+  if (!sameText(sent, sessionToken)) return 'CSRF token does not match the session';
+  return undefined;
 }
 
 /** A request a page makes with the token of its meta element (usage events, token uploads). */
 export function checkCsrfToken(headers: Headers, sessionToken: string | undefined): GuardDecision {
-  const sent = header(headers, CSRF_HEADER) ?? '';
-  if (!sent) return { ok: false, status: 403, error: 'Missing CSRF token' };
-  if (!sessionToken) return { ok: false, status: 403, error: 'No session for this CSRF token; reload the page' };
-  if (!sameText(sent, sessionToken)) return { ok: false, status: 403, error: 'CSRF token does not match the session' };
-  return { ok: true };
+  const error = tokenRefusal(header(headers, CSRF_HEADER), sessionToken);
+  return error ? { ok: false, status: 403, error } : { ok: true };
 }
 
-/** A component update: with a token like any page request, or tokenless from this origin only. */
-export function checkComponentUpdate(headers: Headers, sessionToken: string | undefined, ownOrigin: string): GuardDecision {
-  if (header(headers, CSRF_HEADER)) return checkCsrfToken(headers, sessionToken);
-  if (header(headers, COMPONENT_UPDATE_HEADER) !== 'true') {
-    return { ok: false, status: 403, error: 'A component update without a CSRF token needs the header X-Livewire: true' };
-  }
-  if (!isJsonContentType(headers)) {
-    return { ok: false, status: 415, error: 'A component update without a CSRF token must be sent as application/json' };
-  }
-  if (!isSameOrigin(headers, ownOrigin)) {
-    return { ok: false, status: 403, error: 'A component update without a CSRF token is accepted from this origin only' };
-  }
+/**
+ * A component update in the stand-in's format: the session's token in the header, whether the
+ * page sends it or the worker replays a queued action. A token of another session, or none,
+ * is answered as the framework answers an expired page, so the replay sets the action apart.
+ */
+export function checkComponentUpdate(headers: Headers, sessionToken: string | undefined): GuardDecision {
+  const error = tokenRefusal(header(headers, CSRF_HEADER), sessionToken);
+  if (error) return { ok: false, status: PAGE_EXPIRED, error };
+  if (!isJsonContentType(headers)) return { ok: false, status: 415, error: 'A component update must be sent as application/json' };
   return { ok: true };
 }

@@ -3,7 +3,7 @@ import { buildServer } from './app.ts';
 import type { ServerSettings } from './settings.ts';
 
 export async function serve(settings: ServerSettings): Promise<void> {
-  const { app } = await buildServer({ dataFile: settings.dataFile, frameworkClient: settings.frameworkClient });
+  const { app } = await buildServer({ dataFile: settings.dataFile, frameworkClient: settings.frameworkClient, origin: settings.origin });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -16,6 +16,11 @@ export interface ServerSettings {
   dataFile: string;
   /** KOVIRA_FRAMEWORK_CLIENT: a livewire.js of 3.x or 4.x to run the demo on instead of the stand-in. */
   frameworkClient?: { file: string; updatePath?: string };
+  /**
+   * KOVIRA_SERVER_ORIGIN: the origin browsers reach the site at, when it is not the loopback address
+   * the server listens on (behind a proxy, say); requests naming any other Host are refused.
+   */
+  origin?: string;
 }
 
 // A path of the site itself: no scheme, host, query or fragment.
@@ -31,6 +36,13 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     throw new StartError(`PORT must be a port number from 0 to 65535, not ${JSON.stringify(env.PORT)}: try PORT=${DEFAULT_PORT + 1} npm start`);
   }
   const settings: ServerSettings = { host: env.HOST || DEFAULT_HOST, port, dataFile: env.KOVIRA_DATA_FILE || DEFAULT_DATA_FILE };
+  const origin = env.KOVIRA_SERVER_ORIGIN || undefined;
+  if (origin !== undefined) {
+    if (!/^https?:\/\/[^/?#]+$/.test(origin)) {
+      throw new StartError(`KOVIRA_SERVER_ORIGIN must be an origin such as https://kovira.example, not ${JSON.stringify(origin)}`);
+    }
+    settings.origin = origin;
+  }
   const file = env.KOVIRA_FRAMEWORK_CLIENT;
   const updatePath = env.KOVIRA_FRAMEWORK_UPDATE_PATH || undefined;
   if (updatePath !== undefined && !UPDATE_PATH_PATTERN.test(updatePath)) {

@@ -1,5 +1,5 @@
 // The application's persistent state: homes, devices and scenes, the order in which
-// component actions were applied, sessions, usage events and push tokens, in one SQLite file.
+// component actions were applied, signed-out sessions, usage events and push tokens, in one SQLite file.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -24,11 +24,6 @@ export interface IdempotentAnswer {
   requestHash: string;
   status: number;
   body: unknown;
-}
-
-export interface Session {
-  id: string;
-  csrfToken: string;
 }
 
 export interface TrackEvent {
@@ -76,7 +71,7 @@ CREATE TABLE IF NOT EXISTS idempotent_answers (
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, csrf_token TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS ended_sessions (id TEXT PRIMARY KEY, ended_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS track_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   session_id TEXT,
@@ -185,6 +180,10 @@ export class ApplicationState {
     return { id: Number(lastInsertRowid), home_id: homeId, name, created_at: now };
   }
 
+  countScenes(homeId: number): number {
+    return (this.db.prepare('SELECT COUNT(*) AS count FROM scenes WHERE home_id = ?').get(homeId) as { count: number }).count;
+  }
+
   /** True when a scene was deleted, false when none had that id. */
   deleteScene(id: number): boolean {
     return this.db.prepare('DELETE FROM scenes WHERE id = ?').run(id).changes > 0;
@@ -230,19 +229,6 @@ export class ApplicationState {
       .run(key, answer.requestHash, answer.status, JSON.stringify(answer.body), Date.now());
   }
 
-  createSession(): Session {
-    const session = { id: randomToken(), csrfToken: randomToken() };
-    this.db.prepare('INSERT INTO sessions (id, csrf_token, created_at) VALUES (?, ?, ?)').run(session.id, session.csrfToken, Date.now());
-    return session;
-  }
-
-  findSession(id: string): Session | undefined {
-    const row = this.db.prepare('SELECT id, csrf_token FROM sessions WHERE id = ?').get(id) as
-      | { id: string; csrf_token: string }
-      | undefined;
-    return row && { id: row.id, csrfToken: row.csrf_token };
-  }
-
   recordTrackEvent(event: TrackEvent): void {
     this.db
       .prepare('INSERT INTO track_events (session_id, event_type, platform, metadata, received_at) VALUES (?, ?, ?, ?, ?)')
@@ -259,10 +245,34 @@ export class ApplicationState {
     return rows.map((r) => ({ sessionId: r.session_id, eventType: r.event_type, platform: r.platform, metadata: JSON.parse(r.metadata) }));
   }
 
-  /** Stores a device token; the shell uploads it on every page load, so a repeat only refreshes it. */
-  savePushToken(token: PushToken): 'created' | 'updated' {
+  /** How many rows each table holds: what requests have written, for tests and the operator. */
+  rowCounts(): Record<string, number> {
+    const tables = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
+    return Object.fromEntries(tables.map(({ name }) => [name, (this.db.prepare(`SELECT COUNT(*) AS count FROM "${name}"`).get() as { count: number }).count]));
+  }
+
+  /** A signed-out session stays out: its cookie and token are refused from then on. */
+  endSession(id: string): void {
+    this.transaction(() => {
+      this.db.prepare('INSERT OR IGNORE INTO ended_sessions (id, ended_at) VALUES (?, ?)').run(id, Date.now());
+      // Its device stops receiving the session's pushes, and the next session may claim the token.
+      this.db.prepare('DELETE FROM push_tokens WHERE session_id = ?').run(id);
+    });
+  }
+
+  isSessionEnded(id: string): boolean {
+    return this.db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').get(id) !== undefined;
+  }
+
+  /**
+   * Stores a device token; the shell uploads it on every page load, so a repeat only refreshes it.
+   * A token bound to another session stays with it ('taken'): whoever learns a device's token
+   * must not be able to draw that device's notifications to their own session.
+   */
+  savePushToken(token: PushToken): 'created' | 'updated' | 'taken' {
     const now = Date.now();
-    const existed = this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token.token);
+    const existed = this.db.prepare('SELECT session_id FROM push_tokens WHERE token = ?').get(token.token) as { session_id: string | null } | undefined;
+    if (existed && existed.session_id !== null && existed.session_id !== token.sessionId) return 'taken';
     this.db
       .prepare(
         `INSERT INTO push_tokens (token, platform, session_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)

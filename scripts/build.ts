@@ -1,13 +1,14 @@
 // Builds dist/public/ (the folder an application server serves as its site root)
 // and dist/reference/ (the reference server's stand-ins, never part of the product).
 import { build, type BuildOptions } from 'esbuild';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeInstallFiles } from '../static/install-files.ts';
 import { writeConsolePage } from '../static/pwa-test/console-page.ts';
 import { writeOfflinePage } from '../static/offline-page/offline-page-file.ts';
 import { readBuildSettings } from '../static/build-settings.ts';
+import { INLINE_SCRIPTS_FILE, inlineScriptHashes } from '../reference-server/inline-scripts.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // KOVIRA_DIST_DIR lets several builds (and their test runs) live side by side.
@@ -77,6 +78,22 @@ async function copyStatic(): Promise<void> {
   }
 }
 
+/**
+ * Hashes the inline scripts of every static page, so the server's content security policy lets
+ * exactly those run (the fallback page must work with no network, so it carries its script inline).
+ */
+async function writeInlineScriptHashes(): Promise<void> {
+  const hashes: Record<string, string[]> = {};
+  for (const entry of await readdir(publicDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.html')) continue;
+    const file = join(entry.parentPath, entry.name);
+    const found = inlineScriptHashes(await readFile(file, 'utf8'));
+    if (found.length) hashes['/' + relative(publicDir, file).split('\\').join('/')] = found;
+  }
+  await mkdir(referenceDir, { recursive: true });
+  await writeFile(join(referenceDir, INLINE_SCRIPTS_FILE), JSON.stringify(hashes, null, 2) + '\n');
+}
+
 export async function buildAll(): Promise<void> {
   const started = Date.now();
   const settings = readBuildSettings();
@@ -95,6 +112,7 @@ export async function buildAll(): Promise<void> {
     })),
   ]);
   await writeInstallFiles(publicDir, settings);
+  await writeInlineScriptHashes();
   console.log(`built dist/public and dist/reference in ${Date.now() - started} ms${settings.testConsole ? ', with the test console' : ''}`);
 }
 

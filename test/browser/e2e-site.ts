@@ -1,11 +1,12 @@
 // Shared by the end-to-end tests: the reference server in application mode on a temp data
 // file, and a page of it under the control of the real worker.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { ServerOptions } from '../../reference-server/app.ts';
-import { startServer, type RunningServer } from './harness.ts';
+import { ConsoleCollector, launchChromium, startServer, type RunningServer } from './harness.ts';
 
 export interface E2eSite extends RunningServer {
   dataFile: string;
@@ -103,4 +104,35 @@ export async function queueOneActionOffline(context: BrowserContext, page: Page)
 export async function settleForPicture(page: Page): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSAnimation) || a.playState !== 'running'));
+}
+
+export interface E2eRun {
+  browser: Browser;
+  site: E2eSite;
+  context: BrowserContext;
+  logs: ConsoleCollector;
+  /** The dashboard, under the worker's control. */
+  page: Page;
+}
+
+/** One Chromium for the file; a fresh site, context and controlled dashboard for every test. */
+export function useE2eRun(): E2eRun {
+  const run = {} as E2eRun;
+  beforeAll(async () => {
+    run.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await run.browser?.close();
+  });
+  beforeEach(async () => {
+    run.site = await startE2eSite();
+    run.context = await run.browser.newContext();
+    run.logs = new ConsoleCollector(run.context);
+    run.page = await openControlledPage(run.context, run.site.origin);
+  });
+  afterEach(async () => {
+    await run.context?.close();
+    await run.site?.dispose();
+  });
+  return run;
 }

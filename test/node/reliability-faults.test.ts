@@ -46,7 +46,7 @@ function post(waitMs = 5000): Promise<WireOutcome> {
       resolve({ text, ended, chunks });
     });
     socket.write(
-      `POST ${COMPONENT_UPDATE_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+      `POST ${COMPONENT_UPDATE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
     );
   });
@@ -98,7 +98,7 @@ describe('injected faults on the wire', () => {
     const socket = connect(port, '127.0.0.1');
     let received = '';
     socket.on('data', (chunk) => (received += chunk.toString()));
-    socket.write(`POST ${COMPONENT_UPDATE_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`);
+    socket.write(`POST ${COMPONENT_UPDATE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`);
     const before = server.recorder.on(COMPONENT_UPDATE_PATH).length;
     await expect.poll(() => server.recorder.on(COMPONENT_UPDATE_PATH).length).toBeGreaterThanOrEqual(before);
     await new Promise((r) => setTimeout(r, 100));

@@ -36,8 +36,10 @@ export function callBody(component: { fingerprint: unknown; serverMemo: unknown 
   return JSON.stringify({ ...component, updates: [{ type: 'callMethod', payload: { method, params } }] });
 }
 
-/** Headers of the worker's replay: no token, the browser's same-origin marks. */
-export const REPLAY_HEADERS = { 'content-type': 'application/json', 'x-livewire': 'true', 'sec-fetch-site': 'same-origin', origin: ORIGIN };
+/** Headers of a component update made in the visit's session, by its page or by the replay of its queue. */
+export function updateHeaders(from: Pick<Visit, 'cookie' | 'token'>): Record<string, string> {
+  return { 'content-type': 'application/json', 'x-livewire': 'true', 'x-csrf-token': from.token, cookie: from.cookie };
+}
 
 export function tempDataFile(): { file: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'kovira-server-'));

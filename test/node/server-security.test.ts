@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReferenceServer } from '../../reference-server/app.ts';
-import { ORIGIN, REPLAY_HEADERS, applicationServer, callBody, visit, type Visit } from './server-fixture.ts';
+import { ORIGIN, applicationServer, callBody, updateHeaders, visit, type Visit } from './server-fixture.ts';
 
 let server: ReferenceServer;
 let page: Visit;
@@ -17,7 +17,7 @@ describe('session and CSRF token of the pages', () => {
   it('gives a visitor an HttpOnly, SameSite=Lax session cookie and its token in the meta element', async () => {
     const response = await server.app.inject({ url: '/' });
     const cookie = String(response.headers['set-cookie']);
-    expect(cookie).toMatch(/^kovira_session=[\w-]{20,};/);
+    expect(cookie).toMatch(/^kovira_session=[\w-]{20,}\.[\w-]{40,};/);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Lax/);
     expect(page.token).toMatch(/^[\w-]{20,}$/);
@@ -41,44 +41,37 @@ describe('session and CSRF token of the pages', () => {
   });
 });
 
-describe('component updates without a CSRF token (the worker replay)', () => {
+describe('component updates, from the page or from the replay of its queue', () => {
+  const post = (headers: Record<string, string>) =>
+    server.app.inject({ method: 'POST', url: '/livewire/update', headers: { 'content-type': 'application/json', 'x-livewire': 'true', ...headers }, payload: toggle() });
+
+  it('applies an update carrying its session\'s token', async () => {
+    const applied = server.state.appliedActions().length;
+    expect((await post({ cookie: page.cookie, 'x-csrf-token': page.token })).statusCode).toBe(200);
+    expect(server.state.appliedActions()).toHaveLength(applied + 1);
+  });
+
+  // The old tokenless replay was taken whenever the browser said "same origin"; now no token is no update.
   it.each([
-    ['same-origin by Sec-Fetch-Site', { 'sec-fetch-site': 'same-origin' }, 200],
-    ['same-origin by Origin alone', { origin: ORIGIN }, 200],
-    ['cross-site by Sec-Fetch-Site, even with a matching Origin', { 'sec-fetch-site': 'cross-site', origin: ORIGIN }, 403],
-    ['from another origin', { origin: 'http://evil.example' }, 403],
-    ['with no origin evidence at all', {}, 403],
-  ])('a replay %s answers %i', async (_case, originHeaders, status) => {
-    const response = await server.app.inject({
-      method: 'POST',
-      url: '/livewire/update',
-      headers: { 'content-type': 'application/json', 'x-livewire': 'true', cookie: page.cookie, ...originHeaders },
-      payload: toggle(),
-    });
-    expect(response.statusCode, response.body).toBe(status);
+    ['no token, even marked same-origin', (v: Visit) => ({ cookie: v.cookie, 'sec-fetch-site': 'same-origin', origin: ORIGIN })],
+    ['the token of another session', (v: Visit, other: Visit) => ({ cookie: v.cookie, 'x-csrf-token': other.token })],
+    ['a token without its session cookie', (v: Visit) => ({ 'x-csrf-token': v.token })],
+    ['a session cookie this server did not sign', (v: Visit) => ({ cookie: v.cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), 'x-csrf-token': v.token })],
+  ])('answers 419 and applies nothing for %s', async (_case, headers) => {
+    const other = await visit(server);
+    const applied = server.state.appliedActions().length;
+    const response = await post(headers(page, other));
+    expect(response.statusCode).toBe(419);
+    expect(response.json().error).toMatch(/CSRF|session/);
+    expect(server.state.appliedActions()).toHaveLength(applied);
   });
 
   it.each([
-    ['without X-Livewire', { 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' }, 403],
-    ['with X-Livewire other than "true"', { ...REPLAY_HEADERS, 'x-livewire': '1' }, 403],
-    ['as a form post', { ...REPLAY_HEADERS, 'content-type': 'application/x-www-form-urlencoded' }, 415],
-    ['as text', { ...REPLAY_HEADERS, 'content-type': 'text/plain' }, 415],
-  ])('is refused %s', async (_case, headers, status) => {
-    const response = await server.app.inject({ method: 'POST', url: '/livewire/update', headers, payload: toggle() });
-    expect(response.statusCode).toBe(status);
-    expect(response.json().error).toBeTruthy();
-  });
-
-  it('takes a framework update with the page token from any origin header, and refuses a wrong token', async () => {
-    const withToken = (token: string) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/livewire/update',
-        headers: { 'content-type': 'application/json', 'x-livewire': 'true', 'x-csrf-token': token, cookie: page.cookie },
-        payload: toggle(),
-      });
-    expect((await withToken(page.token)).statusCode).toBe(200);
-    expect((await withToken('forged')).statusCode).toBe(403);
+    ['as a form post', 'application/x-www-form-urlencoded'],
+    ['as text', 'text/plain'],
+  ])('refuses an update sent %s', async (_case, type) => {
+    const response = await post({ cookie: page.cookie, 'x-csrf-token': page.token, 'content-type': type });
+    expect(response.statusCode).toBe(415);
   });
 });
 
@@ -88,7 +81,7 @@ describe('bodies the server cannot use', () => {
     ['a JSON list', '[1,2]', 400],
     ['an empty body', '', 400],
   ])('answers %s with a clear 4xx and goes on serving', async (_case, payload, status) => {
-    const response = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: REPLAY_HEADERS, payload });
+    const response = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: updateHeaders(page), payload });
     expect(response.statusCode).toBe(status);
     expect(response.json().error).toMatch(/JSON|fingerprint/);
     expect((await server.app.inject({ url: '/scenes' })).statusCode).toBe(200);
@@ -97,7 +90,7 @@ describe('bodies the server cannot use', () => {
   it('refuses an oversized body with 413 and records even the bodies it refuses', async () => {
     server.recorder.clear();
     const huge = JSON.stringify({ pad: 'x'.repeat(300 * 1024) });
-    const tooBig = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: REPLAY_HEADERS, payload: huge });
+    const tooBig = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: updateHeaders(page), payload: huge });
     expect(tooBig.statusCode).toBe(413);
     await server.app.inject({ method: 'POST', url: '/api/pwa/track', headers: { 'content-type': 'text/plain' }, payload: 'hello' });
     expect(server.recorder.on('/api/pwa/track').map((r) => r.body)).toEqual(['hello']);

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReferenceServer } from '../../reference-server/app.ts';
 import { ApplicationState } from '../../reference-server/state.ts';
-import { REPLAY_HEADERS, applicationServer, callBody, tempDataFile, unescapeHtml, visit, type Visit } from './server-fixture.ts';
+import { applicationServer, callBody, tempDataFile, unescapeHtml, updateHeaders, visit, type Visit } from './server-fixture.ts';
 
-async function post(server: ReferenceServer, payload: string) {
-  const response = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: REPLAY_HEADERS, payload });
+async function post(server: ReferenceServer, payload: string, from: Visit) {
+  const response = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: updateHeaders(from), payload });
   return { status: response.statusCode, body: response.json() };
 }
 
@@ -16,8 +16,8 @@ describe('state that survives a restart', () => {
     let server = await applicationServer(data.file);
     const page = await visit(server);
     const before = server.state.getDevice('light.zagreb_kuhinja')!.is_on;
-    expect((await post(server, callBody(page.components['device-list'], 'toggleDevice', ['light.zagreb_kuhinja']))).status).toBe(200);
-    expect((await post(server, callBody(page.components['scene-list'], 'createScene', [{ name: 'Kino večer', home_id: '2' }]))).status).toBe(200);
+    expect((await post(server, callBody(page.components['device-list'], 'toggleDevice', ['light.zagreb_kuhinja']), page)).status).toBe(200);
+    expect((await post(server, callBody(page.components['scene-list'], 'createScene', [{ name: 'Kino večer', home_id: '2' }]), page)).status).toBe(200);
     const scenes = server.state.listScenes().length;
     await server.app.close();
 
@@ -27,7 +27,7 @@ describe('state that survives a restart', () => {
     expect(server.state.listHomes()).toHaveLength(3);
     expect(server.state.appliedActions().map((a) => a.method)).toEqual(['toggleDevice', 'createScene']);
     // A page of the old server still works against the new one: its component state is still valid.
-    expect((await post(server, callBody(page.components['device-list'], 'toggleDevice', ['light.zagreb_kuhinja']))).status).toBe(200);
+    expect((await post(server, callBody(page.components['device-list'], 'toggleDevice', ['light.zagreb_kuhinja']), page)).status).toBe(200);
     await server.app.close();
   });
 
@@ -52,17 +52,19 @@ describe('component methods', () => {
 
   it('answers a toggle with the fresh switch and records the call in the applied order', async () => {
     const applied = server.state.appliedActions().length;
-    const { status, body } = await post(server, callBody(devices(), 'toggleDevice', ['light.hvar_terasa']));
+    const { status, body } = await post(server, callBody(devices(), 'toggleDevice', ['light.hvar_terasa']), page);
     expect(status).toBe(200);
     const on = server.state.getDevice('light.hvar_terasa')!.is_on;
     expect(body.effects.html).toContain(`data-device="light.hvar_terasa" data-state="${on ? 'on' : 'off'}"`);
-    expect(body.serverMemo.checksum).toBe((devices().serverMemo as { checksum: string }).checksum);
-    expect(server.state.appliedActions().slice(applied)).toMatchObject([{ component: 'device-list', method: 'toggleDevice', params: ['light.hvar_terasa'], callId: null }]);
+    // The answer's state is signed afresh, with a new expiry, and the page sends it next.
+    expect(body.serverMemo).toEqual({ data: {}, checksum: expect.any(String), expires: expect.any(Number) });
+    expect((await post(server, callBody({ ...devices(), serverMemo: body.serverMemo }, 'toggleDevice', ['light.hvar_terasa']), page)).status).toBe(200);
+    expect(server.state.appliedActions().slice(applied, applied + 1)).toMatchObject([{ component: 'device-list', method: 'toggleDevice', params: ['light.hvar_terasa'], callId: null }]);
   });
 
   it('creates a scene from the form fields and renders its name as text, never as markup', async () => {
     const name = '<img src=x onerror=alert(1)> "Noć"';
-    const { status, body } = await post(server, callBody(scenes(), 'createScene', [{ name, home_id: '3' }]));
+    const { status, body } = await post(server, callBody(scenes(), 'createScene', [{ name, home_id: '3' }]), page);
     expect(status).toBe(200);
     const created = server.state.listScenes().find((s) => s.name === name)!;
     expect(created.home_id).toBe(3);
@@ -76,14 +78,14 @@ describe('component methods', () => {
     ['a plain text parameter', ['Vikend'], 'Vikend'],
   ])('creates a scene from %s', async (_case, params, expected) => {
     const count = server.state.listScenes().filter((s) => s.name === expected).length;
-    expect((await post(server, callBody(scenes(), 'createScene', params))).status).toBe(200);
+    expect((await post(server, callBody(scenes(), 'createScene', params), page)).status).toBe(200);
     expect(server.state.listScenes().filter((s) => s.name === expected)).toHaveLength(count + 1);
   });
 
   it('deletes a scene, and takes a second deletion of the same scene as done', async () => {
     const id = server.state.createScene(1, 'Privremena').id;
     for (const params of [[id], [String(id)]]) {
-      expect((await post(server, callBody(scenes(), 'deleteScene', params))).status).toBe(200);
+      expect((await post(server, callBody(scenes(), 'deleteScene', params), page)).status).toBe(200);
     }
     expect(server.state.listScenes().some((s) => s.id === id)).toBe(false);
   });
@@ -92,7 +94,7 @@ describe('component methods', () => {
     server.state.toggleDevice('switch.hvar_bojler');
     const on = server.state.getDevice('switch.hvar_bojler')!.is_on;
     const body = JSON.stringify({ ...devices(), updates: [{ type: 'fireEvent', payload: { id: 'a1', event: 'refresh-data', params: [] } }] });
-    const answer = await post(server, body);
+    const answer = await post(server, body, page);
     expect(answer.status).toBe(200);
     expect(answer.body.effects.html).toContain(`data-device="switch.hvar_bojler" data-state="${on ? 'on' : 'off'}"`);
   });
@@ -102,14 +104,14 @@ describe('component methods', () => {
     ['a toggle without a device', () => callBody(devices(), 'toggleDevice', []), 400, /entity_id/],
     ['a method of another component', () => callBody(devices(), 'deleteScene', [1]), 400, /no method/],
     ['an unknown component', () => callBody({ fingerprint: { name: 'weather' }, serverMemo: { data: {}, checksum: 'x' } }, 'toggleDevice', ['a']), 404, /Unknown component/],
-    ['a forged component state', () => callBody({ ...devices(), serverMemo: { data: { admin: true }, checksum: 'x' } }, 'toggleDevice', ['light.hvar_terasa']), 403, /checksum/],
+    ['a forged component state', () => callBody({ ...devices(), serverMemo: { data: { admin: true }, checksum: 'x' } }, 'toggleDevice', ['light.hvar_terasa']), 403, /not signed/],
     ['a scene of an unknown home', () => callBody(scenes(), 'createScene', [{ name: 'X', home_id: '99' }]), 404, /home/],
     ['an over-long scene name', () => callBody(scenes(), 'createScene', [{ name: 'x'.repeat(81) }]), 422, /at most 80/],
     ['an update of an unknown type', () => JSON.stringify({ ...devices(), updates: [{ type: 'syncInput', payload: {} }] }), 400, /unsupported type/],
     ['params that are not a list', () => JSON.stringify({ ...devices(), updates: [{ type: 'callMethod', payload: { method: 'toggleDevice', params: 'a' } }] }), 400, /not a list/],
   ])('refuses %s with a clear message and changes nothing', async (_case, body, status, message) => {
     const applied = server.state.appliedActions().length;
-    const answer = await post(server, body());
+    const answer = await post(server, body(), page);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toMatch(message);
     expect(server.state.appliedActions()).toHaveLength(applied);
@@ -124,7 +126,7 @@ describe('component methods', () => {
         { type: 'callMethod', payload: { method: 'toggleDevice', params: ['light.nowhere'] } },
       ],
     });
-    expect((await post(server, body)).status).toBe(404);
+    expect((await post(server, body, page)).status).toBe(404);
     expect(server.state.getDevice('light.split_ured')!.is_on).toBe(before);
   });
 });
@@ -183,7 +185,7 @@ describe('a component update sent again under its idempotency key', () => {
   afterAll(() => server.app.close());
 
   const keyed = async (key: string, payload: string) => {
-    const response = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: { ...REPLAY_HEADERS, 'idempotency-key': key }, payload });
+    const response = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: { ...updateHeaders(page), 'idempotency-key': key }, payload });
     return { status: response.statusCode, body: response.body, replayed: response.headers['idempotent-replayed'] };
   };
   const toggle = (entityId: string) => callBody(page.components['device-list'], 'toggleDevice', [entityId]);

@@ -1,0 +1,108 @@
+// The audit's browser findings against the demo site: a queued action is applied only in the
+// session that made it, a planted record never sends what its type does not stand for, the
+// pages run under their content security policy with nothing blocked, and signing out clears
+// what the browser kept of the run.site.
+import { describe, expect, it } from 'vitest';
+import { CDN_BASE } from '../../static/pwa-test/console-page.ts';
+import { readPendingActions, seedPendingActions } from './harness.ts';
+import { useE2eRun, waitForCount, waitForToast } from './e2e-site.ts';
+
+const run = useE2eRun();
+
+const DEVICE = 'light.zagreb_kuhinja';
+const updates = () => run.site.recorder.on('/livewire/update');
+
+/** A session of its own, begun by a page load of another visitor of the same browser. */
+async function cookieOfNewSession(): Promise<string> {
+  const response = await run.site.app.inject({ url: '/dashboard', headers: { host: new URL(run.site.origin).host } });
+  return String(response.headers['set-cookie']).split(';')[0].split('=').slice(1).join('=');
+}
+
+describe('a queued action and the session that made it', () => {
+  it('is refused by the server, and kept, when it is replayed after another session began; never applied', async () => {
+    await run.context.setOffline(true);
+    await run.page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+    await run.page.click(`[data-device="${DEVICE}"] input`);
+    await waitForCount(run.page, 1);
+    const [queued] = await readPendingActions(run.page);
+    expect(queued.csrfToken).toBe(await run.page.getAttribute('meta[name="csrf-token"]', 'content'));
+
+    // Session A's cookie gone (a shared device, the next person signs in), session B begins.
+    await run.context.clearCookies();
+    await run.context.addCookies([{ name: 'kovira_session', value: await cookieOfNewSession(), url: run.site.origin }]);
+    await run.context.setOffline(false);
+
+    expect(await waitForToast(run.page, 'Djelomična sinkronizacija')).toBe('0 uspješno, 1 neuspješno');
+    const [replay] = updates();
+    expect(replay.headers['x-csrf-token']).toBe(queued.csrfToken);
+    expect(run.site.state.appliedActions()).toEqual([]);
+    expect(run.site.state.getDevice(DEVICE)!.is_on).toBe(false);
+    expect(run.logs.has(/^\[SW\] ✗ Action toggle_device failed:/, 'worker')).toBe(true);
+    // Not lost: it waits in the queue for the user's decision.
+    expect((await readPendingActions(run.page)).map((a) => a.id)).toEqual([queued.id]);
+  });
+
+  it('never sends a planted record whose method is not the one its type stands for', async () => {
+    const scene = run.site.state.listScenes()[0];
+    const memo = await run.page.$eval('[data-component="scene-list"]', (el) => JSON.parse(el.getAttribute('wire:initial-data')!));
+    const token = await run.page.getAttribute('meta[name="csrf-token"]', 'content');
+    const planted = { timestamp: Date.now(), status: 'pending', retries: 0, params: [scene.id], method: 'deleteScene', csrfToken: token };
+    await seedPendingActions(run.page, [
+      { ...planted, type: 'toggle_device', data: { ...memo, entity_id: scene.id } },
+      { ...planted, type: 'create_scene', data: memo },
+    ]);
+    await run.page.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): void } }).offlineManager.triggerSync());
+    await run.logs.waitFor(/^\[SW\] 📊 Sync complete: 0\/2/, { source: 'worker' });
+
+    expect(updates()).toEqual([]);
+    expect(run.site.state.listScenes().map((s) => s.id)).toContain(scene.id);
+    expect(run.logs.count(/^\[SW\] ✗ Error sending action:.*calls only (toggleDevice|createScene), not "deleteScene"/, 'worker')).toBe(2);
+    expect(await readPendingActions(run.page)).toHaveLength(2);
+  });
+});
+
+describe('the content security policy', () => {
+  it.each([
+    ['the dashboard', '/dashboard'],
+    ['the offline page', '/offline.html'],
+    ['the test console', '/pwa-test.html'],
+  ])('blocks nothing %s needs', async (_case, path) => {
+    await run.context.route(CDN_BASE + '**', (route) => route.abort('internetdisconnected'));
+    const other = await run.context.newPage();
+    await other.addInitScript(() => {
+      (window as unknown as { violations: string[] }).violations = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        (window as unknown as { violations: string[] }).violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+    });
+    const response = await other.goto(run.site.origin + path);
+    expect(response?.headers()['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+    await other.waitForLoadState('networkidle');
+    expect(await other.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(run.logs.lines.filter((l) => /Content Security Policy/.test(l.text))).toEqual([]);
+  });
+
+  it('keeps the run.site out of another origin\'s frame', async () => {
+    const framing = await run.context.newPage();
+    const otherOrigin = run.site.origin.replace('127.0.0.1', 'localhost');
+    await run.context.route(otherOrigin + '/frame', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<iframe src="${run.site.origin}/dashboard" style="opacity:0.01"></iframe>` }));
+    await framing.goto(otherOrigin + '/frame');
+    await framing.waitForLoadState('networkidle');
+    // The browser shows its own error run.page in the frame instead of ours.
+    expect(framing.frames().map((f) => f.url())).toEqual([otherOrigin + '/frame', 'chrome-error://chromewebdata/']);
+  });
+});
+
+describe('signing out', () => {
+  it('clears what the browser kept of the run.site, the queue with it, and the next run.page begins a new session', async () => {
+    const memo = await run.page.$eval('[data-component="device-list"]', (el) => JSON.parse(el.getAttribute('wire:initial-data')!));
+    await seedPendingActions(run.page, [{ type: 'toggle_device', data: { ...memo, entity_id: DEVICE }, method: 'toggleDevice', params: [DEVICE], timestamp: Date.now(), status: 'pending', retries: 0 }]);
+    const before = (await run.context.cookies()).find((c) => c.name === 'kovira_session')?.value;
+    await run.page.click('form[action="/logout"] button');
+    await run.page.waitForURL(run.site.origin + '/');
+    expect((await run.context.cookies()).find((c) => c.name === 'kovira_session')?.value).not.toBe(before);
+    // The new run.page opens a new, empty queue; the old session's action is gone, never sent.
+    await expect.poll(async () => (await readPendingActions(run.page).catch(() => ['unreadable'])).length).toBe(0);
+    expect(updates()).toEqual([]);
+  });
+});
