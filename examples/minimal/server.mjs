@@ -70,12 +70,14 @@ function componentUpdate(body) {
   return { effects: { html: inner() }, serverMemo: {} };
 }
 
-/** An ordinary CSRF check: the token in X-CSRF-TOKEN, or in the body's `_token` as the published client sends it. */
+/**
+ * An ordinary CSRF check, on every post the replayed ones included: the token in X-CSRF-TOKEN (the
+ * page's, or the one the queue kept with the action), or in the body's `_token` as the published
+ * client sends it. An action queued in another session carries that session's token and fails.
+ */
 function csrfPasses(request, body) {
   const expected = sessions.get(sessionOf(request));
   const sent = request.headers['x-csrf-token'] || body?._token;
-  // Today's replay of the stand-in's format carries no token: taken only when the browser vouches it is ours.
-  if (!sent && expected && request.headers['sec-fetch-site'] === 'same-origin' && request.headers['x-livewire'] === 'true') return true;
   if (!expected || typeof sent !== 'string') return false;
   return sent.length === expected.length && timingSafeEqual(Buffer.from(sent), Buffer.from(expected));
 }

@@ -1,11 +1,13 @@
 // The audit's browser findings against the demo site: a queued action is applied only in the
 // session that made it, a planted record never sends what its type does not stand for, the
 // pages run under their content security policy with nothing blocked, and signing out clears
-// what the browser kept of the run.site.
+// what the browser kept of the site.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { CDN_BASE } from '../../static/pwa-test/console-page.ts';
 import { readPendingActions, seedPendingActions } from './harness.ts';
-import { useE2eRun, waitForCount, waitForToast } from './e2e-site.ts';
+import { startE2eSite, useE2eRun, waitForCount, waitForToast } from './e2e-site.ts';
+import { FRAMEWORK_RELEASES, frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 
 const run = useE2eRun();
 
@@ -61,47 +63,66 @@ describe('a queued action and the session that made it', () => {
   });
 });
 
+/** The policy violations a page met while loading and until `act` is done. */
+async function violationsOf(path: string, origin = run.site.origin, act?: (page: Page) => Promise<void>): Promise<string[]> {
+  await run.context.route(CDN_BASE + '**', (route) => route.abort('internetdisconnected'));
+  const page = await run.context.newPage();
+  await page.addInitScript(() => {
+    (window as unknown as { violations: string[] }).violations = [];
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { violations: string[] }).violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+  });
+  const response = await page.goto(origin + path);
+  expect(response?.headers()['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+  await page.waitForLoadState('networkidle');
+  await act?.(page);
+  return page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+}
+
 describe('the content security policy', () => {
   it.each([
     ['the dashboard', '/dashboard'],
     ['the offline page', '/offline.html'],
     ['the test console', '/pwa-test.html'],
   ])('blocks nothing %s needs', async (_case, path) => {
-    await run.context.route(CDN_BASE + '**', (route) => route.abort('internetdisconnected'));
-    const other = await run.context.newPage();
-    await other.addInitScript(() => {
-      (window as unknown as { violations: string[] }).violations = [];
-      document.addEventListener('securitypolicyviolation', (event) =>
-        (window as unknown as { violations: string[] }).violations.push(`${event.violatedDirective} ${event.blockedURI}`));
-    });
-    const response = await other.goto(run.site.origin + path);
-    expect(response?.headers()['content-security-policy']).toMatch(/frame-ancestors 'self'/);
-    await other.waitForLoadState('networkidle');
-    expect(await other.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(await violationsOf(path)).toEqual([]);
     expect(run.logs.lines.filter((l) => /Content Security Policy/.test(l.text))).toEqual([]);
   });
 
-  it('keeps the run.site out of another origin\'s frame', async () => {
+  it.each(FRAMEWORK_RELEASES.filter(frameworkAvailable))('blocks nothing the framework\'s own client %s needs, and its update goes through', async (release) => {
+    const site = await startE2eSite({ frameworkClient: { file: frameworkClientPath(release) } });
+    try {
+      const violations = await violationsOf('/dashboard', site.origin, async (page) => {
+        await page.click(`[data-device="${DEVICE}"] input`);
+        await expect.poll(() => site.state.getDevice(DEVICE)!.is_on).toBe(true);
+      });
+      expect(violations).toEqual([]);
+    } finally {
+      await site.dispose();
+    }
+  });
+
+  it('keeps the site out of another origin\'s frame', async () => {
     const framing = await run.context.newPage();
     const otherOrigin = run.site.origin.replace('127.0.0.1', 'localhost');
     await run.context.route(otherOrigin + '/frame', (route) =>
       route.fulfill({ contentType: 'text/html', body: `<iframe src="${run.site.origin}/dashboard" style="opacity:0.01"></iframe>` }));
     await framing.goto(otherOrigin + '/frame');
     await framing.waitForLoadState('networkidle');
-    // The browser shows its own error run.page in the frame instead of ours.
+    // The browser shows its own error page in the frame instead of ours.
     expect(framing.frames().map((f) => f.url())).toEqual([otherOrigin + '/frame', 'chrome-error://chromewebdata/']);
   });
 });
 
 describe('signing out', () => {
-  it('clears what the browser kept of the run.site, the queue with it, and the next run.page begins a new session', async () => {
+  it('clears what the browser kept of the site, the queue with it, and the next page begins a new session', async () => {
     const memo = await run.page.$eval('[data-component="device-list"]', (el) => JSON.parse(el.getAttribute('wire:initial-data')!));
     await seedPendingActions(run.page, [{ type: 'toggle_device', data: { ...memo, entity_id: DEVICE }, method: 'toggleDevice', params: [DEVICE], timestamp: Date.now(), status: 'pending', retries: 0 }]);
     const before = (await run.context.cookies()).find((c) => c.name === 'kovira_session')?.value;
     await run.page.click('form[action="/logout"] button');
     await run.page.waitForURL(run.site.origin + '/');
     expect((await run.context.cookies()).find((c) => c.name === 'kovira_session')?.value).not.toBe(before);
-    // The new run.page opens a new, empty queue; the old session's action is gone, never sent.
+    // The new page opens a new, empty queue; the old session's action is gone, never sent.
     await expect.poll(async () => (await readPendingActions(run.page).catch(() => ['unreadable'])).length).toBe(0);
     expect(updates()).toEqual([]);
   });
