@@ -10,7 +10,7 @@ import { answerOnce } from './idempotency.ts';
 import { PAGES, SIGN_OUT_PATH, renderPage, type FrameworkClientPages } from './pages.ts';
 import { checkComponentUpdate, checkCsrfToken, hasHeader, isJsonContentType, tokenRefusal, type GuardDecision } from './request-guard.ts';
 import { COMPONENT_UPDATE_HEADER, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths.ts';
-import { COMPONENT_STATE_LIFETIME_MS, sessionStateKey } from './component-state.ts';
+import { COMPONENT_STATE_LIFETIME_MS, sessionStateKeys } from './component-state.ts';
 import { readJson } from './json-body.ts';
 import { newSession, sessionCookieValue, sessionFromCookie, type Session } from './sessions.ts';
 import type { ApplicationState } from './state.ts';
@@ -99,6 +99,8 @@ export async function registerApplication(
       path: '/',
       httpOnly: true,
       sameSite: 'lax',
+      // Secure whenever the site is served over HTTPS (plain HTTP is for this machine only).
+      secure: 'auto',
       maxAge: COMPONENT_STATE_LIFETIME_MS / 1000,
     });
     return session;
@@ -162,10 +164,10 @@ export async function registerApplication(
         if (!isJsonContentType(request.headers)) return refuse(reply, 415, 'A component update must be sent as application/json');
         const parsed = parseClientUpdate(body);
         if (!parsed.ok) return refuse(reply, 400, parsed.error);
-        // Snapshots are signed with the session's own key, so one copied from another session fails.
-        const key = session ? sessionStateKey(secret, session.id) : secret;
+        // Snapshots are signed with the session's own keys, so one copied from another session, or kept too long, fails.
+        const keys = session ? sessionStateKeys(secret, session.id) : [secret];
         const answer = answerOnce(state, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
-          answerClientUpdate(state, key, session?.csrfToken, parsed.request),
+          answerClientUpdate(state, keys, session?.csrfToken, parsed.request),
         );
         if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
         return reply.code(answer.status).type(answer.type ?? 'application/json').send(answer.body);

@@ -89,20 +89,21 @@ function sameToken(sent: unknown, sessionToken: string | undefined): boolean {
 
 /**
  * Checks the body's token against the session (419 as the framework answers an expired page),
- * then every snapshot's signature, and applies every property update and call of every component,
+ * then every snapshot's signature under one of `keys` (the first signs the new snapshots), and applies every property update and call of every component,
  * in order, all in one transaction. Answers each component with its new snapshot and HTML.
  */
 export function answerClientUpdate(
   state: ApplicationState,
-  secret: string,
+  keys: readonly string[],
   sessionToken: string | undefined,
   request: ClientUpdateRequest,
 ): ClientAnswer {
+  const secret = keys[0];
   if (!sameToken(request.token, sessionToken)) return { status: 419, body: EXPIRED_PAGE, type: 'text/html; charset=utf-8' };
 
   const verified: Snapshot[] = [];
   for (const [i, component] of request.components.entries()) {
-    const snapshot = verifiedSnapshot(secret, component.snapshot);
+    const snapshot = keys.map((key) => verifiedSnapshot(key, component.snapshot)).find((found) => found !== undefined);
     if (!snapshot) return failure(403, `components[${i}] does not carry this server's signature; reload the page`);
     if (!componentDefinition(snapshot.memo.name)) return failure(404, `Unknown component ${JSON.stringify(snapshot.memo.name)}`);
     verified.push(snapshot);

@@ -44,9 +44,13 @@ export function stateRefusal(secret: string, claim: StateClaim, signed: { expire
 }
 
 /**
- * The key a session's component snapshots (the framework client's format) are signed with: the
- * format has no place for a session, so the signature itself is made the session's.
+ * The keys a session's component snapshots (the framework client's format) are signed with: the
+ * format has room for neither a session nor an expiry, so the key itself is the session's and
+ * changes every lifetime. The first signs; a snapshot under the one before is still taken, so a
+ * snapshot lasts one to two lifetimes.
  */
-export function sessionStateKey(secret: string, sessionId: string): string {
-  return createHmac('sha256', secret).update(`component-state\0${sessionId}`).digest('base64url');
+export function sessionStateKeys(secret: string, sessionId: string, now = Date.now()): [current: string, previous: string] {
+  const period = Math.floor(now / COMPONENT_STATE_LIFETIME_MS);
+  const key = (p: number) => createHmac('sha256', secret).update(`component-state\0${sessionId}\0${p}`).digest('base64url');
+  return [key(period), key(period - 1)];
 }

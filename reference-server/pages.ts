@@ -23,7 +23,7 @@ import {
   PENDING_COUNT_ID,
 } from '../server-interface/elements.ts';
 import { renderClientComponent } from './client-components.ts';
-import { sessionStateKey } from './component-state.ts';
+import { sessionStateKeys } from './component-state.ts';
 import { DEVICE_LIST, SCENE_LIST, renderComponent, type ComponentName } from './components.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import type { ApplicationState } from './state.ts';
@@ -54,7 +54,7 @@ export interface PageContext {
 
 function component(context: PageContext, name: ComponentName): SafeHtml {
   return context.framework
-    ? renderClientComponent(context.state, sessionStateKey(context.secret, context.sessionId), name)
+    ? renderClientComponent(context.state, sessionStateKeys(context.secret, context.sessionId)[0], name)
     : renderComponent(context.state, context.secret, context.sessionId, name);
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type ReferenceServer } from '../../reference-server/app.ts';
+import { COMPONENT_STATE_LIFETIME_MS } from '../../reference-server/component-state.ts';
 import { unescapeHtml } from './server-fixture.ts';
 
 const UPDATE_PATH = '/livewire-5f3c9a1e/update';
@@ -126,5 +127,35 @@ describe('an update in the client format', () => {
   ])('is refused %s', async (_name, headers, status) => {
     const answer = await post(body([{ snapshot: snapshots['device-list'], calls: [] }]), headers);
     expect(answer.status).toBe(status);
+  });
+});
+
+describe('snapshots and the session they were rendered for', () => {
+  const toggleWith = (snapshot: string, from = { cookie, token }) =>
+    server.app.inject({
+      method: 'POST',
+      url: UPDATE_PATH,
+      headers: { cookie: from.cookie, 'content-type': 'application/json', 'x-livewire': '' },
+      payload: JSON.stringify({ _token: from.token, components: [{ snapshot, updates: {}, calls: [call('toggleDevice', ['light.hvar_terasa'])] }] }),
+    });
+
+  it('refuses a snapshot copied from another session, with that session\'s own token', async () => {
+    const other = await server.app.inject({ url: '/dashboard' });
+    const otherSession = { cookie: String(other.headers['set-cookie']).split(';')[0], token: /<meta name="csrf-token" content="([^"]*)">/.exec(other.body)![1] };
+    const applied = server.state.appliedActions().length;
+    expect((await toggleWith(snapshots['device-list'], otherSession)).statusCode).toBe(403);
+    expect(server.state.appliedActions()).toHaveLength(applied);
+  });
+
+  it('takes a snapshot for one to two lifetimes, then refuses it', async () => {
+    const realNow = Date.now;
+    try {
+      Date.now = () => realNow() + COMPONENT_STATE_LIFETIME_MS;
+      expect((await toggleWith(snapshots['device-list'])).statusCode).toBe(200);
+      Date.now = () => realNow() + 2 * COMPONENT_STATE_LIFETIME_MS;
+      expect((await toggleWith(snapshots['device-list'])).statusCode).toBe(403);
+    } finally {
+      Date.now = realNow;
+    }
   });
 });
