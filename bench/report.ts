@@ -17,9 +17,9 @@ export interface RunInfo {
 }
 
 /** A table as the page shows it: the raw samples stay in bench/results/latest.json. */
-export type ShownTable = Omit<Table, 'data'>;
+type ShownTable = Omit<Table, 'data'>;
 
-export interface TableRuns {
+interface TableRuns {
   latest: { run: RunInfo; table: ShownTable };
   previous?: { run: RunInfo; table: ShownTable };
 }
@@ -29,8 +29,8 @@ export interface History {
   tables: Record<string, TableRuns>;
 }
 
-export const BEGIN_MARK = '<!-- bench:begin: written by `npm run bench`; edits between the marks are overwritten -->';
-export const END_MARK = '<!-- bench:end -->';
+const BEGIN_MARK = '<!-- bench:begin: written by `npm run bench`; edits between the marks are overwritten -->';
+const END_MARK = '<!-- bench:end -->';
 
 export async function readHistory(file: string): Promise<History> {
   try {
@@ -55,7 +55,7 @@ export function mergeRun(history: History, run: RunInfo, tables: readonly Table[
 }
 
 /** A figure with the previous run's beside it when they differ: "304 (283)". */
-export function beside(now: string, before: string | undefined): string {
+function beside(now: string, before: string | undefined): string {
   if (before === undefined || before === now || before === '') return now;
   return `${now} (${before})`;
 }
@@ -115,7 +115,7 @@ export function targetSummary(history: History): Array<{ table: string; target: 
   );
 }
 
-export function renderSection(history: History): string {
+function renderSection(history: History): string {
   const lines = [
     BEGIN_MARK,
     '',
@@ -136,7 +136,7 @@ export function renderSection(history: History): string {
 }
 
 /** Replaces the written section of the page, keeping the prose around it; a page without the marks gets it at the end. */
-export function placeSection(page: string, section: string): string {
+function placeSection(page: string, section: string): string {
   const begin = page.indexOf('<!-- bench:begin');
   const end = page.indexOf(END_MARK);
   if (begin >= 0 && end > begin) return page.slice(0, begin) + section + page.slice(end + END_MARK.length);

@@ -9,7 +9,7 @@ import { distDir, publicDir } from './paths';
 import { peersOutDir } from './build-peers';
 
 export const ASSET_COUNT = 300;
-export const ASSET_PREFIX = '/vendor/bench-assets/';
+const ASSET_PREFIX = '/vendor/bench-assets/';
 
 export function assetUrl(i: number): string {
   return `${ASSET_PREFIX}s-${i}.js`;

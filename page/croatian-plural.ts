@@ -15,7 +15,7 @@ export interface CroatianForms {
 const rules = new Intl.PluralRules('hr');
 
 /** The form of `forms` that agrees with `count`. */
-export function croatianForm(count: number, forms: CroatianForms): string {
+function croatianForm(count: number, forms: CroatianForms): string {
   const category = rules.select(count);
   return category === 'one' || category === 'few' ? forms[category] : forms.other;
 }

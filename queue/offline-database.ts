@@ -31,9 +31,9 @@ function createStore(db: IDBDatabase, definition: StoreDefinition): void {
  * Which stores an opening creates when they are missing. The pages create all four;
  * the worker creates the queue alone, since it never uses the device and scene cache.
  */
-export type OpeningSide = 'page' | 'worker';
+type OpeningSide = 'page' | 'worker';
 
-export function storesCreatedBy(side: OpeningSide): readonly StoreDefinition[] {
+function storesCreatedBy(side: OpeningSide): readonly StoreDefinition[] {
   return side === 'page' ? STORE_DEFINITIONS : [PENDING_ACTIONS_STORE];
 }
 

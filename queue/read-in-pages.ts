@@ -6,7 +6,7 @@ import type { PendingAction } from '../server-interface/records';
 import { requestToPromise } from './offline-database';
 
 /** Enough records per read that the number of transactions stays small, few enough that one read stays a few milliseconds. */
-export const PAGE_SIZE = 250;
+const PAGE_SIZE = 250;
 
 export interface PageOptions {
   pageSize?: number;

@@ -57,7 +57,7 @@ export interface ServerOptions {
   logger?: boolean;
 }
 
-export interface FrameworkClientOptions {
+interface FrameworkClientOptions {
   file: string;
   updatePath?: string;
 }

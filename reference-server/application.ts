@@ -15,7 +15,7 @@ import { readJson } from './json-body.ts';
 import { newSession, sessionCookieValue, sessionFromCookie, type Session } from './sessions.ts';
 import type { ApplicationState } from './state.ts';
 
-export const SESSION_COOKIE = 'kovira_session';
+const SESSION_COOKIE = 'kovira_session';
 
 const NOT_FOUND_PAGE =
   '<!doctype html><html lang="hr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +

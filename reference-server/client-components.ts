@@ -34,12 +34,12 @@ function signature(secret: string, snapshot: Snapshot): string {
 }
 
 /** The snapshot text the client keeps and sends back: data, memo and this server's signature over both. */
-export function signedSnapshot(secret: string, snapshot: Snapshot): string {
+function signedSnapshot(secret: string, snapshot: Snapshot): string {
   return JSON.stringify({ data: snapshot.data, memo: snapshot.memo, checksum: signature(secret, snapshot) });
 }
 
 /** The snapshot the client sent, when it carries this server's signature; undefined otherwise. */
-export function verifiedSnapshot(secret: string, text: string): Snapshot | undefined {
+function verifiedSnapshot(secret: string, text: string): Snapshot | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,12 +1,12 @@
 // Reading a component update in the framework client's own format. Pure: text in, a checked
 // request or a clear error out.
 
-export interface ClientCall {
+interface ClientCall {
   method: string;
   params: unknown[];
 }
 
-export interface ClientComponentUpdate {
+interface ClientComponentUpdate {
   /** The snapshot text as the client sent it; its signature is checked against this server's. */
   snapshot: string;
   updates: Record<string, unknown>;

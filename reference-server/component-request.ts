@@ -1,7 +1,7 @@
 // Reading a component-update request body. Pure: text in, a checked request or a clear error out.
 import { readJson } from './json-body.ts';
 
-export interface ComponentFingerprint {
+interface ComponentFingerprint {
   id?: string;
   name: string;
   path?: string;
@@ -14,7 +14,7 @@ export interface ComponentServerMemo {
   expires?: unknown;
 }
 
-export type ComponentUpdateEntry =
+type ComponentUpdateEntry =
   | { type: 'callMethod'; method: string; params: unknown[]; callId: string | null }
   | { type: 'fireEvent'; event: string; params: unknown[] };
 

@@ -34,7 +34,7 @@ export const SIGN_OUT_PATH = '/logout';
 /** Where the reference server serves the component framework stand-in. */
 export const FRAMEWORK_SCRIPT_PATH = '/livewire/livewire.js';
 /** The demo components' page script (the state a queued action asks for, shown as waiting). */
-export const DEMO_SCRIPT_PATH = '/demo/demo-components.js';
+const DEMO_SCRIPT_PATH = '/demo/demo-components.js';
 
 /** Pages for the framework's own client: its markup, and the path it posts its updates to. */
 export interface FrameworkClientPages {

@@ -33,7 +33,7 @@ export type InjectedFault =
   | { kind: 'stall'; maxMs?: number };
 
 /** The most requests kept: a long test run must not grow the server without bound. */
-export const MAX_RECORDED = 5000;
+const MAX_RECORDED = 5000;
 
 export class Recorder {
   readonly received: ReceivedRequest[] = [];

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 8080;
-export const DEFAULT_DATA_FILE = join(root, 'data', 'kovira.sqlite');
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 8080;
+const DEFAULT_DATA_FILE = join(root, 'data', 'kovira.sqlite');
 
 export interface ServerSettings {
   host: string;

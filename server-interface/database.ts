@@ -9,21 +9,21 @@ export const STORE_DEVICES = 'devices';
 export const STORE_SCENES = 'scenes';
 export const STORE_METADATA = 'metadata';
 
-export type StoreName =
+type StoreName =
   | typeof STORE_PENDING_ACTIONS
   | typeof STORE_DEVICES
   | typeof STORE_SCENES
   | typeof STORE_METADATA;
 
-export const INDEX_TIMESTAMP = 'timestamp';
-export const INDEX_TYPE = 'type';
+const INDEX_TIMESTAMP = 'timestamp';
+const INDEX_TYPE = 'type';
 export const INDEX_HOME_ID = 'home_id';
-export const INDEX_LAST_SYNCED = 'last_synced';
+const INDEX_LAST_SYNCED = 'last_synced';
 
 export const METADATA_LAST_DEVICE_SYNC = 'last_device_sync';
 export const METADATA_LAST_SCENE_SYNC = 'last_scene_sync';
 
-export interface IndexDefinition {
+interface IndexDefinition {
   name: string;
   keyPath: string;
 }

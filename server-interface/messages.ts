@@ -12,14 +12,6 @@ export interface SyncCompleteMessage {
   results: SyncResults;
 }
 
-export interface TriggerSyncMessage {
-  type: typeof TRIGGER_SYNC;
-}
-
-export interface SkipWaitingMessage {
-  type: typeof SKIP_WAITING;
-}
-
 export type TriggerSyncReply = { success: true } | { success: false; error: string };
 
 /** Page events and storage events. */

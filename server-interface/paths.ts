@@ -11,7 +11,6 @@ export const ROBOTS_PATH = '/robots.txt';
 export const SITEMAP_PATH = '/sitemap.xml';
 export const ICON_192_PATH = '/icon-192.png';
 export const ICON_512_PATH = '/icon-512.png';
-export const FAVICON_PATH = '/favicon.ico';
 export const ICON_SVG_PATH = '/icon.svg';
 
 export const WORKER_PATH = '/sw.js';

@@ -5,7 +5,7 @@ import { CSRF_META_NAME } from './paths.ts';
 export type ToastIcon = 'success' | 'info' | 'warning' | 'error' | 'question';
 
 /** The subset of the toast and dialog library's `fire` options that we use. */
-export interface ToastDialogOptions {
+interface ToastDialogOptions {
   toast?: boolean;
   position?: 'top-end' | 'top' | 'center' | string;
   icon?: ToastIcon;

@@ -36,7 +36,7 @@ export interface StoredRequest {
  * it, or it cannot be sent) and "expired" (too old to send unasked) wait for the user's decision.
  * Records stored before the field could change read as "pending".
  */
-export type ActionStatus = 'pending' | 'refused' | 'expired';
+type ActionStatus = 'pending' | 'refused' | 'expired';
 
 /** Why an action was set apart as refused. */
 export interface Refusal {
@@ -94,8 +94,6 @@ export interface CachedDevice {
 
 /** Scenes follow the same rules as devices, key field included. */
 export type CachedScene = CachedDevice;
-
-export type MetadataKey = 'last_device_sync' | 'last_scene_sync';
 
 export interface MetadataEntry {
   key: string;

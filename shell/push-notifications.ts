@@ -45,7 +45,7 @@ export async function initPushNotifications(push: PushNotificationsPlugin): Prom
 }
 
 /** Uploads the device token; the server reads only whether it answered with a 2xx status. */
-export async function sendTokenToBackend(token: string): Promise<void> {
+async function sendTokenToBackend(token: string): Promise<void> {
   try {
     const response = await fetch(PUSH_TOKENS_PATH, {
       method: 'POST',
@@ -59,7 +59,7 @@ export async function sendTokenToBackend(token: string): Promise<void> {
 }
 
 /** Title and body are outside text: shown as text, never parsed as markup. */
-export function showPushNotification(message: PushMessage): void {
+function showPushNotification(message: PushMessage): void {
   const title = pushText(message.title);
   const body = pushText(message.body);
   const facility = getToastFacility();
@@ -73,7 +73,7 @@ export function showPushNotification(message: PushMessage): void {
   }
 }
 
-export function handlePushAction(action: PushAction): void {
+function handlePushAction(action: PushAction): void {
   const decision = decidePushAction(action.notification?.data, window.location.href);
   switch (decision.kind) {
     case 'url':

@@ -4,12 +4,12 @@
 export const PUSH_PLUGIN_NAME = 'PushNotifications';
 
 /** `receive` as the plugin reports it: "prompt", "granted", or anything else for refused. */
-export interface PermissionStatus {
+interface PermissionStatus {
   receive: string;
 }
 
 /** The "registration" event: the device token the push service issued. */
-export interface RegistrationToken {
+interface RegistrationToken {
   value: string;
 }
 
@@ -26,14 +26,14 @@ export interface PushAction {
   notification?: PushMessage;
 }
 
-export interface PushListeners {
+interface PushListeners {
   registration: (token: RegistrationToken) => void;
   registrationError: (error: unknown) => void;
   pushNotificationReceived: (message: PushMessage) => void;
   pushNotificationActionPerformed: (action: PushAction) => void;
 }
 
-export type PushEventName = keyof PushListeners;
+type PushEventName = keyof PushListeners;
 
 export interface PushNotificationsPlugin {
   checkPermissions(): Promise<PermissionStatus>;

@@ -13,13 +13,13 @@ export interface BuildSettings {
   testConsole: boolean;
 }
 
-export const DEFAULT_SITE_ORIGIN = 'https://kovira.hr';
-export const DEFAULT_APP_STORE_DOMAIN = 'kovira.hr';
+const DEFAULT_SITE_ORIGIN = 'https://kovira.hr';
+const DEFAULT_APP_STORE_DOMAIN = 'kovira.hr';
 
 /** Last label of the native app's store identifier. */
-export const APP_ID_NAME = 'kovira';
+const APP_ID_NAME = 'kovira';
 
-export class BuildSettingsError extends Error {
+class BuildSettingsError extends Error {
   override name = 'BuildSettingsError';
 }
 

@@ -14,7 +14,7 @@ function shortcut(name: string, shortName: string, description: string, url: str
 }
 
 /** The manifest object; member order is the order browsers and reviewers read it in. */
-export function buildManifest(settings: BuildSettings) {
+function buildManifest(settings: BuildSettings) {
   return {
     name: 'KOVIRA SaaS',
     short_name: 'Kovira',
@@ -63,7 +63,7 @@ export function renderRobots(settings: BuildSettings): string {
 
 type PublicPagePath = (typeof PUBLIC_PAGE_PATHS)[number];
 
-export const SITEMAP_LASTMOD = '2026-01-19';
+const SITEMAP_LASTMOD = '2026-01-19';
 
 const SITEMAP_ENTRIES: Record<PublicPagePath, { changefreq: 'weekly' | 'monthly' | 'yearly'; priority: string }> = {
   '/': { changefreq: 'weekly', priority: '1.0' },

@@ -5,7 +5,7 @@ import type { RouteRule } from './routing';
 import { mayStore } from './storable';
 
 /** Keeps the worker alive for work that goes on after the page has its answer. */
-export type KeepAlive = (work: Promise<unknown>) => void;
+type KeepAlive = (work: Promise<unknown>) => void;
 
 export type RuleHandler = (request: Request, keepAlive: KeepAlive) => Promise<Response>;
 
@@ -48,7 +48,7 @@ function storeCopy(request: Request, response: Response): Promise<void> {
 }
 
 /** Pages: the network's answer whatever its status; offline, the stored copy, else the fallback page. */
-export async function navigationRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
+async function navigationRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
   let response: Response;
   try {
     response = await fetch(request);
@@ -65,7 +65,7 @@ export async function navigationRule(request: Request, keepAlive: KeepAlive): Pr
 }
 
 /** Static assets: the stored copy at once, refreshed from the network behind the page's back. */
-export async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
+async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
   const stored = await lookUp(request);
   const fromNetwork = fetch(request).then((response) => {
     if (isStorable(request, response)) keepAlive(storeCopy(request, response));
@@ -80,12 +80,12 @@ export async function assetRule(request: Request, keepAlive: KeepAlive): Promise
 }
 
 /** The server's dynamic endpoints: the cache is neither read nor written. */
-export function networkOnlyRule(request: Request): Promise<Response> {
+function networkOnlyRule(request: Request): Promise<Response> {
   return fetch(request);
 }
 
 /** Everything else: network first, the stored copy when the network fails. */
-export async function defaultRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
+async function defaultRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
   let response: Response;
   try {
     response = await fetch(request);

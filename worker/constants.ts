@@ -12,7 +12,7 @@ import {
 export { SYNC_TAG } from '../server-interface/messages';
 
 // A new version makes the next worker drop every other cache at activation.
-export const CACHE_VERSION = 'v1.1.0';
+const CACHE_VERSION = 'v1.1.0';
 export const CACHE_NAME = `kovira-cache-${CACHE_VERSION}`;
 export const OFFLINE_URL = OFFLINE_PAGE_PATH;
 

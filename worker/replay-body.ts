@@ -16,7 +16,7 @@ export function replayTreatment(type: unknown): ReplayTreatment {
 /** Only the fields the replay reads; everything else of the record stays as the page stored it. */
 export type ReplayableAction = Pick<PendingAction, 'type' | 'method' | 'params'> & { data?: unknown; csrfToken?: unknown };
 
-export interface MethodCall {
+interface MethodCall {
   method: string;
   params: unknown[];
 }

@@ -18,12 +18,12 @@ declare let self: ServiceWorkerGlobalScope;
 const connection = new DatabaseConnection(() => openWithStores([PENDING_ACTIONS_STORE]));
 
 /** The worker's connection to the offline database, opened at its first use. */
-export function openDatabase(): Promise<IDBDatabase> {
+function openDatabase(): Promise<IDBDatabase> {
   return connection.get();
 }
 
 /** Starts the deletion, throwing at once when it cannot start; the promise ends once it has committed. */
-export function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
+function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
   return startRemoval(db, id);
 }
 

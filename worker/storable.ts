@@ -12,7 +12,7 @@ export interface AnswerFacts {
 }
 
 /** The directives of a Cache-Control value, names in lower case ("max-age=60, Private" -> max-age, private). */
-export function cacheDirectives(value: string | null): Set<string> {
+function cacheDirectives(value: string | null): Set<string> {
   const names = (value ?? '').split(',').map((part) => part.split('=')[0].trim().toLowerCase());
   return new Set(names.filter(Boolean));
 }

@@ -8,7 +8,7 @@ import { fillOurQueue, waitForStorage } from '../fill';
 import { check, fixed, median, newTable, ratio, type Table } from '../stats';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 
-export const CAPTURE_SIZES = [0, 1_000, 10_000] as const;
+const CAPTURE_SIZES = [0, 1_000, 10_000] as const;
 
 interface SizeResult {
   capture: number;

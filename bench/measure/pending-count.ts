@@ -9,7 +9,7 @@ import { fillOurQueue, waitForStorage } from '../fill';
 import { check, fixed, median, newTable, type Table } from '../stats';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 
-export const COUNT_SIZES = [0, 10_000] as const;
+const COUNT_SIZES = [0, 10_000] as const;
 const BURST = 10;
 
 interface Figures {

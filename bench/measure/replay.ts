@@ -11,7 +11,7 @@ import { PEER_SYNC_TAG } from '../peers/fixtures';
 import { SYNC_TAG } from '../../server-interface/messages';
 import type { WorkerControl } from '../../test/browser/harness';
 
-export const REPLAY_SIZES = [200, 2_000] as const;
+const REPLAY_SIZES = [200, 2_000] as const;
 
 type VariantName = 'ours' | 'ours without console lines' | 'floor' | 'Workbox';
 

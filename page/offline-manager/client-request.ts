@@ -7,7 +7,7 @@ import { actionTypeForMethod, capturedPayload, type CapturedAction } from './sto
 import { sameOriginUrl } from './update-path';
 
 /** One component of a request as the client sends it; only what the capture reads. */
-export interface ClientComponent {
+interface ClientComponent {
   snapshot: string;
   calls: Array<{ method?: unknown; params?: unknown }>;
 }
@@ -59,7 +59,7 @@ export function componentUpdateHeaderOf(options: unknown): string {
 }
 
 /** Checks every component entry; throws, saying which one, when the client could not take our reply for it. */
-export function readClientComponents(components: unknown[]): ClientComponent[] {
+function readClientComponents(components: unknown[]): ClientComponent[] {
   return components.map((entry, i) => {
     if (!isRecord(entry)) throw new Error(`component ${i} of the request is not an object`);
     if (typeof entry.snapshot !== 'string') throw new Error(`component ${i} of the request has no snapshot text`);

@@ -17,7 +17,7 @@ export interface SyncDependencies {
  * answer to a replay request. A first install precaches the shell, which can take a few seconds
  * on a slow link; a page on which no worker is ever registered must not stay "in progress" for good.
  */
-export const WORKER_WAIT_LIMIT_MS = 10_000;
+const WORKER_WAIT_LIMIT_MS = 10_000;
 
 const REFRESH_DELAY_MS = 1000;
 

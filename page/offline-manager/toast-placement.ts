@@ -12,8 +12,8 @@ export interface ScreenBox {
 export type ToastPosition = 'top-end' | 'bottom';
 
 /** The toast facility's toast: at most this wide, and about this tall with a two-line text. */
-export const TOAST_WIDTH = 360;
-export const TOAST_HEIGHT = 120;
+const TOAST_WIDTH = 360;
+const TOAST_HEIGHT = 120;
 
 function overlaps(a: ScreenBox, b: ScreenBox): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;

@@ -32,7 +32,7 @@ export function readsAllHomes(homeId: unknown): boolean {
 }
 
 /** A stored sync time as a point in time; an absent entry and the value 0 both mean never. */
-export function syncTime(value: unknown): Date | null {
+function syncTime(value: unknown): Date | null {
   if (value === undefined || value === null || value === 0) return null;
   return new Date(value as number | string);
 }

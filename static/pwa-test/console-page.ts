@@ -28,7 +28,7 @@ export interface PinnedFile {
   integrity: string;
 }
 
-export function cdnUrl(asset: CdnFile, version: string): string {
+function cdnUrl(asset: CdnFile, version: string): string {
   return `${CDN_BASE}${asset.packageName}@${version}/${asset.file}`;
 }
 

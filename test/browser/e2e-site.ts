@@ -46,7 +46,7 @@ export async function openControlledPage(context: BrowserContext, origin: string
   return page;
 }
 
-export async function waitForManager(page: Page): Promise<void> {
+async function waitForManager(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
 }
 

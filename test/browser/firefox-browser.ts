@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** FIREFOX_PATH, else `firefox-esr` or `firefox` on PATH. Never downloads one. */
-export function findFirefox(): string {
+function findFirefox(): string {
   const fromSetting = process.env.FIREFOX_PATH;
   if (fromSetting) {
     if (!existsSync(fromSetting)) throw new Error(`FIREFOX_PATH points at ${fromSetting}, which does not exist.`);

@@ -38,7 +38,7 @@ export function managerPage(options: { head?: string; body?: string; scripts?: s
  * A worker that controls the pages under /t/ and does what a test asks: broadcast a message,
  * log the sync events it receives, answer TRIGGER_SYNC as told ("succeed", "refuse" or "silent").
  */
-export const FIXTURE_WORKER = `
+const FIXTURE_WORKER = `
 let mode = 'succeed';
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
@@ -56,7 +56,7 @@ self.addEventListener('message', (event) => {
     if (mode === 'refuse') event.ports[0].postMessage({ success: false, error: 'replay refused' });
   }
 });`;
-export const FIXTURE_WORKER_PATH = '/t/fixture-sw.js';
+const FIXTURE_WORKER_PATH = '/t/fixture-sw.js';
 
 export interface OpenedPage {
   context: BrowserContext;
@@ -123,7 +123,7 @@ export async function setFixtureMode(page: Page, mode: 'succeed' | 'refuse' | 's
   }), mode);
 }
 
-export interface RecordedToast {
+interface RecordedToast {
   toast: boolean;
   position: string;
   icon: string;
@@ -134,7 +134,7 @@ export interface RecordedToast {
   timerProgressBar: boolean;
 }
 
-export function toasts(page: Page): Promise<RecordedToast[]> {
+function toasts(page: Page): Promise<RecordedToast[]> {
   return page.evaluate(() => (window as unknown as { __toasts: RecordedToast[] }).__toasts);
 }
 

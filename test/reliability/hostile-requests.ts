@@ -3,26 +3,26 @@
 import fc from 'fast-check';
 import { COMPONENT_UPDATE_PATH, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths.ts';
 
-export type Special =
+type Special =
   | 'bigint' | 'toJSON' | 'function' | 'date' | 'deep' | 'cyclic' | 'blob' | 'arraybuffer' | 'urlsearchparams' | 'formdata'
   | 'getter-throws';
 
-export type BodyDescriptor =
+type BodyDescriptor =
   | { kind: 'text'; text: string }
   | { kind: 'object'; value: unknown }
   | { kind: 'special'; name: Special }
   | { kind: 'none' | 'null' | 'number' };
 
-export type HeadersDescriptor =
+type HeadersDescriptor =
   | { kind: 'map'; map: Record<string, unknown> }
   | { kind: 'none' | 'headers-object' | 'pairs' | 'string' | 'null' | 'lowercase' | 'getter-throws' };
 
-export type TargetDescriptor =
+type TargetDescriptor =
   | { kind: 'text' | 'request' | 'url-object'; url: string }
   | { kind: 'object'; url: unknown }
   | { kind: 'none' | 'number' | 'getter-throws' };
 
-export type OptionsDescriptor =
+type OptionsDescriptor =
   | { kind: 'object'; method?: string; headers: HeadersDescriptor; body: BodyDescriptor }
   | { kind: 'none' | 'null' | 'string' | 'getter-throws' };
 
@@ -43,7 +43,7 @@ const payload = fc.oneof({ weight: 6, arbitrary: fc.record({ method, params, id:
 const entryType = fc.oneof({ weight: 4, arbitrary: fc.constant('callMethod') }, fc.constantFrom('fireEvent', 'callmethod', 'syncInput'), json);
 const entry = fc.oneof({ weight: 8, arbitrary: fc.record({ type: entryType, payload }, { requiredKeys: [] }) }, fc.constant(null), json);
 const updates = fc.oneof({ weight: 8, arbitrary: fc.array(entry, { maxLength: 4 }) }, json);
-export const bodyValue = fc.record({ fingerprint: json, serverMemo: json, updates }, { requiredKeys: [] });
+const bodyValue = fc.record({ fingerprint: json, serverMemo: json, updates }, { requiredKeys: [] });
 
 const body: fc.Arbitrary<BodyDescriptor> = fc.oneof(
   { weight: 8, arbitrary: bodyValue.map((v) => ({ kind: 'text' as const, text: JSON.stringify(v) })) },

@@ -17,7 +17,7 @@ export interface QueueFindings {
 }
 
 /** What the server applies for a record: its method and parameters, as the replay sends them. */
-export function callKey(method: unknown, params: unknown): string {
+function callKey(method: unknown, params: unknown): string {
   return JSON.stringify([method, params]);
 }
 

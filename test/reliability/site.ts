@@ -48,7 +48,7 @@ export async function waitUntil<T>(read: () => T | Promise<T>, done: (value: T) 
 }
 
 /** The worker controls the page and the manager's fetch wrapper is in place. */
-export async function waitUntilReady(page: Page): Promise<void> {
+async function waitUntilReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -73,7 +73,7 @@ export async function goOffline(app: AppPage): Promise<void> {
  * Calls "createScene" with each name through the page-wide fetch, exactly as the component
  * framework sends it, one after the other; returns the status each call got back.
  */
-export async function callCreateScene(page: Page, names: string[]): Promise<number[]> {
+async function callCreateScene(page: Page, names: string[]): Promise<number[]> {
   return page.evaluate(
     async ({ names, path, method, livewireHeader, csrfHeader, csrfMeta }) => {
       const element = Array.from(document.querySelectorAll('[wire\\:id]')).find((e) =>
