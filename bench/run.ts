@@ -10,6 +10,7 @@ import { launchChromium } from '../test/browser/harness';
 import { buildPeers } from './build-peers';
 import { startBenchServer, type BenchServer } from './server';
 import { PAGE_HTML } from './pages';
+import { undrivenPageHtml } from './undriven-pages';
 import { distDir, historyFile, performancePage, resultsFile } from './paths';
 import { newTable, renderMarkdown, type Table } from './stats';
 import { mergeRun, readHistory, targetSummary, writeReport, type RunInfo } from './report';
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const load = loadavg()[0];
   await buildPeers();
-  const server: BenchServer = await startBenchServer(PAGE_HTML);
+  const server: BenchServer = await startBenchServer({ ...PAGE_HTML, ...undrivenPageHtml(ROUNDS.storeOps, ROUNDS.store) });
   let browser: Browser | undefined;
   const tables: Table[] = [];
   try {

@@ -21,6 +21,8 @@ export interface BenchServer {
   updates(): number;
   /** GETs of the small scripts that reached the network. */
   assetHits(): number;
+  /** The figures a page without a debugger posts to /bench/result/<run>, once they come. */
+  result(run: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -34,6 +36,22 @@ export async function startBenchServer(pages: Record<string, string>): Promise<B
   app.post(COMPONENT_UPDATE_PATH, async (_request, reply) => {
     updates++;
     return reply.type('application/json').send('{"effects":{}}');
+  });
+  // Pages that no debugger drives post their own figures here.
+  const results = new Map<string, { promise: Promise<unknown>; resolve: (value: unknown) => void }>();
+  const slot = (run: string) => {
+    let entry = results.get(run);
+    if (!entry) {
+      let resolve!: (value: unknown) => void;
+      const promise = new Promise<unknown>((r) => (resolve = r));
+      entry = { promise, resolve };
+      results.set(run, entry);
+    }
+    return entry;
+  };
+  app.post('/bench/result/:run', async (request, reply) => {
+    slot((request.params as { run: string }).run).resolve(JSON.parse(request.body as string));
+    return reply.code(204).send();
   });
   app.post(TRACK_EVENT_PATH, async (_request, reply) => reply.code(204).send());
   app.post(PUSH_TOKENS_PATH, async (_request, reply) => reply.code(201).send('{"ok":true}'));
@@ -68,6 +86,7 @@ export async function startBenchServer(pages: Record<string, string>): Promise<B
     origin: `http://127.0.0.1:${address.port}`,
     updates: () => updates,
     assetHits: () => assetHits,
+    result: (run) => slot(run).promise,
     close: () => app.close(),
   };
 }

@@ -10,6 +10,8 @@ import { check, fixed, median, newTable, ratio, type Table } from '../stats';
 import { PEER_SYNC_TAG } from '../peers/fixtures';
 import { SYNC_TAG } from '../../server-interface/messages';
 import type { WorkerControl } from '../../test/browser/harness';
+import { undrivenResult } from '../undriven';
+import { UNDRIVEN_PAGES, type ReplayFigures } from '../undriven-pages';
 
 const REPLAY_SIZES = [200, 2_000] as const;
 
@@ -105,6 +107,21 @@ async function replayOnce(session: Session, control: WorkerControl, server: Benc
   return seconds;
 }
 
+/** One replay of n actions in a browser that no debugger drives; seconds from the sync registration to the pages being told. */
+async function replayUndriven(server: BenchServer, variant: 'ours' | 'floor', n: number): Promise<number> {
+  const before = server.updates();
+  const page = variant === 'ours' ? UNDRIVEN_PAGES.replayOurs : UNDRIVEN_PAGES.replayFloor;
+  const figures = await undrivenResult<ReplayFigures>(server, `${page}?n=${n}`, { onDisk: false, timeoutMs: 240_000 });
+  const done = figures.done as { results?: { success: number; failed: number }; success?: number };
+  const success = variant === 'ours' ? done.results?.success : done.success;
+  if (success !== n) throw new Error(`replay reported ${JSON.stringify(done)}`);
+  const sent = server.updates() - before;
+  if (sent !== n) throw new Error(`the server received ${sent} component updates, expected ${n}`);
+  return figures.ms / 1000;
+}
+
+const UNDRIVEN_VARIANTS = ['ours, no debugger', 'floor, no debugger'] as const;
+
 export async function measureReplay(browser: Browser, server: BenchServer, rounds: number): Promise<Table> {
   const table = newTable('replay', `Replay against a server that answers at once (actions per second, median of ${rounds} rounds)`, [
     'queued',
@@ -115,32 +132,41 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
     'ours vs floor',
     'ours vs Workbox',
     'Workbox vs floor',
+    'ours, no debugger',
+    'floor, no debugger',
+    'ours vs floor, no debugger',
   ]);
   const rate: Record<string, number[]> = {};
   const failed = new Set<string>();
+  const attempt = async (key: string, round: number, work: () => Promise<number>, n: number) => {
+    if (failed.has(key)) return;
+    try {
+      const seconds = await work();
+      (rate[key] ??= []).push(n / seconds);
+    } catch (error) {
+      failed.add(key);
+      table.errors.push(`${key}, round ${round + 1}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
   for (let round = 0; round < rounds; round++) {
     for (const n of REPLAY_SIZES) {
       for (const variant of rotated(VARIANTS, round)) {
-        const key = `${variant.name}@${n}`;
-        if (failed.has(key)) continue;
-        try {
-          await withDeadline(`replay of ${n}, ${variant.name}`, 240_000, async () => {
+        await attempt(`${variant.name}@${n}`, round, () =>
+          withDeadline(`replay of ${n}, ${variant.name}`, 240_000, async () => {
             const { session, control } = await prepare(browser, server, variant);
             try {
-              const seconds = await replayOnce(session, control, server, variant, n);
-              (rate[key] ??= []).push(n / seconds);
+              return await replayOnce(session, control, server, variant, n);
             } finally {
               await session.close();
             }
-          });
-        } catch (error) {
-          failed.add(key);
-          table.errors.push(`${key}, round ${round + 1}: ${error instanceof Error ? error.message : String(error)}`);
-        }
+          }), n);
+      }
+      for (const name of rotated(UNDRIVEN_VARIANTS, round)) {
+        await attempt(`${name}@${n}`, round, () => replayUndriven(server, name.startsWith('ours') ? 'ours' : 'floor', n), n);
       }
     }
   }
-  const at = (name: VariantName, n: number) => median(rate[`${name}@${n}`] ?? []);
+  const at = (name: VariantName | (typeof UNDRIVEN_VARIANTS)[number], n: number) => median(rate[`${name}@${n}`] ?? []);
   for (const n of REPLAY_SIZES) {
     table.rows.push([
       n.toLocaleString('en'),
@@ -151,13 +177,19 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
       fixed(ratio(at('ours', n), at('floor', n))),
       fixed(ratio(at('ours', n), at('Workbox', n))),
       fixed(ratio(at('Workbox', n), at('floor', n))),
+      fixed(at('ours, no debugger', n), 0),
+      fixed(at('floor, no debugger', n), 0),
+      fixed(ratio(at('ours, no debugger', n), at('floor, no debugger', n))),
     ]);
-    check(table, `ours at least 0.85 of the floor, ${n} actions`, ratio(at('ours', n), at('floor', n)), 0.85, false);
+    check(table, `ours at least 0.85 of the floor, ${n} actions`, ratio(at('ours, no debugger', n), at('floor, no debugger', n)), 0.85, false);
   }
   const [small, big] = REPLAY_SIZES;
   // Cost per action is the inverse of the rate: the longer queue may cost at most 10% more per action.
-  const growth = ratio(at('ours', small), at('ours', big));
+  const growth = ratio(at('ours, no debugger', small), at('ours, no debugger', big));
   check(table, `ours: cost per action at ${big.toLocaleString('en')} within 1.1 of that at ${small}`, growth, 1.1, true);
+  table.notes.push(
+    'The first columns are driven over DevTools (the sync fired over CDP, timed to the page hearing the outcome), which takes each console line as it is written; ours writes three for every action, as it must, the floor none. The columns without a debugger are a browser started on its own: its page registers the sync and times it to the worker\'s message to the pages, ours and the floor alike. The targets judge those.',
+  );
   table.data = { actionsPerSecond: rate };
   return table;
 }

@@ -6,6 +6,8 @@ import { PAGES } from '../pages';
 import { PEER_FILES } from '../build-peers';
 import { askWorker, controlBy, openPersistentSession, openSession, rotated, withDeadline, type Session } from '../browser';
 import { check, fixed, median, newTable, ratio, type Table } from '../stats';
+import { undrivenResult } from '../undriven';
+import { UNDRIVEN_PAGES, type StoreFigures } from '../undriven-pages';
 
 const PAGE_STORES = [
   { name: 'ours (offlineStorage)', global: 'offlineStorage' },
@@ -125,6 +127,18 @@ export async function measureStoreOps(browser: Browser, server: BenchServer, rou
   const url = `${server.origin}${PAGES.store}`;
   const memory = await runRounds(() => openSession(browser, url), server, rounds, n, true, table.errors, 'in memory');
   const disk = diskRounds > 0 ? await runRounds(() => openPersistentSession(url), server, diskRounds, n, true, table.errors, 'on disk') : {};
+  // The same page stores in a browser that no debugger drives: the figures the targets judge.
+  const undriven = async (onDisk: boolean): Promise<Samples> => {
+    try {
+      const figures = await undrivenResult<StoreFigures>(server, UNDRIVEN_PAGES.store, { onDisk, timeoutMs: 180_000 });
+      return Object.fromEntries(Object.entries(figures).map(([name, f]) => [name, { ...f, read: [] }]));
+    } catch (error) {
+      table.errors.push(`no debugger, ${onDisk ? 'on disk' : 'in memory'}: ${error instanceof Error ? error.message : String(error)}`);
+      return {};
+    }
+  };
+  const undrivenMemory = await undriven(false);
+  const undrivenDisk = diskRounds > 0 ? await undriven(true) : {};
 
   const rows = (samples: Samples, profile: string) => {
     const rawPage = samples['raw IndexedDB'];
@@ -148,6 +162,11 @@ export async function measureStoreOps(browser: Browser, server: BenchServer, rou
   };
   rows(memory, 'incognito (in memory)');
   rows(disk, 'persistent (on disk)');
+  rows(undrivenMemory, 'no debugger, in memory');
+  rows(undrivenDisk, 'no debugger, on disk');
+  table.notes.push(
+    'The first two profiles are driven over DevTools, which takes each console line as it is written: ours writes one for every add and delete, as it must, and raw IndexedDB writes none. The rows without a debugger are a browser started on its own, its page timing itself; the targets judge those.',
+  );
 
   // Our queue writes ask for strict durability (a flush to disk before a write counts as done),
   // so they are held against raw IndexedDB asking for the same.
@@ -158,8 +177,8 @@ export async function measureStoreOps(browser: Browser, server: BenchServer, rou
     check(table, `queue add within 1.1 of raw IndexedDB with the same strict durability, ${profile}`, ratio(median(ours.add), median(strict.add)), 1.1, true);
     check(table, `queue delete within 1.1 of raw IndexedDB with the same strict durability, ${profile}`, ratio(median(ours.remove), median(strict.remove)), 1.1, true);
   };
-  judge(memory, 'in memory');
-  judge(disk, 'on disk');
-  table.data = { memory, disk };
+  judge(undrivenMemory, 'in memory');
+  judge(undrivenDisk, 'on disk');
+  table.data = { memory, disk, undrivenMemory, undrivenDisk };
   return table;
 }

@@ -27,6 +27,8 @@ async function replay(): Promise<void> {
   }
   records = [];
   console.log(`[bench] floor replay ${++runs} complete: ${success}`);
+  // As ours tells its pages, so that a page without a debugger can time the run.
+  for (const page of await self.clients.matchAll({ type: 'window' })) page.postMessage({ type: 'BENCH_FLOOR_COMPLETE', success });
 }
 
 self.addEventListener('sync', (event) => {
