@@ -32,15 +32,27 @@ export async function sendActionToServer(action: PendingAction): Promise<boolean
   return (await sendAction(action)) === 'sent';
 }
 
-async function sendAction(action: PendingAction, db?: IDBDatabase): Promise<SendOutcome> {
+/**
+ * `announce` writes the action's "Processing" line: before any other line about it, and on the
+ * network path just after the request has been handed over, so the line costs nothing on the way.
+ */
+async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () => void = () => undefined): Promise<SendOutcome> {
+  let announced = false;
+  const announceOnce = () => {
+    if (announced) return;
+    announced = true;
+    announce();
+  };
   const treatment = replayTreatment(action.type);
   if (treatment === 'drop') {
+    announceOnce();
     console.info('[SW] ⚠ Skipping test action (mock data) - removing from queue');
     return 'sent';
   }
   // A request kept as the client sent it is complete whatever its method, so its type does not
   // decide whether it can go.
   if (treatment === 'unsendable' && !keptRequest(action)) {
+    announceOnce();
     console.warn(`[SW] Unknown action type: ${action.type}`);
     return 'refused';
   }
@@ -49,17 +61,20 @@ async function sendAction(action: PendingAction, db?: IDBDatabase): Promise<Send
     request = replayRequestFor(action);
   } catch (error) {
     // A record that cannot be turned into a request will not become one later either.
+    announceOnce();
     console.error('[SW] ✗ Error sending action:', error);
     return 'refused';
   }
   try {
     const key = await idempotencyKeyOf(action, db);
-    const response = await fetch(request.url, {
+    const sending = fetch(request.url, {
       method: 'POST',
       headers: { ...request.headers, [IDEMPOTENCY_KEY_HEADER]: key },
       body: request.body,
       credentials: 'same-origin',
     });
+    announceOnce();
+    const response = await sending;
     // Redirects are followed, so this is the status of the last answer.
     const outcome = outcomeOfStatus(response.status);
     if (outcome === 'sent') {
@@ -70,8 +85,11 @@ async function sendAction(action: PendingAction, db?: IDBDatabase): Promise<Send
     console.error(`[SW] ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
     return outcome;
   } catch (error) {
+    announceOnce();
     console.error('[SW] ✗ Error sending action:', error);
     return 'unreachable';
+  } finally {
+    announceOnce();
   }
 }
 
@@ -189,11 +207,10 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
           console.info(`[SW] ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
           continue;
         }
-        console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`);
         let outcome: SendOutcome | 'error';
         let sendError: unknown;
         try {
-          outcome = await sendAction(action, db);
+          outcome = await sendAction(action, db, () => console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
         } catch (error) {
           outcome = 'error';
           sendError = error;
