@@ -7,6 +7,33 @@ import { completionToast } from '../../page/offline-manager/completion-toast.ts'
 import { COMPONENT_UPDATE_PATH, REFRESH_DATA_EVENT } from '../../server-interface/paths.ts';
 import type { RunningServer } from './harness.ts';
 
+/** Which client the page runs: our stand-in, or the framework's published client. */
+export type ClientKind = 'stand-in' | 'framework';
+
+interface SentCall {
+  method: string;
+  params: unknown[];
+}
+
+/** The calls in one component-update body, in the stand-in's shape or the framework client's. */
+function callsIn(body: string): SentCall[] {
+  const parsed = JSON.parse(body) as {
+    updates?: Array<{ payload?: { method?: string; params?: unknown[]; event?: string } }>;
+    components?: Array<{ calls?: Array<{ method: string; params?: unknown[] }> }>;
+  };
+  if (Array.isArray(parsed.components)) return parsed.components.flatMap((c) => c.calls ?? []).map((c) => ({ method: c.method, params: c.params ?? [] }));
+  return (parsed.updates ?? []).flatMap(({ payload }) => {
+    if (payload?.method) return [{ method: payload.method, params: payload.params ?? [] }];
+    // The stand-in sends an event as its own kind of update; the client calls `__dispatch` with it.
+    if (payload?.event) return [{ method: '__dispatch', params: [payload.event] }];
+    return [];
+  });
+}
+
+function sentCalls(server: RunningServer): SentCall[] {
+  return server.recorder.on(COMPONENT_UPDATE_PATH).flatMap((r) => callsIn(r.body));
+}
+
 /** The commands the steps need; WebKitPage has them, the adapters below give them to the others. */
 export interface EnginePage {
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
@@ -18,16 +45,26 @@ export interface EnginePage {
 const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
 const expression = (fn: unknown, arg: unknown) => `(() => { ${NAME_HELPER} return (${String(fn)})(${JSON.stringify(arg ?? null)}); })()`;
 
-export function fromPlaywright(page: PlaywrightPage): EnginePage {
+/** A page that can also be navigated, as the set-up steps need. */
+export interface NavigablePage extends EnginePage {
+  goto(url: string): Promise<unknown>;
+  reload(): Promise<unknown>;
+}
+
+export function fromPlaywright(page: PlaywrightPage): NavigablePage {
   return {
+    goto: (url) => page.goto(url),
+    reload: () => page.reload(),
     evaluate: (fn, arg) => page.evaluate(expression(fn, arg)),
     click: (selector) => page.click(selector),
     fill: (selector, text) => page.fill(selector, text),
   };
 }
 
-export function fromPuppeteer(page: PuppeteerPage): EnginePage {
+export function fromPuppeteer(page: PuppeteerPage): NavigablePage {
   return {
+    goto: (url) => page.goto(url),
+    reload: () => page.reload(),
     evaluate: (fn, arg) => page.evaluate(expression(fn, arg)) as Promise<never>,
     click: (selector) => page.click(selector),
     fill: async (selector, text) => {
@@ -58,7 +95,7 @@ export const CYCLE = { device: 'light.zagreb_kuhinja', newScene: 'Čitanje', new
 export type Call = [method: string, params: unknown[]];
 
 /** The worker controls the page, and the page was loaded under it (only such a page hears the worker's messages). */
-export async function openControlled(page: EnginePage & { goto(url: string): Promise<unknown>; reload(): Promise<unknown> }, origin: string): Promise<void> {
+export async function openControlled(page: NavigablePage, origin: string): Promise<void> {
   await page.goto(origin + '/dashboard');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -114,7 +151,7 @@ export function readDisplays(page: EnginePage): Promise<{ status: string; count:
  * answered by the page itself (count up, toast). Gives the calls in the order the server must
  * receive them.
  */
-export async function captureCycleActions(page: EnginePage, server: RunningServer, options: { toasts?: boolean } = {}): Promise<Call[]> {
+export async function captureCycleActions(page: EnginePage, server: RunningServer, options: { toasts?: boolean; client?: ClientKind } = {}): Promise<Call[]> {
   const deleted = server.state.listScenes().find((s) => s.name === CYCLE.deletedScene);
   if (!deleted) throw new Error(`the demo data has no scene "${CYCLE.deletedScene}"`);
   await page.click(`[data-device="${CYCLE.device}"] input`);
@@ -127,7 +164,8 @@ export async function captureCycleActions(page: EnginePage, server: RunningServe
   await waitForCount(page, 3);
   return [
     ['toggleDevice', [CYCLE.device]],
-    ['createScene', [{ name: CYCLE.newScene, home_id: CYCLE.newSceneHome }]],
+    // The framework's client sends the form's fields as property updates beside the call.
+    ['createScene', options.client === 'framework' ? [] : [{ name: CYCLE.newScene, home_id: CYCLE.newSceneHome }]],
     ['deleteScene', [deleted.id]],
   ];
 }
@@ -135,11 +173,9 @@ export async function captureCycleActions(page: EnginePage, server: RunningServe
 /** Every call reached the server exactly once, in order, and changed its state. */
 export function expectDeliveredOnce(server: RunningServer, calls: Call[]): void {
   expect(server.state.appliedActions().map((a) => [a.method, a.params])).toEqual(calls);
-  const sent = server.recorder
-    .on(COMPONENT_UPDATE_PATH)
-    .map((r) => JSON.parse(r.body).updates?.[0]?.payload)
-    .filter((p) => p?.method)
-    .map((p) => [p.method, p.params]);
+  const sent = sentCalls(server)
+    .filter((c) => c.method !== '__dispatch')
+    .map((c) => [c.method, c.params]);
   expect(sent, 'each call sent once').toEqual(calls);
   expect(server.state.getDevice(CYCLE.device)!.is_on).toBe(true);
   const scenes = server.state.listScenes().map((s) => s.name);
@@ -161,7 +197,7 @@ export async function expectOutcomeShown(page: EnginePage, server: RunningServer
     },
     { added: CYCLE.newScene, removed: CYCLE.deletedScene },
   );
-  const refreshed = server.recorder.on(COMPONENT_UPDATE_PATH).some((r) => JSON.parse(r.body).updates?.[0]?.payload?.event === REFRESH_DATA_EVENT);
+  const refreshed = sentCalls(server).some((c) => c.method === '__dispatch' && c.params[0] === REFRESH_DATA_EVENT);
   expect(refreshed, `"${REFRESH_DATA_EVENT}" asked of the server`).toBe(true);
   await waitForCount(page, 0);
   expect(await readDisplays(page)).toMatchObject({ status: 'online', count: '0', badges: [{ shown: false }, { shown: false }] });

@@ -1,8 +1,9 @@
 // WebKit, the engine of Safari and of every browser on an iPhone: no Background Sync, its own
 // service worker and IndexedDB. The connection goes for real (the browser's network link),
 // and the browser is restarted on its own profile.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
+import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 import { startWebKit, type WebKitEnvironment, type WebKitPage } from './webkit-browser.ts';
 import {
   captureCycleActions,
@@ -12,14 +13,14 @@ import {
   readDisplays,
   waitForManager,
   waitForStatus,
+  type ClientKind,
 } from './offline-cycle.ts';
 
 // WebKit notices a change of the link 3 to 5 s after it happens.
 const NOTICE_MS = 15_000;
 
 let webkit: WebKitEnvironment;
-let site: E2eSite;
-let origin: string;
+let site: E2eSite | undefined;
 let page: WebKitPage | undefined;
 
 beforeAll(async () => {
@@ -28,18 +29,29 @@ beforeAll(async () => {
 afterAll(async () => {
   await webkit?.close();
 });
-beforeEach(async () => {
-  site = await startE2eSite();
-  origin = await webkit.expose(site);
-  await webkit.setOnline(true);
-});
 afterEach(async () => {
   await page?.close();
   await site?.dispose();
+  site = undefined;
 });
 
-describe('the offline cycle in WebKit', () => {
-  it('captures offline and, once the link returns, replays through TRIGGER_SYNC in order and shows the outcome', async () => {
+/** The reference server, reached from the browser's namespace; the link up. */
+async function startSite(client: ClientKind = 'stand-in'): Promise<{ site: E2eSite; origin: string }> {
+  site = await startE2eSite(client === 'framework' ? { frameworkClient: { file: frameworkClientPath(FRAMEWORK_RELEASE) } } : {});
+  const origin = await webkit.expose(site);
+  await webkit.setOnline(true);
+  return { site, origin };
+}
+
+const FRAMEWORK_RELEASE = '3.8.5';
+const CLIENTS = [
+  { name: 'our stand-in client', client: 'stand-in', available: true },
+  { name: `the framework's client ${FRAMEWORK_RELEASE}`, client: 'framework', available: frameworkAvailable(FRAMEWORK_RELEASE) },
+] as const;
+
+describe.each(CLIENTS)('the offline cycle in WebKit on $name', ({ client, available }) => {
+  it.skipIf(!available)('captures offline and, once the link returns, replays through TRIGGER_SYNC in order and shows the outcome', async () => {
+    const { site, origin } = await startSite(client);
     page = await webkit.open();
     await openControlled(page, origin);
     expect(await page.evaluate(async () => ({ controlled: !!navigator.serviceWorker.controller, sync: 'sync' in (await navigator.serviceWorker.ready) }))).toEqual({
@@ -49,9 +61,11 @@ describe('the offline cycle in WebKit', () => {
 
     await webkit.setOnline(false);
     await waitForStatus(page, 'offline', NOTICE_MS);
-    const calls = await captureCycleActions(page, site);
+    const calls = await captureCycleActions(page, site, { client });
     expect(await readDisplays(page)).toEqual({ status: 'offline', count: '3', badges: [{ text: '3', shown: true }, { text: '3', shown: true }] });
     expect(site.state.appliedActions()).toEqual([]);
+    // The framework's client shows a failed update in a modal of its own: our answers must not be one.
+    expect(await page.evaluate(() => document.getElementById('livewire-error') === null)).toBe(true);
 
     await webkit.setOnline(true);
     await expectOutcomeShown(page, site, calls.length);
@@ -62,13 +76,14 @@ describe('the offline cycle in WebKit', () => {
     expect(page.logs.has('[SW] 📊 Sync complete: 3/3 success, 0 failed', 'worker')).toBe(true);
   });
 
-  it('opens from the worker offline, and delivers what was queued once the browser reopens online on the same profile', async () => {
+  it.skipIf(!available)('opens from the worker offline, and delivers what was queued once the browser reopens online on the same profile', async () => {
+    const { site, origin } = await startSite(client);
     const profile = webkit.newProfile('restart');
     page = await webkit.open({ profile });
     await openControlled(page, origin);
     await webkit.setOnline(false);
     await waitForStatus(page, 'offline', NOTICE_MS);
-    const calls = await captureCycleActions(page, site, { toasts: false });
+    const calls = await captureCycleActions(page, site, { toasts: false, client });
     // A reload without a network is answered by the worker, not by the browser's error page.
     await page.reload();
     expect(await page.title()).toMatch(/ · KOVIRA$/);
