@@ -51,7 +51,10 @@ interface WireResponse {
   value: any;
 }
 
-function wire(socketPath: string, method: string, path: string, body?: unknown, timeout = 60_000): Promise<WireResponse> {
+// Below the tests' own time-out, so that a command that hangs fails with its name.
+const COMMAND_TIMEOUT_MS = 30_000;
+
+function wire(socketPath: string, method: string, path: string, body?: unknown, timeout = COMMAND_TIMEOUT_MS): Promise<WireResponse> {
   const data = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -153,8 +156,11 @@ export async function startWebKit(): Promise<WebKitEnvironment> {
 }
 
 async function startXvfb(network: WebKitNetwork): Promise<string> {
-  // -displayfd: Xvfb picks a free display itself and writes its number to fd 3.
-  const xvfb = network.spawnInBrowserNs('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1920x1080x24'], ['ignore', 'ignore', 'pipe', 'pipe']);
+  // -displayfd: Xvfb picks a free display itself and writes its number to fd 3. It listens
+  // only on the abstract socket, which belongs to the namespace: the socket file in the shared
+  // temp folder would be taken over by the display of a run beside this one, whose browser then
+  // waits for ever on a server that is not its own.
+  const xvfb = network.spawnInBrowserNs('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-nolisten', 'unix', '-screen', '0', '1920x1080x24'], ['ignore', 'ignore', 'pipe', 'pipe']);
   return new Promise((resolve, reject) => {
     let errors = '';
     let out = '';
@@ -228,9 +234,13 @@ export class WebKitPage {
       capabilities: {
         alwaysMatch: {
           'webkitgtk:browserOptions': { binary: PYTHON, args },
-          timeouts: { script: 60_000, pageLoad: 30_000, implicit: 0 },
+          timeouts: { script: 25_000, pageLoad: 25_000, implicit: 0 },
         },
       },
+    }).catch(async (error: unknown) => {
+      // A browser that never answered would take the driver's only session once it does.
+      await network.waitForBrowserGone(0);
+      throw error;
     });
     if (response.status !== 200) throw wireError('new session', response);
     return new WebKitPage(network, socket, response.value.sessionId);
