@@ -29,4 +29,11 @@ describe('Node.js engines', () => {
       });
     expect(refusing).toEqual([]);
   });
+
+  it('the README names the same major releases as the claim', () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const named = /With Node\.js ([\d, or]+) \(/.exec(readme)?.[1].match(/\d+/g)?.map(Number);
+    const covered = Array.from({ length: 20 }, (_, i) => 16 + i).filter((major) => semver.intersects(ourRange!, `${major}.x`));
+    expect(named).toEqual(covered);
+  });
 });
