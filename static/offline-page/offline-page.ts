@@ -48,7 +48,8 @@ async function readSummary(): Promise<OfflineSummary> {
 function countRow(list: HTMLElement, label: string, count: number, id: string): void {
   const row = element('div', undefined, 'count');
   row.append(element('span', label));
-  const value = element('strong', String(count));
+  // Coloured only when something is counted: a red 0 reads as an alarm.
+  const value = element('strong', String(count), count > 0 ? 'counted' : undefined);
   value.id = id;
   row.append(value);
   list.append(row);

@@ -1,5 +1,6 @@
-// Screenshots of the dashboard for people to look at (artifacts/, not committed), and the
-// layout facts that make them read well: status, count, badges and toast on screen.
+// Screenshots of the dashboard for people to look at (artifacts/, not committed; `npm run
+// screenshots` writes the committed ones), and the layout facts that make them read well:
+// status, count, badges and toast on screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
@@ -68,6 +69,36 @@ describe.each(VIEWPORTS)('the dashboard on a $name screen', (viewport) => {
       await page.locator('.swal2-toast').waitFor({ state: 'detached' });
       await page.screenshot({ path: join(artifacts, `dashboard-offline-queued-no-toast-${viewport.name}.png`) });
       await context.setOffline(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a toast on screens from the narrowest phone up', () => {
+  it.each([360, 414, 768, 1024, 1280])('at %i px leaves the connection state, the count and the badges in sight', async (width) => {
+    const context = await browser.newContext({ viewport: { width, height: 800 }, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      await page.goto(site.origin + '/dashboard');
+      await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+      // As they show while actions wait.
+      await page.evaluate(() => {
+        for (const id of ['pending-actions-badge', 'pending-actions-badge-nav']) {
+          const badge = document.getElementById(id)!;
+          badge.textContent = '3';
+          badge.style.display = 'inline-block';
+        }
+        (window as unknown as { offlineManager: { showNotification(t: string, m: string, k: string): void } }).offlineManager.showNotification(
+          'Akcija spremljena',
+          'Bit će izvršena kada se vratite online',
+          'info',
+        );
+      });
+      const toast = await box(page, '.swal2-toast');
+      for (const selector of ['#online-status', '#pending-actions-count', '#pending-actions-badge', '#pending-actions-badge-nav']) {
+        expect(overlaps(await box(page, selector), toast), `the toast leaves ${selector} visible`).toBe(false);
+      }
     } finally {
       await context.close();
     }
