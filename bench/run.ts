@@ -21,6 +21,7 @@ import { measureCapture } from './measure/capture';
 import { measureReplay, measureReplayAging } from './measure/replay';
 import { measureMemory } from './measure/memory';
 import { measurePendingCount } from './measure/pending-count';
+import { measureReconnectEngines } from './measure/reconnect-engines';
 
 // Round counts sized for a run of about ten minutes; BENCH_QUICK=1 for a smoke run.
 const quick = process.env.BENCH_QUICK === '1';
@@ -37,6 +38,7 @@ const ROUNDS = {
   countRepeats: quick ? 3 : 7,
   replay: quick ? 1 : 3,
   agingRuns: quick ? 4 : 10,
+  reconnectEngines: quick ? 1 : 5,
   agingSize: 200,
   memoryQueued: quick ? [1_000] : [1_000, 10_000],
 };
@@ -58,7 +60,7 @@ async function step(tables: Table[], name: string, work: () => Promise<Table>): 
 }
 
 /** The order the tables run in, and so the order of the page. */
-const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-aging', 'memory'];
+const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-aging', 'memory', 'reconnect-engines'];
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
     await step(tables, 'replay', () => measureReplay(b, server, ROUNDS.replay));
     await step(tables, 'replay-aging', () => measureReplayAging(b, server, ROUNDS.agingRuns, ROUNDS.agingSize));
     await step(tables, 'memory', () => measureMemory(b, server, ROUNDS.memoryQueued));
+    await step(tables, 'reconnect-engines', () => measureReconnectEngines(ROUNDS.reconnectEngines));
   } finally {
     await browser?.close();
     await server.close();

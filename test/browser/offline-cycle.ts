@@ -34,6 +34,11 @@ function sentCalls(server: RunningServer): SentCall[] {
   return server.recorder.on(COMPONENT_UPDATE_PATH).flatMap((r) => callsIn(r.body));
 }
 
+/** When the server received each call of a user's action (Date.now() on this machine), in order. */
+export function callTimes(server: RunningServer): number[] {
+  return server.recorder.on(COMPONENT_UPDATE_PATH).flatMap((r) => callsIn(r.body).filter((c) => c.method !== '__dispatch').map(() => r.receivedAt));
+}
+
 /** The commands the steps need; WebKitPage has them, the adapters below give them to the others. */
 export interface EnginePage {
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;

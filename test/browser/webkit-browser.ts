@@ -45,6 +45,11 @@ export function findWebKit(): string {
   return driver;
 }
 
+/** The version of WebKitGTK the tests drive, as its library tells. */
+export function webkitVersion(): string {
+  const script = "import gi; gi.require_version('WebKit2', '4.1'); from gi.repository import WebKit2 as W; print(f'{W.get_major_version()}.{W.get_minor_version()}.{W.get_micro_version()}')";
+  return execFileSync(PYTHON, ['-c', script], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+}
 
 interface WireResponse {
   status: number;
