@@ -21,6 +21,11 @@ export type ActionMark =
   /** A key given to a record stored before records carried one, kept for every later resend. */
   | { idempotencyKey: string };
 
+/** Only "refused" and "expired" wait for the user; any other status (an older record's included) is pending. */
+export function isSetApart(action: Pick<PendingAction, 'status'>): boolean {
+  return action.status === 'refused' || action.status === 'expired';
+}
+
 /** The record with the mark applied. Pure. */
 export function applyMark(action: PendingAction, mark: ActionMark): PendingAction {
   const marked: PendingAction = { ...action, ...mark };

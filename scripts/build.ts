@@ -56,10 +56,10 @@ const common: BuildOptions = {
   logLevel: 'warning',
 };
 
-async function bundle(entries: ReadonlyArray<[string, string]>, outDir: string): Promise<void> {
+async function bundle(entries: ReadonlyArray<[string, string]>, outDir: string, define: Record<string, string> = {}): Promise<void> {
   await Promise.all(
     entries.map(([entry, out]) =>
-      build({ ...common, entryPoints: [join(root, entry)], outfile: join(outDir, out) }),
+      build({ ...common, define, entryPoints: [join(root, entry)], outfile: join(outDir, out) }),
     ),
   );
 }
@@ -100,7 +100,9 @@ export async function buildAll(): Promise<void> {
   await rm(dist, { recursive: true, force: true });
   await mkdir(publicDir, { recursive: true });
   await Promise.all([
-    bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir),
+    bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir, {
+      KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
+    }),
     settings.testConsole ? writeConsolePage(publicDir) : undefined,
     writeOfflinePage(publicDir),
     bundle([...STAND_IN_SCRIPTS, ...DEMO_SCRIPTS], referenceDir),

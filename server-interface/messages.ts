@@ -12,11 +12,21 @@ export interface SyncCompleteMessage {
   results: SyncResults;
 }
 
+export interface TriggerSyncMessage {
+  type: typeof TRIGGER_SYNC;
+  /** Replay at once, even where Background Sync would deliver the run. */
+  now?: boolean;
+}
+
 export type TriggerSyncReply = { success: true } | { success: false; error: string };
 
 /** Page events and storage events. */
 export const STORAGE_EVENT_PREFIX = 'offline-storage:';
 export const ACTION_QUEUED_EVENT = 'offline-storage:action-queued';
 export const ACTION_SYNCED_EVENT = 'offline-storage:action-synced';
+/** An action set apart (refused or expired) that the user sent back to the queue. */
+export const ACTION_CONFIRMED_EVENT = 'offline-storage:action-confirmed';
+/** An action set apart that the user discarded. */
+export const ACTION_DISCARDED_EVENT = 'offline-storage:action-discarded';
 export const CONNECTION_STATUS_CHANGED_EVENT = 'connection-status-changed';
 export const PENDING_ACTIONS_UPDATED_EVENT = 'pending-actions-updated';

@@ -102,15 +102,30 @@ export interface MetadataEntry {
 }
 
 export interface StorageStats {
+  /** Actions a replay will send: neither refused nor expired. */
   pendingActionsCount: number;
   lastDeviceSync: Date | null;
   lastSceneSync: Date | null;
   pendingActions: PendingAction[];
+  /** Actions the server refused, waiting for the user to send them again or discard them. */
+  refusedActionsCount: number;
+  /** Actions too old to send unasked, waiting for the user to send them now or discard them. */
+  expiredActionsCount: number;
+  /** The refused and expired actions, in the order of queuing. */
+  setApartActions: PendingAction[];
 }
 
-/** Outcome of one replay run; success + failed === total. */
+/** Outcome of one replay run; success + failed === total, over the pending actions it found. */
 export interface SyncResults {
   success: number;
   failed: number;
   total: number;
+  /** The parts of `failed`, each present only when not 0: set apart as refused by this run... */
+  refused?: number;
+  /** ...set apart as too old to send unasked... */
+  expired?: number;
+  /** ...or left pending behind one that may still succeed, for the next try. */
+  heldBack?: number;
+  /** Actions found already set apart and left alone (not part of `total`); present only when not 0. */
+  setApart?: number;
 }

@@ -11,10 +11,16 @@ export interface BuildSettings {
    * the console can empty the queue with one click, which no production site should offer.
    */
   testConsole: boolean;
+  /**
+   * How old (in milliseconds) a queued action may be for a replay to send it unasked; an older one
+   * waits for the user to confirm it. From KOVIRA_ACTION_MAX_AGE_HOURS, 24 hours by default.
+   */
+  actionMaxAgeMs: number;
 }
 
 const DEFAULT_SITE_ORIGIN = 'https://kovira.hr';
 const DEFAULT_APP_STORE_DOMAIN = 'kovira.hr';
+const DEFAULT_ACTION_MAX_AGE_HOURS = 24;
 
 /** Last label of the native app's store identifier. */
 const APP_ID_NAME = 'kovira';
@@ -63,6 +69,17 @@ export function parseSwitch(name: string, value: string | undefined): boolean {
   throw new BuildSettingsError(`${name} must be 1 or 0 (true or false); got "${value}"`);
 }
 
+/** A positive number of hours ("0.5" is half an hour) as milliseconds. */
+function parseMaxAgeHours(value: string | undefined): number {
+  const text = (value ?? '').trim();
+  if (text === '') return DEFAULT_ACTION_MAX_AGE_HOURS * 3_600_000;
+  const hours = Number(text);
+  if (!Number.isFinite(hours) || hours <= 0) {
+    throw new BuildSettingsError(`KOVIRA_ACTION_MAX_AGE_HOURS must be a positive number of hours, such as ${DEFAULT_ACTION_MAX_AGE_HOURS}; got "${value}"`);
+  }
+  return Math.round(hours * 3_600_000);
+}
+
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const appStoreDomain = env.KOVIRA_APP_STORE_DOMAIN || DEFAULT_APP_STORE_DOMAIN;
   appStoreId(appStoreDomain);
@@ -70,5 +87,6 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     siteOrigin: parseSiteOrigin(env.KOVIRA_SITE_ORIGIN || DEFAULT_SITE_ORIGIN),
     appStoreDomain: appStoreDomain.toLowerCase(),
     testConsole: parseSwitch('KOVIRA_TEST_CONSOLE', env.KOVIRA_TEST_CONSOLE),
+    actionMaxAgeMs: parseMaxAgeHours(env.KOVIRA_ACTION_MAX_AGE_HOURS),
   };
 }

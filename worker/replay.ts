@@ -2,14 +2,17 @@
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
 import { DatabaseConnection, openWithStores } from '../queue/offline-database';
 import { newIdempotencyKey } from '../queue/idempotency-key';
-import { markAction, startRemoval } from '../queue/pending-actions';
+import { isSetApart, markAction, startRemoval, type ActionMark } from '../queue/pending-actions';
 import { actionPages, queueSnapshot } from '../queue/read-in-pages';
 import { PENDING_ACTIONS_STORE } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
-import type { PendingAction, SyncResults } from '../server-interface/records';
+import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
 import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
-import { outcomeOfStatus, type SendOutcome } from './replay-outcome';
+import { ACTION_MAX_AGE_MS } from './constants';
+import {
+  emptyTally, isTooOld, outcomeOfStatus, refusalOfAnswer, refusalOfRecord, resultsOfTally, type SendOutcome,
+} from './replay-outcome';
 import { asSentRequest, checkKeptCall, type ReplayRequest } from './replay-request';
 
 declare let self: ServiceWorkerGlobalScope;
@@ -29,14 +32,19 @@ function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
 
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
 export async function sendActionToServer(action: PendingAction): Promise<boolean> {
-  return (await sendAction(action)) === 'sent';
+  return (await sendAction(action)).outcome === 'sent';
 }
+
+/** A send's outcome; a refusal says why, for the record. */
+type SendResult = { outcome: Exclude<SendOutcome, 'refused'> } | { outcome: 'refused'; refusal: Refusal };
+
+const refusedRecord = (reason: string): SendResult => ({ outcome: 'refused', refusal: refusalOfRecord(reason, Date.now()) });
 
 /**
  * `announce` writes the action's "Processing" line: before any other line about it, and on the
  * network path just after the request has been handed over, so the line costs nothing on the way.
  */
-async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () => void = () => undefined): Promise<SendOutcome> {
+async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () => void = () => undefined): Promise<SendResult> {
   let announced = false;
   const announceOnce = () => {
     if (announced) return;
@@ -47,14 +55,14 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
   if (treatment === 'drop') {
     announceOnce();
     console.info('[SW] ⚠ Skipping test action (mock data) - removing from queue');
-    return 'sent';
+    return { outcome: 'sent' };
   }
   // A request kept as the client sent it is complete whatever its method, so its type does not
   // decide whether it can go.
   if (treatment === 'unsendable' && !keptRequest(action)) {
     announceOnce();
     console.warn(`[SW] Unknown action type: ${action.type}`);
-    return 'refused';
+    return refusedRecord(`Unknown action type: ${String(action.type)}`);
   }
   let request: ReplayRequest;
   try {
@@ -63,7 +71,7 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
     // A record that cannot be turned into a request will not become one later either.
     announceOnce();
     console.error('[SW] ✗ Error sending action:', error);
-    return 'refused';
+    return refusedRecord(error instanceof Error ? error.message : String(error));
   }
   try {
     const key = await idempotencyKeyOf(action, db);
@@ -79,15 +87,16 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
     const outcome = outcomeOfStatus(response.status);
     if (outcome === 'sent') {
       console.info(`[SW] ✓ Action ${action.type} sent successfully`);
-      return outcome;
+      return { outcome };
     }
     const text = await response.text();
     console.error(`[SW] ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
-    return outcome;
+    if (outcome === 'unreachable') return { outcome };
+    return { outcome, refusal: refusalOfAnswer(response.status, response.statusText, text, Date.now()) };
   } catch (error) {
     announceOnce();
     console.error('[SW] ✗ Error sending action:', error);
-    return 'unreachable';
+    return { outcome: 'unreachable' };
   } finally {
     announceOnce();
   }
@@ -134,6 +143,18 @@ function dataText(data: unknown): string {
   }
 }
 
+/**
+ * Marks the action as waiting for the user. A mark that cannot be written leaves it pending: it
+ * is tried again next run, which is safe, since it was not applied. Never fails.
+ */
+async function setApart(db: IDBDatabase, action: PendingAction, mark: Extract<ActionMark, { status: 'refused' | 'expired' }>): Promise<void> {
+  try {
+    await markAction(db, action.id, mark);
+  } catch (error) {
+    console.error(`[SW] ✗ Action ${action.id} could not be set apart:`, error);
+  }
+}
+
 /** Posts the outcome to every page this worker controls, without waiting for any of them. */
 async function broadcastResults(results: SyncResults): Promise<void> {
   const pages = await self.clients.matchAll({ type: 'window' });
@@ -164,19 +185,20 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
     const snapshot = await queueSnapshot(db);
     console.info(`[SW] Found ${snapshot.count} pending actions to sync`);
     options.onStarted?.();
+    const tally = emptyTally();
 
     if (snapshot.count === 0 || snapshot.lastId === undefined) {
       console.info('[SW] ✓ No actions to sync');
-      await broadcastResults({ success: 0, failed: 0, total: 0 });
+      await broadcastResults(resultsOfTally(tally));
       return undefined;
     }
 
-    const results: SyncResults = { success: 0, failed: 0, total: snapshot.count };
     // Strictly one at a time: an action is sent only once the answer to the one before has come,
     // since two toggles of one device must reach the server in the order made. Only the
     // bookkeeping overlaps: an accepted action's removal commits while the next one is sent.
     // Once an action may still be applied later (no answer, "try later", or accepted but not
     // removed), the rest of the run waits for the next one, so that no action overtakes it.
+    // Refused and expired actions wait for the user's decision: a run sends neither.
     let holdingFor: PendingAction['id'] | undefined;
     let removing: Removal | undefined;
 
@@ -187,51 +209,65 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
       removing = undefined;
       try {
         await done;
-        results.success += 1;
+        tally.sent += 1;
         return true;
       } catch (error) {
         // Accepted but not removed: it stays queued and goes again next run, before the ones after it.
-        results.failed += 1;
+        tally.heldBack += 1;
         console.error(`[SW] ✗ Action ${id} error:`, error);
         holdingFor = id;
         return false;
       }
     };
 
-    let taken = 0;
     for await (const page of actionPages(db, { upTo: snapshot.lastId })) {
       for (const action of page) {
-        taken += 1;
+        if (isSetApart(action)) {
+          tally.setApart += 1;
+          continue;
+        }
         if (holdingFor !== undefined) {
-          results.failed += 1;
+          tally.heldBack += 1;
           console.info(`[SW] ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
           continue;
         }
-        let outcome: SendOutcome | 'error';
+        const now = Date.now();
+        if (replayTreatment(action.type) !== 'drop' && isTooOld(action, now, ACTION_MAX_AGE_MS)) {
+          await setApart(db, action, { status: 'expired', expiredAt: now });
+          tally.expired += 1;
+          console.info(`[SW] ⏳ Action ${action.id} is too old to send unasked; it waits for the user`);
+          continue;
+        }
+        let sent: SendResult | undefined;
         let sendError: unknown;
         try {
-          outcome = await sendAction(action, db, () => console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
+          sent = await sendAction(action, db, () => console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
         } catch (error) {
-          outcome = 'error';
           sendError = error;
         }
         if (!(await settleRemoval())) {
           // The action before it is still queued and goes again first, so this one must stay
           // queued behind it, sent or not: the queue keeps the order the server saw.
-          results.failed += 1;
+          tally.heldBack += 1;
           console.info(`[SW] ⏸ Action ${action.id} kept queued behind action ${holdingFor}, which could not be removed`);
           continue;
         }
-        if (outcome === 'error') {
-          results.failed += 1;
+        if (!sent) {
+          tally.heldBack += 1;
           console.error(`[SW] ✗ Action ${action.id} error:`, sendError);
           holdingFor = action.id;
           continue;
         }
-        if (outcome !== 'sent') {
-          results.failed += 1;
+        if (sent.outcome === 'refused') {
+          await setApart(db, action, { status: 'refused', refusal: sent.refusal });
+          tally.refused += 1;
           console.info(`[SW] ✗ Action ${action.id} failed to sync`);
-          if (outcome === 'unreachable') holdingFor = action.id;
+          continue;
+        }
+        if (sent.outcome === 'unreachable') {
+          tally.heldBack += 1;
+          console.info(`[SW] ✗ Action ${action.id} failed to sync`);
+          holdingFor = action.id;
           continue;
         }
         try {
@@ -242,15 +278,20 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
           removing.done.catch(() => undefined);
         } catch (error) {
           // A removal that cannot even start holds the next send at once.
-          results.failed += 1;
+          tally.heldBack += 1;
           console.error(`[SW] ✗ Action ${action.id} error:`, error);
           holdingFor = action.id;
         }
       }
     }
     await settleRemoval();
-    // Another context may have removed records of the snapshot before their page was read.
-    results.total = taken;
+    // Counted as read: another context may have removed records of the snapshot before their page was.
+    const results = resultsOfTally(tally);
+    if (results.total === 0) {
+      console.info('[SW] ✓ No actions to sync');
+      await broadcastResults(results);
+      return undefined;
+    }
 
     console.info(`[SW] 📊 Sync complete: ${results.success}/${results.total} success, ${results.failed} failed`);
     await broadcastResults(results);

@@ -10,10 +10,21 @@ import { createRunQueue } from './run-queue';
 
 declare let self: ServiceWorkerGlobalScope;
 
+class HeldBackError extends Error {
+  override name = 'HeldBackError';
+  constructor(count: number) {
+    super(`${count} action(s) wait for the next try`);
+  }
+}
+
 // Background Sync delivers one event per tag at a time; the queue keeps the manual path
 // (browsers without it) from starting a second replay beside a running one.
 const requestRun = createRunQueue(async (markStarted) => {
-  await syncPendingActions({ onStarted: markStarted });
+  const results = await syncPendingActions({ onStarted: markStarted });
+  // A failure that may pass (no answer, 5xx, "try later") fails the run, so that a sync event
+  // ends as failed and the browser retries it by its own schedule. Refused and expired actions
+  // wait for the user, which no retry changes.
+  if (results?.heldBack) throw new HeldBackError(results.heldBack);
 });
 
 self.addEventListener('install', (event) => {
@@ -48,7 +59,12 @@ self.addEventListener('sync', (event) => {
   const { tag } = event as SyncEvent;
   console.info(`[SW] Sync event triggered: ${tag}`);
   if (tag !== SYNC_TAG) return;
-  (event as SyncEvent).waitUntil(requestRun().finished);
+  (event as SyncEvent).waitUntil(
+    requestRun().finished.catch((error: unknown) => {
+      if (error instanceof HeldBackError) console.info(`[SW] ⏸ ${error.message}; the sync event ends as failed, so the browser retries it`);
+      throw error;
+    }),
+  );
 });
 
 self.addEventListener('message', (event) => handleMessage(event, requestRun));

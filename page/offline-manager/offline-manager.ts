@@ -204,6 +204,8 @@ export class OfflineManager {
     if (!storage || this.storageUnavailable) return;
     const stats = await storage.getStats();
     const count = stats.pendingActionsCount;
+    // The full read knows which actions are set apart; the quick count only learns it from here.
+    this.showPendingCount(count);
     window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
   }
 

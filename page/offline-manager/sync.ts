@@ -1,5 +1,5 @@
 // Asking for a replay of the queue, and telling the user how the worker's replay went.
-import { SYNC_COMPLETE, SYNC_TAG, TRIGGER_SYNC, type TriggerSyncReply } from '../../server-interface/messages';
+import { SYNC_COMPLETE, SYNC_TAG, TRIGGER_SYNC, type TriggerSyncMessage, type TriggerSyncReply } from '../../server-interface/messages';
 import { getStorageService } from '../../server-interface/page-instances';
 import { REFRESH_DATA_EVENT } from '../../server-interface/paths';
 import { getComponentFramework, type ToastIcon } from '../../server-interface/platform';
@@ -23,7 +23,19 @@ const REFRESH_DELAY_MS = 1000;
 
 /** Background Sync is not in the DOM typings: the part of it we call. */
 interface BackgroundSyncRegistration {
-  sync: { register(tag: string): Promise<void> };
+  sync: { register(tag: string): Promise<void>; getTags?(): Promise<string[]> };
+}
+
+/**
+ * True when the tag is registered already: a run that failed for a reason that may pass waits
+ * for the browser's own retry, minutes away, and registering the tag again only joins it.
+ */
+async function registrationWaits(registration: BackgroundSyncRegistration): Promise<boolean> {
+  try {
+    return (await registration.sync.getTags?.())?.includes(SYNC_TAG) ?? false;
+  } catch {
+    return false;
+  }
 }
 
 function withinLimit<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -46,8 +58,12 @@ export async function requestReplay(deps: SyncDependencies): Promise<void> {
     if ('serviceWorker' in navigator) {
       const registration = await withinLimit(navigator.serviceWorker.ready, 'no background worker became ready');
       if ('sync' in registration) {
-        await (registration as unknown as BackgroundSyncRegistration).sync.register(SYNC_TAG);
+        const sync = registration as unknown as BackgroundSyncRegistration;
+        const waiting = await registrationWaits(sync);
+        await sync.sync.register(SYNC_TAG);
         console.info('[OfflineManager] Background sync registered');
+        // The user asked now: the worker replays at once, and the registration stays for the retry.
+        if (waiting) await manualSync(deps, { now: true });
       } else {
         console.info('[OfflineManager] Background Sync API not available, using fallback');
         await manualSync(deps);
@@ -61,7 +77,12 @@ export async function requestReplay(deps: SyncDependencies): Promise<void> {
   }
 }
 
-export async function manualSync(deps: SyncDependencies): Promise<void> {
+export interface ManualSyncOptions {
+  /** Ask the worker to replay at once even where Background Sync delivers runs. */
+  now?: boolean;
+}
+
+export async function manualSync(deps: SyncDependencies, options: ManualSyncOptions = {}): Promise<void> {
   const storage = getStorageService();
   if (!storage) {
     console.error('[OfflineManager] Storage not available!');
@@ -78,7 +99,7 @@ export async function manualSync(deps: SyncDependencies): Promise<void> {
   const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
   if (controller) {
     console.info('[OfflineManager] Asking the background worker to replay the queue');
-    const reply = await withinLimit(askWorkerToReplay(controller), 'the background worker did not answer the replay request');
+    const reply = await withinLimit(askWorkerToReplay(controller, options.now === true), 'the background worker did not answer the replay request');
     if (!reply.success) throw new Error(reply.error);
     console.info('[OfflineManager] Background worker replay requested');
     return;
@@ -87,14 +108,15 @@ export async function manualSync(deps: SyncDependencies): Promise<void> {
   location.reload();
 }
 
-function askWorkerToReplay(worker: ServiceWorker): Promise<TriggerSyncReply> {
+function askWorkerToReplay(worker: ServiceWorker, now: boolean): Promise<TriggerSyncReply> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = (event: MessageEvent) => {
       channel.port1.close();
       resolve(readTriggerSyncReply(event.data));
     };
-    worker.postMessage({ type: TRIGGER_SYNC }, [channel.port2]);
+    const message: TriggerSyncMessage = now ? { type: TRIGGER_SYNC, now } : { type: TRIGGER_SYNC };
+    worker.postMessage(message, [channel.port2]);
   });
 }
 
@@ -112,7 +134,7 @@ export function handleServiceWorkerMessage(deps: SyncDependencies, event: Messag
   // The worker's removals raise no storage event here; this refresh brings the count up to date.
   void deps.updatePendingCount();
   const results = data.results as SyncResults;
-  const toast = completionToast(results.success, results.failed);
+  const toast = completionToast(results);
   deps.notify(toast.title, toast.text, toast.type);
   if (toast.refreshData) {
     setTimeout(() => getComponentFramework()?.dispatch(REFRESH_DATA_EVENT), REFRESH_DELAY_MS);

@@ -2,6 +2,7 @@
 // the device and scene cache and the metadata store.
 import {
   INDEX_HOME_ID,
+  STORE_PENDING_ACTIONS,
   METADATA_LAST_DEVICE_SYNC,
   METADATA_LAST_SCENE_SYNC,
   STORE_DEVICES,
@@ -9,10 +10,10 @@ import {
   STORE_SCENES,
 } from '../../server-interface/database';
 import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
-import { ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
+import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
 import { closeOnVersionChange, openOfflineDatabase, requestToPromise, transactionDone } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
-import { addAction, clearActions, committed, countActions, markAction, readAllActions, removeAction, type WriteOptions } from '../../queue/pending-actions';
+import { addAction, clearActions, committed, countActions, isSetApart, markAction, readAllActions, removeAction, type WriteOptions } from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
 
@@ -21,6 +22,8 @@ const LOG = '[OfflineStorage]';
 // Callers of dispatchStorageEvent name the event without its prefix.
 const ACTION_QUEUED = ACTION_QUEUED_EVENT.slice(STORAGE_EVENT_PREFIX.length);
 const ACTION_SYNCED = ACTION_SYNCED_EVENT.slice(STORAGE_EVENT_PREFIX.length);
+const ACTION_CONFIRMED = ACTION_CONFIRMED_EVENT.slice(STORAGE_EVENT_PREFIX.length);
+const ACTION_DISCARDED = ACTION_DISCARDED_EVENT.slice(STORAGE_EVENT_PREFIX.length);
 
 type CacheStore = typeof STORE_DEVICES | typeof STORE_SCENES;
 
@@ -39,6 +42,13 @@ export class OfflineStorage {
   isInitialized = false;
   /** Why the latest opening failed, until one succeeds: the manager starts without the store on it. */
   openError: unknown = null;
+
+  /**
+   * How many records the latest full read found set apart. The pending count reads no record, so
+   * it takes them off the total from here; every change of theirs (a replay's end, the user's
+   * decision) is followed by such a read.
+   */
+  private setApartSeen = 0;
 
   private readonly factory: IDBFactory | undefined;
   private readonly eventTarget: EventTarget | undefined;
@@ -112,13 +122,62 @@ export class OfflineStorage {
     return id;
   }
 
+  /** The actions a replay will send, in the order of queuing; refused and expired ones are left out. */
   async getPendingActions(): Promise<PendingAction[]> {
-    return readAllActions(await this.connection());
+    return this.noteSetApart(await readAllActions(await this.connection())).filter((action) => !isSetApart(action));
   }
 
-  /** The number of queued actions, without reading them: what the pending-count displays need. */
+  /** The refused and expired actions, in the order of queuing, each waiting for the user's decision. */
+  async getSetApartActions(): Promise<PendingAction[]> {
+    return this.noteSetApart(await readAllActions(await this.connection())).filter(isSetApart);
+  }
+
+  /** The number of pending actions, without reading them: what the pending-count displays need. */
   async countPendingActions(): Promise<number> {
-    return countActions(await this.connection());
+    return Math.max(0, (await countActions(await this.connection())) - this.setApartSeen);
+  }
+
+  /**
+   * Sends a refused or expired action back to the queue, as the user asked: its refusal or expiry
+   * is dropped and its age counts from now. Gives the record, or undefined when it is gone.
+   */
+  async confirmAction(id: number): Promise<PendingAction | undefined> {
+    const before = await this.setApartRecord(id);
+    const confirmed = await markAction(await this.connection(), id, { status: 'pending', confirmedAt: Date.now() }, QUEUE_WRITE);
+    if (before && confirmed) this.setApartSeen = Math.max(0, this.setApartSeen - 1);
+    if (confirmed) {
+      console.info(`${LOG} Confirmed action: ${id}`);
+      this.dispatchStorageEvent(ACTION_CONFIRMED, confirmed);
+    }
+    return confirmed;
+  }
+
+  /** Removes a refused or expired action for good, as the user asked. A pending one is left alone. */
+  async discardAction(id: number): Promise<boolean> {
+    if (!(await this.setApartRecord(id))) return false;
+    await removeAction(await this.connection(), id, QUEUE_WRITE);
+    this.setApartSeen = Math.max(0, this.setApartSeen - 1);
+    console.info(`${LOG} Discarded action: ${id}`);
+    this.dispatchStorageEvent(ACTION_DISCARDED, { id });
+    return true;
+  }
+
+  /** Discards every refused and expired action; the pending ones stay. Gives how many went. */
+  async clearSetApartActions(): Promise<number> {
+    const ids = (await this.getSetApartActions()).map((action) => action.id);
+    for (const id of ids) await this.discardAction(id);
+    return ids.length;
+  }
+
+  private async setApartRecord(id: number): Promise<PendingAction | undefined> {
+    const store = (await this.connection()).transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+    const record = (await requestToPromise(store.get(id))) as PendingAction | undefined;
+    return record && isSetApart(record) ? record : undefined;
+  }
+
+  private noteSetApart(actions: PendingAction[]): PendingAction[] {
+    this.setApartSeen = actions.filter(isSetApart).length;
+    return actions;
   }
 
   async removePendingAction(id: number): Promise<void> {
@@ -168,7 +227,7 @@ export class OfflineStorage {
 
   async getStats(): Promise<StorageStats> {
     // In pages, so that a long queue never holds the page's main thread for long.
-    const pendingActions = await readActionsInPages(await this.connection());
+    const pendingActions = this.noteSetApart(await readActionsInPages(await this.connection()));
     const lastDeviceSync = await this.getMetadata(METADATA_LAST_DEVICE_SYNC);
     const lastSceneSync = await this.getMetadata(METADATA_LAST_SCENE_SYNC);
     return buildStorageStats(pendingActions, lastDeviceSync, lastSceneSync);

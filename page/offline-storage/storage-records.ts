@@ -1,6 +1,7 @@
 // The store's decisions that need no database: how a queued action is built, which
 // home ids read the whole cache, and how the statistics come together.
 import type { NewPendingAction, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
+import { isSetApart } from '../../queue/pending-actions';
 
 /** A new queue record, fields in the order the queue stores them; the key generator adds `id`. */
 export function buildPendingAction(
@@ -38,14 +39,19 @@ function syncTime(value: unknown): Date | null {
 }
 
 export function buildStorageStats(
-  pendingActions: PendingAction[],
+  actions: PendingAction[],
   lastDeviceSync: unknown,
   lastSceneSync: unknown,
 ): StorageStats {
+  const pendingActions = actions.filter((action) => !isSetApart(action));
+  const setApartActions = actions.filter(isSetApart);
   return {
     pendingActionsCount: pendingActions.length,
     lastDeviceSync: syncTime(lastDeviceSync),
     lastSceneSync: syncTime(lastSceneSync),
     pendingActions,
+    refusedActionsCount: setApartActions.filter((action) => action.status === 'refused').length,
+    expiredActionsCount: setApartActions.filter((action) => action.status === 'expired').length,
+    setApartActions,
   };
 }

@@ -96,7 +96,7 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
       expect(refresh).toContainEqual(expect.objectContaining({ method: '__dispatch', params: ['refresh-data', {}] }));
       expect(logs.has(/^\[SW\] ✓ Action toggle_device sent successfully$/, 'worker')).toBe(true);
 
-      // A kept request whose path is on another origin is never fetched, and stays queued as failed.
+      // A kept request whose path is on another origin is never fetched, and is set apart as refused.
       let elsewhere = 0;
       await context.route('https://elsewhere.invalid/**', (route) => {
         elsewhere += 1;
@@ -108,10 +108,10 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
         request: { path: 'https://elsewhere.invalid/livewire/update', componentUpdateHeader: '', body: sent[0] },
       }]);
       await page.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): Promise<void> } }).offlineManager.triggerSync());
-      expect(await workerMessages(page, 2)).toContainEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1 } });
+      expect(await workerMessages(page, 2)).toContainEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, refused: 1 } });
       expect(elsewhere).toBe(0);
       expect(logs.has(/^\[SW\] ✗ Error sending action: .*not on this site's origin/, 'worker')).toBe(true);
-      expect((await readPendingActions(page)).map((a) => a.id)).toEqual([stray]);
+      expect((await readPendingActions(page)).map((a) => [a.id, a.status])).toEqual([[stray, 'refused']]);
     } finally {
       await context.close();
       await site.dispose();

@@ -190,7 +190,7 @@ export function expectDeliveredOnce(server: RunningServer, calls: Call[]): void 
 
 /** The completion toast, then "refresh-data" brings the server's state onto the page and the count to 0. */
 export async function expectOutcomeShown(page: EnginePage, server: RunningServer, delivered: number): Promise<void> {
-  const toast = completionToast(delivered, 0);
+  const toast = completionToast({ success: delivered, failed: 0, total: delivered });
   expect(await waitForToast(page, toast.title, 20_000)).toBe(toast.text);
   await waitIn(page, 'the switch showing on', (id) => document.querySelector(`[data-device="${id}"]`)?.getAttribute('data-state') === 'on', CYCLE.device);
   await waitIn(

@@ -223,7 +223,9 @@ describe('the queue of pending actions', () => {
       return { fresh, first, second, queue, afterRemove, eventsBeforeRefill, afterClear, third, events };
     });
 
-    expect(outcome.fresh).toEqual({ pendingActionsCount: 0, lastDeviceSync: null, lastSceneSync: null, pendingActions: [] });
+    expect(outcome.fresh).toEqual({
+      pendingActionsCount: 0, lastDeviceSync: null, lastSceneSync: null, pendingActions: [], refusedActionsCount: 0, expiredActionsCount: 0, setApartActions: [],
+    });
     expect([outcome.first, outcome.second, outcome.third]).toEqual([1, 2, 3]);
     const [toggle, test] = outcome.queue;
     expect(toggle).toEqual({ id: 1, type: 'toggle_device', data: { entity_id: 4 }, method: 'toggleDevice', params: [4],

@@ -34,14 +34,14 @@ describe('a queued action and the session that made it', () => {
     await run.context.addCookies([{ name: 'kovira_session', value: await cookieOfNewSession(), url: run.site.origin }]);
     await run.context.setOffline(false);
 
-    expect(await waitForToast(run.page, 'Djelomična sinkronizacija')).toBe('0 uspješno, 1 neuspješno');
+    expect(await waitForToast(run.page, 'Sinkronizacija nije uspjela')).toBe('1 akcija odbijena');
     const [replay] = updates();
     expect(replay.headers['x-csrf-token']).toBe(queued.csrfToken);
     expect(run.site.state.appliedActions()).toEqual([]);
     expect(run.site.state.getDevice(DEVICE)!.is_on).toBe(false);
     expect(run.logs.has(/^\[SW\] ✗ Action toggle_device failed:/, 'worker')).toBe(true);
-    // Not lost: it waits in the queue for the user's decision.
-    expect((await readPendingActions(run.page)).map((a) => a.id)).toEqual([queued.id]);
+    // Not lost: set apart as refused, with the answer, for the user's decision.
+    expect(await readPendingActions(run.page)).toEqual([expect.objectContaining({ id: queued.id, status: 'refused', refusal: expect.objectContaining({ status: 419 }) })]);
   });
 
   it('never sends a planted record whose method is not the one its type stands for', async () => {

@@ -58,7 +58,7 @@ describe.skipIf(!firefox)('on Firefox, which has no Background Sync', () => {
       });
       const tx = db.transaction(queue, 'readwrite');
       for (const id of [21, 22]) {
-        tx.objectStore(queue).add({ type: 'toggle_device', data: { fingerprint: { id: 'c' }, entity_id: id, scene_id: id }, method: 'toggleDevice', params: [id], timestamp: id, status: 'pending', retries: 0 });
+        tx.objectStore(queue).add({ type: 'toggle_device', data: { fingerprint: { id: 'c' }, entity_id: id, scene_id: id }, method: 'toggleDevice', params: [id], timestamp: Date.now() + id, status: 'pending', retries: 0 });
       }
       await new Promise((resolve) => (tx.oncomplete = resolve));
 

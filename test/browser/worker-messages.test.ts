@@ -75,7 +75,7 @@ const toggle = (entityId: number): SeedAction => ({
   data: { fingerprint: { id: 'cmp' }, serverMemo: { checksum: 'x' }, entity_id: entityId, scene_id: entityId },
   method: 'toggleDevice',
   params: [entityId],
-  timestamp: entityId,
+  timestamp: Date.now() + entityId,
   status: 'pending',
   retries: 0,
 });

@@ -122,10 +122,10 @@ describe('a replay run', () => {
     await site.context.close();
   });
 
-  it('sends a toggle, drops a test action and keeps an unknown action: 2 of 3 with one request', async () => {
+  it('sends a toggle, drops a test action and sets an unknown action apart: 2 of 3 with one request', async () => {
     const site = await openSite();
     const [, , unknownId] = await seedPendingActions(site.page, [toggle(7), testAction, unknownAction]);
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 1, total: 3 } });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 1, total: 3, refused: 1 } });
 
     const requests = server.recorder.on(COMPONENT_UPDATE_PATH);
     expect(requests).toHaveLength(1);
@@ -136,7 +136,8 @@ describe('a replay run', () => {
     expect(requests[0].headers['x-livewire']).toBe('true');
     expect(requests[0].headers['x-csrf-token']).toBeUndefined();
 
-    expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual([unknownId]);
+    const [kept] = await readPendingActions(site.page);
+    expect(kept).toEqual({ ...unknownAction, id: unknownId, status: 'refused', refusal: { reason: 'Unknown action type: unknown', at: expect.any(Number) } });
     expect(site.logs.has(`[SW] 📤 Processing action 1: toggle_device ${JSON.stringify(toggle(7).data)}`, 'worker')).toBe(true);
     expect(site.logs.has('[SW] ⚠ Skipping test action (mock data) - removing from queue', 'worker')).toBe(true);
     expect(site.logs.has('[SW] Unknown action type: unknown', 'worker')).toBe(true);
@@ -160,7 +161,7 @@ describe('a replay run', () => {
         serverMemo.self = serverMemo;
         const data = { entity_id: 1, serverMemo };
         const tx = db.transaction(queue, 'readwrite');
-        tx.objectStore(queue).add({ type: 'toggle_device', data, method: 'toggleDevice', params: [1], timestamp: 1, status: 'pending', retries: 0 });
+        tx.objectStore(queue).add({ type: 'toggle_device', data, method: 'toggleDevice', params: [1], timestamp: Date.now(), status: 'pending', retries: 0 });
         await new Promise((resolve, reject) => {
           tx.oncomplete = resolve;
           tx.onabort = () => reject(tx.error);
@@ -170,8 +171,9 @@ describe('a replay run', () => {
       { name: DB_NAME, version: DB_VERSION, queue: STORE_PENDING_ACTIONS },
     );
     await seedPendingActions(site.page, [toggle(9)]);
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 1, total: 3 } });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 1, total: 3, refused: 1 } });
     expect(site.logs.has('[SW] ✗ Action 2 failed to sync', 'worker')).toBe(true);
+    expect((await readPendingActions(site.page))[0]).toMatchObject({ id: 2, status: 'refused', refusal: { reason: expect.stringMatching(/circular/i) } });
     expect(site.logs.has('[SW] 📤 Processing action 2: toggle_device [object Object]', 'worker')).toBe(true);
     expect(sentBodies().map((b) => b.updates[0].payload.params)).toEqual([[8], [9]]);
     await site.context.close();
@@ -183,7 +185,7 @@ describe('a replay run', () => {
     const before = await readPendingActions(site.page);
     server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 500, body: 'database on fire' });
     // Every action failed: pages tell this apart from an empty queue by `failed`.
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1 } });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, heldBack: 1 } });
     expect(await readPendingActions(site.page)).toEqual(before);
     const failure = site.logs.lines.find((l) => l.text.startsWith('[SW] ✗ Action toggle_device failed:'));
     expect(failure?.type).toBe('error');
@@ -219,7 +221,7 @@ describe('a replay run', () => {
     const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
     let sends = 0;
     await site.context.route('**' + COMPONENT_UPDATE_PATH, (route) => (++sends === 1 ? route.continue() : route.abort('internetdisconnected')));
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 2, total: 3 } });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 2, total: 3, heldBack: 2 } });
     expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids.slice(1));
     expect(sends).toBe(2);
     expect(site.logs.count(/^\[SW\] ✗ Error sending action: /, 'worker')).toBe(1);
@@ -241,17 +243,18 @@ describe('a replay run', () => {
     const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
     server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'delay', ms: 0 });
     server.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
-    const results = held ? { success: 1, failed: 2, total: 3 } : { success: 2, failed: 1, total: 3 };
+    const results = held ? { success: 1, failed: 2, total: 3, heldBack: 2 } : { success: 2, failed: 1, total: 3, refused: 1 };
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results });
     expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual(held ? [1, 2] : [1, 2, 3]);
-    expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(held ? ids.slice(1) : [ids[1]]);
+    const left = await readPendingActions(site.page);
+    expect(left.map((a) => [a.id, a.status])).toEqual(held ? [[ids[1], 'pending'], [ids[2], 'pending']] : [[ids[1], 'refused']]);
     await site.context.close();
   });
 
   it('an action whose deletion fails after the server applied it stays queued, holds the rest, and goes again first', async () => {
     const site = await openSite(FAILING_FIRST_DELETE_WORKER);
     const ids = await seedPendingActions(site.page, [toggle(1), toggle(2)]);
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 2, total: 2 } });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 2, total: 2, heldBack: 2 } });
     expect(site.logs.has(new RegExp(`^\\[SW\\] ✗ Action ${ids[0]} error: `), 'worker')).toBe(true);
     expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids);
     // The one repeat the design allows: the applied action is sent again, still before the next,
@@ -265,7 +268,7 @@ describe('a replay run', () => {
   it('a deletion that fails only after the next action went keeps both queued, in order, and the next run sends both again first', async () => {
     const site = await openSite(FAILING_FIRST_COMMIT_WORKER);
     const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 3, total: 3 } });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 3, total: 3, heldBack: 3 } });
     expect(site.logs.has(new RegExp(`^\\[SW\\] ✗ Action ${ids[0]} error: `), 'worker')).toBe(true);
     expect(site.logs.has(`[SW] ⏸ Action ${ids[1]} kept queued behind action ${ids[0]}, which could not be removed`, 'worker')).toBe(true);
     expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids);
@@ -318,6 +321,37 @@ describe('a replay run', () => {
     await site.context.close();
   });
 
+  it.each([
+    { answer: 'a 400', status: 400, reason: 'Bad Request' },
+    { answer: 'a 419 (a session that expired)', status: 419, reason: '' },
+  ])('$answer sets the action apart with its answer; later runs skip it, so the server gets it once', async ({ status, reason }) => {
+    const site = await openSite();
+    const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'delay', ms: 0 });
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status, body: 'x'.repeat(5000) });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 1, total: 3, refused: 1 } });
+    const [refused, ...rest] = await readPendingActions(site.page);
+    expect(rest).toEqual([]);
+    expect(refused).toMatchObject({
+      id: ids[1], status: 'refused',
+      refusal: { status, reason: expect.stringContaining(reason), body: 'x'.repeat(1000), at: expect.any(Number) },
+    });
+
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 0, total: 0, setApart: 1 } });
+    expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([1, 2, 3]);
+    await site.context.close();
+  });
+
+  it('an action older than the bound is not sent: it is marked expired, and the ones after it go', async () => {
+    const site = await openSite();
+    const DAY = 24 * 60 * 60 * 1000;
+    const ids = await seedPendingActions(site.page, [toggle(1, { timestamp: Date.now() - DAY - 60_000 }), toggle(2), testAction]);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 1, total: 3, expired: 1 } });
+    expect(await readPendingActions(site.page)).toEqual([expect.objectContaining({ id: ids[0], status: 'expired', expiredAt: expect.any(Number) })]);
+    expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([2]);
+    await site.context.close();
+  });
+
   it('a sync under another tag starts nothing', async () => {
     const site = await openSite();
     await seedPendingActions(site.page, [toggle(1)]);
@@ -366,7 +400,7 @@ describe('the offline database as the replay leaves it', () => {
     const result = site.replay();
     await expect.poll(() => server.recorder.on(COMPONENT_UPDATE_PATH).length).toBe(1);
     expect(await upgradeOfflineDatabase(site.page, DB_VERSION + 1)).toBe('upgraded');
-    expect(await result).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1 } });
+    expect(await result).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, heldBack: 1 } });
     expect(site.logs.has(/^\[SW\] ✗ Action 1 error: /, 'worker')).toBe(true);
     expect(await readPendingActions(site.page)).toHaveLength(1);
     await site.context.close();

@@ -18,7 +18,7 @@ describe('Croatian counts agree with their number', () => {
     [101, '101 akcija uspješno izvršena', '101 akcija na čekanju'],
   ])('%i', (count, doneText, pending) => {
     // 0 gives no completion toast of this kind; the phrase itself still has to read right.
-    if (count > 0) expect(completionToast(count, 0).text).toBe(doneText);
+    if (count > 0) expect(completionToast({ success: count, failed: 0, total: count }).text).toBe(doneText);
     expect(croatianCount(count, done)).toBe(doneText);
     expect(croatianCount(count, waiting)).toBe(pending);
   });

@@ -115,7 +115,18 @@ describe('build settings', () => {
   });
 
   it('falls back to the documented defaults for unset or empty settings', () => {
-    expect(readBuildSettings({ KOVIRA_SITE_ORIGIN: '', KOVIRA_APP_STORE_DOMAIN: '' })).toEqual({ siteOrigin: 'https://kovira.hr', appStoreDomain: 'kovira.hr', testConsole: false });
+    expect(readBuildSettings({ KOVIRA_SITE_ORIGIN: '', KOVIRA_APP_STORE_DOMAIN: '' })).toEqual({ siteOrigin: 'https://kovira.hr', appStoreDomain: 'kovira.hr', testConsole: false, actionMaxAgeMs: 86_400_000 });
+  });
+
+  it.each([
+    ['0.5', 1_800_000],
+    [' 72 ', 259_200_000],
+  ])('takes the action age bound "%s" in hours', (hours, ms) => {
+    expect(readBuildSettings({ KOVIRA_ACTION_MAX_AGE_HOURS: hours }).actionMaxAgeMs).toBe(ms);
+  });
+
+  it.each(['0', '-1', 'a day', 'Infinity'])('refuses the action age bound "%s"', (hours) => {
+    expect(() => readBuildSettings({ KOVIRA_ACTION_MAX_AGE_HOURS: hours })).toThrow(/^KOVIRA_ACTION_MAX_AGE_HOURS must be a positive number of hours/);
   });
 });
 

@@ -143,13 +143,26 @@ describe('the queued reply the framework gets', () => {
 });
 
 describe('the toast after a replay', () => {
+  const toast = (title: string, text: string, type: string, refreshData: boolean) => ({ title, text, type, refreshData });
   it.each([
-    [0, 0, { title: 'No actions to sync', text: 'Queue is empty', type: 'info', refreshData: false }],
-    [2, 0, { title: 'Sinkronizacija završena', text: '2 akcije uspješno izvršene', type: 'success', refreshData: true }],
-    [0, 3, { title: 'Djelomična sinkronizacija', text: '0 uspješno, 3 neuspješno', type: 'warning', refreshData: false }],
-    [4, 1, { title: 'Djelomična sinkronizacija', text: '4 uspješno, 1 neuspješno', type: 'warning', refreshData: false }],
-  ])('success %i and failed %i', (success, failed, toast) => {
-    expect(completionToast(success, failed)).toEqual(toast);
+    ['an empty queue', { success: 0, failed: 0, total: 0 }, toast('No actions to sync', 'Queue is empty', 'info', false)],
+    ['every action sent', { success: 2, failed: 0, total: 2 }, toast('Sinkronizacija završena', '2 akcije uspješno izvršene', 'success', true)],
+    // An older worker's counts, without their kinds.
+    ['failures of no kind', { success: 0, failed: 3, total: 3 }, toast('Djelomična sinkronizacija', '0 uspješno, 3 neuspješno', 'warning', false)],
+    ['one refused among three', { success: 2, failed: 1, total: 3, refused: 1 },
+      toast('Sinkronizacija završena', '2 akcije uspješno izvršene · 1 akcija odbijena', 'warning', true)],
+    ['sent ones beside others waiting apart', { success: 1, failed: 0, total: 1, setApart: 4 },
+      toast('Sinkronizacija završena', '1 akcija uspješno izvršena', 'success', true)],
+    ['one sent, three waiting for the next try', { success: 1, failed: 3, total: 4, heldBack: 3 },
+      toast('Djelomična sinkronizacija', '1 akcija uspješno izvršena · 3 akcije čekaju sljedeći pokušaj', 'warning', false)],
+    ['nothing through: the server down', { success: 0, failed: 5, total: 5, heldBack: 5 },
+      toast('Sinkronizacija nije uspjela', '5 akcija čeka sljedeći pokušaj', 'error', false)],
+    ['nothing through: refused and too old', { success: 0, failed: 3, total: 3, refused: 2, expired: 1 },
+      toast('Sinkronizacija nije uspjela', '2 akcije odbijene · 1 akcija čeka potvrdu', 'error', false)],
+    ['only actions waiting apart', { success: 0, failed: 0, total: 0, setApart: 2 },
+      toast('Nema akcija za slanje', '2 akcije čekaju vašu odluku', 'info', false)],
+  ])('%s', (_name, results, expected) => {
+    expect(completionToast(results)).toEqual(expected);
   });
 });
 

@@ -4,12 +4,13 @@ import { OfflineStorage } from '../../page/offline-storage/OfflineStorage.ts';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from '../../page/offline-storage/storage-records.ts';
 import { openOfflineDatabase } from '../../queue/offline-database.ts';
 import { STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
-import { ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT } from '../../server-interface/messages.ts';
+import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT } from '../../server-interface/messages.ts';
+import { markAction } from '../../queue/pending-actions.ts';
 
 function freshStorage(factory: IDBFactory = new IDBFactory()) {
   const events: Array<{ type: string; detail: unknown }> = [];
   const eventTarget = new EventTarget();
-  for (const type of [ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT]) {
+  for (const type of [ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT]) {
     eventTarget.addEventListener(type, (e) => events.push({ type, detail: (e as CustomEvent).detail }));
   }
   return { storage: new OfflineStorage({ indexedDB: factory, eventTarget }), events, factory };
@@ -46,12 +47,22 @@ describe('building records', () => {
     const action = { id: 1, ...buildPendingAction('unknown', {}, 'x', [], 5) };
     expect(buildStorageStats([], null, 0)).toStrictEqual({
       pendingActionsCount: 0, lastDeviceSync: null, lastSceneSync: null, pendingActions: [],
+      refusedActionsCount: 0, expiredActionsCount: 0, setApartActions: [],
     });
     const stats = buildStorageStats([action], 1_700_000_000_000, undefined);
-    expect(Object.keys(stats)).toEqual(['pendingActionsCount', 'lastDeviceSync', 'lastSceneSync', 'pendingActions']);
+    expect(Object.keys(stats).slice(0, 4)).toEqual(['pendingActionsCount', 'lastDeviceSync', 'lastSceneSync', 'pendingActions']);
     expect(stats.pendingActionsCount).toBe(1);
     expect(stats.lastDeviceSync).toEqual(new Date(1_700_000_000_000));
     expect(stats.lastSceneSync).toBeNull();
+  });
+
+  it('statistics count pending actions apart from refused and expired ones', () => {
+    const record = (id: number, status: string) => ({ id, ...buildPendingAction('toggle_device', {}, 'x', [], id), status });
+    const queue = [record(1, 'refused'), record(2, 'pending'), record(3, 'expired'), record(4, 'refused'), { ...record(5, 'pending'), status: undefined as never }];
+    const stats = buildStorageStats(queue as never, null, null);
+    expect(stats.pendingActions.map((a) => a.id)).toEqual([2, 5]);
+    expect(stats.setApartActions.map((a) => a.id)).toEqual([1, 3, 4]);
+    expect([stats.pendingActionsCount, stats.refusedActionsCount, stats.expiredActionsCount]).toEqual([2, 2, 1]);
   });
 });
 
@@ -151,3 +162,50 @@ describe('queue writes', () => {
   });
 });
 
+describe('actions set apart, and the user\'s decisions on them', () => {
+  it('count and list apart; "send again" puts one back in the queue, "discard" removes one, each with its event', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage, events } = freshStorage();
+    const ids = [];
+    for (const n of [1, 2, 3, 4]) ids.push(await storage.addPendingAction('toggle_device', { entity_id: n }, 'toggleDevice', [n]));
+    const db = await storage.init();
+    // As the worker marks them.
+    await markAction(db, ids[1], { status: 'refused', refusal: { status: 400, reason: 'Bad Request', at: 1 } });
+    await markAction(db, ids[2], { status: 'expired', expiredAt: 2 });
+    events.length = 0;
+
+    expect((await storage.getStats()).pendingActionsCount).toBe(2);
+    expect(await storage.countPendingActions()).toBe(2);
+    expect((await storage.getPendingActions()).map((a) => a.id)).toEqual([ids[0], ids[3]]);
+    expect((await storage.getSetApartActions()).map((a) => [a.id, a.status])).toEqual([[ids[1], 'refused'], [ids[2], 'expired']]);
+
+    const before = Date.now();
+    const confirmed = await storage.confirmAction(ids[1]);
+    expect(confirmed).toMatchObject({ id: ids[1], status: 'pending' });
+    expect(confirmed).not.toHaveProperty('refusal');
+    expect(confirmed!.confirmedAt).toBeGreaterThanOrEqual(before);
+    expect(await storage.countPendingActions()).toBe(3);
+
+    // A pending action is no one's to discard from here: only set-apart ones go.
+    expect(await storage.discardAction(ids[0])).toBe(false);
+    expect(await storage.discardAction(ids[2])).toBe(true);
+    expect(await storage.countPendingActions()).toBe(3);
+    expect((await storage.getPendingActions()).map((a) => a.id)).toEqual([ids[0], ids[1], ids[3]]);
+    expect(await storage.getSetApartActions()).toEqual([]);
+    expect(events).toEqual([
+      { type: ACTION_CONFIRMED_EVENT, detail: confirmed },
+      { type: ACTION_DISCARDED_EVENT, detail: { id: ids[2] } },
+    ]);
+  });
+
+  it('clearing set-apart actions leaves the pending ones', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage } = freshStorage();
+    const kept = await storage.addPendingAction('toggle_device', { entity_id: 1 });
+    const refused = await storage.addPendingAction('toggle_device', { entity_id: 2 });
+    await markAction(await storage.init(), refused, { status: 'refused', refusal: { reason: 'Unknown action type: x', at: 1 } });
+    expect(await storage.clearSetApartActions()).toBe(1);
+    expect((await storage.getPendingActions()).map((a) => a.id)).toEqual([kept]);
+    expect(await storage.getSetApartActions()).toEqual([]);
+  });
+});
