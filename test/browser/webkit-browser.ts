@@ -298,6 +298,9 @@ export class WebKitPage {
 
   /** A real click through WebDriver (scrolled into view, refused when something covers the element). */
   async click(selector: string): Promise<void> {
+    // The stylesheet scrolls smoothly, and the driver checks the element's place before its own
+    // scroll has moved it, refusing the click as "not interactable": bring it to the middle at once.
+    await this.evaluate((s) => document.querySelector(s)?.scrollIntoView({ block: 'center', behavior: 'instant' }), selector);
     await this.command('POST', `/element/${await this.element(selector)}/click`, {});
   }
 
