@@ -93,10 +93,9 @@ export function startCacheFill(deps: CacheFillDependencies, root: Document = doc
     for (const problem of lists.problems) console.warn(`${LOG} Not cached for the offline page:`, problem);
     cachedText = text;
     const writes = [lists.devices && storage.cacheDevices(lists.devices), lists.scenes && storage.cacheScenes(lists.scenes)];
-    Promise.all(writes).catch((error) => {
-      cachedText = ''; // the next rendering tries again
-      console.warn(`${LOG} Failed to cache devices and scenes for the offline page:`, error);
-    });
+    // A failure is not retried for the same lists (a store the worker created lacks the cache, and
+    // every toast would warn again); the next rendering that changes them tries again.
+    Promise.all(writes).catch((error) => console.warn(`${LOG} Failed to cache devices and scenes for the offline page:`, error));
   };
   const schedule = () => {
     if (scheduled) return;

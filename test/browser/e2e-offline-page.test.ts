@@ -62,6 +62,13 @@ describe('an offline reload of the dashboard', () => {
         devices,
       );
 
+      // A rendering online that changes a device is cached again.
+      await page.click('[data-device="light.hvar_terasa"] input');
+      await page.waitForFunction(async () => {
+        const cached = await (window as unknown as { offlineStorage: { getCachedDevices(): Promise<Array<{ entity_id: string; is_on: boolean }>> } }).offlineStorage.getCachedDevices();
+        return cached.find((d) => d.entity_id === 'light.hvar_terasa')?.is_on === true;
+      });
+
       await context.setOffline(true);
       await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
       await page.click('[data-device="switch.hvar_bojler"] input');
@@ -92,6 +99,7 @@ describe('an offline reload of the dashboard', () => {
       const zagreb = shown.homes[0];
       expect(zagreb[1]).toContain('Svjetlo u kuhinjiIsključeno');
       expect(zagreb[2]).toContain('Laku noć');
+      expect(shown.homes[1][1]).toContain('Rasvjeta teraseUključeno');
       expect(shown.homes.flatMap(([, list]) => list)).toHaveLength(devices);
 
       // The start page is stored, so it opens offline too.
