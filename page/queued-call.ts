@@ -1,5 +1,6 @@
 // Reading a queued call for people: the fields a scene form sent with it, in either format.
 import { METHOD_CREATE_SCENE } from '../server-interface/paths';
+import { isSetApart } from '../queue/pending-actions';
 
 /** The fields of a queued action this needs; a stored record has more. */
 export interface QueuedCall {
@@ -38,5 +39,5 @@ export function sceneName(action: QueuedCall, defaultName: string): string {
 
 /** On its way to the server; refused and expired actions wait for the user instead. */
 export function isWaiting(action: { status?: string }): boolean {
-  return action.status === undefined || action.status === 'pending';
+  return !isSetApart(action as Parameters<typeof isSetApart>[0]);
 }
