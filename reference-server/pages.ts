@@ -21,6 +21,8 @@ import {
   PENDING_BADGE_ID,
   PENDING_BADGE_NAV_ID,
   PENDING_COUNT_ID,
+  SET_APART_COUNT_ID,
+  SET_APART_LIST_ID,
 } from '../server-interface/elements.ts';
 import { renderClientComponent } from './client-components.ts';
 import { sessionStateKeys } from './component-state.ts';
@@ -151,10 +153,14 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
     <div class="container-xl d-flex flex-wrap align-items-center gap-3">
       <h1 class="page-title me-3">${title}</h1>
       <span class="queue-line">Akcije na čekanju: <strong id="${PENDING_COUNT_ID}">0</strong></span>
+      <span class="queue-line" data-set-apart-line hidden>Čeka vašu odluku: <strong id="${SET_APART_COUNT_ID}">0</strong></span>
       <button type="button" id="${MANUAL_SYNC_BUTTON_ID}" class="btn btn-primary">Sinkroniziraj <span id="${PENDING_BADGE_ID}" class="badge bg-orange text-orange-fg ms-2" style="display:none">0</span></button>
     </div>
   </div>
-  <div class="page-body"><div class="container-xl">${content}</div></div>
+  <div class="page-body"><div class="container-xl">
+    <ul id="${SET_APART_LIST_ID}" class="list-group mb-3" hidden aria-label="Akcije koje čekaju vašu odluku"></ul>
+    ${content}
+  </div></div>
   <footer class="footer footer-transparent"><div class="container-xl d-flex flex-wrap gap-3 small">
     ${FOOTER_LINKS.map(([href, label]) => html`<a class="link-secondary" href="${href}">${label}</a>`)}
   </div></footer>

@@ -14,3 +14,8 @@ export const PENDING_BADGE_NAV_ID = 'pending-actions-badge-nav';
  */
 export const OFFLINE_CACHE_ATTRIBUTE = 'data-offline-cache';
 export type OfflineCacheKind = 'devices' | 'scenes';
+
+/** The number of actions set apart (refused or too old), inside an element marked data-set-apart-line. */
+export const SET_APART_COUNT_ID = 'set-apart-actions-count';
+/** The list of actions set apart, each with "send again" (or "send now") and "discard". */
+export const SET_APART_LIST_ID = 'set-apart-actions';

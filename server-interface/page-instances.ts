@@ -14,6 +14,9 @@ export interface PageStorageService {
   countPendingActions(): Promise<number>;
   addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown, extras?: PendingActionExtras): Promise<number>;
   getPendingActions(): Promise<PendingAction[]>;
+  /** The user's decisions on an action set apart (refused or too old); absent on older services. */
+  confirmAction?(id: number): Promise<PendingAction | undefined>;
+  discardAction?(id: number): Promise<boolean>;
   /** The device and scene cache, which the manager fills from what the page renders online. */
   cacheDevices?(devices: CachedDevice[]): Promise<void>;
   cacheScenes?(scenes: CachedScene[]): Promise<void>;

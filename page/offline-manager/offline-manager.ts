@@ -8,18 +8,21 @@ import {
   PENDING_COUNT_ID,
 } from '../../server-interface/elements';
 import {
+  ACTION_CONFIRMED_EVENT,
+  ACTION_DISCARDED_EVENT,
   ACTION_QUEUED_EVENT,
   ACTION_SYNCED_EVENT,
   CONNECTION_STATUS_CHANGED_EVENT,
   PENDING_ACTIONS_UPDATED_EVENT,
 } from '../../server-interface/messages';
-import { getStorageService } from '../../server-interface/page-instances';
+import { getStorageService, type PageStorageService } from '../../server-interface/page-instances';
 import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
 import { getCsrfToken, getNativeShellBridge, getToastFacility, type ToastIcon } from '../../server-interface/platform';
 import type { StorageStats } from '../../server-interface/records';
 import { startCacheFill, type CacheTarget } from './cache-fill';
 import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
 import { platformFromUserAgent } from './platform-detection';
+import { listenForSetApartChoices, showSetApart } from './set-apart-list';
 import { sharedRead } from './shared-read';
 import { storageWaitStep } from './storage-wait';
 import { toastPosition, type ScreenBox } from './toast-placement';
@@ -81,6 +84,8 @@ export class OfflineManager {
     if (storageReady) {
       window.addEventListener(ACTION_QUEUED_EVENT, (event) => this.handleActionQueued(event as CustomEvent));
       window.addEventListener(ACTION_SYNCED_EVENT, (event) => this.handleActionSynced(event as CustomEvent));
+      for (const type of [ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT]) window.addEventListener(type, () => void this.updatePendingCount());
+      listenForSetApartChoices({ send: (id) => void this.sendSetApart(id), discard: (id) => void this.discardSetApart(id) });
     }
 
     // Also on a page no worker controls yet: a first visit is taken over by the worker after it
@@ -206,6 +211,7 @@ export class OfflineManager {
     const count = stats.pendingActionsCount;
     // The full read knows which actions are set apart; the quick count only learns it from here.
     this.showPendingCount(count);
+    showSetApart(stats.setApartActions ?? []);
     window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
   }
 
@@ -223,6 +229,37 @@ export class OfflineManager {
       } else {
         badge.style.display = 'none';
       }
+    }
+  }
+
+  /** "Send again" (refused) or "send now" (too old): back in the queue, and sent at once when online. */
+  async sendSetApart(id: number): Promise<void> {
+    if (!(await this.decideOnSetApart((storage) => storage.confirmAction?.(id), 'Akcija nije vraćena u red'))) return;
+    if (!this.isOnline) {
+      this.showNotification('Akcija vraćena u red', 'Bit će poslana kada se vratite online', 'info');
+      return;
+    }
+    this.showNotification('Akcija vraćena u red', 'Šalje se poslužitelju...', 'info');
+    await this.triggerSync();
+  }
+
+  /** "Discard": the action set apart is removed for good. */
+  async discardSetApart(id: number): Promise<void> {
+    if (await this.decideOnSetApart((storage) => storage.discardAction?.(id), 'Akcija nije odbačena')) {
+      this.showNotification('Akcija odbačena', 'Neće biti poslana', 'info');
+    }
+  }
+
+  /** True when the store carried out the decision; a failure is logged and told, and changes nothing. */
+  private async decideOnSetApart(decide: (storage: PageStorageService) => Promise<unknown> | undefined, failure: string): Promise<boolean> {
+    const storage = getStorageService();
+    if (!storage || this.storageUnavailable) return false;
+    try {
+      return Boolean(await decide(storage));
+    } catch (error) {
+      console.error(`[OfflineManager] ${failure}:`, error);
+      this.showNotification('Greška', failure, 'error');
+      return false;
     }
   }
 

@@ -11,6 +11,8 @@ export interface ConsoleStorage {
   addPendingAction(type: string, data: unknown, method?: string | null, params?: unknown[] | null): Promise<number>;
   getPendingActions(): Promise<PendingAction[]>;
   clearPendingActions(): Promise<void>;
+  getSetApartActions(): Promise<PendingAction[]>;
+  clearSetApartActions(): Promise<number>;
 }
 
 /** The operation of the offline manager the console calls. */
@@ -32,6 +34,8 @@ export interface ConsoleGlobals {
   testAddAction(): Promise<void>;
   testGetActions(): Promise<void>;
   testClearActions(): Promise<void>;
+  testGetSetApartActions(): Promise<void>;
+  testClearSetApartActions(): Promise<void>;
   testSWRegistration(): Promise<void>;
   testTriggerSync(): Promise<void>;
   testGetStats(): Promise<void>;

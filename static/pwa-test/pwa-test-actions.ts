@@ -69,6 +69,22 @@ const testClearActions = handler(async () => {
   await consoleGlobals().updatePendingCount();
 });
 
+const testGetSetApartActions = handler(async () => {
+  const actions = await requireStorage().getSetApartActions();
+  log(`✓ Found ${actions.length} refused or expired actions`, 'success');
+  for (const action of actions) {
+    const why = action.status === 'expired' ? 'too old to send unasked' : `${action.refusal?.status ?? 'not sent'} ${action.refusal?.reason ?? ''}`.trim();
+    log(`  ${action.id}: ${action.type} (${action.status}: ${why})`, 'info');
+  }
+  console.table(actions);
+});
+
+const testClearSetApartActions = handler(async () => {
+  const count = await requireStorage().clearSetApartActions();
+  log(`✓ Cleared ${count} refused or expired actions`, 'success');
+  await consoleGlobals().updatePendingCount();
+});
+
 const testSWRegistration = handler(async () => {
   if (!('serviceWorker' in navigator)) throw new Error('Service workers are not supported in this browser');
   const registration = await navigator.serviceWorker.getRegistration();
@@ -118,6 +134,8 @@ exposeOnPage({
   testAddAction,
   testGetActions,
   testClearActions,
+  testGetSetApartActions,
+  testClearSetApartActions,
   testSWRegistration,
   testTriggerSync,
   testGetStats,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { SYNC_TAG } from '../../server-interface/messages.ts';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import { CDN_BASE } from '../../static/pwa-test/console-page.ts';
-import { ConsoleCollector, WorkerControl, launchChromium, registerWorker, startServer, type RunningServer } from './harness.ts';
+import { ConsoleCollector, WorkerControl, launchChromium, readPendingActions, registerWorker, seedPendingActions, startServer, type RunningServer } from './harness.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -163,6 +163,25 @@ describe('queue buttons', () => {
     ]);
     // The list itself goes to the developer console as a table.
     expect(logs.lines.filter((line) => line.type === 'table')).toHaveLength(2);
+    await context.close();
+  });
+
+  it('list and clear refused and expired actions, leaving the pending ones', async () => {
+    const { context } = await newContext();
+    const page = await openConsole(context);
+    const base = { type: 'toggle_device', data: { entity_id: 1 }, method: 'toggleDevice', params: [1], timestamp: Date.now(), retries: 0 };
+    const [pending, refused, expired] = await seedPendingActions(page, [
+      { ...base, status: 'pending' },
+      { ...base, status: 'refused', refusal: { status: 400, reason: 'Bad Request', at: 1 } },
+      { ...base, status: 'expired', expiredAt: 2 },
+    ]);
+    expect(await press(page, 'Get Refused Actions', 3)).toEqual([
+      { type: 'log-entry log-success', text: '✓ Found 2 refused or expired actions', timed: true },
+      { type: 'log-entry log-info', text: `  ${refused}: toggle_device (refused: 400 Bad Request)`, timed: true },
+      { type: 'log-entry log-info', text: `  ${expired}: toggle_device (expired: too old to send unasked)`, timed: true },
+    ]);
+    expect(await press(page, 'Clear Refused', 1)).toEqual([{ type: 'log-entry log-success', text: '✓ Cleared 2 refused or expired actions', timed: true }]);
+    expect((await readPendingActions(page)).map((a) => a.id)).toEqual([pending]);
     await context.close();
   });
 

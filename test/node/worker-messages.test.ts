@@ -9,6 +9,9 @@ describe('what the worker does with a page message', () => {
     ['TRIGGER_SYNC registers a background sync', { type: 'TRIGGER_SYNC' }, { sync: true }, { action: 'register-sync' }],
     ['TRIGGER_SYNC replays at once without Background Sync', { type: 'TRIGGER_SYNC' }, { sync: false }, { action: 'run-now' }],
     ['other fields of a message are ignored', { type: 'TRIGGER_SYNC', extra: 1 }, { sync: true }, { action: 'register-sync' }],
+    // A registration that waits for the browser's retry would only be joined by a new one.
+    ['TRIGGER_SYNC with now: true replays at once beside Background Sync', { type: 'TRIGGER_SYNC', now: true }, { sync: true }, { action: 'run-now' }],
+    ['now must be true itself', { type: 'TRIGGER_SYNC', now: 'yes' }, { sync: true }, { action: 'register-sync' }],
     ['SKIP_WAITING asks for activation', { type: 'SKIP_WAITING' }, {}, { action: 'skip-waiting' }],
     ['a message without data is only logged', undefined, {}, { action: 'ignore' }],
     ['a null message is only logged', null, {}, { action: 'ignore' }],

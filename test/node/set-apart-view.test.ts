@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { refusalMessage, setApartEntry } from '../../page/offline-manager/set-apart-view.ts';
+import type { PendingAction } from '../../server-interface/records.ts';
+
+const MADE = Date.UTC(2026, 11, 20, 7, 5);
+const action = (fields: Partial<PendingAction>): PendingAction => ({
+  id: 3, type: 'toggle_device', data: { entity_id: 12 }, method: 'toggleDevice', params: [12], timestamp: MADE,
+  status: 'refused', retries: 0, ...fields,
+});
+
+describe('an entry of the list of actions set apart', () => {
+  it.each([
+    ['a toggle the server refused with a JSON error',
+      action({ refusal: { status: 403, reason: 'Forbidden', body: '{"error":"does not carry this server\'s checksum"}', at: 1 } }),
+      { what: 'Uključivanje ili isključivanje uređaja 12', why: 'Poslužitelj ju je odbio (403 Forbidden): does not carry this server\'s checksum', sendLabel: 'Pošalji ponovno' }],
+    ['a scene deletion refused by an expired session page',
+      action({ type: 'delete_scene', method: 'deleteScene', params: ['sc-2'], refusal: { status: 419, reason: 'unknown', body: '<html><h1>Stranica je istekla</h1></html>', at: 1 } }),
+      { what: 'Brisanje scene sc-2', why: 'Poslužitelj ju je odbio (419 unknown): Stranica je istekla' }],
+    ['a record that cannot become a request',
+      action({ type: 'unknown', method: 'renameDevice', refusal: { reason: 'Unknown action type: unknown', at: 1 } }),
+      { what: 'Akcija renameDevice', why: 'Ne može se poslati: Unknown action type: unknown' }],
+    ['a new scene too old to send unasked',
+      action({ type: 'create_scene', method: 'createScene', params: [], status: 'expired', expiredAt: 2 }),
+      { what: 'Nova scena', why: 'Predugo je čekala na slanje; pošaljite je sada ako je još želite', sendLabel: 'Pošalji sada' }],
+  ])('%s', (_name, record, expected) => {
+    expect(setApartEntry(record, 'UTC')).toMatchObject({ id: 3, made: '20. 12. 2026. 07:05', discardLabel: 'Odbaci', ...expected });
+  });
+
+  it('keeps a long refusal short, as text', () => {
+    expect(refusalMessage('<p>' + 'a '.repeat(500) + '</p>')).toHaveLength(160);
+    expect(refusalMessage('<img src=x onerror=alert(1)>plain')).toBe('plain');
+    expect(refusalMessage(undefined)).toBe('');
+  });
+});
