@@ -75,4 +75,15 @@ describe('README and docs', () => {
     expect(pages.filter((page) => read(page).includes('kovira-cache-')).every((page) => read(page).includes(`"${CACHE_NAME}"`))).toBe(true);
     expect(pages.some((page) => read(page).includes(CACHE_NAME))).toBe(true);
   });
+
+  it('every environment setting the code reads is explained in the README or docs/', () => {
+    const sources = ['static', 'reference-server', 'scripts', 'test', 'bench', 'examples', 'page', 'worker', 'shell']
+      .flatMap((folder) => readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' }).map((file) => join(folder, file)))
+      .filter((file) => /\.(ts|mjs)$/.test(file));
+    const settings = new Set(sources.flatMap((file) => [...read(file).matchAll(/\benv\.([A-Z][A-Z0-9_]+)/g)].map((m) => m[1])));
+    // Not a setting: the benchmark's build defines it for the peers' bundles.
+    settings.delete('NODE_ENV');
+    const docs = pages.map(read).join('\n');
+    expect([...settings].filter((name) => !new RegExp(`\\b${name}\\b`).test(docs))).toEqual([]);
+  });
 });
