@@ -117,4 +117,35 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
       await site.dispose();
     }
   });
+
+  it.skipIf(!frameworkAvailable(release))('sets apart a call the server answers 419, its session gone meanwhile, and never applies it', async () => {
+    const updatePath = UPDATE_PATHS[release];
+    const site = await startE2eSite({ frameworkClient: { file: frameworkClientPath(release), updatePath } });
+    const context = await browser.newContext();
+    try {
+      const page = await openControlledPage(context, site.origin);
+      const kitchen = 'light.zagreb_kuhinja';
+      await context.setOffline(true);
+      await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+      await page.click(`[data-device="${kitchen}"] input`);
+      await waitForCount(page, 1);
+
+      // The session that made the call is gone (signed out elsewhere, or expired): another begins.
+      const response = await site.app.inject({ url: '/dashboard', headers: { host: new URL(site.origin).host } });
+      const cookie = String(response.headers['set-cookie']).split(';')[0].split('=').slice(1).join('=');
+      await context.clearCookies();
+      await context.addCookies([{ name: 'kovira_session', value: cookie, url: site.origin }]);
+      await context.setOffline(false);
+
+      expect(await waitForToast(page, 'Sinkronizacija nije uspjela')).toBe('1 akcija odbijena');
+      expect(site.recorder.on(updatePath)).toHaveLength(1);
+      expect(site.state.appliedActions()).toEqual([]);
+      expect(await readPendingActions(page)).toEqual([expect.objectContaining({ status: 'refused', refusal: expect.objectContaining({ status: 419 }) })]);
+      await waitForCount(page, 0);
+      await page.waitForFunction(() => document.getElementById('set-apart-actions-count')?.textContent === '1');
+    } finally {
+      await context.close();
+      await site.dispose();
+    }
+  });
 });
