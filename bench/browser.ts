@@ -151,12 +151,6 @@ export class WorkerHeap {
     return readHeap((m, p) => this.send(m, p));
   }
 
-  /** Without a garbage collection: a sample of what the heap holds right now. */
-  async sample(): Promise<number> {
-    const heap = (await this.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return heap.usedSize;
-  }
-
   async detach(): Promise<void> {
     await this.cdp.detach().catch(() => undefined);
   }

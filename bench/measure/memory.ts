@@ -1,5 +1,6 @@
 // Memory: the page's and the worker's JS heap (after a garbage collection) with 1,000 and
-// 10,000 actions queued and after the replay of all of them; the worker's peak while replaying.
+// 10,000 actions queued and after the replay of all of them; the worker's peak while replaying,
+// each sample taken after a collection too.
 import type { Browser } from 'playwright-core';
 import type { BenchServer } from '../server';
 import { PAGES } from '../pages';
@@ -51,7 +52,9 @@ async function measureVariant(browser: Browser, server: BenchServer, worker: str
     let replaying = true;
     const sampler = (async () => {
       while (replaying) {
-        peak = Math.max(peak, await heap!.sample().catch(() => 0));
+        // After a collection: what the worker keeps alive, not the garbage it has yet to reclaim,
+        // which grows with the length of any run.
+        peak = Math.max(peak, await heap!.read().then((r) => r.usedBytes, () => 0));
         await sleep(250);
       }
     })();
@@ -84,7 +87,7 @@ export async function measureMemory(browser: Browser, server: BenchServer, sizes
       try {
         const result = await withDeadline(`memory, ${name}, ${queued}`, 240_000, () => measureVariant(browser, server, worker, queued));
         for (const s of result.stages) table.rows.push([name, s.stage, fixed(s.pageUsed / MB), fixed(s.workerUsed / MB)]);
-        table.rows.push([name, `peak while replaying ${queued.toLocaleString('en')} (sampled every 250 ms)`, '', fixed(result.workerPeak / MB)]);
+        table.rows.push([name, `peak while replaying ${queued.toLocaleString('en')} (a collection, then a sample, every 250 ms)`, '', fixed(result.workerPeak / MB)]);
         (peaks[name] ??= {})[queued] = result.workerPeak;
         data[`${name}@${queued}`] = result;
       } catch (error) {
