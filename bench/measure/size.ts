@@ -32,10 +32,10 @@ function packageOf(input: string): string | null {
   return match ? match[1] : null;
 }
 
-/** js/app.js built as scripts/build.ts builds it, optionally with some packages left out. */
-async function buildEntryScript(leaveOut: string[] = []): Promise<{ bytes: Uint8Array; metafile: Metafile }> {
+/** An entry built as scripts/build.ts builds it, optionally with some packages left out. */
+async function bundle(entry: string, leaveOut: string[] = []): Promise<{ bytes: Uint8Array; metafile: Metafile }> {
   const result = await build({
-    entryPoints: [join(rootDir, 'shell', 'app.ts')],
+    entryPoints: [join(rootDir, entry)],
     bundle: true,
     format: 'iife',
     minify: true,
@@ -47,6 +47,10 @@ async function buildEntryScript(leaveOut: string[] = []): Promise<{ bytes: Uint8
     external: leaveOut,
   });
   return { bytes: result.outputFiles[0].contents, metafile: result.metafile };
+}
+
+function buildEntryScript(leaveOut: string[] = []): Promise<{ bytes: Uint8Array; metafile: Metafile }> {
+  return bundle(join('shell', 'app.ts'), leaveOut);
 }
 
 /**
@@ -69,6 +73,15 @@ async function entryScriptLibraries(): Promise<Array<{ name: string; raw: number
     rows.push({ name, raw, gzip });
   }
   return rows.sort((a, b) => b.raw - a.raw);
+}
+
+/** The biggest source files of an entry, by minified bytes. */
+async function biggestModules(entry: string, count: number): Promise<string> {
+  const { metafile } = await bundle(entry);
+  const inputs = Object.values(metafile.outputs).flatMap((o) => Object.entries(o.inputs));
+  const total = inputs.reduce((sum, [, i]) => sum + i.bytesInOutput, 0);
+  const top = inputs.sort((a, b) => b[1].bytesInOutput - a[1].bytesInOutput).slice(0, count);
+  return `${top.map(([name, i]) => `${name} ${i.bytesInOutput.toLocaleString('en')}`).join(', ')} (of ${total.toLocaleString('en')} B minified)`;
 }
 
 const KB = 1024;
@@ -119,6 +132,13 @@ export async function measureSize(): Promise<Table> {
   table.notes.push(
     'Our storage script covers the whole store (queue, device and scene cache, metadata, statistics, events, log lines); the two store peers cover the queue alone.',
   );
+  try {
+    table.notes.push(
+      `Where the bytes go, the biggest source files in minified bytes: sw.js: ${await biggestModules('worker/sw.ts', 6)}; js/offline-manager.js: ${await biggestModules('page/offline-manager/index.ts', 6)}; js/offline-storage.js: ${await biggestModules('page/offline-storage/index.ts', 4)}.`,
+    );
+  } catch (error) {
+    table.errors.push(`modules: ${String(error)}`);
+  }
   let libraries: Awaited<ReturnType<typeof entryScriptLibraries>> = [];
   try {
     libraries = await entryScriptLibraries();
