@@ -88,9 +88,10 @@ export async function manualSync(deps: SyncDependencies, options: ManualSyncOpti
     console.error('[OfflineManager] Storage not available!');
     return;
   }
-  const actions = await storage.getPendingActions();
-  console.info(`[OfflineManager] Manual sync: ${actions.length} actions`);
-  if (actions.length === 0) {
+  // A count, not a read of every record: the worker reads the queue itself.
+  const count = await storage.countPendingActions();
+  console.info(`[OfflineManager] Manual sync: ${count} actions`);
+  if (count === 0) {
     deps.notify('Sve sinkronizirano', 'Nema pending akcija', 'success');
     return;
   }
