@@ -59,9 +59,10 @@ export async function startBenchServer(pages: Record<string, string>): Promise<B
   app.get(`${ASSET_PREFIX}:file`, async (request, reply) => {
     assetHits++;
     const file = (request.params as { file: string }).file;
-    // no-store: without a worker every fetch reaches the server, and the browser's HTTP
-    // cache never stands in for the worker's cache.
-    return reply.type('text/javascript').header('Cache-Control', 'no-store').send(`/* ${file} */ window.__benchAsset = (window.__benchAsset || 0) + 1;\n`);
+    // no-cache without a validator: without a worker every fetch reaches the server, and the
+    // browser's HTTP cache never stands in for the worker's cache. (Not no-store: a worker
+    // rightly keeps nothing its server marks so.)
+    return reply.type('text/javascript').header('Cache-Control', 'no-cache').send(`/* ${file} */ window.__benchAsset = (window.__benchAsset || 0) + 1;\n`);
   });
 
   app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><html lang="hr"><head><meta charset="utf-8"><title>KOVIRA</title></head><body>KOVIRA</body></html>'));
