@@ -44,7 +44,7 @@ describe('a queued action and the session that made it', () => {
     expect(await readPendingActions(run.page)).toEqual([expect.objectContaining({ id: queued.id, status: 'refused', refusal: expect.objectContaining({ status: 419 }) })]);
   });
 
-  it('never sends a planted record whose method is not the one its type stands for', async () => {
+  it('never sends a planted record, of either format, whose method is not the one its type stands for, and shows it refused', async () => {
     const scene = run.site.state.listScenes()[0];
     const memo = await run.page.$eval('[data-component="scene-list"]', (el) => JSON.parse(el.getAttribute('wire:initial-data')!));
     const token = await run.page.getAttribute('meta[name="csrf-token"]', 'content');
@@ -52,14 +52,26 @@ describe('a queued action and the session that made it', () => {
     await seedPendingActions(run.page, [
       { ...planted, type: 'toggle_device', data: { ...memo, entity_id: scene.id } },
       { ...planted, type: 'create_scene', data: memo },
+      // A record of the framework client's format, whose kept body deletes a scene.
+      {
+        ...planted,
+        type: 'toggle_device',
+        data: {},
+        request: { path: '/livewire/update', componentUpdateHeader: '1', body: JSON.stringify({ _token: token, components: [{ snapshot: '{}', updates: {}, calls: [{ path: '', method: 'deleteScene', params: [scene.id] }] }] }) },
+      },
     ]);
     await run.page.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): void } }).offlineManager.triggerSync());
-    await run.logs.waitFor(/^\[SW\] 📊 Sync complete: 0\/2/, { source: 'worker' });
+    await run.logs.waitFor(/^\[SW\] 📊 Sync complete: 0\/3/, { source: 'worker' });
 
     expect(updates()).toEqual([]);
     expect(run.site.state.listScenes().map((s) => s.id)).toContain(scene.id);
-    expect(run.logs.count(/^\[SW\] ✗ Error sending action:.*calls only (toggleDevice|createScene), not "deleteScene"/, 'worker')).toBe(2);
-    expect(await readPendingActions(run.page)).toHaveLength(2);
+    // Kept, set apart as refused without a request, so the user sees them and decides.
+    const refusal = (reason: RegExp) => expect.objectContaining({ status: 'refused', refusal: { reason: expect.stringMatching(reason), at: expect.any(Number) } });
+    expect(await readPendingActions(run.page)).toEqual([
+      refusal(/toggle_device calls only toggleDevice, not "deleteScene"/),
+      refusal(/create_scene calls only createScene, not "deleteScene"/),
+      refusal(/toggle_device does not send a first call of "deleteScene"/),
+    ]);
   });
 });
 
