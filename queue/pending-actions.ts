@@ -73,19 +73,10 @@ export function countActions(db: IDBDatabase): Promise<number> {
 
 /** Removing an id that is not stored succeeds and changes nothing. */
 export async function removeAction(db: IDBDatabase, id: IDBValidKey, options: WriteOptions = {}): Promise<void> {
-  await startRemoval(db, id, options);
-}
-
-/**
- * Starts a removal and gives the promise of its commit. Unlike `removeAction`, a removal that
- * cannot even start (no transaction, a closed connection) throws here and now, so a caller that
- * goes on with other work meanwhile knows at once.
- */
-export function startRemoval(db: IDBDatabase, id: IDBValidKey, options: WriteOptions = {}): Promise<void> {
   const transaction = write(db, options);
   const request = transaction.objectStore(STORE_PENDING_ACTIONS).delete(id);
   commitNow(transaction);
-  return committed(transaction, request).then(() => undefined);
+  await committed(transaction, request);
 }
 
 export async function clearActions(db: IDBDatabase, options: WriteOptions = {}): Promise<void> {

@@ -2,7 +2,7 @@
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
 import { DatabaseConnection, openWithStores } from '../queue/offline-database';
 import { newIdempotencyKey } from '../queue/idempotency-key';
-import { isSetApart, markAction, startRemoval, type ActionMark } from '../queue/pending-actions';
+import { isSetApart, markAction, removeAction, type ActionMark } from '../queue/pending-actions';
 import { actionPages, queueSnapshot } from '../queue/read-in-pages';
 import { PENDING_ACTIONS_STORE } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
@@ -25,9 +25,9 @@ function openDatabase(): Promise<IDBDatabase> {
   return connection.get();
 }
 
-/** Starts the deletion, throwing at once when it cannot start; the promise ends once it has committed. */
+/** Ends once the deletion has committed. */
 function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
-  return startRemoval(db, id);
+  return removeAction(db, id);
 }
 
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
@@ -167,12 +167,6 @@ export interface SyncOptions {
   onStarted?: () => void;
 }
 
-/** The removal of an action the server accepted, committing while the next action is sent. */
-interface Removal {
-  id: PendingAction['id'];
-  done: Promise<unknown>;
-}
-
 /**
  * One replay run over a snapshot of the queue: the actions queued before it began, read a page
  * at a time. Ends once the pages have been told; fails with the run's own error when the
@@ -193,32 +187,13 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
       return undefined;
     }
 
-    // Strictly one at a time: an action is sent only once the answer to the one before has come,
-    // since two toggles of one device must reach the server in the order made. Only the
-    // bookkeeping overlaps: an accepted action's removal commits while the next one is sent.
+    // Strictly one at a time: every step for an action, its answer and its deletion included, ends
+    // before the next one is sent, since two toggles of one device must reach the server in the
+    // order made, and an action the server has seen must be out of the queue before the next goes.
     // Once an action may still be applied later (no answer, "try later", or accepted but not
     // removed), the rest of the run waits for the next one, so that no action overtakes it.
     // Refused and expired actions wait for the user's decision: a run sends neither.
     let holdingFor: PendingAction['id'] | undefined;
-    let removing: Removal | undefined;
-
-    /** Waits for the removal under way; false (and the run holds) when it failed. */
-    const settleRemoval = async (): Promise<boolean> => {
-      if (!removing) return true;
-      const { id, done } = removing;
-      removing = undefined;
-      try {
-        await done;
-        tally.sent += 1;
-        return true;
-      } catch (error) {
-        // Accepted but not removed: it stays queued and goes again next run, before the ones after it.
-        tally.heldBack += 1;
-        console.error(`[SW] ✗ Action ${id} error:`, error);
-        holdingFor = id;
-        return false;
-      }
-    };
 
     for await (const page of actionPages(db, { upTo: snapshot.lastId })) {
       for (const action of page) {
@@ -245,13 +220,6 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
         } catch (error) {
           sendError = error;
         }
-        if (!(await settleRemoval())) {
-          // The action before it is still queued and goes again first, so this one must stay
-          // queued behind it, sent or not: the queue keeps the order the server saw.
-          tally.heldBack += 1;
-          console.info(`[SW] ⏸ Action ${action.id} kept queued behind action ${holdingFor}, which could not be removed`);
-          continue;
-        }
         if (!sent) {
           tally.heldBack += 1;
           console.error(`[SW] ✗ Action ${action.id} error:`, sendError);
@@ -271,20 +239,17 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
           continue;
         }
         try {
-          const id = action.id;
-          const done = removePendingAction(db, id);
-          removing = { id, done: done.then(() => console.info(`[SW] ✓ Action ${id} synced and removed`)) };
-          // Its failure is taken up by settleRemoval; until then it must not count as unhandled.
-          removing.done.catch(() => undefined);
+          await removePendingAction(db, action.id);
+          tally.sent += 1;
+          console.info(`[SW] ✓ Action ${action.id} synced and removed`);
         } catch (error) {
-          // A removal that cannot even start holds the next send at once.
+          // Sent but not removed: it stays queued and goes again next run, before the ones after it.
           tally.heldBack += 1;
           console.error(`[SW] ✗ Action ${action.id} error:`, error);
           holdingFor = action.id;
         }
       }
     }
-    await settleRemoval();
     // Counted as read: another context may have removed records of the snapshot before their page was.
     const results = resultsOfTally(tally);
     if (results.total === 0) {

@@ -26,7 +26,7 @@ let server: RunningServer;
 const FAILING_FIRST_DELETE_WORKER = '/sw-failing-first-delete.js';
 
 // Here the first deletion starts, but its transaction aborts instead of committing: the failure
-// comes only after the worker has gone on to send the next action.
+// comes only once the deletion's request has succeeded.
 const FAILING_FIRST_COMMIT_WORKER = '/sw-failing-first-commit.js';
 const FAILING_FIRST_COMMIT = `
   const realDelete = IDBObjectStore.prototype.delete;
@@ -251,8 +251,11 @@ describe('a replay run', () => {
     await site.context.close();
   });
 
-  it('an action whose deletion fails after the server applied it stays queued, holds the rest, and goes again first', async () => {
-    const site = await openSite(FAILING_FIRST_DELETE_WORKER);
+  it.each([
+    { how: 'cannot even start', worker: FAILING_FIRST_DELETE_WORKER },
+    { how: 'aborts instead of committing', worker: FAILING_FIRST_COMMIT_WORKER },
+  ])('an action whose deletion $how after the server applied it stays queued, holds the rest, and goes again first', async ({ worker }) => {
+    const site = await openSite(worker);
     const ids = await seedPendingActions(site.page, [toggle(1), toggle(2)]);
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 2, total: 2, heldBack: 2 } });
     expect(site.logs.has(new RegExp(`^\\[SW\\] ✗ Action ${ids[0]} error: `), 'worker')).toBe(true);
@@ -262,19 +265,6 @@ describe('a replay run', () => {
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 0, total: 2 } });
     expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([1, 1, 2]);
     expect(sentKeys()).toEqual(['key-1', 'key-1', 'key-2']);
-    await site.context.close();
-  });
-
-  it('a deletion that fails only after the next action went keeps both queued, in order, and the next run sends both again first', async () => {
-    const site = await openSite(FAILING_FIRST_COMMIT_WORKER);
-    const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 3, total: 3, heldBack: 3 } });
-    expect(site.logs.has(new RegExp(`^\\[SW\\] ✗ Action ${ids[0]} error: `), 'worker')).toBe(true);
-    expect(site.logs.has(`[SW] ⏸ Action ${ids[1]} kept queued behind action ${ids[0]}, which could not be removed`, 'worker')).toBe(true);
-    expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids);
-    // The repeats the overlap allows: the action whose removal failed, and the one sent meanwhile.
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 3, failed: 0, total: 3 } });
-    expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([1, 2, 1, 2, 3]);
     await site.context.close();
   });
 
