@@ -8,7 +8,7 @@ import type { PendingAction } from '../../server-interface/records.ts';
 import { buildReplayBody, replayTreatment, type SendableType } from '../../worker/replay-body.ts';
 import { ConsoleCollector, launchChromium, startServer, testPage, type RunningServer } from './harness.ts';
 import { hostileCall, type CallDescriptor } from '../reliability/hostile-requests.ts';
-import { HOSTILE_RUNNER_SOURCE, decodeTagged } from '../reliability/hostile-runner.ts';
+import { HOSTILE_RUNNER_SOURCE, decodeTagged, encodeTagged } from '../reliability/hostile-runner.ts';
 import { SCENES_PATH, goOffline, openAppPage, queueScenes, readQueue, startAppServer, waitForRunsEnded, waitUntil } from '../reliability/site.ts';
 import { ledger } from '../reliability/summary.ts';
 
@@ -110,7 +110,7 @@ describe('hostile component-update calls through the request wrapper, offline', 
       let stored = 0;
       for (let start = 0; start < descriptors.length; start += 200) {
         const batch = descriptors.slice(start, start + 200);
-        const results = (await page.evaluate((b) => (window as unknown as { hostile: { run(d: unknown[]): Promise<unknown[]> } }).hostile.run(b), batch)) as CallResult[];
+        const results = (await page.evaluate((b) => (window as unknown as { hostile: { run(d: string): Promise<unknown[]> } }).hostile.run(b), encodeTagged(batch))) as CallResult[];
         const tagged = JSON.parse(await page.evaluate(() => (window as unknown as { hostile: { readQueue(): Promise<string> } }).hostile.readQueue())) as unknown[];
         const queue = new Map(tagged.map((t) => decodeTagged(t) as PendingAction).map((a) => [a.id, a]));
         results.forEach((result, i) => {

@@ -125,20 +125,48 @@ export const HOSTILE_RUNNER_SOURCE = String.raw`
     return 'other-error' + suffix;
   }
 
-  // Stored records carry values the test bridge cannot carry (BigInt, cycles, holes, great depth):
-  // tag them, and hand them over as JSON text.
+  // Both ways the test bridge drops what it cannot carry (BigInt, cycles, holes, great depth, and
+  // own "__proto__" keys, which the generated data has): values are tagged and handed over as
+  // JSON text.
   var TAG = '\u0000tag';
+  // A plain assignment of "__proto__" would set the prototype, not make the key.
+  function put(object, key, value) {
+    Object.defineProperty(object, key, { value: value, enumerable: true, writable: true, configurable: true });
+  }
   function encode(value, seen) {
     if (typeof value === 'bigint') return { [TAG]: 'bigint', v: String(value) };
     if (value === undefined) return { [TAG]: 'undefined' };
+    if (Object.is(value, -0)) return { [TAG]: 'negative-zero' };
     if (value instanceof Date) return { [TAG]: 'date', v: value.getTime() };
     if (value === null || typeof value !== 'object') return value;
     if (seen.has(value)) return { [TAG]: 'ref', v: seen.get(value) };
     seen.set(value, seen.size);
     var out = Array.isArray(value) ? { [TAG]: 'array', v: [] } : { [TAG]: 'object', v: {} };
     if (Array.isArray(value)) for (var i = 0; i < value.length; i++) out.v.push(encode(value[i], seen));
-    else for (var key of Object.keys(value)) out.v[key] = encode(value[key], seen);
+    else for (var key of Object.keys(value)) put(out.v, key, encode(value[key], seen));
     return out;
+  }
+  function decode(value, table) {
+    if (value === null || typeof value !== 'object') return value;
+    switch (value[TAG]) {
+      case 'bigint': return BigInt(value.v);
+      case 'undefined': return undefined;
+      case 'negative-zero': return -0;
+      case 'date': return new Date(value.v);
+      case 'ref': return table[value.v];
+      case 'array': {
+        var list = [];
+        table.push(list);
+        for (var i = 0; i < value.v.length; i++) list.push(decode(value.v[i], table));
+        return list;
+      }
+      default: {
+        var object = {};
+        table.push(object);
+        for (var key of Object.keys(value.v)) put(object, key, decode(value.v[key], table));
+        return object;
+      }
+    }
   }
 
   window.hostile = {
@@ -156,7 +184,8 @@ export const HOSTILE_RUNNER_SOURCE = String.raw`
         };
       });
     },
-    run: async function (descriptors) {
+    run: async function (taggedText) {
+      var descriptors = decode(JSON.parse(taggedText), []);
       var results = [];
       for (var i = 0; i < descriptors.length; i++) {
         var d = descriptors[i];
@@ -206,7 +235,31 @@ export const HOSTILE_RUNNER_SOURCE = String.raw`
 
 const TAG = '\u0000tag';
 
-/** Rebuilds a record the page tagged, BigInts, dates and cycles included. */
+// A plain assignment of "__proto__" would set the prototype, not make the key.
+function put(object: object, key: string, value: unknown): void {
+  Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** Tags a value for the page the way the page tags its records, as JSON text. */
+export function encodeTagged(value: unknown): string {
+  const seen = new Map<object, number>();
+  const encode = (item: unknown): unknown => {
+    if (typeof item === 'bigint') return { [TAG]: 'bigint', v: String(item) };
+    if (item === undefined) return { [TAG]: 'undefined' };
+    if (Object.is(item, -0)) return { [TAG]: 'negative-zero' };
+    if (item instanceof Date) return { [TAG]: 'date', v: item.getTime() };
+    if (item === null || typeof item !== 'object') return item;
+    if (seen.has(item)) return { [TAG]: 'ref', v: seen.get(item) };
+    seen.set(item, seen.size);
+    if (Array.isArray(item)) return { [TAG]: 'array', v: item.map(encode) };
+    const out = {};
+    for (const key of Object.keys(item)) put(out, key, encode((item as Record<string, unknown>)[key]));
+    return { [TAG]: 'object', v: out };
+  };
+  return JSON.stringify(encode(value));
+}
+
+/** Rebuilds a record the page tagged, BigInts, dates, cycles and "__proto__" keys included. */
 export function decodeTagged(value: unknown, table: unknown[] = []): unknown {
   if (value === null || typeof value !== 'object') return value;
   const tagged = value as { [TAG]: string; v: unknown };
@@ -215,6 +268,8 @@ export function decodeTagged(value: unknown, table: unknown[] = []): unknown {
       return BigInt(tagged.v as string);
     case 'undefined':
       return undefined;
+    case 'negative-zero':
+      return -0;
     case 'date':
       return new Date(tagged.v as number);
     case 'ref':
@@ -228,7 +283,7 @@ export function decodeTagged(value: unknown, table: unknown[] = []): unknown {
     default: {
       const out: Record<string, unknown> = {};
       table.push(out);
-      for (const [key, item] of Object.entries(tagged.v as Record<string, unknown>)) out[key] = decodeTagged(item, table);
+      for (const [key, item] of Object.entries(tagged.v as Record<string, unknown>)) put(out, key, decodeTagged(item, table));
       return out;
     }
   }
