@@ -123,7 +123,7 @@ async function replayUndriven(server: BenchServer, variant: 'ours' | 'floor', n:
 const UNDRIVEN_VARIANTS = ['ours, no debugger', 'floor, no debugger'] as const;
 
 export async function measureReplay(browser: Browser, server: BenchServer, rounds: number): Promise<Table> {
-  const table = newTable('replay', `Replay against a server that answers at once (actions per second, median of ${rounds} rounds)`, [
+  const table = newTable('replay', `Replay against a server that answers at once (actions per second, median of ${rounds} rounds, ${rounds * 2} without a debugger)`, [
     'queued',
     'ours',
     'ours without console lines',
@@ -161,7 +161,8 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
             }
           }), n);
       }
-      for (const name of rotated(UNDRIVEN_VARIANTS, round)) {
+      // Twice a round: a fresh browser each time, so these vary more from one run to the next.
+      for (const name of [...rotated(UNDRIVEN_VARIANTS, round), ...rotated(UNDRIVEN_VARIANTS, round + 1)]) {
         await attempt(`${name}@${n}`, round, () => replayUndriven(server, name.startsWith('ours') ? 'ours' : 'floor', n), n);
       }
     }
