@@ -135,7 +135,7 @@ async function timeReplay(config: ReplayConfig): Promise<void> {
   }
 }
 
-export const UNDRIVEN_STORES: StoreConfig['stores'] = [
+const UNDRIVEN_STORES: StoreConfig['stores'] = [
   { name: 'ours (offlineStorage)', global: 'offlineStorage' },
   { name: 'raw IndexedDB', global: 'rawStore' },
   { name: 'raw IndexedDB, strict durability', global: 'rawStrictStore' },

@@ -68,7 +68,7 @@ function jsonBody(request: FastifyRequest): unknown {
 }
 
 /** What the browser is told to forget of the site at sign-out: its caches, cookies and storage (the queue with it). */
-export const CLEAR_SITE_DATA = '"cache", "cookies", "storage"';
+const CLEAR_SITE_DATA = '"cache", "cookies", "storage"';
 
 /**
  * `framework`: pages in the markup of the framework's own client, for its update path; without it

@@ -25,7 +25,7 @@ export interface ComponentUpdateRequest {
 }
 
 /** Far more than a page sends at once; bounds the work one request can make the server do. */
-export const MAX_UPDATES_PER_REQUEST = 20;
+const MAX_UPDATES_PER_REQUEST = 20;
 
 export type ParseResult = { ok: true; request: ComponentUpdateRequest } | { ok: false; error: string };
 

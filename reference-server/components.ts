@@ -15,7 +15,7 @@ export const SCENE_LIST = 'scene-list';
 export type ComponentName = typeof DEVICE_LIST | typeof SCENE_LIST;
 
 export { DEFAULT_SCENE_NAME } from './demo-texts.ts';
-export const MAX_SCENE_NAME_LENGTH = 80;
+const MAX_SCENE_NAME_LENGTH = 80;
 /** Enough for any household; keeps one visitor from making every page heavy for all. */
 export const MAX_SCENES_PER_HOME = 50;
 

@@ -10,7 +10,7 @@ export type JsonResult = { ok: true; value: unknown } | { ok: false; error: stri
  * past `limit`. The engine parses any depth, but writing such a value back (logging, storing)
  * exhausts its stack, so a body is measured before it is parsed.
  */
-export function nestingDepth(text: string, limit = MAX_JSON_DEPTH): number {
+function nestingDepth(text: string, limit = MAX_JSON_DEPTH): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;

@@ -10,7 +10,7 @@ export type Headers = Record<string, string | string[] | undefined>;
 export type GuardDecision = { ok: true } | { ok: false; status: number; error: string };
 
 /** The framework's answer to a token that is missing or not the session's: the page has expired. */
-export const PAGE_EXPIRED = 419;
+const PAGE_EXPIRED = 419;
 
 function header(headers: Headers, name: string): string | undefined {
   const value = headers[name.toLowerCase()];

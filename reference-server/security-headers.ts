@@ -13,7 +13,7 @@ export interface PolicyOptions {
   allowEval?: boolean;
 }
 
-export function contentSecurityPolicy(options: PolicyOptions = {}): string {
+function contentSecurityPolicy(options: PolicyOptions = {}): string {
   const extra = options.extraOrigins ?? [];
   const scripts = ["'self'", ...(options.inlineScripts ?? []), ...(options.allowEval ? ["'unsafe-eval'"] : []), ...extra];
   return [

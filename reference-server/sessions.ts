@@ -19,7 +19,7 @@ export function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export function sessionFor(secret: string, id: string): Session {
+function sessionFor(secret: string, id: string): Session {
   return { id, csrfToken: mac(secret, 'csrf', id) };
 }
 

@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const FRAMEWORK_RELEASES = ['3.8.5', '4.4.1'] as const;
 export type FrameworkRelease = (typeof FRAMEWORK_RELEASES)[number];
 
-export function frameworksDir(env: NodeJS.ProcessEnv = process.env): string {
+function frameworksDir(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.KOVIRA_FRAMEWORKS_DIR || join(root, '..', 'shared', 'frameworks'));
 }
 

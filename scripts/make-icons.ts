@@ -15,7 +15,7 @@ const PNG_ICONS: ReadonlyArray<[number, string]> = [
 const FAVICON_SIZES = [16, 32, 48];
 
 /** An ICO file holding PNG images (understood by every browser since Windows Vista's format). */
-export function encodeIco(images: ReadonlyArray<{ size: number; png: Buffer }>): Buffer {
+function encodeIco(images: ReadonlyArray<{ size: number; png: Buffer }>): Buffer {
   const header = Buffer.alloc(6);
   header.writeUInt16LE(0, 0); // reserved
   header.writeUInt16LE(1, 2); // 1 = icon

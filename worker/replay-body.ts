@@ -69,7 +69,7 @@ function payloadOf(action: ReplayableAction): CapturedUpdatePayload {
  * Throws for a method that is not the type's own: the queue can be written by any script of the
  * site, and the type is what the user was told the action does.
  */
-export function replayCall(type: SendableType, action: ReplayableAction): MethodCall {
+function replayCall(type: SendableType, action: ReplayableAction): MethodCall {
   const fallback = DEFAULT_CALLS[type](payloadOf(action));
   const method = action.method === undefined || action.method === null || action.method === '' ? fallback.method : action.method;
   if (method !== fallback.method) {

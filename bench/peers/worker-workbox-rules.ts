@@ -10,7 +10,7 @@ import { PEER_QUEUE_NAME } from './fixtures';
 
 declare let self: ServiceWorkerGlobalScope;
 
-export const PEER_CACHE_NAME = 'workbox-peer-v1';
+const PEER_CACHE_NAME = 'workbox-peer-v1';
 
 const PRECACHE_URLS = [...STATIC_CACHE];
 

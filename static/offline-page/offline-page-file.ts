@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { OFFLINE_PAGE_PATH } from '../../server-interface/paths.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const OFFLINE_PAGE_TEMPLATE = join(root, 'static', 'source', 'offline.html');
+const OFFLINE_PAGE_TEMPLATE = join(root, 'static', 'source', 'offline.html');
 const PLACEHOLDER = '/* OFFLINE_PAGE_SCRIPT */';
 
-export async function offlinePageHtml(): Promise<string> {
+async function offlinePageHtml(): Promise<string> {
   const [template, bundled] = await Promise.all([
     readFile(OFFLINE_PAGE_TEMPLATE, 'utf8'),
     build({

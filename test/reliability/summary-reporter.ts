@@ -25,7 +25,7 @@ export default class ReliabilitySummaryReporter implements Reporter {
   }
 }
 
-export function formatSummary(entries: Array<{ meta: ReliabilityMeta; passed: boolean }>): string {
+function formatSummary(entries: Array<{ meta: ReliabilityMeta; passed: boolean }>): string {
   const row = (label: string, check: Check, mustBeZero: boolean): Row => {
     const backing = entries.filter((e) => e.meta.counts[check] !== undefined);
     return {
