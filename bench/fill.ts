@@ -1,6 +1,6 @@
 // Puts N toggle actions into our queue in one transaction, straight through IndexedDB,
 // so that filling a big queue costs a fraction of a second and fires no storage events.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DB_NAME, STORE_PENDING_ACTIONS } from '../server-interface/database';
 import { toggleRecord } from './peers/fixtures';
 
@@ -8,6 +8,20 @@ export async function waitForStorage(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { offlineStorage?: { isInitialized?: boolean } }).offlineStorage?.isInitialized === true, undefined, {
     timeout: 10_000,
   });
+}
+
+/** The store, then the manager on top of it, both ready. */
+export async function waitForLayer(page: Page): Promise<void> {
+  await waitForStorage(page);
+  await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true, undefined, {
+    timeout: 10_000,
+  });
+}
+
+/** The manager learns of the loss of connection through the platform's event. */
+export async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await page.waitForFunction(() => (window as unknown as { offlineManager: { isOnline: boolean } }).offlineManager.isOnline === false, undefined, { timeout: 5_000 });
 }
 
 export async function fillOurQueue(page: Page, n: number): Promise<number> {

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import type { BenchServer } from '../server';
 import { PAGES } from '../pages';
 import { openSession, rotated, withDeadline } from '../browser';
-import { fillOurQueue, waitForStorage } from '../fill';
+import { fillOurQueue, goOffline, waitForLayer } from '../fill';
 import { check, fixed, median, newTable, ratio, type Table } from '../stats';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 
@@ -18,15 +18,10 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
   const session = await openSession(browser, `${server.origin}${PAGES.capture}`);
   try {
     const { page, context } = session;
-    await waitForStorage(page);
-    await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true, undefined, {
-      timeout: 10_000,
-    });
+    await waitForLayer(page);
     const count = await fillOurQueue(page, queued);
     if (count !== queued) throw new Error(`queue holds ${count} actions, expected ${queued}`);
-    // The manager learns of the loss of connection through the platform's event.
-    await context.setOffline(true);
-    await page.waitForFunction(() => (window as unknown as { offlineManager: { isOnline: boolean } }).offlineManager.isOnline === false, undefined, { timeout: 5_000 });
+    await goOffline(context, page);
 
     return await page.evaluate(
       async ({ captures, url }) => {

@@ -6,7 +6,7 @@ import type { BenchServer } from '../server';
 import { PAGES } from '../pages';
 import { QUIET_WORKER_FILE } from '../build-peers';
 import { attachWorkerControl, controlBy, openSession, pageHeap, sleep, withDeadline, WorkerHeap } from '../browser';
-import { fillOurQueue, waitForStorage } from '../fill';
+import { fillOurQueue, waitForLayer } from '../fill';
 import { check, fixed, newTable, ratio, type Table } from '../stats';
 import { SYNC_TAG } from '../../server-interface/messages';
 
@@ -23,10 +23,7 @@ async function measureVariant(browser: Browser, server: BenchServer, worker: str
   let heap: WorkerHeap | undefined;
   try {
     const { page } = session;
-    await waitForStorage(page);
-    await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true, undefined, {
-      timeout: 10_000,
-    });
+    await waitForLayer(page);
     await controlBy(session, worker);
     const control = await attachWorkerControl(session, server.origin);
     heap = await WorkerHeap.attach(browser, server.origin);
