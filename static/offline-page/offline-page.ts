@@ -128,8 +128,15 @@ async function show(): Promise<void> {
 
 document.getElementById('retry')?.addEventListener('click', () => location.reload());
 // Back online: try the page the user asked for again. Chromium also fires "online" while still
-// offline when the user follows a link; a reload then would cancel the user's own navigation.
+// offline when the user follows a link, around the start of that navigation; a reload then would
+// cancel it. So the reload waits a moment and gives way to any navigation begun meanwhile.
+let leaving = false;
+window.addEventListener('beforeunload', () => {
+  leaving = true;
+});
 window.addEventListener('online', () => {
-  if (navigator.onLine) location.reload();
+  setTimeout(() => {
+    if (navigator.onLine && !leaving) location.reload();
+  }, 250);
 });
 void show();
