@@ -70,6 +70,8 @@ export interface ReplayConfig {
   worker: string;
   /** Ours is filled through IndexedDB; the floor holds its records in memory. */
   fill: 'ours' | 'floor';
+  /** The floor also removes each answered record from a database of its own before the next POST. */
+  deleting?: boolean;
   /** The message the worker posts to its pages when the run has ended. */
   doneType: string;
   syncTag: string;
@@ -114,10 +116,10 @@ async function timeReplay(config: ReplayConfig): Promise<void> {
       });
       db.close();
     } else {
-      await new Promise<void>((resolve) => {
+      await new Promise<void>((resolve, reject) => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        navigator.serviceWorker.controller!.postMessage({ type: 'BENCH_FLOOR_LOAD', n }, [channel.port2]);
+        channel.port1.onmessage = (event) => (event.data?.ok ? resolve() : reject(new Error(`the floor did not load: ${event.data?.error}`)));
+        navigator.serviceWorker.controller!.postMessage({ type: 'BENCH_FLOOR_LOAD', n, deleting: config.deleting === true }, [channel.port2]);
       });
     }
     const done = new Promise<unknown>((resolve) => {
@@ -145,6 +147,7 @@ export const UNDRIVEN_PAGES = {
   store: '/bench/undriven-store.html',
   replayOurs: '/bench/undriven-replay-ours.html',
   replayFloor: '/bench/undriven-replay-floor.html',
+  replayFloorDeleting: '/bench/undriven-replay-floor-deleting.html',
 } as const;
 
 export function undrivenPageHtml(storeOps: number, storeRounds: number): Record<string, string> {
@@ -155,5 +158,6 @@ export function undrivenPageHtml(storeOps: number, storeRounds: number): Record<
       testPage([OFFLINE_STORAGE_SCRIPT_PATH, `/bench/${PEER_FILES.storeRaw}`], inline(timeStores, { n: storeOps, rounds: storeRounds, stores: UNDRIVEN_STORES }), NAME_HELPER),
     [UNDRIVEN_PAGES.replayOurs]: replay({ worker: '/sw.js', fill: 'ours', doneType: 'SYNC_COMPLETE' }),
     [UNDRIVEN_PAGES.replayFloor]: replay({ worker: `/bench/${PEER_FILES.floor}`, fill: 'floor', doneType: 'BENCH_FLOOR_COMPLETE' }),
+    [UNDRIVEN_PAGES.replayFloorDeleting]: replay({ worker: `/bench/${PEER_FILES.floor}`, fill: 'floor', deleting: true, doneType: 'BENCH_FLOOR_COMPLETE' }),
   };
 }

@@ -107,20 +107,26 @@ async function replayOnce(session: Session, control: WorkerControl, server: Benc
   return seconds;
 }
 
+const UNDRIVEN_VARIANTS = ['ours, no debugger', 'floor, no debugger', 'floor with its deletion, no debugger'] as const;
+type UndrivenVariant = (typeof UNDRIVEN_VARIANTS)[number];
+
+const UNDRIVEN_PAGE: Record<UndrivenVariant, string> = {
+  'ours, no debugger': UNDRIVEN_PAGES.replayOurs,
+  'floor, no debugger': UNDRIVEN_PAGES.replayFloor,
+  'floor with its deletion, no debugger': UNDRIVEN_PAGES.replayFloorDeleting,
+};
+
 /** One replay of n actions in a browser that no debugger drives; seconds from the sync registration to the pages being told. */
-async function replayUndriven(server: BenchServer, variant: 'ours' | 'floor', n: number): Promise<number> {
+async function replayUndriven(server: BenchServer, variant: UndrivenVariant, n: number): Promise<number> {
   const before = server.updates();
-  const page = variant === 'ours' ? UNDRIVEN_PAGES.replayOurs : UNDRIVEN_PAGES.replayFloor;
-  const figures = await undrivenResult<ReplayFigures>(server, `${page}?n=${n}`, { onDisk: false, timeoutMs: 240_000 });
+  const figures = await undrivenResult<ReplayFigures>(server, `${UNDRIVEN_PAGE[variant]}?n=${n}`, { onDisk: false, timeoutMs: 240_000 });
   const done = figures.done as { results?: { success: number; failed: number }; success?: number };
-  const success = variant === 'ours' ? done.results?.success : done.success;
+  const success = variant === 'ours, no debugger' ? done.results?.success : done.success;
   if (success !== n) throw new Error(`replay reported ${JSON.stringify(done)}`);
   const sent = server.updates() - before;
   if (sent !== n) throw new Error(`the server received ${sent} component updates, expected ${n}`);
   return figures.ms / 1000;
 }
-
-const UNDRIVEN_VARIANTS = ['ours, no debugger', 'floor, no debugger'] as const;
 
 export async function measureReplay(browser: Browser, server: BenchServer, rounds: number): Promise<Table> {
   const table = newTable('replay', `Replay against a server that answers at once (actions per second, median of ${rounds} rounds, ${rounds * 2} without a debugger)`, [
@@ -135,6 +141,8 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
     'ours, no debugger',
     'floor, no debugger',
     'ours vs floor, no debugger',
+    'floor with its deletion, no debugger',
+    'ours vs floor with its deletion, no debugger',
   ]);
   const rate: Record<string, number[]> = {};
   const failed = new Set<string>();
@@ -163,11 +171,11 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
       }
       // Twice a round: a fresh browser each time, so these vary more from one run to the next.
       for (const name of [...rotated(UNDRIVEN_VARIANTS, round), ...rotated(UNDRIVEN_VARIANTS, round + 1)]) {
-        await attempt(`${name}@${n}`, round, () => replayUndriven(server, name.startsWith('ours') ? 'ours' : 'floor', n), n);
+        await attempt(`${name}@${n}`, round, () => replayUndriven(server, name, n), n);
       }
     }
   }
-  const at = (name: VariantName | (typeof UNDRIVEN_VARIANTS)[number], n: number) => median(rate[`${name}@${n}`] ?? []);
+  const at = (name: VariantName | UndrivenVariant, n: number) => median(rate[`${name}@${n}`] ?? []);
   for (const n of REPLAY_SIZES) {
     table.rows.push([
       n.toLocaleString('en'),
@@ -181,8 +189,17 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
       fixed(at('ours, no debugger', n), 0),
       fixed(at('floor, no debugger', n), 0),
       fixed(ratio(at('ours, no debugger', n), at('floor, no debugger', n))),
+      fixed(at('floor with its deletion, no debugger', n), 0),
+      fixed(ratio(at('ours, no debugger', n), at('floor with its deletion, no debugger', n))),
     ]);
     check(table, `ours at least 0.85 of the floor, ${n} actions`, ratio(at('ours, no debugger', n), at('floor, no debugger', n)), 0.85, false);
+    check(
+      table,
+      `ours at least 0.85 of the floor with its deletion (the ceiling while each deletion commits before the next send), ${n} actions`,
+      ratio(at('ours, no debugger', n), at('floor with its deletion, no debugger', n)),
+      0.85,
+      false,
+    );
   }
   const [small, big] = REPLAY_SIZES;
   // Cost per action is the inverse of the rate: the longer queue may cost at most 10% more per action.
@@ -190,6 +207,7 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
   check(table, `ours: cost per action at ${big.toLocaleString('en')} within 1.1 of that at ${small}`, growth, 1.1, true);
   table.notes.push(
     'The first columns are driven over DevTools (the sync fired over CDP, timed to the page hearing the outcome), which takes each console line as it is written; ours writes three for every action, as it must, the floor none. The columns without a debugger are a browser started on its own: its page registers the sync and times it to the worker\'s message to the pages, ours and the floor alike. The targets judge those.',
+    'The floor with its deletion is the floor that also removes each answered record from IndexedDB, one committed transaction (the durability ours uses) before the next POST. Ours must do the same: an action the server has answered leaves the queue before the next is sent, so that a worker stopped between two sends never leaves an applied action queued (the reliability suite stops the worker there). Overlapping that deletion with the next send was measured at 0.90 of the floor and then left out for that reason, so the floor with its deletion is the ceiling of this design, and its ratio to the floor is what the guarantee costs.',
   );
   table.data = { actionsPerSecond: rate };
   return table;
