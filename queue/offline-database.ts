@@ -61,13 +61,8 @@ export function openWithStores(stores: readonly StoreDefinition[], options: Omit
   const factory = options.factory ?? globalThis.indexedDB;
   if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
   return new Promise((resolve, reject) => {
-    let request: IDBOpenDBRequest;
-    try {
-      request = factory.open(DB_NAME, DB_VERSION);
-    } catch (error) {
-      reject(error);
-      return;
-    }
+    // A throw here (some browsers refuse IndexedDB in private windows) rejects the promise.
+    const request = factory.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = () => {
       const db = request.result;
       for (const definition of stores) {
@@ -100,23 +95,21 @@ export function closeOnVersionChange(db: IDBDatabase, onClosed: () => void): voi
  * The one connection of a context: opened at the first use, shared by every later one, and
  * opened afresh after it was closed. A failed opening is not kept, so the next use tries again.
  */
-export class DatabaseConnection {
-  private current: Promise<IDBDatabase> | null = null;
-
-  constructor(private readonly open: () => Promise<IDBDatabase>) {}
-
-  get(): Promise<IDBDatabase> {
-    if (this.current) return this.current;
-    const opening = this.open().then((db) => {
-      closeOnVersionChange(db, () => this.forget(opening));
-      return db;
-    });
-    opening.catch(() => this.forget(opening));
-    this.current = opening;
-    return opening;
-  }
-
-  private forget(opening: Promise<IDBDatabase>): void {
-    if (this.current === opening) this.current = null;
-  }
+export function sharedConnection(open: () => Promise<IDBDatabase>): { get(): Promise<IDBDatabase> } {
+  let current: Promise<IDBDatabase> | null = null;
+  const forget = (opening: Promise<IDBDatabase>) => {
+    if (current === opening) current = null;
+  };
+  return {
+    get() {
+      if (current) return current;
+      const opening = open().then((db) => {
+        closeOnVersionChange(db, () => forget(opening));
+        return db;
+      });
+      opening.catch(() => forget(opening));
+      current = opening;
+      return opening;
+    },
+  };
 }

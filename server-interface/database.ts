@@ -62,7 +62,8 @@ function cacheStore(name: typeof STORE_DEVICES | typeof STORE_SCENES): StoreDefi
 /** Every store of the database, in the order the page-side upgrade creates them. */
 export const STORE_DEFINITIONS: readonly StoreDefinition[] = [
   PENDING_ACTIONS_STORE,
-  cacheStore(STORE_DEVICES),
-  cacheStore(STORE_SCENES),
+  // Marked pure so that a bundle which imports only the queue's definition (the worker's) leaves these out.
+  /* @__PURE__ */ cacheStore(STORE_DEVICES),
+  /* @__PURE__ */ cacheStore(STORE_SCENES),
   { name: STORE_METADATA, keyPath: 'key', autoIncrement: false, indexes: [] },
 ];

@@ -31,8 +31,5 @@ export const STATIC_CACHE: readonly string[] = [
 // Set by the build from KOVIRA_ACTION_MAX_AGE_HOURS; absent where the worker's modules run unbuilt.
 declare const KOVIRA_ACTION_MAX_AGE_MS: number | undefined;
 
-/** The default bound on an action's age, past which a run does not send it unasked. */
-const DEFAULT_ACTION_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-
-export const ACTION_MAX_AGE_MS: number =
-  typeof KOVIRA_ACTION_MAX_AGE_MS === 'number' ? KOVIRA_ACTION_MAX_AGE_MS : DEFAULT_ACTION_MAX_AGE_MS;
+/** The bound on an action's age, past which a run does not send it unasked: 24 hours unless set. */
+export const ACTION_MAX_AGE_MS: number = typeof KOVIRA_ACTION_MAX_AGE_MS === 'number' ? KOVIRA_ACTION_MAX_AGE_MS : 24 * 60 * 60 * 1000;

@@ -11,9 +11,9 @@ import { createRunQueue } from './run-queue';
 declare let self: ServiceWorkerGlobalScope;
 
 class HeldBackError extends Error {
-  override name = 'HeldBackError';
   constructor(count: number) {
     super(`${count} action(s) wait for the next try`);
+    this.name = 'HeldBackError';
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { DatabaseConnection, openOfflineDatabase } from '../../queue/offline-database.ts';
+import { openOfflineDatabase, sharedConnection } from '../../queue/offline-database.ts';
 import { newIdempotencyKey } from '../../queue/idempotency-key.ts';
 import { addAction, applyMark, countActions, markAction, readAllActions, removeAction, type ActionMark } from '../../queue/pending-actions.ts';
 import { DB_NAME, DB_VERSION } from '../../server-interface/database.ts';
@@ -46,7 +46,7 @@ describe('one connection per context', () => {
   it('is shared, closes for a newer version, and opens afresh at the next use', async () => {
     const factory = new IDBFactory();
     let openings = 0;
-    const connection = new DatabaseConnection(() => {
+    const connection = sharedConnection(() => {
       openings += 1;
       return openOfflineDatabase({ side: 'worker', factory });
     });
