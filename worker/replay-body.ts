@@ -9,9 +9,11 @@ export type SendableType = 'toggle_device' | 'create_scene' | 'delete_scene';
 
 export function replayTreatment(type: unknown): ReplayTreatment {
   if (type === 'test_action') return 'drop';
-  if (type === 'toggle_device' || type === 'create_scene' || type === 'delete_scene') return 'send';
-  return 'unsendable';
+  return ownMethod(type) === undefined ? 'unsendable' : 'send';
 }
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Only the fields the replay reads; everything else of the record stays as the page stored it. */
 export type ReplayableAction = Pick<PendingAction, 'type' | 'method' | 'params'> & { data?: unknown; csrfToken?: unknown };
@@ -38,8 +40,10 @@ export const REPLAY_HEADERS: Readonly<Record<string, string>> = {
  * server that checks its tokens refuses it.
  */
 export function replayHeaders(action: Pick<ReplayableAction, 'csrfToken'>): Record<string, string> {
+  const headers = { ...REPLAY_HEADERS };
   const token = action.csrfToken;
-  return typeof token === 'string' && token !== '' ? { ...REPLAY_HEADERS, [CSRF_HEADER]: token } : { ...REPLAY_HEADERS };
+  if (typeof token === 'string' && token !== '') headers[CSRF_HEADER] = token;
+  return headers;
 }
 
 /** The one method each sendable type stands for: a record cannot make a toggle delete a scene. */
@@ -49,44 +53,37 @@ export const TYPE_METHODS: Readonly<Record<SendableType, string>> = {
   delete_scene: METHOD_DELETE_SCENE,
 };
 
-// For records that lack the call the page captured.
-const DEFAULT_CALLS: Record<SendableType, (data: CapturedUpdatePayload) => MethodCall> = {
-  toggle_device: (data) => ({ method: TYPE_METHODS.toggle_device, params: [data.entity_id] }),
-  create_scene: () => ({ method: TYPE_METHODS.create_scene, params: [] }),
-  delete_scene: (data) => ({ method: TYPE_METHODS.delete_scene, params: [data.scene_id] }),
+/** The method a sendable type stands for; undefined for any other type. */
+export function ownMethod(type: unknown): string | undefined {
+  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_METHODS, type) ? TYPE_METHODS[type as SendableType] : undefined;
+}
+
+// The parameters for records that lack the ones the page captured.
+const DEFAULT_PARAMS: Record<SendableType, (data: CapturedUpdatePayload) => unknown[]> = {
+  toggle_device: (data) => [data.entity_id],
+  create_scene: () => [],
+  delete_scene: (data) => [data.scene_id],
 };
 
-function payloadOf(action: ReplayableAction): CapturedUpdatePayload {
-  const { data } = action;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError(`action of type ${String(action.type)} has no data to replay`);
-  }
-  return data as CapturedUpdatePayload;
-}
-
 /**
- * The stored call, with the type's default for a missing method or a missing parameter list.
- * Throws for a method that is not the type's own: the queue can be written by any script of the
- * site, and the type is what the user was told the action does.
+ * The component-update request for one action: the stored call, with the type's default for a
+ * missing method or a missing parameter list. Throws when the record has no data, and for a
+ * method that is not the type's own: the queue can be written by any script of the site, and the
+ * type is what the user was told the action does.
  */
-function replayCall(type: SendableType, action: ReplayableAction): MethodCall {
-  const fallback = DEFAULT_CALLS[type](payloadOf(action));
-  const method = action.method === undefined || action.method === null || action.method === '' ? fallback.method : action.method;
-  if (method !== fallback.method) {
-    throw new TypeError(`an action of type ${type} calls only ${fallback.method}, not ${JSON.stringify(method)}`);
-  }
-  // A stored empty list is the call the page captured, not a missing one.
-  const params = action.params === undefined || action.params === null ? fallback.params : action.params;
-  return { method, params };
-}
-
-/** The component-update request for one action; throws when the record has no data. */
 export function buildReplayBody(type: SendableType, action: ReplayableAction): ReplayBody {
-  const data = payloadOf(action);
+  const { data } = action;
+  if (!isRecord(data)) throw new TypeError(`action of type ${String(action.type)} has no data to replay`);
+  const own = TYPE_METHODS[type];
+  const method = (action.method ?? '') === '' ? own : action.method;
+  if (method !== own) throw new TypeError(`an action of type ${type} calls only ${own}, not ${JSON.stringify(method)}`);
+  const payload = data as CapturedUpdatePayload;
+  // A stored empty list is the call the page captured, not a missing one.
+  const params = action.params ?? DEFAULT_PARAMS[type](payload);
   // Undefined members drop out of the JSON text, which is what a record lacking them needs.
   return {
-    fingerprint: data.fingerprint,
-    serverMemo: data.serverMemo,
-    updates: [{ type: 'callMethod', payload: replayCall(type, action) }],
+    fingerprint: payload.fingerprint,
+    serverMemo: payload.serverMemo,
+    updates: [{ type: 'callMethod', payload: { method, params } }],
   };
 }

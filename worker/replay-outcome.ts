@@ -24,13 +24,8 @@ export const REFUSAL_BODY_LIMIT = 1000;
 /** Why the server refused an action, as its record keeps it. */
 export function refusalOfAnswer(status: number, statusText: string, body: string, at: number): Refusal {
   const refusal: Refusal = { status, reason: statusText, at };
-  if (body) refusal.body = body.length > REFUSAL_BODY_LIMIT ? body.slice(0, REFUSAL_BODY_LIMIT) : body;
+  if (body) refusal.body = body.slice(0, REFUSAL_BODY_LIMIT);
   return refusal;
-}
-
-/** A record that cannot become a request: no answer to keep, only what stands in the way. */
-export function refusalOfRecord(reason: string, at: number): Refusal {
-  return { reason, at };
 }
 
 /**

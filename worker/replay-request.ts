@@ -1,7 +1,7 @@
 // The request a replay sends for a record that kept the one the page's client made. Pure: the
 // stored request and the worker's origin in, the request to send out (or the reason not to).
 import { COMPONENT_UPDATE_HEADER } from '../server-interface/paths';
-import { TYPE_METHODS, type SendableType } from './replay-body';
+import { REPLAY_HEADERS, TYPE_METHODS, isRecord, ownMethod } from './replay-body';
 
 export interface ReplayRequest {
   url: string;
@@ -9,13 +9,11 @@ export interface ReplayRequest {
   body: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * The stored body text unchanged, to the stored path, with the header value the client sent.
- * Throws for a stored path that is not on the worker's own origin: a record is page data, and the
- * worker sends the site's cookies only to the site. Throws too for a request that is not complete.
+ * Throws for a stored path that is not on the worker's own origin (as `location.origin` gives
+ * it): a record is page data, and the worker sends the site's cookies only to the site. Throws
+ * too for a request that is not complete.
  */
 export function asSentRequest(stored: unknown, workerOrigin: string): ReplayRequest {
   if (!isRecord(stored)) throw new TypeError('the stored request is not an object');
@@ -23,20 +21,14 @@ export function asSentRequest(stored: unknown, workerOrigin: string): ReplayRequ
   if (typeof path !== 'string' || path === '') throw new TypeError('the stored request has no path');
   if (typeof body !== 'string') throw new TypeError('the stored request has no body text');
   if (typeof componentUpdateHeader !== 'string') throw new TypeError(`the stored request has no ${COMPONENT_UPDATE_HEADER} value`);
-  let url: URL;
+  let url: URL | undefined;
   try {
     url = new URL(path, workerOrigin);
   } catch {
-    throw new TypeError(`the stored path ${JSON.stringify(path)} is not an address`);
+    // Not an address at all, so not one of this site either.
   }
-  if (url.origin !== new URL(workerOrigin).origin) {
-    throw new Error(`the stored path ${JSON.stringify(path)} is not on this site's origin, so it is not sent`);
-  }
-  return {
-    url: url.href,
-    headers: { 'Content-Type': 'application/json', [COMPONENT_UPDATE_HEADER]: componentUpdateHeader },
-    body,
-  };
+  if (url?.origin !== workerOrigin) throw new Error(`the stored path ${JSON.stringify(path)} is not on this site's origin, so it is not sent`);
+  return { url: url.href, headers: { ...REPLAY_HEADERS, [COMPONENT_UPDATE_HEADER]: componentUpdateHeader }, body };
 }
 
 /** The method of the body's first call, the one the capture named the action by; undefined for none. */
@@ -63,7 +55,7 @@ function firstCallMethod(body: string): unknown {
  */
 export function checkKeptCall(type: unknown, body: string): void {
   const method = firstCallMethod(body);
-  const own = typeof type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_METHODS, type) ? TYPE_METHODS[type as SendableType] : undefined;
+  const own = ownMethod(type);
   if (own !== undefined ? method !== own : Object.values(TYPE_METHODS).includes(method as string)) {
     throw new TypeError(`an action of type ${String(type)} does not send a first call of ${JSON.stringify(method)}`);
   }

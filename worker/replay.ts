@@ -1,6 +1,6 @@
 // The replay of the queue: every queued action goes to the server, one at a time, in the
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
-import { DatabaseConnection, openWithStores } from '../queue/offline-database';
+import { openWithStores, sharedConnection } from '../queue/offline-database';
 import { newIdempotencyKey } from '../queue/idempotency-key';
 import { isSetApart, markAction, removeAction, type ActionMark } from '../queue/pending-actions';
 import { actionPages, queueSnapshot } from '../queue/read-in-pages';
@@ -11,24 +11,20 @@ import type { PendingAction, Refusal, SyncResults } from '../server-interface/re
 import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
 import { ACTION_MAX_AGE_MS } from './constants';
 import {
-  emptyTally, isTooOld, outcomeOfStatus, refusalOfAnswer, refusalOfRecord, resultsOfTally, type SendOutcome,
+  emptyTally, isTooOld, outcomeOfStatus, refusalOfAnswer, resultsOfTally, type SendOutcome,
 } from './replay-outcome';
 import { asSentRequest, checkKeptCall, type ReplayRequest } from './replay-request';
 
 declare let self: ServiceWorkerGlobalScope;
 
 // The worker's one connection; a database the worker creates gets the queue alone.
-const connection = new DatabaseConnection(() => openWithStores([PENDING_ACTIONS_STORE]));
+const connection = sharedConnection(() => openWithStores([PENDING_ACTIONS_STORE]));
 
 /** The worker's connection to the offline database, opened at its first use. */
-function openDatabase(): Promise<IDBDatabase> {
-  return connection.get();
-}
+const openDatabase = (): Promise<IDBDatabase> => connection.get();
 
 /** Ends once the deletion has committed. */
-function removePendingAction(db: IDBDatabase, id: IDBValidKey): Promise<void> {
-  return removeAction(db, id);
-}
+const removePendingAction: (db: IDBDatabase, id: IDBValidKey) => Promise<void> = removeAction;
 
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
 export async function sendActionToServer(action: PendingAction): Promise<boolean> {
@@ -38,29 +34,24 @@ export async function sendActionToServer(action: PendingAction): Promise<boolean
 /** A send's outcome; a refusal says why, for the record. */
 type SendResult = { outcome: Exclude<SendOutcome, 'refused'> } | { outcome: 'refused'; refusal: Refusal };
 
-const refusedRecord = (reason: string): SendResult => ({ outcome: 'refused', refusal: refusalOfRecord(reason, Date.now()) });
+/** A record that cannot become a request: no answer to keep, only what stands in the way. */
+const refusedRecord = (reason: string): SendResult => ({ outcome: 'refused', refusal: { reason, at: Date.now() } });
 
 /**
  * `announce` writes the action's "Processing" line: before any other line about it, and on the
  * network path just after the request has been handed over, so the line costs nothing on the way.
  */
 async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () => void = () => undefined): Promise<SendResult> {
-  let announced = false;
-  const announceOnce = () => {
-    if (announced) return;
-    announced = true;
-    announce();
-  };
   const treatment = replayTreatment(action.type);
   if (treatment === 'drop') {
-    announceOnce();
+    announce();
     console.info('[SW] ⚠ Skipping test action (mock data) - removing from queue');
     return { outcome: 'sent' };
   }
   // A request kept as the client sent it is complete whatever its method, so its type does not
   // decide whether it can go.
   if (treatment === 'unsendable' && !keptRequest(action)) {
-    announceOnce();
+    announce();
     console.warn(`[SW] Unknown action type: ${action.type}`);
     return refusedRecord(`Unknown action type: ${String(action.type)}`);
   }
@@ -69,19 +60,19 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
     request = replayRequestFor(action);
   } catch (error) {
     // A record that cannot be turned into a request will not become one later either.
-    announceOnce();
+    announce();
     console.error('[SW] ✗ Error sending action:', error);
     return refusedRecord(error instanceof Error ? error.message : String(error));
   }
   try {
-    const key = await idempotencyKeyOf(action, db);
-    const sending = fetch(request.url, {
-      method: 'POST',
-      headers: { ...request.headers, [IDEMPOTENCY_KEY_HEADER]: key },
-      body: request.body,
-      credentials: 'same-origin',
-    });
-    announceOnce();
+    let sending: Promise<Response>;
+    try {
+      const key = hasKey(action) ? action.idempotencyKey : await storeNewKey(action, db);
+      request.headers[IDEMPOTENCY_KEY_HEADER] = key;
+      sending = fetch(request.url, { method: 'POST', headers: request.headers, body: request.body, credentials: 'same-origin' });
+    } finally {
+      announce();
+    }
     const response = await sending;
     // Redirects are followed, so this is the status of the last answer.
     const outcome = outcomeOfStatus(response.status);
@@ -94,11 +85,8 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
     if (outcome === 'unreachable') return { outcome };
     return { outcome, refusal: refusalOfAnswer(response.status, response.statusText, text, Date.now()) };
   } catch (error) {
-    announceOnce();
     console.error('[SW] ✗ Error sending action:', error);
     return { outcome: 'unreachable' };
-  } finally {
-    announceOnce();
   }
 }
 
@@ -121,12 +109,14 @@ function replayRequestFor(action: PendingAction): ReplayRequest {
   };
 }
 
+const hasKey = (action: PendingAction): action is PendingAction & { idempotencyKey: string } =>
+  typeof action.idempotencyKey === 'string' && action.idempotencyKey !== '';
+
 /**
- * The action's key. A record stored before records carried one gets it now, stored before the
- * first send, so that every later resend carries the same key.
+ * A record stored before records carried a key gets one now, stored before the first send, so
+ * that every later resend carries the same key.
  */
-async function idempotencyKeyOf(action: PendingAction, db: IDBDatabase | undefined): Promise<string> {
-  if (typeof action.idempotencyKey === 'string' && action.idempotencyKey) return action.idempotencyKey;
+async function storeNewKey(action: PendingAction, db: IDBDatabase | undefined): Promise<string> {
   const key = newIdempotencyKey();
   if (db) await markAction(db, action.id, { idempotencyKey: key });
   action.idempotencyKey = key;
@@ -181,12 +171,6 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
     options.onStarted?.();
     const tally = emptyTally();
 
-    if (snapshot.count === 0 || snapshot.lastId === undefined) {
-      console.info('[SW] ✓ No actions to sync');
-      await broadcastResults(resultsOfTally(tally));
-      return undefined;
-    }
-
     // Strictly one at a time: every step for an action, its answer and its deletion included, ends
     // before the next one is sent, since two toggles of one device must reach the server in the
     // order made, and an action the server has seen must be out of the queue before the next goes.
@@ -195,72 +179,56 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
     // Refused and expired actions wait for the user's decision: a run sends neither.
     let holdingFor: PendingAction['id'] | undefined;
 
-    for await (const page of actionPages(db, { upTo: snapshot.lastId })) {
-      for (const action of page) {
-        if (isSetApart(action)) {
-          tally.setApart += 1;
-          continue;
-        }
-        if (holdingFor !== undefined) {
-          tally.heldBack += 1;
-          console.info(`[SW] ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
-          continue;
-        }
-        const now = Date.now();
-        if (replayTreatment(action.type) !== 'drop' && isTooOld(action, now, ACTION_MAX_AGE_MS)) {
-          await setApart(db, action, { status: 'expired', expiredAt: now });
-          tally.expired += 1;
-          console.info(`[SW] ⏳ Action ${action.id} is too old to send unasked; it waits for the user`);
-          continue;
-        }
-        let sent: SendResult | undefined;
-        let sendError: unknown;
-        try {
-          sent = await sendAction(action, db, () => console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
-        } catch (error) {
-          sendError = error;
-        }
-        if (!sent) {
-          tally.heldBack += 1;
-          console.error(`[SW] ✗ Action ${action.id} error:`, sendError);
-          holdingFor = action.id;
-          continue;
-        }
-        if (sent.outcome === 'refused') {
-          await setApart(db, action, { status: 'refused', refusal: sent.refusal });
-          tally.refused += 1;
-          console.info(`[SW] ✗ Action ${action.id} failed to sync`);
-          continue;
-        }
-        if (sent.outcome === 'unreachable') {
-          tally.heldBack += 1;
-          console.info(`[SW] ✗ Action ${action.id} failed to sync`);
-          holdingFor = action.id;
-          continue;
-        }
-        try {
-          await removePendingAction(db, action.id);
-          tally.sent += 1;
-          console.info(`[SW] ✓ Action ${action.id} synced and removed`);
-        } catch (error) {
-          // Sent but not removed: it stays queued and goes again next run, before the ones after it.
-          tally.heldBack += 1;
-          console.error(`[SW] ✗ Action ${action.id} error:`, error);
-          holdingFor = action.id;
+    // An empty queue has no newest id, and nothing to read.
+    if (snapshot.lastId !== undefined) {
+      for await (const page of actionPages(db, { upTo: snapshot.lastId })) {
+        for (const action of page) {
+          if (isSetApart(action)) {
+            tally.setApart += 1;
+            continue;
+          }
+          if (holdingFor !== undefined) {
+            tally.heldBack += 1;
+            console.info(`[SW] ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
+            continue;
+          }
+          const now = Date.now();
+          if (replayTreatment(action.type) !== 'drop' && isTooOld(action, now, ACTION_MAX_AGE_MS)) {
+            await setApart(db, action, { status: 'expired', expiredAt: now });
+            tally.expired += 1;
+            console.info(`[SW] ⏳ Action ${action.id} is too old to send unasked; it waits for the user`);
+            continue;
+          }
+          try {
+            const sent = await sendAction(action, db, () => console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
+            if (sent.outcome === 'sent') {
+              await removePendingAction(db, action.id);
+              tally.sent += 1;
+              console.info(`[SW] ✓ Action ${action.id} synced and removed`);
+              continue;
+            }
+            if (sent.outcome === 'refused') {
+              await setApart(db, action, { status: 'refused', refusal: sent.refusal });
+              tally.refused += 1;
+            } else {
+              tally.heldBack += 1;
+              holdingFor = action.id;
+            }
+            console.info(`[SW] ✗ Action ${action.id} failed to sync`);
+          } catch (error) {
+            // Sent but not removed: it stays queued and goes again next run, before the ones after it.
+            tally.heldBack += 1;
+            console.error(`[SW] ✗ Action ${action.id} error:`, error);
+            holdingFor = action.id;
+          }
         }
       }
     }
     // Counted as read: another context may have removed records of the snapshot before their page was.
     const results = resultsOfTally(tally);
-    if (results.total === 0) {
-      console.info('[SW] ✓ No actions to sync');
-      await broadcastResults(results);
-      return undefined;
-    }
-
-    console.info(`[SW] 📊 Sync complete: ${results.success}/${results.total} success, ${results.failed} failed`);
+    console.info(results.total ? `[SW] 📊 Sync complete: ${results.success}/${results.total} success, ${results.failed} failed` : '[SW] ✓ No actions to sync');
     await broadcastResults(results);
-    return results;
+    return results.total ? results : undefined;
   } catch (error) {
     console.error('[SW] ✗ Sync failed:', error);
     throw error;
