@@ -11,6 +11,5 @@ export interface SyncEvent extends ExtendableEvent {
 
 /** The registration's sync manager, or undefined where the browser has no Background Sync. */
 export function syncManagerOf(registration: ServiceWorkerRegistration): SyncManagerLike | undefined {
-  if (!('sync' in registration)) return undefined;
-  return (registration as ServiceWorkerRegistration & { sync?: SyncManagerLike }).sync ?? undefined;
+  return (registration as ServiceWorkerRegistration & { sync?: SyncManagerLike | null }).sync ?? undefined;
 }

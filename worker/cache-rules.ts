@@ -39,28 +39,31 @@ async function lookUp(request: Request): Promise<Response | undefined> {
   return own ?? caches.match(request);
 }
 
-/** Writes a copy of the answer; a failed write is ignored, since the page already has its answer. */
-function storeCopy(request: Request, response: Response): Promise<void> {
+/** Writes a copy of an answer that may be kept; a failed write is ignored, since the page already has its answer. */
+function keepCopy(request: Request, response: Response, keepAlive: KeepAlive): void {
+  if (!isStorable(request, response)) return;
   const copy = response.clone();
-  return openOwnCache()
-    .then((cache) => cache.put(request, copy))
-    .catch(() => undefined);
+  keepAlive(
+    openOwnCache()
+      .then((cache) => cache.put(request, copy))
+      .catch(() => undefined),
+  );
 }
 
-/** Pages: the network's answer whatever its status; offline, the stored copy, else the fallback page. */
-async function navigationRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
+/**
+ * The network's answer whatever its status, handed to `onAnswer` first; when the network fails,
+ * the stored copy, else the stored `fallbackUrl`, else the network's failure.
+ */
+async function networkFirst(request: Request, onAnswer: (response: Response) => void, fallbackUrl?: string): Promise<Response> {
   let response: Response;
   try {
     response = await fetch(request);
   } catch (error) {
-    const stored = await caches.match(request);
+    const stored = (await caches.match(request)) ?? (fallbackUrl === undefined ? undefined : await caches.match(fallbackUrl));
     if (stored) return stored;
-    const fallback = await caches.match(OFFLINE_URL);
-    if (fallback) return fallback;
     throw error;
   }
-  // The network answered, so this is the moment to fill in a precache left incomplete.
-  keepAlive(repairPrecache());
+  onAnswer(response);
   return response;
 }
 
@@ -68,7 +71,7 @@ async function navigationRule(request: Request, keepAlive: KeepAlive): Promise<R
 async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
   const stored = await lookUp(request);
   const fromNetwork = fetch(request).then((response) => {
-    if (isStorable(request, response)) keepAlive(storeCopy(request, response));
+    keepCopy(request, response, keepAlive);
     return response;
   });
   if (stored) {
@@ -79,28 +82,13 @@ async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Respon
   return fromNetwork;
 }
 
-/** The server's dynamic endpoints: the cache is neither read nor written. */
-function networkOnlyRule(request: Request): Promise<Response> {
-  return fetch(request);
-}
-
-/** Everything else: network first, the stored copy when the network fails. */
-async function defaultRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
-  let response: Response;
-  try {
-    response = await fetch(request);
-  } catch (error) {
-    const stored = await caches.match(request);
-    if (stored) return stored;
-    throw error;
-  }
-  if (isStorable(request, response)) keepAlive(storeCopy(request, response));
-  return response;
-}
-
 export const RULE_HANDLERS: Record<Exclude<RouteRule, 'decline'>, RuleHandler> = {
-  navigation: navigationRule,
+  // Pages: nothing is stored; offline, the stored copy, else the fallback page. An answer means the
+  // network is back, so this is the moment to fill in a precache left incomplete.
+  navigation: (request, keepAlive) => networkFirst(request, () => keepAlive(repairPrecache()), OFFLINE_URL),
   asset: assetRule,
-  'network-only': networkOnlyRule,
-  default: defaultRule,
+  // The server's dynamic endpoints: the cache is neither read nor written.
+  'network-only': (request) => fetch(request),
+  // Everything else: network first, the stored copy when the network fails.
+  default: (request, keepAlive) => networkFirst(request, (response) => keepCopy(request, response, keepAlive)),
 };

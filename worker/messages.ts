@@ -1,14 +1,10 @@
 // Messages from the pages: TRIGGER_SYNC asks for a replay, SKIP_WAITING for activation.
 import { SYNC_TAG, type TriggerSyncReply } from '../server-interface/messages';
-import { syncManagerOf } from './background-sync';
+import { syncManagerOf, type SyncManagerLike } from './background-sync';
 import { decideMessage, originOf } from './message-decision';
 import type { ScheduledRun } from './run-queue';
 
 declare let self: ServiceWorkerGlobalScope;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function senderOrigin(event: ExtendableMessageEvent): string | null {
   const source = event.source;
@@ -16,44 +12,51 @@ function senderOrigin(event: ExtendableMessageEvent): string | null {
   return originOf(event.origin);
 }
 
-async function registerManualSync(port: MessagePort | undefined): Promise<void> {
+/** Tells the page, on the port it sent, whether `work` succeeded. Never fails. */
+async function reply(port: MessagePort | undefined, work: Promise<unknown>): Promise<void> {
+  let answer: TriggerSyncReply;
   try {
-    const manager = syncManagerOf(self.registration);
-    if (!manager) throw new Error('Background Sync is not available');
+    await work;
+    answer = { success: true };
+  } catch (error) {
+    answer = { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  port?.postMessage(answer);
+}
+
+async function registerManualSync(manager: SyncManagerLike): Promise<void> {
+  try {
     await manager.register(SYNC_TAG);
     console.info('[SW] Manual sync registered');
-    port?.postMessage({ success: true } satisfies TriggerSyncReply);
   } catch (error) {
     console.error('[SW] Manual sync registration failed:', error);
-    port?.postMessage({ success: false, error: errorText(error) } satisfies TriggerSyncReply);
+    throw error;
   }
 }
 
-/** Without Background Sync the replay runs here and now, queued behind a run that is still going. */
+/**
+ * Without Background Sync the replay runs here and now, queued behind a run that is still going.
+ * The page hears once it is under way; a failed run has logged its own failure.
+ */
 async function runManualSync(requestRun: () => ScheduledRun, port: MessagePort | undefined): Promise<void> {
   const run = requestRun();
-  try {
-    await run.started;
-    port?.postMessage({ success: true } satisfies TriggerSyncReply);
-  } catch (error) {
-    // The run has logged its own failure.
-    port?.postMessage({ success: false, error: errorText(error) } satisfies TriggerSyncReply);
-  }
+  await reply(port, run.started);
   await run.finished.catch(() => undefined);
 }
 
 export function handleMessage(event: ExtendableMessageEvent, requestRun: () => ScheduledRun): void {
   console.info('[SW] Message received:', event.data);
+  const manager = syncManagerOf(self.registration);
   const decision = decideMessage({
     data: event.data,
     senderOrigin: senderOrigin(event),
     ownOrigin: self.location.origin,
-    hasBackgroundSync: syncManagerOf(self.registration) !== undefined,
+    hasBackgroundSync: manager !== undefined,
   });
   const port = event.ports[0];
   switch (decision.action) {
     case 'register-sync':
-      event.waitUntil(registerManualSync(port));
+      event.waitUntil(reply(port, registerManualSync(manager!)));
       break;
     case 'run-now':
       event.waitUntil(runManualSync(requestRun, port));
