@@ -51,6 +51,8 @@ export interface RunTally {
 
 export const emptyTally = (): RunTally => ({ sent: 0, refused: 0, expired: 0, heldBack: 0, setApart: 0 });
 
+const BREAKDOWN = ['refused', 'expired', 'heldBack', 'setApart'] as const;
+
 /**
  * The counts the pages hear. `failed` is everything not sent; its breakdown, and the count left
  * apart, appear only when not 0, so a run without trouble reads as it always has.
@@ -58,9 +60,6 @@ export const emptyTally = (): RunTally => ({ sent: 0, refused: 0, expired: 0, he
 export function resultsOfTally(tally: RunTally): SyncResults {
   const failed = tally.refused + tally.expired + tally.heldBack;
   const results: SyncResults = { success: tally.sent, failed, total: tally.sent + failed };
-  if (tally.refused) results.refused = tally.refused;
-  if (tally.expired) results.expired = tally.expired;
-  if (tally.heldBack) results.heldBack = tally.heldBack;
-  if (tally.setApart) results.setApart = tally.setApart;
+  for (const count of BREAKDOWN) if (tally[count]) results[count] = tally[count];
   return results;
 }

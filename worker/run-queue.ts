@@ -39,18 +39,12 @@ export function createRunQueue(startRun: RunStarter): () => ScheduledRun {
   return function requestRun(): ScheduledRun {
     if (!busy) return launch();
     if (waiting) return waiting;
-    let run: ScheduledRun | undefined;
-    let open: () => void = ignore;
-    const gate = new Promise<void>((resolve) => {
-      open = resolve;
+    const next = new Promise<ScheduledRun>((resolve) => {
+      releaseWaiting = () => resolve(launch());
     });
-    releaseWaiting = () => {
-      run = launch();
-      open();
-    };
     const queued: ScheduledRun = {
-      started: gate.then(() => run!.started),
-      finished: gate.then(() => run!.finished),
+      started: next.then((run) => run.started),
+      finished: next.then((run) => run.finished),
     };
     queued.started.catch(ignore);
     waiting = queued;
