@@ -66,8 +66,7 @@ export interface CacheTarget {
 }
 
 export interface CacheFillDependencies {
-  isOnline(): boolean;
-  storage(): CacheTarget | undefined;
+  readonly isOnline: boolean;
 }
 
 const LOG = '[OfflineManager]';
@@ -76,26 +75,26 @@ const LOG = '[OfflineManager]';
  * Caches the page's lists now and after each rendering that changes them, while online: a page
  * rendered offline is never one the server rendered. Never fails; a failure is logged.
  */
-export function startCacheFill(deps: CacheFillDependencies, root: Document = document): void {
+export function startCacheFill(deps: CacheFillDependencies, storage: () => CacheTarget | undefined, root: Document = document): void {
   let cachedText = '';
   let scheduled = false;
 
   const fill = () => {
     scheduled = false;
-    if (!deps.isOnline()) return;
+    if (!deps.isOnline) return;
     const elements = Array.from(root.querySelectorAll(`script[type="application/json"][${OFFLINE_CACHE_ATTRIBUTE}]`));
     const blocks = elements.map((el) => ({ kind: el.getAttribute(OFFLINE_CACHE_ATTRIBUTE), text: el.textContent ?? '' }));
     const text = JSON.stringify(blocks);
     if (blocks.length === 0 || text === cachedText) return;
-    const storage = deps.storage();
-    if (!storage) return;
+    const target = storage();
+    if (!target) return;
     const lists = readCacheBlocks(blocks, Date.now());
     for (const problem of lists.problems) console.warn(`${LOG} Not cached for the offline page:`, problem);
     cachedText = text;
-    const writes = [lists.devices && storage.cacheDevices(lists.devices), lists.scenes && storage.cacheScenes(lists.scenes)];
+    const writes = [lists.devices && target.cacheDevices(lists.devices), lists.scenes && target.cacheScenes(lists.scenes)];
     // A failure is not retried for the same lists (a store the worker created lacks the cache, and
     // every toast would warn again); the next rendering that changes them tries again.
-    Promise.all(writes).catch((error) => console.warn(`${LOG} Failed to cache devices and scenes for the offline page:`, error));
+    Promise.all(writes).catch((error) => console.warn(`${LOG} Failed to cache for the offline page:`, error));
   };
   const schedule = () => {
     if (scheduled) return;

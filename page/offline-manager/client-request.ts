@@ -51,7 +51,7 @@ export function clientFormatBody(options: unknown): { text: string; body: Record
 /** The "X-Livewire" value as sent: from a plain map or a Headers instance, in any letter case. */
 export function componentUpdateHeaderOf(options: unknown): string {
   const headers = isRecord(options) ? options.headers : undefined;
-  if (typeof Headers !== 'undefined' && headers instanceof Headers) return headers.get(COMPONENT_UPDATE_HEADER) ?? '';
+  if (headers instanceof Headers) return headers.get(COMPONENT_UPDATE_HEADER) ?? '';
   if (!isRecord(headers)) return '';
   const wanted = COMPONENT_UPDATE_HEADER.toLowerCase();
   const name = Object.keys(headers).find((key) => key.toLowerCase() === wanted);
@@ -61,8 +61,8 @@ export function componentUpdateHeaderOf(options: unknown): string {
 /** Checks every component entry; throws, saying which one, when the client could not take our reply for it. */
 function readClientComponents(components: unknown[]): ClientComponent[] {
   return components.map((entry, i) => {
-    if (!isRecord(entry)) throw new Error(`component ${i} of the request is not an object`);
-    if (typeof entry.snapshot !== 'string') throw new Error(`component ${i} of the request has no snapshot text`);
+    if (!isRecord(entry)) throw new Error(`component ${i} is not an object`);
+    if (typeof entry.snapshot !== 'string') throw new Error(`component ${i} has no snapshot text`);
     const calls = entry.calls ?? [];
     if (!Array.isArray(calls)) throw new Error(`the calls of component ${i} are not a list`);
     calls.forEach((call, j) => {
@@ -91,7 +91,7 @@ export function readClientRequest(
   if (!Array.isArray(params)) throw new Error('the params of the first call are not a list');
   // Replayed from the worker, which sends to its own origin only.
   const url = sameOriginUrl(urlText, pageUrl);
-  if (!url) throw new Error(`the component update goes to another origin: ${urlText}`);
+  if (!url) throw new Error(`the update goes to another origin: ${urlText}`);
 
   const request: StoredRequest = { path: url.pathname + url.search, componentUpdateHeader, body: format.text };
   return {

@@ -17,11 +17,15 @@ export interface CompletionToast {
 
 const DONE: CroatianForms = { one: 'akcija uspješno izvršena', few: 'akcije uspješno izvršene', other: 'akcija uspješno izvršeno' };
 const REFUSED: CroatianForms = { one: 'akcija odbijena', few: 'akcije odbijene', other: 'akcija odbijeno' };
-const EXPIRED: CroatianForms = { one: 'akcija čeka potvrdu', few: 'akcije čekaju potvrdu', other: 'akcija čeka potvrdu' };
-const HELD_BACK: CroatianForms = { one: 'akcija čeka sljedeći pokušaj', few: 'akcije čekaju sljedeći pokušaj', other: 'akcija čeka sljedeći pokušaj' };
-const SET_APART: CroatianForms = { one: 'akcija čeka vašu odluku', few: 'akcije čekaju vašu odluku', other: 'akcija čeka vašu odluku' };
+/** "1 akcija čeka …", "2 akcije čekaju …", "5 akcija čeka …": the verb agrees, the rest stays. */
+const waitingFor = (what: string): CroatianForms => ({ one: `akcija čeka ${what}`, few: `akcije čekaju ${what}`, other: `akcija čeka ${what}` });
+const EXPIRED = waitingFor('potvrdu');
+const HELD_BACK = waitingFor('sljedeći pokušaj');
+const SET_APART = waitingFor('vašu odluku');
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+const toast = (title: string, text: string, type: ToastIcon, refreshData = false): CompletionToast => ({ title, text, type, refreshData });
 
 /** Reads the counts the worker sent; a worker from before the breakdown sends the three counts alone. */
 export function completionToast(results: SyncResults): CompletionToast {
@@ -33,12 +37,12 @@ export function completionToast(results: SyncResults): CompletionToast {
   const setApart = count(results.setApart);
 
   if (success === 0 && failed === 0) {
-    if (setApart > 0) return { title: 'Nema akcija za slanje', text: croatianCount(setApart, SET_APART), type: 'info', refreshData: false };
-    return { title: 'No actions to sync', text: 'Queue is empty', type: 'info', refreshData: false };
+    if (setApart > 0) return toast('Nema akcija za slanje', croatianCount(setApart, SET_APART), 'info');
+    return toast('No actions to sync', 'Queue is empty', 'info');
   }
   // An older worker's failures come without their kind.
   if (failed > 0 && refused + expired + heldBack === 0) {
-    return { title: 'Djelomična sinkronizacija', text: `${success} uspješno, ${failed} neuspješno`, type: 'warning', refreshData: false };
+    return toast('Djelomična sinkronizacija', `${success} uspješno, ${failed} neuspješno`, 'warning');
   }
 
   const parts = [
@@ -48,7 +52,7 @@ export function completionToast(results: SyncResults): CompletionToast {
     heldBack > 0 ? croatianCount(heldBack, HELD_BACK) : '',
   ].filter(Boolean);
   const text = parts.join(' · ');
-  if (success === 0) return { title: 'Sinkronizacija nije uspjela', text, type: 'error', refreshData: false };
-  if (heldBack > 0) return { title: 'Djelomična sinkronizacija', text, type: 'warning', refreshData: false };
-  return { title: 'Sinkronizacija završena', text, type: refused + expired > 0 ? 'warning' : 'success', refreshData: true };
+  if (success === 0) return toast('Sinkronizacija nije uspjela', text, 'error');
+  if (heldBack > 0) return toast('Djelomična sinkronizacija', text, 'warning');
+  return toast('Sinkronizacija završena', text, refused + expired > 0 ? 'warning' : 'success', true);
 }

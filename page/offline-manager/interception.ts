@@ -11,10 +11,10 @@ import type { StoredRequest } from '../../server-interface/records';
 /** What the capture is given by the manager that composes it. */
 export interface CaptureDependencies {
   /** Read at each call, since connectivity changes while the wrapper stays installed. */
-  isOnline(): boolean;
+  readonly isOnline: boolean;
   /** The start-up gave up on the offline store: updates go to the network, the user is told once. */
-  storageUnavailable(): boolean;
-  notify(title: string, message: string, type?: ToastIcon): void;
+  readonly storageUnavailable: boolean;
+  showNotification(title: string, message: string, type?: ToastIcon): void;
 }
 
 const FRAMEWORK_CHECK_INTERVAL_MS = 100;
@@ -26,16 +26,13 @@ export function setUpInterception(deps: CaptureDependencies): void {
   let checks = 0;
   const check = () => {
     if (getComponentFramework()) {
-      console.info('[OfflineManager] Component framework found, setting up fetch interception');
+      console.info('[OfflineManager] Setting up fetch interception');
       installFetchWrapper(deps);
       return;
     }
     // Said once, so that a page whose requests go uncaptured offline learns why.
     if (checks++ * FRAMEWORK_CHECK_INTERVAL_MS === FRAMEWORK_WARNING_AFTER_MS) {
-      console.warn(
-        '[OfflineManager] No component framework (window.Livewire) after 10 s: offline capture waits for it, ' +
-          'since it captures only the component updates the framework sends through window.fetch; still checking',
-      );
+      console.warn('[OfflineManager] No component framework (window.Livewire) after 10 s: offline capture waits for it; still checking');
     }
     setTimeout(check, FRAMEWORK_CHECK_INTERVAL_MS);
   };
@@ -50,13 +47,13 @@ export function installFetchWrapper(deps: CaptureDependencies): void {
   window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
     const [target, options] = args;
     // Read once: a connectivity change while a capture is being stored does not undo it.
-    if (deps.isOnline()) return wrapped.apply(this, args);
+    if (deps.isOnline) return wrapped.apply(this, args);
     const urlText = componentUpdateUrl(target, options, updatePath);
     if (urlText === undefined) return wrapped.apply(this, args);
-    if (deps.storageUnavailable()) {
+    if (deps.storageUnavailable) {
       if (!toldNothingIsKept) {
         toldNothingIsKept = true;
-        deps.notify('Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error');
+        deps.showNotification('Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error');
       }
       return wrapped.apply(this, args);
     }
@@ -117,6 +114,6 @@ async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promi
     return passThrough();
   }
 
-  deps.notify('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
+  deps.showNotification('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
   return new Response(reply.body, { status: reply.status, headers: reply.headers });
 }

@@ -22,11 +22,11 @@ import type { StorageStats } from '../../server-interface/records';
 import { startCacheFill, type CacheTarget } from './cache-fill';
 import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
 import { platformFromUserAgent } from './platform-detection';
-import { listenForSetApartChoices, showSetApart } from './set-apart-list';
+import { listenForSetApartChoices, showSetApart, type SetApartChoices } from './set-apart-list';
 import { sharedRead } from './shared-read';
 import { storageWaitStep } from './storage-wait';
 import { toastPosition, type ScreenBox } from './toast-placement';
-import { UsageEventSender, localKeptEventStore } from './usage-events';
+import { UsageEventSender, localKeptEventStore, type UsageEvent } from './usage-events';
 import { handleServiceWorkerMessage, manualSync, requestReplay, type SyncDependencies } from './sync';
 
 const STORAGE_CHECK_INTERVAL_MS = 50;
@@ -34,44 +34,49 @@ const TOAST_DURATION_MS = 3000;
 const NO_COUNT_TEXT = '–';
 // Captures made in one burst come a few milliseconds apart; they share one statistics read.
 const STATISTICS_WINDOW_MS = 50;
+const BADGE_IDS = [PENDING_BADGE_ID, PENDING_BADGE_NAV_ID];
 
-function cacheTarget(storage: ReturnType<typeof getStorageService>): CacheTarget | undefined {
-  if (!storage?.cacheDevices || !storage.cacheScenes) return undefined;
-  return { cacheDevices: (d) => storage.cacheDevices!(d), cacheScenes: (s) => storage.cacheScenes!(s) };
+function postUsageEvent(event: UsageEvent): Promise<Response> {
+  return window.fetch(TRACK_EVENT_PATH, {
+    method: 'POST',
+    // The token of the page that sends it: a kept event may come from a page long closed.
+    headers: { 'Content-Type': 'application/json', [CSRF_HEADER]: getCsrfToken() },
+    body: JSON.stringify(event),
+  });
 }
 
-export class OfflineManager {
-  isOnline: boolean = navigator.onLine;
-  syncInProgress = false;
-  initialized = false;
-  storageReady = false;
-  /** Set when the start-up gave up on the store: nothing is captured and no count is shown. */
-  storageUnavailable = false;
-  /** The count the displays show, from the latest refresh. */
-  private pendingCount = 0;
-  private readonly usageEvents = new UsageEventSender(
-    (event) =>
-      window.fetch(TRACK_EVENT_PATH, {
-        method: 'POST',
-        // The token of the page that sends it: a kept event may come from a page long closed.
-        headers: { 'Content-Type': 'application/json', [CSRF_HEADER]: getCsrfToken() },
-        body: JSON.stringify(event),
-      }),
-    localKeptEventStore(() => window.localStorage),
-  );
+/** The store as the cache fill needs it, when it has the device and scene cache. */
+function cacheTarget(): CacheTarget | undefined {
+  const storage = getStorageService();
+  return storage?.cacheDevices && storage.cacheScenes ? (storage as CacheTarget) : undefined;
+}
 
-  // What the capture and the synchronisation are given; the manager's flags stay its own.
-  private readonly capture: CaptureDependencies = {
-    isOnline: () => this.isOnline,
-    storageUnavailable: () => this.storageUnavailable,
-    notify: (title, message, type) => this.showNotification(title, message, type),
-  };
-  private readonly sync: SyncDependencies = {
-    notify: (title, message, type) => this.showNotification(title, message, type),
-    updatePendingCount: () => this.updatePendingCount(),
-  };
+// The manager is itself what the capture, the synchronisation and the set-apart list are given.
+export class OfflineManager implements CaptureDependencies, SyncDependencies, SetApartChoices {
+  // Declared here and set in the constructor: field initialisers would each cost a helper call
+  // in the built script.
+  declare isOnline: boolean;
+  declare syncInProgress: boolean;
+  declare initialized: boolean;
+  declare storageReady: boolean;
+  /** Set when the start-up gave up on the store: nothing is captured and no count is shown. */
+  declare storageUnavailable: boolean;
+  /** The count the displays show, from the latest refresh. */
+  private declare pendingCount: number;
+  private declare usageEvents: UsageEventSender;
   /** One read of the statistics for every burst of refreshes, each ending in one "pending-actions-updated". */
-  private readonly readStatistics = sharedRead(STATISTICS_WINDOW_MS, () => this.dispatchStatistics());
+  private declare readStatistics: () => Promise<void>;
+
+  constructor() {
+    this.isOnline = navigator.onLine;
+    this.syncInProgress = false;
+    this.initialized = false;
+    this.storageReady = false;
+    this.storageUnavailable = false;
+    this.pendingCount = 0;
+    this.usageEvents = new UsageEventSender(postUsageEvent, localKeptEventStore(() => window.localStorage));
+    this.readStatistics = sharedRead(STATISTICS_WINDOW_MS, () => this.dispatchStatistics());
+  }
 
   async init(): Promise<void> {
     if (this.initialized) return;
@@ -85,7 +90,7 @@ export class OfflineManager {
       window.addEventListener(ACTION_QUEUED_EVENT, (event) => this.handleActionQueued(event as CustomEvent));
       window.addEventListener(ACTION_SYNCED_EVENT, (event) => this.handleActionSynced(event as CustomEvent));
       for (const type of [ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT]) window.addEventListener(type, () => void this.updatePendingCount());
-      listenForSetApartChoices({ send: (id) => void this.sendSetApart(id), discard: (id) => void this.discardSetApart(id) });
+      listenForSetApartChoices(this);
     }
 
     // Also on a page no worker controls yet: a first visit is taken over by the worker after it
@@ -95,10 +100,10 @@ export class OfflineManager {
     }
 
     this.setUpInterception();
-    if (storageReady) startCacheFill({ isOnline: () => this.isOnline, storage: () => cacheTarget(getStorageService()) });
+    if (storageReady) startCacheFill(this, cacheTarget);
     this.updateOnlineStatus();
     if (storageReady) await this.updatePendingCount();
-    else this.showNoCount();
+    else this.showPendingCount(undefined);
 
     this.initialized = true;
     console.info('[OfflineManager] Initialized');
@@ -147,7 +152,7 @@ export class OfflineManager {
           this.storageReady = true;
         } else {
           this.storageUnavailable = true;
-          console.warn('[OfflineManager] Offline store unavailable, starting without it; updates made offline are not kept:', step.reason);
+          console.warn('[OfflineManager] Offline store unavailable; updates made offline will not be kept:', step.reason);
         }
         resolve(step.kind === 'ready');
       };
@@ -174,23 +179,11 @@ export class OfflineManager {
 
   updateOnlineStatus(): void {
     const status = document.getElementById(ONLINE_STATUS_ID);
-    if (status) {
-      status.classList.remove(this.isOnline ? 'offline' : 'online');
-      status.classList.add(this.isOnline ? 'online' : 'offline');
-    }
+    status?.classList.toggle('online', this.isOnline);
+    status?.classList.toggle('offline', !this.isOnline);
     const button = document.getElementById(MANUAL_SYNC_BUTTON_ID) as HTMLButtonElement | null;
     if (button) button.disabled = !this.isOnline;
     window.dispatchEvent(new CustomEvent(CONNECTION_STATUS_CHANGED_EVENT, { detail: { isOnline: this.isOnline } }));
-  }
-
-  /** A count the store cannot give is not shown as 0. */
-  private showNoCount(): void {
-    const countText = document.getElementById(PENDING_COUNT_ID);
-    if (countText) countText.textContent = NO_COUNT_TEXT;
-    for (const id of [PENDING_BADGE_ID, PENDING_BADGE_NAV_ID]) {
-      const badge = document.getElementById(id);
-      if (badge) badge.style.display = 'none';
-    }
   }
 
   /**
@@ -215,15 +208,16 @@ export class OfflineManager {
     window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
   }
 
-  private showPendingCount(count: number): void {
-    this.pendingCount = count;
+  /** `undefined` is a count the store cannot give, which is not shown as 0. */
+  private showPendingCount(count: number | undefined): void {
+    if (count !== undefined) this.pendingCount = count;
     const countText = document.getElementById(PENDING_COUNT_ID);
-    if (countText) countText.textContent = String(count);
-    for (const id of [PENDING_BADGE_ID, PENDING_BADGE_NAV_ID]) {
+    if (countText) countText.textContent = count === undefined ? NO_COUNT_TEXT : String(count);
+    for (const id of BADGE_IDS) {
       const badge = document.getElementById(id);
       if (!badge) continue;
       // A hidden badge keeps its old text; only a shown one needs the number.
-      if (count > 0) {
+      if (count) {
         badge.textContent = String(count);
         badge.style.display = 'inline-block';
       } else {
@@ -301,7 +295,7 @@ export class OfflineManager {
   /** Measured at each toast: the layout changes with the screen's width and the badges shown. */
   private toastPosition(): string {
     const boxes: ScreenBox[] = [];
-    for (const id of [ONLINE_STATUS_ID, PENDING_COUNT_ID, PENDING_BADGE_ID, PENDING_BADGE_NAV_ID]) {
+    for (const id of [ONLINE_STATUS_ID, PENDING_COUNT_ID, ...BADGE_IDS]) {
       const element = document.getElementById(id);
       if (element) boxes.push(element.getBoundingClientRect());
     }
@@ -320,11 +314,11 @@ export class OfflineManager {
   }
 
   setUpInterception(): void {
-    setUpInterception(this.capture);
+    setUpInterception(this);
   }
 
   interceptFetch(): void {
-    installFetchWrapper(this.capture);
+    installFetchWrapper(this);
   }
 
   async triggerSync(): Promise<void> {
@@ -338,17 +332,17 @@ export class OfflineManager {
     }
     this.syncInProgress = true;
     try {
-      await requestReplay(this.sync);
+      await requestReplay(this);
     } finally {
       this.syncInProgress = false;
     }
   }
 
   manualSync(): Promise<void> {
-    return manualSync(this.sync);
+    return manualSync(this);
   }
 
   handleServiceWorkerMessage(event: MessageEvent): void {
-    handleServiceWorkerMessage(this.sync, event);
+    handleServiceWorkerMessage(this, event);
   }
 }

@@ -10,20 +10,26 @@ const SEND_ATTRIBUTE = 'data-set-apart-send';
 const DISCARD_ATTRIBUTE = 'data-set-apart-discard';
 
 export interface SetApartChoices {
-  send(id: number): void;
-  discard(id: number): void;
+  sendSetApart(id: number): Promise<void>;
+  discardSetApart(id: number): Promise<void>;
+}
+
+/** An element with its classes and its text; the text goes in as text, never as markup. */
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text: string): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  made.textContent = text;
+  return made;
 }
 
 function button(label: string, attribute: string, id: number, className: string): HTMLButtonElement {
-  const element = document.createElement('button');
-  element.type = 'button';
-  element.className = className;
-  element.setAttribute(attribute, String(id));
-  element.textContent = label;
-  return element;
+  const made = element('button', className, label);
+  made.type = 'button';
+  made.setAttribute(attribute, String(id));
+  return made;
 }
 
-/** Shows the count and the list; every text goes in as text. */
+/** Shows the count and the list. */
 export function showSetApart(actions: readonly PendingAction[]): void {
   const count = document.getElementById(SET_APART_COUNT_ID);
   if (count) {
@@ -34,21 +40,11 @@ export function showSetApart(actions: readonly PendingAction[]): void {
   if (!list) return;
   const items = actions.map((action) => {
     const entry = setApartEntry(action);
-    const item = document.createElement('li');
-    item.className = 'list-group-item d-flex flex-wrap align-items-center gap-2';
+    const item = element('li', 'list-group-item d-flex flex-wrap align-items-center gap-2', '');
     item.dataset.actionId = String(entry.id);
     item.dataset.status = action.status;
-    const text = document.createElement('div');
-    text.className = 'flex-grow-1';
-    const what = document.createElement('strong');
-    what.textContent = entry.what;
-    const made = document.createElement('span');
-    made.className = 'text-secondary ms-2';
-    made.textContent = entry.made;
-    const why = document.createElement('div');
-    why.className = 'small';
-    why.textContent = entry.why;
-    text.append(what, made, why);
+    const text = element('div', 'flex-grow-1', '');
+    text.append(element('strong', '', entry.what), element('span', 'text-secondary ms-2', entry.made), element('div', 'small', entry.why));
     item.append(
       text,
       button(entry.sendLabel, SEND_ATTRIBUTE, entry.id, 'btn btn-sm btn-primary'),
@@ -68,7 +64,7 @@ export function listenForSetApartChoices(choices: SetApartChoices): void {
     const send = target.getAttribute(SEND_ATTRIBUTE);
     const id = Number(send ?? target.getAttribute(DISCARD_ATTRIBUTE));
     if (!Number.isSafeInteger(id)) return;
-    if (send !== null) choices.send(id);
-    else choices.discard(id);
+    if (send !== null) void choices.sendSetApart(id);
+    else void choices.discardSetApart(id);
   });
 }

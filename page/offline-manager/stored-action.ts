@@ -40,15 +40,15 @@ export function capturedPayload(body: Record<string, unknown>, params: unknown[]
  * wrong, when the update cannot be read; the caller then sends the request on unchanged.
  */
 export function readCapturedAction(options: unknown): CaptureDecision {
-  if (options === null || typeof options !== 'object') throw new Error('the component update has no request options');
+  if (options === null || typeof options !== 'object') throw new Error('no request options');
   const rawBody = (options as { body?: unknown }).body;
-  if (rawBody === undefined || rawBody === null) throw new Error('the component update has no body');
+  if (rawBody === undefined || rawBody === null) throw new Error('no body');
   const body: unknown = typeof rawBody === 'string' ? JSON.parse(rawBody) : asReplayed(rawBody);
-  if (body === null || body === undefined) throw new Error('the component update body is null');
+  if (body === null || body === undefined) throw new Error('the body is null');
   const fields = (typeof body === 'object' ? body : {}) as Record<string, unknown>;
 
   const updates = fields.updates ?? [];
-  if (!Array.isArray(updates)) throw new Error('the update list of the component update is not a list');
+  if (!Array.isArray(updates)) throw new Error('the update list is not a list');
 
   let call: Record<string, unknown> | undefined;
   for (let i = 0; i < updates.length; i++) {
@@ -66,7 +66,7 @@ export function readCapturedAction(options: unknown): CaptureDecision {
   const { method, params } = payload as { method?: unknown; params?: unknown };
   if (params === null || params === undefined) throw new Error('the method call has no params');
   // A non-list would store its first character or nothing as the device id.
-  if (!Array.isArray(params)) throw new Error('the params of the method call are not a list');
+  if (!Array.isArray(params)) throw new Error('the params are not a list');
 
   const data = capturedPayload(fields, params);
   return { kind: 'store', action: { type: actionTypeForMethod(method), data, method, params }, serverMemo: fields.serverMemo };

@@ -8,7 +8,7 @@ import { completionToast } from './completion-toast';
 
 /** What the synchronisation is given by the manager that composes it. */
 export interface SyncDependencies {
-  notify(title: string, message: string, type?: ToastIcon): void;
+  showNotification(title: string, message: string, type?: ToastIcon): void;
   updatePendingCount(): Promise<void>;
 }
 
@@ -73,7 +73,7 @@ export async function requestReplay(deps: SyncDependencies): Promise<void> {
     }
   } catch (error) {
     console.error('[OfflineManager] Sync failed:', error);
-    deps.notify('Greška', 'Sinkronizacija nije uspjela', 'error');
+    deps.showNotification('Greška', 'Sinkronizacija nije uspjela', 'error');
   }
 }
 
@@ -92,7 +92,7 @@ export async function manualSync(deps: SyncDependencies, options: ManualSyncOpti
   const count = await storage.countPendingActions();
   console.info(`[OfflineManager] Manual sync: ${count} actions`);
   if (count === 0) {
-    deps.notify('Sve sinkronizirano', 'Nema pending akcija', 'success');
+    deps.showNotification('Sve sinkronizirano', 'Nema pending akcija', 'success');
     return;
   }
   // Without background sync a worker that controls the page can still replay at once;
@@ -124,7 +124,7 @@ function askWorkerToReplay(worker: ServiceWorker, now: boolean): Promise<Trigger
 function readTriggerSyncReply(data: unknown): TriggerSyncReply {
   const reply = (data ?? {}) as { success?: unknown; error?: unknown };
   if (reply.success === true) return { success: true };
-  return { success: false, error: typeof reply.error === 'string' ? reply.error : 'the background worker refused the replay request' };
+  return { success: false, error: typeof reply.error === 'string' ? reply.error : 'the background worker refused the replay' };
 }
 
 export function handleServiceWorkerMessage(deps: SyncDependencies, event: MessageEvent): void {
@@ -136,7 +136,7 @@ export function handleServiceWorkerMessage(deps: SyncDependencies, event: Messag
   void deps.updatePendingCount();
   const results = data.results as SyncResults;
   const toast = completionToast(results);
-  deps.notify(toast.title, toast.text, toast.type);
+  deps.showNotification(toast.title, toast.text, toast.type);
   if (toast.refreshData) {
     setTimeout(() => getComponentFramework()?.dispatch(REFRESH_DATA_EVENT), REFRESH_DELAY_MS);
   }

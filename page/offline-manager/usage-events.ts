@@ -84,13 +84,19 @@ export function localKeptEventStore(storage: () => Storage | undefined): KeptEve
  * event that meets an empty list goes out at once, as it always did.
  */
 export class UsageEventSender {
-  private last: Promise<void> | null = null;
+  // Set in the constructor: field initialisers and parameter properties would each cost a
+  // helper call in the built script.
+  private declare last: Promise<void> | null;
+  private declare readonly post: PostUsageEvent;
+  private declare readonly store: KeptEventStore;
+  private declare readonly now: () => number;
 
-  constructor(
-    private readonly post: PostUsageEvent,
-    private readonly store: KeptEventStore,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(post: PostUsageEvent, store: KeptEventStore, now: () => number = Date.now) {
+    this.post = post;
+    this.store = store;
+    this.now = now;
+    this.last = null;
+  }
 
   /** Sends `event` (or only the kept ones, without it). Completes when done; never fails. */
   send(event?: UsageEvent): Promise<void> {

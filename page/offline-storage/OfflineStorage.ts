@@ -38,22 +38,28 @@ export interface OfflineStorageOptions {
 const QUEUE_WRITE: WriteOptions = { durability: 'strict' };
 
 export class OfflineStorage {
-  db: IDBDatabase | null = null;
-  isInitialized = false;
+  // Declared here and set in the constructor: field initialisers would each cost a helper call
+  // in the built script.
+  declare db: IDBDatabase | null;
+  declare isInitialized: boolean;
   /** Why the latest opening failed, until one succeeds: the manager starts without the store on it. */
-  openError: unknown = null;
+  declare openError: unknown;
 
   /**
    * How many records the latest full read found set apart. The pending count reads no record, so
    * it takes them off the total from here; every change of theirs (a replay's end, the user's
    * decision) is followed by such a read.
    */
-  private setApartSeen = 0;
+  private declare setApartSeen: number;
 
-  private readonly factory: IDBFactory | undefined;
-  private readonly eventTarget: EventTarget | undefined;
+  private declare readonly factory: IDBFactory | undefined;
+  private declare readonly eventTarget: EventTarget | undefined;
 
   constructor(options: OfflineStorageOptions = {}) {
+    this.db = null;
+    this.isInitialized = false;
+    this.openError = null;
+    this.setApartSeen = 0;
     this.factory = options.indexedDB ?? globalThis.indexedDB;
     this.eventTarget = options.eventTarget ?? (typeof window === 'undefined' ? undefined : window);
   }
