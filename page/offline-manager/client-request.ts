@@ -3,7 +3,7 @@
 import { COMPONENT_UPDATE_HEADER } from '../../server-interface/paths';
 import type { StoredRequest } from '../../server-interface/records';
 import { clientQueuedReply, type QueuedReply } from './queued-reply';
-import { actionTypeForMethod, capturedPayload, type CapturedAction } from './stored-action';
+import { actionTypeForMethod, capturedPayload, type CapturedAction, type UpdateBody } from './stored-action';
 import { sameOriginUrl } from './update-path';
 
 /** One component of a request as the client sends it; only what the capture reads. */
@@ -19,33 +19,11 @@ export type ClientCaptureDecision =
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The body as JSON text: text stays as it is, anything else becomes its JSON form. */
-function bodyText(rawBody: unknown): string | undefined {
-  if (typeof rawBody === 'string') return rawBody;
-  if (rawBody === undefined || rawBody === null) return undefined;
-  try {
-    return JSON.stringify(rawBody);
-  } catch {
-    return undefined;
-  }
-}
+/** A body in the client's format: a `components` list. */
+export type ClientFormatBody = UpdateBody & { body: { components: unknown[] } };
 
-/**
- * The body of the fetch options when it is in the client's format (a `components` list), else
- * undefined; a body that cannot be read at all is left to the other format's reading, which says
- * what is wrong with it.
- */
-export function clientFormatBody(options: unknown): { text: string; body: Record<string, unknown> } | undefined {
-  if (!isRecord(options)) return undefined;
-  const text = bodyText(options.body);
-  if (text === undefined) return undefined;
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return isRecord(body) && Array.isArray(body.components) ? { text, body } : undefined;
+export function isClientFormat(read: UpdateBody): read is ClientFormatBody {
+  return isRecord(read.body) && Array.isArray(read.body.components);
 }
 
 /** The "X-Livewire" value as sent: from a plain map or a Headers instance, in any letter case. */
@@ -78,12 +56,12 @@ function readClientComponents(components: unknown[]): ClientComponent[] {
  * message, when the update cannot be kept; the caller then sends the request on unchanged.
  */
 export function readClientRequest(
-  format: { text: string; body: Record<string, unknown> },
+  format: ClientFormatBody,
   urlText: string,
   pageUrl: string,
   componentUpdateHeader: string,
 ): ClientCaptureDecision {
-  const components = readClientComponents(format.body.components as unknown[]);
+  const components = readClientComponents(format.body.components);
   const first = components.find((component) => component.calls.length > 0)?.calls[0];
   if (!first) return { kind: 'pass' };
 

@@ -1,10 +1,10 @@
 // Capture of component updates made while offline: a wrapper around the page-wide fetch.
 import { getStorageService } from '../../server-interface/page-instances';
 import { getComponentFramework, getCsrfToken, type ToastIcon } from '../../server-interface/platform';
-import { clientFormatBody, componentUpdateHeaderOf, readClientRequest } from './client-request';
+import { componentUpdateHeaderOf, isClientFormat, readClientRequest } from './client-request';
 import { queuedReply, type QueuedReply } from './queued-reply';
 import { isComponentUpdate, requestUrlText } from './request-classification';
-import { readCapturedAction, type CapturedAction } from './stored-action';
+import { readStandInUpdate, readUpdateBody, type CapturedAction } from './stored-action';
 import { postsToUpdatePath, readConfiguredUpdatePath } from './update-path';
 import type { StoredRequest } from '../../server-interface/records';
 
@@ -80,9 +80,9 @@ type Decision = { kind: 'store'; action: CapturedAction & { request?: StoredRequ
 
 /** The client's own format when the body is in it, else the stand-in's; throws when it cannot be read. */
 function decide(urlText: string, options: unknown): Decision {
-  const clientFormat = clientFormatBody(options);
-  if (clientFormat) return readClientRequest(clientFormat, urlText, location.href, componentUpdateHeaderOf(options));
-  const decision = readCapturedAction(options);
+  const read = readUpdateBody(options);
+  if (isClientFormat(read)) return readClientRequest(read, urlText, location.href, componentUpdateHeaderOf(options));
+  const decision = readStandInUpdate(read.body);
   // Built before the store write, so nothing is stored for a call that could not be answered.
   return decision.kind === 'pass' ? decision : { kind: 'store', action: decision.action, reply: queuedReply(decision.serverMemo) };
 }

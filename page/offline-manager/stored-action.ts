@@ -35,16 +35,39 @@ export function capturedPayload(body: Record<string, unknown>, params: unknown[]
   return data;
 }
 
+/** The body of an offline component update: the JSON text a replay sends, and the value it holds. */
+export interface UpdateBody {
+  text: string;
+  body: unknown;
+}
+
 /**
- * Reads the fetch options of an offline component update. Throws, with a message saying what is
- * wrong, when the update cannot be read; the caller then sends the request on unchanged.
+ * Reads the body of an offline component update's fetch options, once for either format. Throws,
+ * with a message saying what is wrong, when there is none to read; the caller then sends the
+ * request on unchanged.
+ *
+ * A body that is not text is read as the replay will send it: its JSON form. Otherwise a value
+ * with its own `toJSON`, or one that IndexedDB clones differently, would be stored as something
+ * other than the call; and a value with no JSON form (a bigint, a cycle) would fail every replay
+ * and stay in the queue for good.
  */
-export function readCapturedAction(options: unknown): CaptureDecision {
+export function readUpdateBody(options: unknown): UpdateBody {
   if (options === null || typeof options !== 'object') throw new Error('no request options');
   const rawBody = (options as { body?: unknown }).body;
   if (rawBody === undefined || rawBody === null) throw new Error('no body');
-  const body: unknown = typeof rawBody === 'string' ? JSON.parse(rawBody) : asReplayed(rawBody);
-  if (body === null || body === undefined) throw new Error('the body is null');
+  let text: string | undefined;
+  try {
+    text = typeof rawBody === 'string' ? rawBody : JSON.stringify(rawBody);
+  } catch (error) {
+    throw new Error(`the method call cannot be replayed as JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (text === undefined) throw new Error('the body has no JSON form');
+  return { text, body: JSON.parse(text) };
+}
+
+/** Reads the body of an update in the stand-in's format (an `updates` list). */
+export function readStandInUpdate(body: unknown): CaptureDecision {
+  if (body === null) throw new Error('the body is null');
   const fields = (typeof body === 'object' ? body : {}) as Record<string, unknown>;
 
   const updates = fields.updates ?? [];
@@ -70,20 +93,4 @@ export function readCapturedAction(options: unknown): CaptureDecision {
 
   const data = capturedPayload(fields, params);
   return { kind: 'store', action: { type: actionTypeForMethod(method), data, method, params }, serverMemo: fields.serverMemo };
-}
-
-/**
- * A body that is not text is read as the replay will send it: its JSON form. Otherwise a value
- * with its own `toJSON`, or one that IndexedDB clones differently, would be stored as something
- * other than the call; and a value with no JSON form (a bigint, a cycle) would fail every replay
- * and stay in the queue for good.
- */
-function asReplayed(rawBody: unknown): unknown {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(rawBody);
-  } catch (error) {
-    throw new Error(`the method call cannot be replayed as JSON: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return text === undefined ? undefined : JSON.parse(text);
 }

@@ -1,7 +1,8 @@
 // The decisions behind the offline cycle with the framework's own client: which calls are its
 // updates, what one of them stores, what the page answers, and what the worker sends back.
 import { describe, expect, it } from 'vitest';
-import { clientFormatBody, componentUpdateHeaderOf, readClientRequest } from '../../page/offline-manager/client-request.ts';
+import { componentUpdateHeaderOf, isClientFormat, readClientRequest } from '../../page/offline-manager/client-request.ts';
+import { readUpdateBody } from '../../page/offline-manager/stored-action.ts';
 import { clientQueuedReply } from '../../page/offline-manager/queued-reply.ts';
 import { postsToUpdatePath, updatePathFrom } from '../../page/offline-manager/update-path.ts';
 import { asSentRequest } from '../../worker/replay-request.ts';
@@ -11,7 +12,11 @@ const PAGE = 'http://127.0.0.1:4000/dashboard';
 const snapshot = (id: string) => JSON.stringify({ data: {}, memo: { id, name: 'device-list' }, checksum: 'sig' });
 const component = (id: string, calls: unknown[], updates: Record<string, unknown> = {}) => ({ snapshot: snapshot(id), updates, calls });
 const bodyText = (...components: unknown[]) => JSON.stringify({ _token: 'tok', components });
-const read = (text: string, url = '/livewire/update', header = '') => readClientRequest(clientFormatBody({ body: text })!, url, PAGE, header);
+const read = (text: string, url = '/livewire/update', header = '') => {
+  const body = readUpdateBody({ body: text });
+  if (!isClientFormat(body)) throw new Error('not in the client format');
+  return readClientRequest(body, url, PAGE, header);
+};
 
 describe('the update path the page configures for the client', () => {
   it.each([
@@ -90,11 +95,11 @@ describe('what an offline update in the client format stores', () => {
     expect(() => read(bodyText(component('a', [{ method: 'toggleDevice', params: [1] }])), 'https://elsewhere.example/livewire/update')).toThrow(/another origin/);
   });
 
-  it('leaves bodies of the stand-in format, and unreadable ones, to the stand-in reading', () => {
-    expect(clientFormatBody({ body: JSON.stringify({ fingerprint: {}, updates: [] }) })).toBeUndefined();
-    expect(clientFormatBody({ body: '{components:' })).toBeUndefined();
-    expect(clientFormatBody({ body: JSON.stringify({ components: {} }) })).toBeUndefined();
-    expect(clientFormatBody(undefined)).toBeUndefined();
+  it('leaves bodies of the stand-in format to the stand-in reading, and refuses unreadable ones for both', () => {
+    expect(isClientFormat(readUpdateBody({ body: JSON.stringify({ fingerprint: {}, updates: [] }) }))).toBe(false);
+    expect(isClientFormat(readUpdateBody({ body: JSON.stringify({ components: {} }) }))).toBe(false);
+    expect(() => readUpdateBody({ body: '{components:' })).toThrow(SyntaxError);
+    expect(() => readUpdateBody(undefined)).toThrow(/no request options/);
   });
 
   it.each([

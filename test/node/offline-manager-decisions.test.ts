@@ -3,10 +3,13 @@ import { completionToast } from '../../page/offline-manager/completion-toast.ts'
 import { platformFromUserAgent } from '../../page/offline-manager/platform-detection.ts';
 import { queuedReply } from '../../page/offline-manager/queued-reply.ts';
 import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/request-classification.ts';
-import { readCapturedAction } from '../../page/offline-manager/stored-action.ts';
+import { readStandInUpdate, readUpdateBody } from '../../page/offline-manager/stored-action.ts';
 import { STORAGE_WAIT_LIMIT_MS, storageWaitStep } from '../../page/offline-manager/storage-wait.ts';
 import { toastPosition } from '../../page/offline-manager/toast-placement.ts';
 import { parseMethodCall } from '../../stand-ins/framework/method-call.ts';
+
+// The capture reads the body once, then the stand-in's format from it.
+const readCapturedAction = (options: unknown) => readStandInUpdate(readUpdateBody(options).body);
 
 const call = (method: unknown, params: unknown) => ({ type: 'callMethod', payload: { method, params } });
 const bodyWith = (updates: unknown, extra: Record<string, unknown> = {}) =>
