@@ -40,7 +40,7 @@ export function readCacheBlocks(blocks: readonly CacheBlock[], snapshot: number)
     try {
       records = JSON.parse(block.text);
     } catch (error) {
-      lists.problems.push(`the ${kind} block is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+      lists.problems.push(`the ${kind} block is not JSON: ${String(error)}`);
       continue;
     }
     if (!Array.isArray(records)) {

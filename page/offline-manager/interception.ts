@@ -46,18 +46,17 @@ export function installFetchWrapper(deps: CaptureDependencies): void {
   let toldNothingIsKept = false;
   window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
     const [target, options] = args;
+    const passThrough = () => wrapped.apply(this, args);
     // Read once: a connectivity change while a capture is being stored does not undo it.
-    if (deps.isOnline) return wrapped.apply(this, args);
+    if (deps.isOnline) return passThrough();
     const urlText = componentUpdateUrl(target, options, updatePath);
-    if (urlText === undefined) return wrapped.apply(this, args);
-    if (deps.storageUnavailable) {
-      if (!toldNothingIsKept) {
-        toldNothingIsKept = true;
-        deps.showNotification('Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error');
-      }
-      return wrapped.apply(this, args);
+    if (urlText === undefined) return passThrough();
+    if (!deps.storageUnavailable) return captureOrPass(deps, passThrough, urlText, options);
+    if (!toldNothingIsKept) {
+      toldNothingIsKept = true;
+      deps.showNotification('Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error');
     }
-    return captureOrPass(deps, () => wrapped.apply(this, args), urlText, options);
+    return passThrough();
   };
   console.info('[OfflineManager] Fetch interceptor installed');
 }

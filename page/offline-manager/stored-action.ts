@@ -59,7 +59,7 @@ export function readUpdateBody(options: unknown): UpdateBody {
   try {
     text = typeof rawBody === 'string' ? rawBody : JSON.stringify(rawBody);
   } catch (error) {
-    throw new Error(`the method call cannot be replayed as JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`the method call cannot be replayed as JSON: ${String(error)}`);
   }
   if (text === undefined) throw new Error('the body has no JSON form');
   return { text, body: JSON.parse(text) };

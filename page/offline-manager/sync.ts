@@ -1,5 +1,5 @@
 // Asking for a replay of the queue, and telling the user how the worker's replay went.
-import { SYNC_COMPLETE, SYNC_TAG, TRIGGER_SYNC, type TriggerSyncMessage, type TriggerSyncReply } from '../../server-interface/messages';
+import { SYNC_COMPLETE, SYNC_TAG, TRIGGER_SYNC, type TriggerSyncMessage } from '../../server-interface/messages';
 import { getStorageService } from '../../server-interface/page-instances';
 import { REFRESH_DATA_EVENT } from '../../server-interface/paths';
 import { getComponentFramework, type ToastIcon } from '../../server-interface/platform';
@@ -63,7 +63,7 @@ export async function requestReplay(deps: SyncDependencies): Promise<void> {
         await sync.sync.register(SYNC_TAG);
         console.info('[OfflineManager] Background sync registered');
         // The user asked now: the worker replays at once, and the registration stays for the retry.
-        if (waiting) await manualSync(deps, { now: true });
+        if (waiting) await manualSync(deps, true);
       } else {
         console.info('[OfflineManager] Background Sync API not available, using fallback');
         await manualSync(deps);
@@ -77,12 +77,8 @@ export async function requestReplay(deps: SyncDependencies): Promise<void> {
   }
 }
 
-export interface ManualSyncOptions {
-  /** Ask the worker to replay at once even where Background Sync delivers runs. */
-  now?: boolean;
-}
-
-export async function manualSync(deps: SyncDependencies, options: ManualSyncOptions = {}): Promise<void> {
+/** `now`: the worker replays at once even where Background Sync delivers its runs. */
+export async function manualSync(deps: SyncDependencies, now = false): Promise<void> {
   const storage = getStorageService();
   if (!storage) {
     console.error('[OfflineManager] Storage not available!');
@@ -100,8 +96,8 @@ export async function manualSync(deps: SyncDependencies, options: ManualSyncOpti
   const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
   if (controller) {
     console.info('[OfflineManager] Asking the background worker to replay the queue');
-    const reply = await withinLimit(askWorkerToReplay(controller, options.now === true), 'the background worker did not answer the replay request');
-    if (!reply.success) throw new Error(reply.error);
+    const reply = await withinLimit(askWorkerToReplay(controller, now), 'the background worker did not answer the replay request');
+    if (reply?.success !== true) throw new Error(typeof reply?.error === 'string' ? reply.error : 'the background worker refused the replay');
     console.info('[OfflineManager] Background worker replay requested');
     return;
   }
@@ -109,22 +105,17 @@ export async function manualSync(deps: SyncDependencies, options: ManualSyncOpti
   location.reload();
 }
 
-function askWorkerToReplay(worker: ServiceWorker, now: boolean): Promise<TriggerSyncReply> {
+/** The worker's answer as it came: the page reads it as something any worker may have sent. */
+function askWorkerToReplay(worker: ServiceWorker, now: boolean): Promise<{ success?: unknown; error?: unknown } | null | undefined> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = (event: MessageEvent) => {
       channel.port1.close();
-      resolve(readTriggerSyncReply(event.data));
+      resolve(event.data);
     };
     const message: TriggerSyncMessage = now ? { type: TRIGGER_SYNC, now } : { type: TRIGGER_SYNC };
     worker.postMessage(message, [channel.port2]);
   });
-}
-
-function readTriggerSyncReply(data: unknown): TriggerSyncReply {
-  const reply = (data ?? {}) as { success?: unknown; error?: unknown };
-  if (reply.success === true) return { success: true };
-  return { success: false, error: typeof reply.error === 'string' ? reply.error : 'the background worker refused the replay' };
 }
 
 export function handleServiceWorkerMessage(deps: SyncDependencies, event: MessageEvent): void {

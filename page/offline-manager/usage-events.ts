@@ -108,12 +108,8 @@ export class UsageEventSender {
     return settled;
   }
 
-  private deliver(event: UsageEvent | undefined): Promise<void> {
-    const pending = event ? [...this.store.take(), event] : this.store.take();
-    return this.sendInOrder(pending, event);
-  }
-
-  private async sendInOrder(pending: UsageEvent[], fresh: UsageEvent | undefined): Promise<void> {
+  private async deliver(fresh: UsageEvent | undefined): Promise<void> {
+    const pending = fresh ? [...this.store.take(), fresh] : this.store.take();
     for (let i = 0; i < pending.length; i++) {
       const event = pending[i];
       try {

@@ -61,7 +61,7 @@ export class OfflineStorage {
     this.openError = null;
     this.setApartSeen = 0;
     this.factory = options.indexedDB ?? globalThis.indexedDB;
-    this.eventTarget = options.eventTarget ?? (typeof window === 'undefined' ? undefined : window);
+    this.eventTarget = options.eventTarget ?? globalThis.window;
   }
 
   /**
