@@ -26,7 +26,7 @@ import { listenForSetApartChoices, showSetApart, type SetApartChoices } from './
 import { sharedRead } from './shared-read';
 import { storageWaitStep } from './storage-wait';
 import { toastPosition, type ScreenBox } from './toast-placement';
-import { UsageEventSender, localKeptEventStore, type UsageEvent } from './usage-events';
+import { localKeptEventStore, usageEventSender, type SendUsageEvent, type UsageEvent } from './usage-events';
 import { handleServiceWorkerMessage, manualSync, requestReplay, type SyncDependencies } from './sync';
 
 const STORAGE_CHECK_INTERVAL_MS = 50;
@@ -51,6 +51,16 @@ function cacheTarget(): CacheTarget | undefined {
   return storage?.cacheDevices && storage.cacheScenes ? (storage as CacheTarget) : undefined;
 }
 
+/** Measured at each toast: the layout changes with the screen's width and the badges shown. */
+function toastPositionOnPage(): string {
+  const boxes: ScreenBox[] = [];
+  for (const id of [ONLINE_STATUS_ID, PENDING_COUNT_ID, ...BADGE_IDS]) {
+    const element = document.getElementById(id);
+    if (element) boxes.push(element.getBoundingClientRect());
+  }
+  return toastPosition(document.documentElement.clientWidth, boxes, document.dir === 'rtl');
+}
+
 // The manager is itself what the capture, the synchronisation and the set-apart list are given.
 export class OfflineManager implements CaptureDependencies, SyncDependencies, SetApartChoices {
   // Declared here and set in the constructor: field initialisers would each cost a helper call
@@ -63,7 +73,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   declare storageUnavailable: boolean;
   /** The count the displays show, from the latest refresh. */
   private declare pendingCount: number;
-  private declare usageEvents: UsageEventSender;
+  private declare sendUsageEvent: SendUsageEvent;
   /** One read of the statistics for every burst of refreshes, each ending in one "pending-actions-updated". */
   private declare readStatistics: () => Promise<void>;
 
@@ -74,7 +84,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     this.storageReady = false;
     this.storageUnavailable = false;
     this.pendingCount = 0;
-    this.usageEvents = new UsageEventSender(postUsageEvent, localKeptEventStore(() => window.localStorage));
+    this.sendUsageEvent = usageEventSender(postUsageEvent, localKeptEventStore(() => window.localStorage));
     this.readStatistics = sharedRead(STATISTICS_WINDOW_MS, () => this.dispatchStatistics());
   }
 
@@ -109,7 +119,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     console.info('[OfflineManager] Initialized');
     this.replayWhatWaits();
     // Events kept by an earlier page, whose connection came back while no page was open.
-    if (this.isOnline) void this.usageEvents.send();
+    if (this.isOnline) void this.sendUsageEvent();
   }
 
   /**
@@ -281,7 +291,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     }
     toasts.fire({
       toast: true,
-      position: this.toastPosition(),
+      position: toastPositionOnPage(),
       icon: type,
       // As text: `title` would be read as markup, and a title may one day carry a scene's name.
       titleText: title,
@@ -292,19 +302,9 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     });
   }
 
-  /** Measured at each toast: the layout changes with the screen's width and the badges shown. */
-  private toastPosition(): string {
-    const boxes: ScreenBox[] = [];
-    for (const id of [ONLINE_STATUS_ID, PENDING_COUNT_ID, ...BADGE_IDS]) {
-      const element = document.getElementById(id);
-      if (element) boxes.push(element.getBoundingClientRect());
-    }
-    return toastPosition(document.documentElement.clientWidth, boxes, document.dir === 'rtl');
-  }
-
   /** Completes when the event (after any kept before it) was answered or kept for later; never fails. */
   trackEvent(eventType: string, metadata: Record<string, unknown> = {}): Promise<void> {
-    return this.usageEvents.send({ event_type: eventType, platform: this.detectPlatform(), metadata });
+    return this.sendUsageEvent({ event_type: eventType, platform: this.detectPlatform(), metadata });
   }
 
   detectPlatform(): string {

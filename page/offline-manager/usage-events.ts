@@ -79,54 +79,40 @@ export function localKeptEventStore(storage: () => Storage | undefined): KeptEve
   };
 }
 
+/** Sends `event` (or only the kept ones, without it). Completes when done; never fails. */
+export type SendUsageEvent = (event?: UsageEvent) => Promise<void>;
+
 /**
  * Sends usage events one after another in the order they were made; kept ones go first. An
  * event that meets an empty list goes out at once, as it always did.
  */
-export class UsageEventSender {
-  // Set in the constructor: field initialisers and parameter properties would each cost a
-  // helper call in the built script.
-  private declare last: Promise<void> | null;
-  private declare readonly post: PostUsageEvent;
-  private declare readonly store: KeptEventStore;
-  private declare readonly now: () => number;
+export function usageEventSender(post: PostUsageEvent, store: KeptEventStore, now: () => number = Date.now): SendUsageEvent {
+  let last: Promise<void> | null = null;
 
-  constructor(post: PostUsageEvent, store: KeptEventStore, now: () => number = Date.now) {
-    this.post = post;
-    this.store = store;
-    this.now = now;
-    this.last = null;
-  }
-
-  /** Sends `event` (or only the kept ones, without it). Completes when done; never fails. */
-  send(event?: UsageEvent): Promise<void> {
-    const run = this.last ? this.last.then(() => this.deliver(event)) : this.deliver(event);
-    const settled = run.finally(() => {
-      if (this.last === settled) this.last = null;
-    });
-    this.last = settled;
-    return settled;
-  }
-
-  private async deliver(fresh: UsageEvent | undefined): Promise<void> {
-    const pending = fresh ? [...this.store.take(), fresh] : this.store.take();
+  const deliver = async (fresh: UsageEvent | undefined): Promise<void> => {
+    const pending = fresh ? [...store.take(), fresh] : store.take();
     for (let i = 0; i < pending.length; i++) {
       const event = pending[i];
       try {
-        await this.post(event);
+        await post(event);
         // Whatever the status: the server's answer to a usage event is not ours to judge.
         console.info(`[OfflineManager] Tracked event: ${event.event_type}`);
       } catch (error) {
         console.error('[OfflineManager] Failed to track event:', error);
         // The rest would meet the same dead connection: all wait, in order, for its return.
-        this.store.keep(pending.slice(i).map((e) => (e === fresh ? this.stamped(e) : e)));
+        // A kept event says when it happened, since it reaches the server later.
+        store.keep(pending.slice(i).map((e) => (e === fresh ? { ...e, metadata: { ...e.metadata, occurred_at: now() } } : e)));
         return;
       }
     }
-  }
+  };
 
-  /** A kept event says when it happened, since it reaches the server later. */
-  private stamped(event: UsageEvent): UsageEvent {
-    return { ...event, metadata: { ...event.metadata, occurred_at: this.now() } };
-  }
+  return (event) => {
+    const run = last ? last.then(() => deliver(event)) : deliver(event);
+    const settled = run.finally(() => {
+      if (last === settled) last = null;
+    });
+    last = settled;
+    return settled;
+  };
 }

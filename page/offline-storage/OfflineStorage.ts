@@ -148,7 +148,7 @@ export class OfflineStorage {
    * is dropped and its age counts from now. Gives the record, or undefined when it is gone.
    */
   async confirmAction(id: number): Promise<PendingAction | undefined> {
-    const before = await this.setApartRecord(id);
+    const before = await setApartRecord(await this.connection(), id);
     const confirmed = await markAction(await this.connection(), id, { status: 'pending', confirmedAt: Date.now() }, QUEUE_WRITE);
     if (before && confirmed) this.setApartSeen = Math.max(0, this.setApartSeen - 1);
     if (confirmed) {
@@ -160,7 +160,7 @@ export class OfflineStorage {
 
   /** Removes a refused or expired action for good, as the user asked. A pending one is left alone. */
   async discardAction(id: number): Promise<boolean> {
-    if (!(await this.setApartRecord(id))) return false;
+    if (!(await setApartRecord(await this.connection(), id))) return false;
     await removeAction(await this.connection(), id, QUEUE_WRITE);
     this.setApartSeen = Math.max(0, this.setApartSeen - 1);
     console.info(`${LOG} Discarded action: ${id}`);
@@ -173,12 +173,6 @@ export class OfflineStorage {
     const ids = (await this.getSetApartActions()).map((action) => action.id);
     for (const id of ids) await this.discardAction(id);
     return ids.length;
-  }
-
-  private async setApartRecord(id: number): Promise<PendingAction | undefined> {
-    const store = (await this.connection()).transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
-    const record = (await requestToPromise(store.get(id))) as PendingAction | undefined;
-    return record && isSetApart(record) ? record : undefined;
   }
 
   private noteSetApart(actions: PendingAction[]): PendingAction[] {
@@ -202,19 +196,19 @@ export class OfflineStorage {
   }
 
   cacheDevices(devices: CachedDevice[]): Promise<void> {
-    return this.cacheRecords(STORE_DEVICES, devices, METADATA_LAST_DEVICE_SYNC, 'devices');
+    return this.cache(STORE_DEVICES, devices, METADATA_LAST_DEVICE_SYNC);
   }
 
   cacheScenes(scenes: CachedScene[]): Promise<void> {
-    return this.cacheRecords(STORE_SCENES, scenes, METADATA_LAST_SCENE_SYNC, 'scenes');
+    return this.cache(STORE_SCENES, scenes, METADATA_LAST_SCENE_SYNC);
   }
 
-  getCachedDevices(homeId?: unknown): Promise<CachedDevice[]> {
-    return this.readCache(STORE_DEVICES, homeId);
+  async getCachedDevices(homeId?: unknown): Promise<CachedDevice[]> {
+    return readCache(await this.connection(), STORE_DEVICES, homeId);
   }
 
-  getCachedScenes(homeId?: unknown): Promise<CachedScene[]> {
-    return this.readCache(STORE_SCENES, homeId);
+  async getCachedScenes(homeId?: unknown): Promise<CachedScene[]> {
+    return readCache(await this.connection(), STORE_SCENES, homeId);
   }
 
   async updateMetadata(key: string, value: unknown): Promise<void> {
@@ -244,40 +238,44 @@ export class OfflineStorage {
     this.eventTarget?.dispatchEvent(new CustomEvent(STORAGE_EVENT_PREFIX + eventName, { detail }));
   }
 
-  /**
-   * Puts every record in one transaction. A record the store refuses aborts the whole call,
-   * so the cache keeps its previous state instead of half a list.
-   */
-  private async cacheRecords(
-    storeName: CacheStore,
-    records: CachedDevice[],
-    metadataKey: string,
-    noun: 'devices' | 'scenes',
-  ): Promise<void> {
-    const db = await this.connection();
-    const transaction = db.transaction(storeName, 'readwrite');
-    const done = transactionDone(transaction);
-    const store = transaction.objectStore(storeName);
-    try {
-      for (const record of records) {
-        record.last_synced = Date.now();
-        store.put(record);
-      }
-    } catch (error) {
-      done.catch(() => undefined); // the refusal is what the caller needs to see, not the abort
-      transaction.abort();
-      throw error;
-    }
-    await done;
-    console.info(`${LOG} Cached ${records.length} ${noun}`);
+  private async cache(storeName: CacheStore, records: CachedDevice[], metadataKey: string): Promise<void> {
+    await putRecords(await this.connection(), storeName, records);
     // The sync time is a convenience; the records are stored whatever becomes of it.
     this.updateMetadata(metadataKey, Date.now()).catch(() => undefined);
   }
+}
 
-  private async readCache(storeName: CacheStore, homeId: unknown): Promise<CachedDevice[]> {
-    const db = await this.connection();
-    const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-    const request = readsAllHomes(homeId) ? store.getAll() : store.index(INDEX_HOME_ID).getAll(homeId as IDBValidKey);
-    return requestToPromise(request) as Promise<CachedDevice[]>;
+async function setApartRecord(db: IDBDatabase, id: number): Promise<PendingAction | undefined> {
+  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+  const record = (await requestToPromise(store.get(id))) as PendingAction | undefined;
+  return record && isSetApart(record) ? record : undefined;
+}
+
+/**
+ * Puts every record in one transaction. A record the store refuses aborts the whole call,
+ * so the cache keeps its previous state instead of half a list.
+ */
+async function putRecords(db: IDBDatabase, storeName: CacheStore, records: CachedDevice[]): Promise<void> {
+  const transaction = db.transaction(storeName, 'readwrite');
+  const done = transactionDone(transaction);
+  const store = transaction.objectStore(storeName);
+  try {
+    for (const record of records) {
+      record.last_synced = Date.now();
+      store.put(record);
+    }
+  } catch (error) {
+    done.catch(() => undefined); // the refusal is what the caller needs to see, not the abort
+    transaction.abort();
+    throw error;
   }
+  await done;
+  // The store's name is the noun: "devices", "scenes".
+  console.info(`${LOG} Cached ${records.length} ${storeName}`);
+}
+
+function readCache(db: IDBDatabase, storeName: CacheStore, homeId: unknown): Promise<CachedDevice[]> {
+  const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+  const request = readsAllHomes(homeId) ? store.getAll() : store.index(INDEX_HOME_ID).getAll(homeId as IDBValidKey);
+  return requestToPromise(request) as Promise<CachedDevice[]>;
 }

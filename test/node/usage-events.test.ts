@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KEPT_EVENTS_KEY,
   KEPT_EVENTS_LIMIT,
-  UsageEventSender,
   keepEvents,
   localKeptEventStore,
   parseKeptEvents,
+  usageEventSender,
   type UsageEvent,
 } from '../../page/offline-manager/usage-events.ts';
 
@@ -85,7 +85,7 @@ describe('sending usage events', () => {
   it('an event that goes through is sent at once, unchanged, and nothing is kept', async () => {
     const { post } = network();
     const storage = memoryStorage();
-    const sending = new UsageEventSender(post, localKeptEventStore(() => storage)).send(event('online'));
+    const sending = usageEventSender(post, localKeptEventStore(() => storage))(event('online'));
     // Out before the caller's next step, as the reconnection handler relies on.
     expect(post).toHaveBeenCalledWith(event('online'));
     await sending;
@@ -95,14 +95,14 @@ describe('sending usage events', () => {
   it('an event that cannot be sent is kept with its time and sent first when the connection returns', async () => {
     const { received, state, post } = network();
     const storage = memoryStorage();
-    const sender = new UsageEventSender(post, localKeptEventStore(() => storage), () => 1234);
+    const sender = usageEventSender(post, localKeptEventStore(() => storage), () => 1234);
     state.online = false;
-    await sender.send(event('offline'));
+    await sender(event('offline'));
     expect(parseKeptEvents(storage.getItem(KEPT_EVENTS_KEY))).toEqual([event('offline', { occurred_at: 1234 })]);
 
     state.online = true;
     // A fresh page after a reload reads the same storage.
-    await new UsageEventSender(post, localKeptEventStore(() => storage)).send(event('online'));
+    await usageEventSender(post, localKeptEventStore(() => storage))(event('online'));
     expect(received).toEqual(['offline', 'online']);
     expect(post.mock.calls[1][0]).toEqual(event('offline', { occurred_at: 1234 }));
     expect(storage.length).toBe(0);
@@ -111,9 +111,9 @@ describe('sending usage events', () => {
   it('a connection that fails again mid-way keeps the rest in order, and events sent together leave in the order made', async () => {
     const { received, state, post } = network();
     const storage = memoryStorage();
-    const sender = new UsageEventSender(post, localKeptEventStore(() => storage), () => 1);
+    const sender = usageEventSender(post, localKeptEventStore(() => storage), () => 1);
     state.online = false;
-    await Promise.all([sender.send(event('offline')), sender.send(event('offline2'))]);
+    await Promise.all([sender(event('offline')), sender(event('offline2'))]);
     expect(parseKeptEvents(storage.getItem(KEPT_EVENTS_KEY)).map((e) => e.event_type)).toEqual(['offline', 'offline2']);
 
     // The first kept event gets through, then the connection drops again.
@@ -122,11 +122,11 @@ describe('sending usage events', () => {
     post.mockImplementationOnce(async () => {
       throw new TypeError('Failed to fetch');
     });
-    await sender.send(event('online'));
+    await sender(event('online'));
     expect(received).toEqual(['offline']);
     expect(parseKeptEvents(storage.getItem(KEPT_EVENTS_KEY)).map((e) => e.event_type)).toEqual(['offline2', 'online']);
 
-    await Promise.all([sender.send(), sender.send(event('offline3'))]);
+    await Promise.all([sender(), sender(event('offline3'))]);
     expect(received).toEqual(['offline', 'offline2', 'online', 'offline3']);
   });
 });
