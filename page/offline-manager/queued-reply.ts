@@ -6,13 +6,13 @@ export interface QueuedReply {
   body: string;
 }
 
+function jsonReply(value: unknown): QueuedReply {
+  return { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
+}
+
 /** `serverMemo` undefined leaves the member out; the framework keeps its own then. */
 export function queuedReply(serverMemo: unknown): QueuedReply {
-  return {
-    status: 200,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ effects: { queued: true }, serverMemo }),
-  };
+  return jsonReply({ effects: { queued: true }, serverMemo });
 }
 
 /**
@@ -22,12 +22,8 @@ export function queuedReply(serverMemo: unknown): QueuedReply {
  * answer without them breaks it until the page is reloaded.
  */
 export function clientQueuedReply(components: ReadonlyArray<{ snapshot: string; calls: readonly unknown[] }>): QueuedReply {
-  return {
-    status: 200,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      components: components.map(({ snapshot, calls }) => ({ snapshot, effects: { returns: calls.map(() => null) } })),
-      assets: [],
-    }),
-  };
+  return jsonReply({
+    components: components.map(({ snapshot, calls }) => ({ snapshot, effects: { returns: calls.map(() => null) } })),
+    assets: [],
+  });
 }

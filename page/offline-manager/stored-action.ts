@@ -13,14 +13,14 @@ export interface CapturedAction {
 /** `store`: queue this action. `pass`: a readable update that calls no method, sent on as it is. */
 export type CaptureDecision = { kind: 'store'; action: CapturedAction; serverMemo: unknown } | { kind: 'pass' };
 
-const ACTION_TYPES: Readonly<Record<string, ActionType>> = {
-  [METHOD_TOGGLE_DEVICE]: 'toggle_device',
-  [METHOD_CREATE_SCENE]: 'create_scene',
-  [METHOD_DELETE_SCENE]: 'delete_scene',
-};
+const ACTION_TYPES: ReadonlyMap<unknown, ActionType> = new Map([
+  [METHOD_TOGGLE_DEVICE, 'toggle_device'],
+  [METHOD_CREATE_SCENE, 'create_scene'],
+  [METHOD_DELETE_SCENE, 'delete_scene'],
+]);
 
 export function actionTypeForMethod(method: unknown): ActionType {
-  return typeof method === 'string' && Object.prototype.hasOwnProperty.call(ACTION_TYPES, method) ? ACTION_TYPES[method] : 'unknown';
+  return ACTION_TYPES.get(method) ?? 'unknown';
 }
 
 /** The first argument goes into both ids whatever the method; absent sources stay absent. */

@@ -39,13 +39,11 @@ async function registrationWaits(registration: BackgroundSyncRegistration): Prom
 }
 
 function withinLimit<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} within ${WORKER_WAIT_LIMIT_MS} ms`)), WORKER_WAIT_LIMIT_MS);
-    promise.then(
-      (value) => { clearTimeout(timer); resolve(value); },
-      (error: unknown) => { clearTimeout(timer); reject(error); },
-    );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${WORKER_WAIT_LIMIT_MS} ms`)), WORKER_WAIT_LIMIT_MS);
   });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 /**
