@@ -5,13 +5,14 @@ import {
   STORE_PENDING_ACTIONS,
   METADATA_LAST_DEVICE_SYNC,
   METADATA_LAST_SCENE_SYNC,
+  STORE_DEFINITIONS,
   STORE_DEVICES,
   STORE_METADATA,
   STORE_SCENES,
 } from '../../server-interface/database';
 import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
 import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
-import { closeOnVersionChange, openOfflineDatabase, requestToPromise, transactionDone } from '../../queue/offline-database';
+import { closeOnVersionChange, openWithStores, requestToPromise, transactionDone } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import { addAction, clearActions, committed, countActions, isSetApart, markAction, readAllActions, removeAction, type WriteOptions } from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
@@ -77,8 +78,8 @@ export class OfflineStorage {
     }
     let db: IDBDatabase;
     try {
-      db = await openOfflineDatabase({
-        side: 'page',
+      // A page creates every store the database lacks, the device and scene cache included.
+      db = await openWithStores(STORE_DEFINITIONS, {
         factory: this.factory,
         onStoreCreated: (name) => console.info(`${LOG} Created ${name} store`),
       });
