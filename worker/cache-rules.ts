@@ -28,8 +28,10 @@ function isStorable(request: Request, response: Response): boolean {
 // Opened once per worker life: asking for the cache by name on every request costs more than the lookup.
 let ownCache: Promise<Cache> | undefined;
 function openOwnCache(): Promise<Cache> {
-  ownCache ??= caches.open(CACHE_NAME);
-  ownCache.catch(() => (ownCache = undefined));
+  if (!ownCache) {
+    ownCache = caches.open(CACHE_NAME);
+    ownCache.catch(() => (ownCache = undefined));
+  }
   return ownCache;
 }
 

@@ -18,23 +18,16 @@ export interface MessageFacts {
   hasBackgroundSync: boolean;
 }
 
-function messageType(data: unknown): unknown {
-  return typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
-}
-
-function asksForNow(data: unknown): boolean {
-  return (data as { now?: unknown }).now === true;
-}
-
 export function decideMessage(facts: MessageFacts): MessageDecision {
   if (facts.senderOrigin !== null && facts.senderOrigin !== facts.ownOrigin) {
     return { action: 'refuse-sender', origin: facts.senderOrigin };
   }
-  switch (messageType(facts.data)) {
+  const data = typeof facts.data === 'object' && facts.data !== null ? (facts.data as { type?: unknown; now?: unknown }) : {};
+  switch (data.type) {
     case TRIGGER_SYNC:
       // "now": the page found a registration waiting for the browser's retry, which a new
       // registration of the tag would only join.
-      return facts.hasBackgroundSync && !asksForNow(facts.data) ? { action: 'register-sync' } : { action: 'run-now' };
+      return facts.hasBackgroundSync && data.now !== true ? { action: 'register-sync' } : { action: 'run-now' };
     case SKIP_WAITING:
       return { action: 'skip-waiting' };
     default:
