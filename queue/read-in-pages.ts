@@ -14,29 +14,24 @@ export interface PageOptions {
   upTo?: number;
 }
 
-/** Ids after `after` (exclusive) up to `upTo` (inclusive); null when nothing can be left. */
-function pageRange(after: number | undefined, upTo: number | undefined): IDBKeyRange | undefined | null {
-  if (upTo === undefined) return after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-  if (after === undefined) return IDBKeyRange.upperBound(upTo);
-  return after >= upTo ? null : IDBKeyRange.bound(after, upTo, true, false);
-}
-
 /**
  * The records in ascending id, one array per read, each read its own read-only transaction.
  * A record added behind the last page read is included (unless past `upTo`); one removed before
  * its page is read is not.
  */
 export async function* actionPages(db: IDBDatabase, options: PageOptions = {}): AsyncGenerator<PendingAction[]> {
-  const pageSize = options.pageSize ?? PAGE_SIZE;
-  let after: number | undefined;
+  const { pageSize = PAGE_SIZE, upTo } = options;
+  let range = upTo === undefined ? undefined : IDBKeyRange.upperBound(upTo);
   for (;;) {
-    const range = pageRange(after, options.upTo);
-    if (range === null) return;
     const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
     const page = (await requestToPromise(store.getAll(range, pageSize))) as PendingAction[];
     if (page.length) yield page;
     if (page.length < pageSize) return;
-    after = page[page.length - 1].id;
+    // Ids after the last one read, up to `upTo`; nothing can be left once it was reached.
+    const after = page[page.length - 1].id;
+    if (upTo === undefined) range = IDBKeyRange.lowerBound(after, true);
+    else if (after < upTo) range = IDBKeyRange.bound(after, upTo, true, false);
+    else return;
   }
 }
 

@@ -27,7 +27,7 @@ export function asSentRequest(stored: unknown, workerOrigin: string): ReplayRequ
   } catch {
     // Not an address at all, so not one of this site either.
   }
-  if (url?.origin !== workerOrigin) throw new Error(`the stored path ${JSON.stringify(path)} is not on this site's origin, so it is not sent`);
+  if (url?.origin !== workerOrigin) throw new Error(`the stored path ${JSON.stringify(path)} is not on this site's origin`);
   return { url: url.href, headers: { ...REPLAY_HEADERS, [COMPONENT_UPDATE_HEADER]: componentUpdateHeader }, body };
 }
 
