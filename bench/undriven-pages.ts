@@ -68,10 +68,11 @@ async function timeStores(config: StoreConfig): Promise<void> {
 
 export interface ReplayConfig {
   worker: string;
-  /** Ours is filled through IndexedDB; the floor holds its records in memory. */
-  fill: 'ours' | 'floor';
-  /** The floor also removes each answered record from a database of its own before the next POST. */
-  deleting?: boolean;
+  /**
+   * Ours is filled through IndexedDB; the floor holds its records in memory. The floor with its
+   * deletion is filled as ours is, takes the records into memory, and removes each answered one.
+   */
+  fill: 'ours' | 'floor' | 'floor with its deletion';
   /** The message the worker posts to its pages when the run has ended. */
   doneType: string;
   syncTag: string;
@@ -99,7 +100,7 @@ async function timeReplay(config: ReplayConfig): Promise<void> {
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
     }
-    if (config.fill === 'ours') {
+    if (config.fill !== 'floor') {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(config.dbName);
         open.onsuccess = () => resolve(open.result);
@@ -115,11 +116,13 @@ async function timeReplay(config: ReplayConfig): Promise<void> {
         tx.onerror = () => reject(tx.error);
       });
       db.close();
-    } else {
+    }
+    if (config.fill !== 'ours') {
+      const fromDatabase = config.fill === 'floor' ? undefined : { name: config.dbName, store: config.storeName };
       await new Promise<void>((resolve, reject) => {
         const channel = new MessageChannel();
         channel.port1.onmessage = (event) => (event.data?.ok ? resolve() : reject(new Error(`the floor did not load: ${event.data?.error}`)));
-        navigator.serviceWorker.controller!.postMessage({ type: 'BENCH_FLOOR_LOAD', n, deleting: config.deleting === true }, [channel.port2]);
+        navigator.serviceWorker.controller!.postMessage({ type: 'BENCH_FLOOR_LOAD', n, fromDatabase }, [channel.port2]);
       });
     }
     const done = new Promise<unknown>((resolve) => {
@@ -158,6 +161,6 @@ export function undrivenPageHtml(storeOps: number, storeRounds: number): Record<
       testPage([OFFLINE_STORAGE_SCRIPT_PATH, `/bench/${PEER_FILES.storeRaw}`], inline(timeStores, { n: storeOps, rounds: storeRounds, stores: UNDRIVEN_STORES }), NAME_HELPER),
     [UNDRIVEN_PAGES.replayOurs]: replay({ worker: '/sw.js', fill: 'ours', doneType: 'SYNC_COMPLETE' }),
     [UNDRIVEN_PAGES.replayFloor]: replay({ worker: `/bench/${PEER_FILES.floor}`, fill: 'floor', doneType: 'BENCH_FLOOR_COMPLETE' }),
-    [UNDRIVEN_PAGES.replayFloorDeleting]: replay({ worker: `/bench/${PEER_FILES.floor}`, fill: 'floor', deleting: true, doneType: 'BENCH_FLOOR_COMPLETE' }),
+    [UNDRIVEN_PAGES.replayFloorDeleting]: replay({ worker: `/bench/${PEER_FILES.floor}`, fill: 'floor with its deletion', doneType: 'BENCH_FLOOR_COMPLETE' }),
   };
 }

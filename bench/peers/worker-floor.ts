@@ -1,59 +1,53 @@
 // The replay floor: the same sequential POSTs the worker's replay sends, built from
-// records held in memory, with no IndexedDB work at all. Loaded with `deleting`, it also
-// removes each answered record from a database of its own, one committed transaction before
-// the next POST, as ours must: the ceiling for any replay that keeps that guarantee.
+// records held in memory, with no IndexedDB work at all. Loaded from our own queue
+// (`fromDatabase`), it also removes each answered record from that store, one committed
+// transaction before the next POST, as ours must: the ceiling for any replay that keeps
+// that guarantee, over the same store with the same indexes.
 import { replayBody, replayHeaders, toggleRecord, type ToggleRecord } from './fixtures';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 import { SYNC_TAG } from '../../server-interface/messages';
 
 declare let self: ServiceWorkerGlobalScope;
 
-const DB_NAME = 'bench-floor';
-const STORE = 'records';
+interface FloorLoad {
+  type?: string;
+  n?: number;
+  fromDatabase?: { name: string; store: string };
+}
 
-let records: Array<ToggleRecord & { id: number }> = [];
-let db: IDBDatabase | undefined;
+let records: Array<ToggleRecord & { id?: number }> = [];
+let queue: { db: IDBDatabase; store: string } | undefined;
 let runs = 0;
 
-function done(target: IDBRequest | IDBTransaction): Promise<void> {
+function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    if (target instanceof IDBTransaction) {
-      target.oncomplete = () => resolve();
-      target.onabort = target.onerror = () => reject(target.error);
-    } else {
-      target.onsuccess = () => resolve();
-      target.onerror = () => reject(target.error);
-    }
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
   });
 }
 
-async function openDb(): Promise<IDBDatabase> {
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(STORE, { keyPath: 'id' });
-  await done(open);
-  return open.result;
-}
-
-async function load(n: number, deleting: boolean): Promise<void> {
-  records = Array.from({ length: n }, (_, i) => ({ ...toggleRecord(i + 1), id: i + 1 }));
-  db = undefined;
-  if (!deleting) return;
-  db = await openDb();
-  const tx = db.transaction(STORE, 'readwrite');
-  const store = tx.objectStore(STORE);
-  store.clear();
-  for (const record of records) store.add(record);
-  await done(tx);
+async function load(data: FloorLoad): Promise<void> {
+  queue?.db.close();
+  queue = undefined;
+  const from = data.fromDatabase;
+  if (!from) {
+    records = Array.from({ length: data.n ?? 0 }, (_, i) => toggleRecord(i + 1));
+    return;
+  }
+  // No version: the database as the page's store created it.
+  const db = await settled(indexedDB.open(from.name));
+  records = await settled(db.transaction(from.store, 'readonly').objectStore(from.store).getAll());
+  queue = { db, store: from.store };
 }
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('message', (event) => {
-  const data = event.data as { type?: string; n?: number; deleting?: boolean } | null;
+  const data = event.data as FloorLoad | null;
   if (data?.type !== 'BENCH_FLOOR_LOAD') return;
   event.waitUntil(
-    load(data.n ?? 0, data.deleting === true).then(
+    load(data).then(
       () => event.ports[0]?.postMessage({ ok: true, result: { size: records.length } }),
       (error) => event.ports[0]?.postMessage({ ok: false, error: String(error) }),
     ),
@@ -61,11 +55,14 @@ self.addEventListener('message', (event) => {
 });
 
 /** Removes one record with the durability ours uses, and waits for the commit. */
-function remove(database: IDBDatabase, id: number): Promise<void> {
-  const tx = database.transaction(STORE, 'readwrite', { durability: 'default' });
-  tx.objectStore(STORE).delete(id);
+function remove(db: IDBDatabase, store: string, id: number): Promise<void> {
+  const tx = db.transaction(store, 'readwrite', { durability: 'default' });
+  tx.objectStore(store).delete(id);
   tx.commit?.();
-  return done(tx);
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = tx.onerror = () => reject(tx.error);
+  });
 }
 
 async function replay(): Promise<void> {
@@ -74,7 +71,7 @@ async function replay(): Promise<void> {
     const response = await fetch(COMPONENT_UPDATE_PATH, { method: 'POST', headers: replayHeaders(record), body: replayBody(record), credentials: 'same-origin' });
     if (response.ok) {
       success++;
-      if (db) await remove(db, record.id);
+      if (queue && record.id !== undefined) await remove(queue.db, queue.store, record.id);
     }
   }
   records = [];
