@@ -24,10 +24,11 @@ export async function goOffline(context: BrowserContext, page: Page): Promise<vo
   await page.waitForFunction(() => (window as unknown as { offlineManager: { isOnline: boolean } }).offlineManager.isOnline === false, undefined, { timeout: 5_000 });
 }
 
-export async function fillOurQueue(page: Page, n: number): Promise<number> {
-  if (n === 0) return 0;
+/** Adds n toggles to our queue in one transaction; fails unless the queue then holds exactly n. */
+export async function fillOurQueue(page: Page, n: number): Promise<void> {
+  if (n === 0) return;
   const template = toggleRecord(0);
-  return page.evaluate(
+  const count = await page.evaluate(
     async ({ n, template, dbName, storeName }) => {
       // Opened without a version: the store's own opening created the schema already.
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -54,4 +55,5 @@ export async function fillOurQueue(page: Page, n: number): Promise<number> {
     },
     { n, template, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS },
   );
+  if (count !== n) throw new Error(`our queue holds ${count} actions, expected ${n}`);
 }

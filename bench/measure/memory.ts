@@ -33,8 +33,7 @@ async function measureVariant(browser: Browser, server: BenchServer, worker: str
 
     await refresh();
     await reading('empty queue');
-    const count = await fillOurQueue(page, queued);
-    if (count !== queued) throw new Error(`queue holds ${count} actions, expected ${queued}`);
+    await fillOurQueue(page, queued);
     // The page holds what a pending-count refresh leaves behind, as after any capture.
     await refresh();
     await reading(`${queued.toLocaleString('en')} queued`);

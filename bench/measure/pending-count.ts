@@ -34,8 +34,7 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
   try {
     const { page, context } = session;
     await waitForLayer(page);
-    const count = await fillOurQueue(page, queued);
-    if (count !== queued) throw new Error(`queue holds ${count} actions, expected ${queued}`);
+    await fillOurQueue(page, queued);
     await goOffline(context, page);
 
     return await page.evaluate(

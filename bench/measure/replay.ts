@@ -26,10 +26,7 @@ interface Variant {
   fill(session: Session, n: number): Promise<void>;
 }
 
-async function fillOurs(session: Session, n: number): Promise<void> {
-  const count = await fillOurQueue(session.page, n);
-  if (count !== n) throw new Error(`our queue holds ${count} actions, expected ${n}`);
-}
+const fillOurs = (session: Session, n: number): Promise<void> => fillOurQueue(session.page, n);
 
 const VARIANTS: readonly Variant[] = [
   { name: 'ours', worker: '/sw.js', tag: SYNC_TAG, done: 'SYNC_COMPLETE', fill: fillOurs },
