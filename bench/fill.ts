@@ -57,3 +57,10 @@ export async function fillOurQueue(page: Page, n: number): Promise<void> {
   );
   if (count !== n) throw new Error(`our queue holds ${count} actions, expected ${n}`);
 }
+
+/** A page of ours with the layer ready, n actions queued, and the connection gone. */
+export async function offlineWithQueue(context: BrowserContext, page: Page, n: number): Promise<void> {
+  await waitForLayer(page);
+  await fillOurQueue(page, n);
+  await goOffline(context, page);
+}

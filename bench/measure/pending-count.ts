@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { BenchServer } from '../server';
 import { PAGES } from '../pages';
 import { openSession, rotated, withDeadline } from '../browser';
-import { fillOurQueue, goOffline, waitForLayer } from '../fill';
+import { offlineWithQueue } from '../fill';
 import { check, fixed, median, newTable, type Table } from '../stats';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 
@@ -33,9 +33,7 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
   const session = await openSession(browser, `${server.origin}${PAGES.counts}`);
   try {
     const { page, context } = session;
-    await waitForLayer(page);
-    await fillOurQueue(page, queued);
-    await goOffline(context, page);
+    await offlineWithQueue(context, page, queued);
 
     return await page.evaluate(
       async ({ queued, repeats, burst, url }) => {
