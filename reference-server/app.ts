@@ -62,6 +62,15 @@ interface FrameworkClientOptions {
   updatePath?: string;
 }
 
+/** True for a body in the framework client's format: a JSON object with a `components` list. */
+function clientFormatBody(body: unknown): boolean {
+  try {
+    return Array.isArray((JSON.parse(String(body)) as { components?: unknown } | null)?.components);
+  } catch {
+    return false;
+  }
+}
+
 function readInlineScripts(file: string): Record<string, string[]> {
   try {
     return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string[]>;
@@ -87,10 +96,10 @@ async function applyFault(fault: InjectedFault | undefined, reply: FastifyReply)
       return false;
     case 'status':
       // Connection: close keeps the browser from silently resending on a fresh socket.
-      reply.code(fault.status).header('Connection', 'close').type('text/plain').send(fault.body ?? `injected ${fault.status}`);
+      reply.code(fault.status).header('Connection', 'close').type(fault.contentType ?? 'text/plain').send(fault.body ?? `injected ${fault.status}`);
       return true;
     case 'redirect':
-      reply.redirect(fault.location, 303);
+      reply.redirect(fault.location, fault.status ?? 303);
       return true;
     case 'drop':
       reply.hijack();
@@ -238,7 +247,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     app.post(path, async (request, reply) => {
       if (await recordAndFault(request, reply)) return reply;
       if (application) return application.componentUpdate(request, reply);
-      return reply.type('application/json').send({ effects: {} });
+      // Each format gets the shape of its own answer, which is what a replay checks for.
+      return reply.type('application/json').send(clientFormatBody(request.body) ? { components: [], assets: [] } : { effects: {} });
     });
   }
   app.post(TRACK_EVENT_PATH, async (request, reply) => {

@@ -12,8 +12,9 @@ export interface ReceivedRequest {
 }
 
 export type InjectedFault =
-  | { kind: 'status'; status: number; body?: string }
-  | { kind: 'redirect'; location: string }
+  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  /** A redirect answer, 303 unless told (an auth layer sends an ended session to its login page). */
+  | { kind: 'redirect'; location: string; status?: 301 | 302 | 303 | 307 | 308 }
   | { kind: 'drop' }
   | { kind: 'delay'; ms: number }
   /** The connection reset (TCP RST) before any answer; nothing is applied. */

@@ -46,6 +46,8 @@ export interface Refusal {
   reason: string;
   /** The start of the answer's body, bounded so a large error page does not fill the store. */
   body?: string;
+  /** Where a redirect answer pointed, when the browser let the worker read it. */
+  location?: string;
   /** When the refusal came. */
   at: number;
 }

@@ -31,6 +31,8 @@ export interface ReplayBody {
 
 export const REPLAY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json',
+  // Asked for, so that an auth layer answers an ended session with a status, not its login page.
+  Accept: 'application/json',
   [COMPONENT_UPDATE_HEADER]: 'true',
 };
 

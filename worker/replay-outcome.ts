@@ -21,6 +21,63 @@ export function outcomeOfStatus(status: number): SendOutcome {
 /** How much of a refusing answer's body a record keeps: enough for an error message, not a whole error page. */
 export const REFUSAL_BODY_LIMIT = 1000;
 
+/** The shape a server answers a replay in: the framework client's own, or the stand-in's. */
+export type AnswerFormat = 'client' | 'stand-in';
+
+/** What a replay's answer showed, read with redirects not followed. */
+export interface ReplayAnswer {
+  /** 0 for a redirect the browser would not show (an opaque redirect). */
+  status: number;
+  statusText: string;
+  /** True for a redirect answer, opaque or not. */
+  redirect: boolean;
+  /** Where a redirect pointed, when the answer let us read it. */
+  location?: string | null;
+  body: string;
+}
+
+/** A refusal says why, for the record. */
+export type AnswerVerdict = { outcome: Exclude<SendOutcome, 'refused'> } | { outcome: 'refused'; refusal: Refusal };
+
+/** The reason a redirect is kept with: an ended session is what sends an update elsewhere. */
+export const REDIRECT_REASON = 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev; prijavite se i pošaljite akciju ponovno';
+export const NOT_AN_ANSWER_REASON = 'Odgovor poslužitelja nije potvrda izvršene akcije';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function isAnswerOf(format: AnswerFormat, body: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
+  return format === 'stand-in' || Array.isArray((parsed as { components?: unknown }).components);
+}
+
+/**
+ * What one answer means. A redirect never delivers: an auth layer sends an ended session to its
+ * login page, whose 200 says nothing of the call. A 2xx delivers only when its body is the answer
+ * the framework gives for the call; a login page, a captive portal's page or an empty body was
+ * never the component's answer, so the call may not have run.
+ */
+export function judgeAnswer(answer: ReplayAnswer, format: AnswerFormat, at: number): AnswerVerdict {
+  if (answer.redirect || REDIRECT_STATUSES.has(answer.status)) {
+    const refusal: Refusal = { reason: REDIRECT_REASON, at };
+    if (answer.status) refusal.status = answer.status;
+    if (answer.location) refusal.location = answer.location;
+    return { outcome: 'refused', refusal };
+  }
+  const outcome = outcomeOfStatus(answer.status);
+  if (outcome === 'unreachable') return { outcome };
+  if (outcome === 'sent') {
+    if (isAnswerOf(format, answer.body)) return { outcome };
+    return { outcome: 'refused', refusal: refusalOfAnswer(answer.status, NOT_AN_ANSWER_REASON, answer.body, at) };
+  }
+  return { outcome, refusal: refusalOfAnswer(answer.status, answer.statusText, answer.body, at) };
+}
+
 /** Why the server refused an action, as its record keeps it. */
 export function refusalOfAnswer(status: number, statusText: string, body: string, at: number): Refusal {
   const refusal: Refusal = { status, reason: statusText, at };

@@ -7,11 +7,11 @@ import { actionPages, queueSnapshot } from '../queue/read-in-pages';
 import { PENDING_ACTIONS_STORE } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
-import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
+import type { PendingAction, SyncResults } from '../server-interface/records';
 import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
 import { ACTION_MAX_AGE_MS } from './constants';
 import {
-  emptyTally, isTooOld, outcomeOfStatus, refusalOfAnswer, resultsOfTally, type SendOutcome,
+  emptyTally, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
 } from './replay-outcome';
 import { asSentRequest, checkKeptCall, type ReplayRequest } from './replay-request';
 
@@ -32,7 +32,7 @@ export async function sendActionToServer(action: PendingAction): Promise<boolean
 }
 
 /** A send's outcome; a refusal says why, for the record. */
-type SendResult = { outcome: Exclude<SendOutcome, 'refused'> } | { outcome: 'refused'; refusal: Refusal };
+type SendResult = AnswerVerdict;
 
 /** A record that cannot become a request: no answer to keep, only what stands in the way. */
 const refusedRecord = (reason: string): SendResult => ({ outcome: 'refused', refusal: { reason, at: Date.now() } });
@@ -69,25 +69,29 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
     try {
       const key = hasKey(action) ? action.idempotencyKey : await storeNewKey(action, db);
       request.headers[IDEMPOTENCY_KEY_HEADER] = key;
-      sending = fetch(request.url, { method: 'POST', headers: request.headers, body: request.body, credentials: 'same-origin' });
+      // Not followed: the page a redirect leads to (a login form) says nothing of the call.
+      sending = fetch(request.url, { method: 'POST', headers: request.headers, body: request.body, credentials: 'same-origin', redirect: 'manual' });
     } finally {
       announce();
     }
     const response = await sending;
-    // Redirects are followed, so this is the status of the last answer.
-    const outcome = outcomeOfStatus(response.status);
-    if (outcome === 'sent') {
-      console.info(`[SW] ✓ Action ${action.type} sent successfully`);
-      return { outcome };
-    }
     const text = await response.text();
+    const verdict = judgeAnswer(answerOf(response, text), keptRequest(action) ? 'client' : 'stand-in', Date.now());
+    if (verdict.outcome === 'sent') {
+      console.info(`[SW] ✓ Action ${action.type} sent successfully`);
+      return verdict;
+    }
     console.error(`[SW] ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
-    if (outcome === 'unreachable') return { outcome };
-    return { outcome, refusal: refusalOfAnswer(response.status, response.statusText, text, Date.now()) };
+    return verdict;
   } catch (error) {
     console.error('[SW] ✗ Error sending action:', error);
     return { outcome: 'unreachable' };
   }
+}
+
+function answerOf(response: Response, body: string): ReplayAnswer {
+  const redirect = response.type === 'opaqueredirect';
+  return { status: response.status, statusText: response.statusText, redirect, location: response.headers.get('Location'), body };
 }
 
 function keptRequest(action: PendingAction): action is PendingAction & { request: NonNullable<PendingAction['request']> } {

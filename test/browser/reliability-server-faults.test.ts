@@ -1,16 +1,26 @@
 // Faults of the server and its connection during a replay: whatever happens to one request,
 // every queued action ends applied once, in queue order, or still queued unchanged.
-import { describe, it } from 'vitest';
+import { describe, it, type ExpectStatic } from 'vitest';
+import type { Page } from 'playwright-core';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import type { InjectedFault } from '../../reference-server/recorder.ts';
 import { expectNothingLost } from '../reliability/expect-queue.ts';
 import {
-  actionNames, appliedSince, goOffline, lastSeq, openAppPage, queueScenes, readQueue, replay, runsEnded, startAppServer, waitForRunsEnded,
+  actionNames, appliedSince, goOffline, lastSeq, offlineWithScenes, openAppPage, queueScenes, readQueue, replay, runsEnded, startAppServer,
+  waitForRunsEnded, waitUntil,
   useReliabilitySuite,
 } from '../reliability/site.ts';
-import { ledger } from '../reliability/summary.ts';
+import { ledger, type Ledger } from '../reliability/summary.ts';
 
 const suite = useReliabilitySuite();
+
+/** The next run applies every queued action once, in the order of queuing, and leaves none. */
+async function drainsInOrder(expect: ExpectStatic, proof: Ledger, { server, app, queued, seq }: Awaited<ReturnType<typeof offlineWithScenes>>): Promise<void> {
+  await replay(app);
+  const applied = appliedSince(server, seq);
+  expectNothingLost(expect, proof, queued, applied, await readQueue(app.page), { drained: true });
+  expect(applied.map((a) => a.params[0])).toEqual(queued.map((a) => a.params?.[0]));
+}
 
 // Lets the request through untouched, so the fault after it lands on the second action.
 const PASS: InjectedFault = { kind: 'delay', ms: 0 };
@@ -21,6 +31,8 @@ interface FaultCase {
   faults: InjectedFault[];
   /** A network error the browser gives the worker's second request instead of sending it. */
   network?: 'connectionreset' | 'connectionclosed' | 'timedout';
+  /** The action (by its place in the queue) the server applied whose answer the worker never read whole. */
+  answerLost?: number;
 }
 
 const CASES: FaultCase[] = [
@@ -30,7 +42,9 @@ const CASES: FaultCase[] = [
   { name: 'connection reset at the server', faults: [PASS, { kind: 'reset' }, { kind: 'reset' }, { kind: 'reset' }] },
   { name: 'connection reset', faults: [], network: 'connectionreset' },
   { name: 'request timed out', faults: [], network: 'timedout' },
-  { name: 'answer cut short after the server applied', faults: [PASS, { kind: 'partial' }] },
+  // The call ran but its answer never arrived whole, so it cannot count as applied: it is sent
+  // again, and the server answers the resend by its key without applying it twice.
+  { name: 'answer cut short after the server applied', faults: [PASS, { kind: 'partial' }], answerLost: 1 },
   { name: 'error answer cut short', faults: [PASS, { kind: 'partial', status: 500, bytes: 4 }] },
   { name: 'slow answer', faults: [PASS, { kind: 'slow', ms: 1500 }] },
   { name: 'answer delayed', faults: [PASS, { kind: 'delay', ms: 1500 }] },
@@ -38,15 +52,11 @@ const CASES: FaultCase[] = [
 ];
 
 describe.concurrent('a replay meeting a server fault loses nothing', () => {
-  it.for(CASES)('$name', async ({ name, faults, network }, { task, expect }) => {
+  it.for(CASES)('$name', async ({ name, faults, network, answerLost }, { task, expect }) => {
     const proof = ledger(task);
-    const server = suite.keep(await startAppServer());
-    const app = await openAppPage(suite.browser, server);
+    const { server, app, queued, seq } = await offlineWithScenes(suite, name, 4);
     try {
-      await goOffline(app);
-      const queued = await queueScenes(app, actionNames(name, 4));
       expect(queued).toHaveLength(4);
-      const seq = lastSeq(server);
       for (const fault of faults) server.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
       if (network) {
         let seen = 0;
@@ -60,14 +70,11 @@ describe.concurrent('a replay meeting a server fault loses nothing', () => {
       // Every fault met a request of the run.
       expect(server.recorder.takeFault(COMPONENT_UPDATE_PATH)).toBeUndefined();
       const afterFault = await readQueue(app.page);
-      expectNothingLost(expect, proof, queued, appliedSince(server, seq), afterFault);
+      expectNothingLost(expect, proof, queued, appliedSince(server, seq), afterFault, { answerLost: answerLost === undefined ? [] : [queued[answerLost].id] });
 
       // Whatever the fault left queued goes with the next run.
       await app.context.unrouteAll();
-      await replay(app);
-      const applied = appliedSince(server, seq);
-      expectNothingLost(expect, proof, queued, applied, await readQueue(app.page), { drained: true });
-      expect(applied.map((a) => a.params[0])).toEqual(queued.map((a) => a.params?.[0]));
+      await drainsInOrder(expect, proof, { server, app, queued, seq });
     } finally {
       await app.context.close();
     }
@@ -109,3 +116,46 @@ describe('a replay whose connection drops mid-run', () => {
     }
   });
 });
+
+const LOGIN_PAGE = '<!doctype html><html><head><title>Prijava</title></head><body><form action="/login" method="post"></form></body></html>';
+
+// What an auth layer or a captive portal answers: each would once have deleted the action as sent.
+const NOT_THE_ANSWER: Array<{ name: string; fault: InjectedFault }> = [
+  { name: '302 to the login page', fault: { kind: 'redirect', status: 302, location: '/login' } },
+  { name: '303 to the login page', fault: { kind: 'redirect', status: 303, location: '/login' } },
+  { name: '307 to the login page', fault: { kind: 'redirect', status: 307, location: '/login' } },
+  { name: '200 with a login page', fault: { kind: 'status', status: 200, contentType: 'text/html', body: LOGIN_PAGE } },
+  { name: '200 with an empty body', fault: { kind: 'status', status: 200, body: '' } },
+];
+
+describe.concurrent('a replay answered by something that is not the call\'s answer', () => {
+  it.for(NOT_THE_ANSWER)('$name: nothing deleted, each set apart with its reason, applied once when sent again', async ({ name, fault }, { task, expect }) => {
+    const proof = ledger(task);
+    const { server, app, queued, seq } = await offlineWithScenes(suite, name, 3);
+    try {
+      for (const _ of queued) server.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
+      proof.fault(name);
+
+      await app.context.setOffline(false);
+      await waitForRunsEnded(app.logs, 1);
+      expect(appliedSince(server, seq)).toEqual([]);
+      const apart = await readQueue(app.page);
+      expect(apart.map((a) => [a.id, a.status])).toEqual(queued.map((a) => [a.id, 'refused']));
+      for (const action of apart) expect(action.refusal?.reason).toMatch(fault.kind === 'redirect' ? /Sesija je istekla/ : /nije potvrda/);
+      await waitUntil(() => toastTitles(app.page), (titles) => titles.includes('Sinkronizacija nije uspjela'), 'the toast that nothing was applied');
+
+      // Sent again by the user once the session is back, each is applied once, in order.
+      await app.page.evaluate(async (ids) => {
+        const storage = (window as unknown as { offlineStorage: { confirmAction(id: number): Promise<unknown> } }).offlineStorage;
+        for (const id of ids) await storage.confirmAction(id);
+      }, queued.map((a) => a.id));
+      await drainsInOrder(expect, proof, { server, app, queued, seq });
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
+function toastTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll('.swal2-title'), (title) => title.textContent ?? ''));
+}

@@ -32,57 +32,73 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Queues toggles of these devices as a page does, asks the worker to replay, and gives what came of it. */
+async function replayInFirefox(ids: number[]) {
+  const page = await browser.newPage();
+  await page.goto(server.origin + '/t/page.html');
+  const outcome = await page.evaluate(async (name, version, stores, queue, ids) => {
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+    const completed = new Promise((resolve) => navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data), { once: true }));
+
+    // The database as a page creates it.
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, version);
+      request.onupgradeneeded = () => {
+        for (const s of stores) {
+          const store = request.result.createObjectStore(s.name, { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
+          for (const index of s.indexes) store.createIndex(index.name, index.keyPath, { unique: false });
+        }
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction(queue, 'readwrite');
+    for (const id of ids) {
+      tx.objectStore(queue).add({ type: 'toggle_device', data: { fingerprint: { id: 'c' }, entity_id: id, scene_id: id }, method: 'toggleDevice', params: [id], timestamp: Date.now() + id, status: 'pending', retries: 0 });
+    }
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+
+    const reply = await new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (event) => resolve(event.data);
+      navigator.serviceWorker.controller!.postMessage({ type: 'TRIGGER_SYNC' }, [channel.port2]);
+    });
+    const message = await completed;
+    const left = await new Promise<Array<{ status: string; params: number[] }>>((resolve) => {
+      const request = db.transaction(queue, 'readonly').objectStore(queue).getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return { hasSync: 'SyncManager' in window, reply, message, left: left.map((a) => [a.params[0], a.status]) };
+  }, DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS, ids);
+  await page.close();
+  return outcome;
+}
+
 describe.skipIf(!firefox)('on Firefox, which has no Background Sync', () => {
   it('TRIGGER_SYNC replays the queue at once and every page hears the outcome', async () => {
-    const page = await browser.newPage();
-    await page.goto(server.origin + '/t/page.html');
-    const outcome = await page.evaluate(async (name, version, stores, queue) => {
-      await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      }
-      const completed = new Promise((resolve) => navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data), { once: true }));
-
-      // The database as a page creates it.
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name, version);
-        request.onupgradeneeded = () => {
-          for (const s of stores) {
-            const store = request.result.createObjectStore(s.name, { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
-            for (const index of s.indexes) store.createIndex(index.name, index.keyPath, { unique: false });
-          }
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const tx = db.transaction(queue, 'readwrite');
-      for (const id of [21, 22]) {
-        tx.objectStore(queue).add({ type: 'toggle_device', data: { fingerprint: { id: 'c' }, entity_id: id, scene_id: id }, method: 'toggleDevice', params: [id], timestamp: Date.now() + id, status: 'pending', retries: 0 });
-      }
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-
-      const reply = await new Promise((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = (event) => resolve(event.data);
-        navigator.serviceWorker.controller!.postMessage({ type: 'TRIGGER_SYNC' }, [channel.port2]);
-      });
-      const message = await completed;
-      const left = await new Promise((resolve) => {
-        const request = db.transaction(queue, 'readonly').objectStore(queue).count();
-        request.onsuccess = () => resolve(request.result);
-      });
-      db.close();
-      return { hasSync: 'SyncManager' in window, reply, message, left };
-    }, DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS);
-
-    expect(outcome).toEqual({
+    server.recorder.clear();
+    expect(await replayInFirefox([21, 22])).toEqual({
       hasSync: false,
       reply: { success: true },
       message: { type: 'SYNC_COMPLETE', results: { success: 2, failed: 0, total: 2 } },
-      left: 0,
+      left: [],
     });
     expect(server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => JSON.parse(r.body).updates[0].payload.params)).toEqual([[21], [22]]);
-    await page.close();
+  });
+
+  it('a redirect, a page and an empty 200 are not deliveries: those actions are set apart, the real answer applies', async () => {
+    server.recorder.clear();
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'redirect', status: 302, location: '/login' });
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 200, contentType: 'text/html', body: '<!doctype html><title>Prijava</title>' });
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 200, body: '' });
+    const outcome = await replayInFirefox([31, 32, 33, 34]);
+    expect(outcome.message).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 3, total: 4, refused: 3 } });
+    expect(outcome.left).toEqual([[31, 'refused'], [32, 'refused'], [33, 'refused']]);
+    expect(server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => r.headers.accept)).toEqual(Array(4).fill('application/json'));
   });
 });

@@ -196,12 +196,15 @@ describe('a replay run', () => {
     await site.context.close();
   });
 
-  it('a redirect that ends in a 200 counts as success and removes the record', async () => {
+  it('a redirect is not a delivery: the record is set apart, not removed, and the request asked for JSON', async () => {
     const site = await openSite();
     await seedPendingActions(site.page, [toggle(5)]);
     server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'redirect', location: '/robots.txt' });
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } });
-    expect(await readPendingActions(site.page)).toEqual([]);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, refused: 1 } });
+    const [record] = await readPendingActions(site.page);
+    expect(record.status).toBe('refused');
+    expect((record.refusal as { reason: string }).reason).toMatch(/^Sesija je istekla/);
+    expect(server.recorder.on(COMPONENT_UPDATE_PATH)[0].headers.accept).toBe('application/json');
     await site.context.close();
   });
 

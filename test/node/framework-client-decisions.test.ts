@@ -129,7 +129,7 @@ describe('the replay of a kept request', () => {
   it('sends the body text unchanged to the kept path, with the kept header value', () => {
     expect(asSentRequest(kept('/livewire-1a2b3c4d/update?x=1', '1', ' {"_token":"t", "components":[]} '), WORKER)).toEqual({
       url: 'http://127.0.0.1:4000/livewire-1a2b3c4d/update?x=1',
-      headers: { 'Content-Type': 'application/json', 'X-Livewire': '1' },
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Livewire': '1' },
       body: ' {"_token":"t", "components":[]} ',
     });
   });

@@ -45,9 +45,9 @@ describe('the request body a queued action is replayed with', () => {
     expect(() => buildReplayBody(record.type as SendableType, record)).toThrow(/calls only/);
   });
 
-  it('sends the JSON content type, the component-update marker and the capturing page\'s CSRF token', () => {
-    expect(REPLAY_HEADERS).toEqual({ 'Content-Type': 'application/json', 'X-Livewire': 'true' });
-    expect(replayHeaders({ csrfToken: 'tok-A' })).toEqual({ 'Content-Type': 'application/json', 'X-Livewire': 'true', 'X-CSRF-TOKEN': 'tok-A' });
+  it('sends the JSON content type, asks for JSON, the component-update marker and the capturing page\'s CSRF token', () => {
+    expect(REPLAY_HEADERS).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', 'X-Livewire': 'true' });
+    expect(replayHeaders({ csrfToken: 'tok-A' })).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', 'X-Livewire': 'true', 'X-CSRF-TOKEN': 'tok-A' });
     // A record from before tokens were kept goes without one, and the server refuses it.
     for (const csrfToken of [undefined, '', 42]) expect(replayHeaders({ csrfToken })).toEqual(REPLAY_HEADERS);
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isSetApart } from '../../queue/pending-actions';
 import {
-  REFUSAL_BODY_LIMIT, emptyTally, isTooOld, outcomeOfStatus, refusalOfAnswer, resultsOfTally, type RunTally,
+  NOT_AN_ANSWER_REASON, REDIRECT_REASON, REFUSAL_BODY_LIMIT, emptyTally, isTooOld, judgeAnswer, outcomeOfStatus, refusalOfAnswer,
+  resultsOfTally, type AnswerFormat, type ReplayAnswer, type RunTally,
 } from '../../worker/replay-outcome';
 
 describe('what an answer means for the rest of a replay run', () => {
@@ -22,6 +23,42 @@ describe('what an answer means for the rest of a replay run', () => {
     [304, 'refused'],
   ] as const)('status %i is %s', (status, outcome) => {
     expect(outcomeOfStatus(status)).toBe(outcome);
+  });
+});
+
+describe('what counts as applied', () => {
+  const CLIENT_ANSWER = JSON.stringify({ components: [{ snapshot: '{}', effects: {} }], assets: [] });
+  const LOGIN_PAGE = '<!doctype html><title>Prijava</title><form action="/login"></form>';
+  const answer = (status: number, body = '', more: Partial<ReplayAnswer> = {}): ReplayAnswer => ({ status, statusText: '', redirect: false, body, ...more });
+  const OPAQUE_REDIRECT = answer(0, '', { redirect: true });
+
+  it.each<[string, ReplayAnswer, AnswerFormat, string]>([
+    ['the client\'s answer', answer(200, CLIENT_ANSWER), 'client', 'sent'],
+    ['a JSON object for the stand-in\'s format', answer(200, '{"effects":{}}'), 'stand-in', 'sent'],
+    ['a JSON object without components for the client\'s format', answer(200, '{"effects":{}}'), 'client', 'refused'],
+    ['a login page answered 200', answer(200, LOGIN_PAGE), 'client', 'refused'],
+    ['a login page answered 200 to the stand-in\'s format', answer(200, LOGIN_PAGE), 'stand-in', 'refused'],
+    ['an empty 200', answer(200), 'stand-in', 'refused'],
+    ['a 204', answer(204), 'stand-in', 'refused'],
+    ['a JSON list', answer(200, '[]'), 'stand-in', 'refused'],
+    ['JSON null', answer(200, 'null'), 'stand-in', 'refused'],
+    ['a redirect the browser keeps opaque', OPAQUE_REDIRECT, 'client', 'refused'],
+    ['a 302 with its Location', answer(302, '', { location: '/login' }), 'client', 'refused'],
+    ['a 307', answer(307), 'stand-in', 'refused'],
+    ['a 503 with a JSON body', answer(503, '{}'), 'stand-in', 'unreachable'],
+    ['a 401 with a JSON body', answer(401, '{"message":"Unauthenticated."}'), 'client', 'refused'],
+  ])('%s: %s', (_name, given, format, outcome) => {
+    expect(judgeAnswer(given, format, 7).outcome).toBe(outcome);
+  });
+
+  it('keeps why: a redirect with where it pointed, a 2xx that was no answer with its status and body', () => {
+    expect(judgeAnswer(OPAQUE_REDIRECT, 'client', 7)).toEqual({ outcome: 'refused', refusal: { reason: REDIRECT_REASON, at: 7 } });
+    expect(judgeAnswer(answer(303, '', { redirect: true, location: '/login' }), 'client', 7))
+      .toEqual({ outcome: 'refused', refusal: { status: 303, reason: REDIRECT_REASON, location: '/login', at: 7 } });
+    expect(judgeAnswer(answer(200, LOGIN_PAGE), 'client', 7))
+      .toEqual({ outcome: 'refused', refusal: { status: 200, reason: NOT_AN_ANSWER_REASON, body: LOGIN_PAGE, at: 7 } });
+    expect(judgeAnswer(answer(422, 'bad', { statusText: 'Unprocessable Content' }), 'client', 7))
+      .toEqual({ outcome: 'refused', refusal: { status: 422, reason: 'Unprocessable Content', body: 'bad', at: 7 } });
   });
 });
 

@@ -152,6 +152,20 @@ export interface ReliabilitySuite {
   keep(server: RunningServer): RunningServer;
 }
 
+/** A fresh application server and page, offline, with one scene per name queued through the capture. */
+export async function offlineWithScenes(suite: ReliabilitySuite, caseName: string, count: number) {
+  const server = suite.keep(await startAppServer());
+  const app = await openAppPage(suite.browser, server);
+  try {
+    await goOffline(app);
+    const queued = await queueScenes(app, actionNames(caseName, count));
+    return { server, app, queued, seq: lastSeq(server) };
+  } catch (error) {
+    await app.context.close();
+    throw error;
+  }
+}
+
 /** One Chromium for a test file, and every server the file starts closed after it. */
 export function useReliabilitySuite(): ReliabilitySuite {
   let browser: Browser | undefined;
