@@ -1,6 +1,19 @@
 // URLs the client layer and the application server agree on.
 
+/** Where component updates go; a page may configure another path of the same form. */
 export const COMPONENT_UPDATE_PATH = '/livewire/update';
+
+// Both published clients' defaults ("/livewire/update", "/livewire-<hash>/update"), with any
+// prefix a deployment mounts them under.
+const UPDATE_PATH_FORM = /^(?:\/[^/?#]+)*\/livewire(?:-[A-Za-z0-9]+)?\/update$/;
+
+/**
+ * True for a path of the form component updates are posted to. The queue can be written by any
+ * script of the site, so a stored path of any other form (`/logout`) is never replayed.
+ */
+export function isComponentUpdatePath(path: unknown): boolean {
+  return typeof path === 'string' && UPDATE_PATH_FORM.test(path);
+}
 export const TRACK_EVENT_PATH = '/api/pwa/track';
 export const PUSH_TOKENS_PATH = '/api/push-tokens';
 

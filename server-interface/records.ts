@@ -1,4 +1,5 @@
 // Records shared by the pages, the worker and the reference server.
+import type { KeptCall } from './action-calls';
 
 export type ActionType = 'toggle_device' | 'create_scene' | 'delete_scene' | 'unknown' | 'test_action';
 
@@ -29,6 +30,11 @@ export interface StoredRequest {
   componentUpdateHeader: string;
   /** The body text unchanged, byte for byte. */
   body: string;
+  /**
+   * The update path the capturing page configured for its client; the replay goes there and
+   * nowhere else. Records stored before it was kept go to the default path.
+   */
+  updatePath?: string;
 }
 
 /**
@@ -50,6 +56,10 @@ export interface Refusal {
   location?: string;
   /** When the refusal came. */
   at: number;
+  /** What a kept request's body really calls, when it could be read: shown to the user, who decides. */
+  calls?: KeptCall[];
+  /** Not refused by anyone: a kept request of a type the layer cannot vouch for, sent only once the user says so. */
+  awaitsUser?: true;
 }
 
 /** One queued action in the store `pendingActions`. */

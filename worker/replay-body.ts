@@ -1,15 +1,16 @@
 // What the replay sends for one queued action. Pure: the record in, the request body out.
-import { COMPONENT_UPDATE_HEADER, CSRF_HEADER, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../server-interface/paths';
+import { TYPE_CALLS, isSendableType, type SendableType } from '../server-interface/action-calls';
+import { COMPONENT_UPDATE_HEADER, CSRF_HEADER } from '../server-interface/paths';
 import type { CapturedUpdatePayload, PendingAction } from '../server-interface/records';
+
+export type { SendableType };
 
 /** How the replay treats a record: send it, drop it as a test action, or leave it queued. */
 export type ReplayTreatment = 'send' | 'drop' | 'unsendable';
 
-export type SendableType = 'toggle_device' | 'create_scene' | 'delete_scene';
-
 export function replayTreatment(type: unknown): ReplayTreatment {
   if (type === 'test_action') return 'drop';
-  return ownMethod(type) === undefined ? 'unsendable' : 'send';
+  return isSendableType(type) ? 'send' : 'unsendable';
 }
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -48,18 +49,6 @@ export function replayHeaders(action: Pick<ReplayableAction, 'csrfToken'>): Reco
   return headers;
 }
 
-/** The one method each sendable type stands for: a record cannot make a toggle delete a scene. */
-export const TYPE_METHODS: Readonly<Record<SendableType, string>> = {
-  toggle_device: METHOD_TOGGLE_DEVICE,
-  create_scene: METHOD_CREATE_SCENE,
-  delete_scene: METHOD_DELETE_SCENE,
-};
-
-/** The method a sendable type stands for; undefined for any other type. */
-export function ownMethod(type: unknown): string | undefined {
-  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_METHODS, type) ? TYPE_METHODS[type as SendableType] : undefined;
-}
-
 // The parameters for records that lack the ones the page captured.
 const DEFAULT_PARAMS: Record<SendableType, (data: CapturedUpdatePayload) => unknown[]> = {
   toggle_device: (data) => [data.entity_id],
@@ -76,9 +65,11 @@ const DEFAULT_PARAMS: Record<SendableType, (data: CapturedUpdatePayload) => unkn
 export function buildReplayBody(type: SendableType, action: ReplayableAction): ReplayBody {
   const { data } = action;
   if (!isRecord(data)) throw new TypeError(`action of type ${String(action.type)} has no data to replay`);
-  const own = TYPE_METHODS[type];
-  const method = (action.method ?? '') === '' ? own : action.method;
-  if (method !== own) throw new TypeError(`an action of type ${type} calls only ${own}, not ${JSON.stringify(method)}`);
+  const own: readonly string[] = TYPE_CALLS[type];
+  const method = (action.method ?? '') === '' ? own[0] : action.method;
+  if (typeof method !== 'string' || !own.includes(method)) {
+    throw new TypeError(`an action of type ${type} calls only ${own.join(', ')}, not ${JSON.stringify(method)}`);
+  }
   const payload = data as CapturedUpdatePayload;
   // A stored empty list is the call the page captured, not a missing one.
   const params = action.params ?? DEFAULT_PARAMS[type](payload);

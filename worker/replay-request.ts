@@ -1,7 +1,9 @@
-// The request a replay sends for a record that kept the one the page's client made. Pure: the
-// stored request and the worker's origin in, the request to send out (or the reason not to).
-import { COMPONENT_UPDATE_HEADER } from '../server-interface/paths';
-import { REPLAY_HEADERS, TYPE_METHODS, isRecord, ownMethod } from './replay-body';
+// Whether a record that kept the request the page's client made may be sent again, and what is
+// sent. Pure: the record and the worker's origin in, the request out, or the reason it stays.
+import { TYPE_CALLS, isSendableType, keptBodyCalls, type KeptCall } from '../server-interface/action-calls';
+import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, isComponentUpdatePath } from '../server-interface/paths';
+import type { PendingAction, Refusal } from '../server-interface/records';
+import { REPLAY_HEADERS, isRecord } from './replay-body';
 
 export interface ReplayRequest {
   url: string;
@@ -10,53 +12,62 @@ export interface ReplayRequest {
 }
 
 /**
- * The stored body text unchanged, to the stored path, with the header value the client sent.
- * Throws for a stored path that is not on the worker's own origin (as `location.origin` gives
- * it): a record is page data, and the worker sends the site's cookies only to the site. Throws
- * too for a request that is not complete.
+ * `send`: the stored body text unchanged, to the update path, with the header value the client sent.
+ * `refuse`: set apart with the refusal's reason, what the body really calls when it could be read,
+ * and for a request nobody refused that goes only once the user says so, `awaitsUser`.
  */
-export function asSentRequest(stored: unknown, workerOrigin: string): ReplayRequest {
-  if (!isRecord(stored)) throw new TypeError('the stored request is not an object');
+export type KeptVerdict = { kind: 'send'; request: ReplayRequest } | { kind: 'refuse'; refusal: Pick<Refusal, 'reason' | 'calls' | 'awaitsUser'> };
+
+export type KeptRecord = Pick<PendingAction, 'type' | 'confirmedAt'> & { request?: unknown };
+
+const refuse = (reason: string, calls?: KeptCall[]): KeptVerdict => ({ kind: 'refuse', refusal: calls ? { reason, calls } : { reason } });
+
+const callText = (call: KeptCall): string => `${call.component === undefined ? '' : `${call.component}.`}${call.method}`;
+
+/**
+ * The queue can be written by any script of the site, so nothing of a record is taken on trust:
+ * it goes only to its page's update path, on the worker's own origin (as `location.origin` gives
+ * it), and only when every call of every component is one its type stands for, since the type is
+ * what the user was told the action does. A record of type "unknown" names no such promise: its
+ * calls are shown to the user, and it goes once the user has sent it on (`confirmedAt`).
+ */
+export function judgeKeptRequest(record: KeptRecord, workerOrigin: string): KeptVerdict {
+  const stored = record.request;
+  if (!isRecord(stored)) return refuse('the stored request is not an object');
   const { path, componentUpdateHeader, body } = stored;
-  if (typeof path !== 'string' || path === '') throw new TypeError('the stored request has no path');
-  if (typeof body !== 'string') throw new TypeError('the stored request has no body text');
-  if (typeof componentUpdateHeader !== 'string') throw new TypeError(`the stored request has no ${COMPONENT_UPDATE_HEADER} value`);
+  if (typeof path !== 'string' || path === '') return refuse('the stored request has no path');
+  if (typeof body !== 'string') return refuse('the stored request has no body text');
+  if (typeof componentUpdateHeader !== 'string') return refuse(`the stored request has no ${COMPONENT_UPDATE_HEADER} value`);
+  // Kept at capture since the path could be configured; older records went to the default.
+  const updatePath = stored.updatePath ?? COMPONENT_UPDATE_PATH;
+  if (!isComponentUpdatePath(updatePath)) return refuse(`the stored update path ${JSON.stringify(updatePath)} is not one of component updates`);
   let url: URL | undefined;
   try {
     url = new URL(path, workerOrigin);
   } catch {
     // Not an address at all, so not one of this site either.
   }
-  if (url?.origin !== workerOrigin) throw new Error(`the stored path ${JSON.stringify(path)} is not on this site's origin`);
-  return { url: url.href, headers: { ...REPLAY_HEADERS, [COMPONENT_UPDATE_HEADER]: componentUpdateHeader }, body };
-}
+  if (url?.origin !== workerOrigin) return refuse(`the stored path ${JSON.stringify(path)} is not on this site's origin`);
+  if (url.pathname !== updatePath) return refuse(`the stored path ${JSON.stringify(path)} is not the update path ${updatePath}`);
 
-/** The method of the body's first call, the one the capture named the action by; undefined for none. */
-function firstCallMethod(body: string): unknown {
-  let parsed: unknown;
+  let calls: KeptCall[];
   try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new TypeError('the stored body is not JSON');
+    calls = keptBodyCalls(body);
+  } catch (error) {
+    return refuse((error as Error).message);
   }
-  if (!isRecord(parsed) || !Array.isArray(parsed.components)) throw new TypeError('the stored body has no component list');
-  for (const component of parsed.components) {
-    const calls = isRecord(component) && Array.isArray(component.calls) ? component.calls : [];
-    if (calls.length > 0) return isRecord(calls[0]) ? calls[0].method : undefined;
+  if (calls.length === 0) return refuse('the stored body makes no call', calls);
+  const type = record.type;
+  if (isSendableType(type)) {
+    const own: readonly string[] = TYPE_CALLS[type];
+    const foreign = calls.filter((call) => !own.includes(call.method));
+    if (foreign.length > 0) {
+      return refuse(`an action of type ${type} calls only ${own.join(', ')}, not ${foreign.map(callText).join(', ')}`, calls);
+    }
+  } else if (type !== 'unknown') {
+    return refuse(`Unknown action type: ${String(type)}`, calls);
+  } else if (typeof record.confirmedAt !== 'number') {
+    return { kind: 'refuse', refusal: { reason: `waits for the user: it calls ${calls.map(callText).join(', ')}`, calls, awaitsUser: true } };
   }
-  return undefined;
-}
-
-/**
- * Throws unless the stored body's first call is what the record's type says: one of the mapped
- * types calls its own method first, any other type none of theirs. The queue can be written by
- * any script of the site, and the type is what the user was told the action does. Later calls
- * of the body go as the client batched them; its token binds them to the session that made them.
- */
-export function checkKeptCall(type: unknown, body: string): void {
-  const method = firstCallMethod(body);
-  const own = ownMethod(type);
-  if (own !== undefined ? method !== own : Object.values(TYPE_METHODS).includes(method as string)) {
-    throw new TypeError(`an action of type ${String(type)} does not send a first call of ${JSON.stringify(method)}`);
-  }
+  return { kind: 'send', request: { url: url.href, headers: { ...REPLAY_HEADERS, [COMPONENT_UPDATE_HEADER]: componentUpdateHeader }, body } };
 }

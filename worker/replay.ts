@@ -7,13 +7,13 @@ import { actionPages, queueSnapshot } from '../queue/read-in-pages';
 import { PENDING_ACTIONS_STORE } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
-import type { PendingAction, SyncResults } from '../server-interface/records';
+import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
 import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
 import { ACTION_MAX_AGE_MS } from './constants';
 import {
   emptyTally, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
 } from './replay-outcome';
-import { asSentRequest, checkKeptCall, type ReplayRequest } from './replay-request';
+import { judgeKeptRequest, type ReplayRequest } from './replay-request';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -35,7 +35,10 @@ export async function sendActionToServer(action: PendingAction): Promise<boolean
 type SendResult = AnswerVerdict;
 
 /** A record that cannot become a request: no answer to keep, only what stands in the way. */
-const refusedRecord = (reason: string): SendResult => ({ outcome: 'refused', refusal: { reason, at: Date.now() } });
+const refusedRecord = (refusal: Omit<Refusal, 'at'>): SendResult => ({ outcome: 'refused', refusal: { ...refusal, at: Date.now() } });
+
+/** The request for a record, or why it is set apart without one. Throws for a record that cannot be built. */
+type Prepared = { request: ReplayRequest } | { refusal: Omit<Refusal, 'at'> };
 
 /**
  * `announce` writes the action's "Processing" line: before any other line about it, and on the
@@ -48,29 +51,43 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
     console.info('[SW] ⚠ Skipping test action (mock data) - removing from queue');
     return { outcome: 'sent' };
   }
-  // A request kept as the client sent it is complete whatever its method, so its type does not
-  // decide whether it can go.
+  // A kept request is judged on what its body calls, so its type alone does not decide.
   if (treatment === 'unsendable' && !keptRequest(action)) {
     announce();
     console.warn(`[SW] Unknown action type: ${action.type}`);
-    return refusedRecord(`Unknown action type: ${String(action.type)}`);
+    return refusedRecord({ reason: `Unknown action type: ${String(action.type)}` });
   }
-  let request: ReplayRequest;
+  let prepared: Prepared;
   try {
-    request = replayRequestFor(action);
+    prepared = prepare(action);
   } catch (error) {
     // A record that cannot be turned into a request will not become one later either.
     announce();
     console.error('[SW] ✗ Error sending action:', error);
-    return refusedRecord(error instanceof Error ? error.message : String(error));
+    return refusedRecord({ reason: error instanceof Error ? error.message : String(error) });
   }
+  if ('refusal' in prepared) {
+    announce();
+    console.warn(`[SW] ✗ Action ${action.id} not sent: ${prepared.refusal.reason}`);
+    return refusedRecord(prepared.refusal);
+  }
+  const { request } = prepared;
   try {
     let sending: Promise<Response>;
     try {
       const key = hasKey(action) ? action.idempotencyKey : await storeNewKey(action, db);
       request.headers[IDEMPOTENCY_KEY_HEADER] = key;
-      // Not followed: the page a redirect leads to (a login form) says nothing of the call.
-      sending = fetch(request.url, { method: 'POST', headers: request.headers, body: request.body, credentials: 'same-origin', redirect: 'manual' });
+      let outgoing: Request;
+      try {
+        // Built apart from the send: a header value or an address the browser will not take
+        // fails here, the same in every run, and must not pass for a network that is down.
+        // Redirects are not followed: the page one leads to (a login form) says nothing of the call.
+        outgoing = new Request(request.url, { method: 'POST', headers: request.headers, body: request.body, credentials: 'same-origin', redirect: 'manual' });
+      } catch (error) {
+        console.error('[SW] ✗ Error sending action:', error);
+        return refusedRecord({ reason: `cannot be sent: ${error instanceof Error ? error.message : String(error)}` });
+      }
+      sending = fetch(outgoing);
     } finally {
       announce();
     }
@@ -98,18 +115,19 @@ function keptRequest(action: PendingAction): action is PendingAction & { request
   return action.request !== undefined && action.request !== null;
 }
 
-/** The stored request when the record kept one, else the component update rebuilt from its call. */
-function replayRequestFor(action: PendingAction): ReplayRequest {
+/** The stored request when the record kept one and may send it, else the component update rebuilt from its call. */
+function prepare(action: PendingAction): Prepared {
   if (keptRequest(action)) {
-    const request = asSentRequest(action.request, self.location.origin);
-    checkKeptCall(action.type, request.body);
-    return request;
+    const verdict = judgeKeptRequest(action, self.location.origin);
+    return verdict.kind === 'send' ? { request: verdict.request } : { refusal: verdict.refusal };
   }
   return {
-    // A path alone resolves against the worker's own URL, so the request stays on the site's origin.
-    url: COMPONENT_UPDATE_PATH,
-    headers: replayHeaders(action),
-    body: JSON.stringify(buildReplayBody(action.type as SendableType, action)),
+    request: {
+      // A path alone resolves against the worker's own URL, so the request stays on the site's origin.
+      url: COMPONENT_UPDATE_PATH,
+      headers: replayHeaders(action),
+      body: JSON.stringify(buildReplayBody(action.type as SendableType, action)),
+    },
   };
 }
 

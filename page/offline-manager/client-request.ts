@@ -1,6 +1,6 @@
 // What a component update in the framework client's own format stores: one queued action for the
 // whole request, with the request kept exactly as sent so that the replay can send it again.
-import { COMPONENT_UPDATE_HEADER } from '../../server-interface/paths';
+import { COMPONENT_UPDATE_HEADER, isComponentUpdatePath } from '../../server-interface/paths';
 import type { StoredRequest } from '../../server-interface/records';
 import { clientQueuedReply, type QueuedReply } from './queued-reply';
 import { actionTypeForMethod, capturedPayload, type CapturedAction, type UpdateBody } from './stored-action';
@@ -52,14 +52,16 @@ function readClientComponents(components: unknown[]): ClientComponent[] {
 
 /**
  * Reads an offline update in the client's format. The first call of the request names the action;
- * the stored request carries every component, property update and call. Throws, with a clear
- * message, when the update cannot be kept; the caller then sends the request on unchanged.
+ * the stored request carries every component, property update and call, and the page's update
+ * path, the only one its replay goes to. Throws, with a clear message, when the update cannot be
+ * kept; the caller then sends the request on unchanged.
  */
 export function readClientRequest(
   format: ClientFormatBody,
   urlText: string,
   pageUrl: string,
   componentUpdateHeader: string,
+  updatePath: string,
 ): ClientCaptureDecision {
   const components = readClientComponents(format.body.components);
   const first = components.find((component) => component.calls.length > 0)?.calls[0];
@@ -70,8 +72,11 @@ export function readClientRequest(
   // Replayed from the worker, which sends to its own origin only.
   const url = sameOriginUrl(urlText, pageUrl);
   if (!url) throw new Error(`the update goes to another origin: ${urlText}`);
+  // Checked now, as the replay will, so that no action is kept that could never be sent.
+  if (!isComponentUpdatePath(updatePath)) throw new Error(`the configured update path ${JSON.stringify(updatePath)} does not end in /livewire/update or /livewire-<name>/update`);
+  if (url.pathname !== updatePath) throw new Error(`the update goes to ${url.pathname}, not to the configured update path ${updatePath}`);
 
-  const request: StoredRequest = { path: url.pathname + url.search, componentUpdateHeader, body: format.text };
+  const request: StoredRequest = { path: url.pathname + url.search, componentUpdateHeader, body: format.text, updatePath };
   return {
     kind: 'store',
     action: { type: actionTypeForMethod(method), data: capturedPayload({}, params), method, params, request },

@@ -6,6 +6,7 @@ import { queuedReply, type QueuedReply } from './queued-reply';
 import { isComponentUpdate, requestUrlText } from './request-classification';
 import { readStandInUpdate, readUpdateBody, type CapturedAction } from './stored-action';
 import { postsToUpdatePath, readConfiguredUpdatePath } from './update-path';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 import type { StoredRequest } from '../../server-interface/records';
 
 /** What the capture is given by the manager that composes it. */
@@ -51,7 +52,7 @@ export function installFetchWrapper(deps: CaptureDependencies): void {
     if (deps.isOnline) return passThrough();
     const urlText = componentUpdateUrl(target, options, updatePath);
     if (urlText === undefined) return passThrough();
-    if (!deps.storageUnavailable) return captureOrPass(deps, passThrough, urlText, options);
+    if (!deps.storageUnavailable) return captureOrPass(deps, passThrough, urlText, options, updatePath ?? COMPONENT_UPDATE_PATH);
     if (!toldNothingIsKept) {
       toldNothingIsKept = true;
       deps.showNotification('Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error');
@@ -78,19 +79,25 @@ function componentUpdateUrl(target: unknown, options: unknown, updatePath: strin
 type Decision = { kind: 'store'; action: CapturedAction & { request?: StoredRequest }; reply: QueuedReply } | { kind: 'pass' };
 
 /** The client's own format when the body is in it, else the stand-in's; throws when it cannot be read. */
-function decide(urlText: string, options: unknown): Decision {
+function decide(urlText: string, options: unknown, updatePath: string): Decision {
   const read = readUpdateBody(options);
-  if (isClientFormat(read)) return readClientRequest(read, urlText, location.href, componentUpdateHeaderOf(options));
+  if (isClientFormat(read)) return readClientRequest(read, urlText, location.href, componentUpdateHeaderOf(options), updatePath);
   const decision = readStandInUpdate(read.body);
   // Built before the store write, so nothing is stored for a call that could not be answered.
   return decision.kind === 'pass' ? decision : { kind: 'store', action: decision.action, reply: queuedReply(decision.serverMemo) };
 }
 
-async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promise<Response>, urlText: string, options: unknown): Promise<Response> {
+async function captureOrPass(
+  deps: CaptureDependencies,
+  passThrough: () => Promise<Response>,
+  urlText: string,
+  options: unknown,
+  updatePath: string,
+): Promise<Response> {
   console.info('[OfflineManager] Intercepted offline component update');
   let decision;
   try {
-    decision = decide(urlText, options);
+    decision = decide(urlText, options, updatePath);
   } catch (error) {
     console.error('[OfflineManager] Error queuing action:', error);
     return passThrough();

@@ -1,12 +1,15 @@
 // What the list of actions set apart says about each one. Pure: the record in, the texts out;
 // the page puts them in as text, never as markup.
+import { keptBodyCalls, type KeptCall } from '../../server-interface/action-calls';
 import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import type { PendingAction } from '../../server-interface/records';
 
 export interface SetApartEntry {
   id: number;
-  /** What the action was. */
+  /** What the action was; for a kept request, what its body really calls, whatever its type says. */
   what: string;
+  /** A kept request's calls as its body holds them, when it can be read. */
+  calls?: KeptCall[];
   /** When it was made, in the page's Croatian form. */
   made: string;
   /** Why it waits: the server's refusal, or its age. */
@@ -37,20 +40,37 @@ export function refusalMessage(body: string | undefined): string {
   return shortText(body);
 }
 
-function subject(action: PendingAction): string {
+/** The calls a kept request's body holds: read from the body itself, since the record's other fields may say otherwise. */
+export function keptCallsOf(action: Pick<PendingAction, 'request'>): KeptCall[] | undefined {
+  const body = (action.request as { body?: unknown } | undefined)?.body;
+  if (typeof body !== 'string') return undefined;
+  try {
+    return keptBodyCalls(body);
+  } catch {
+    return undefined;
+  }
+}
+
+function callSubject(type: unknown, method: string, first: unknown): string {
+  if (type === 'toggle_device' || method === METHOD_TOGGLE_DEVICE) return `Uključivanje ili isključivanje uređaja ${String(first ?? '')}`.trim();
+  if (type === 'create_scene' || method === METHOD_CREATE_SCENE) return 'Nova scena';
+  if (type === 'delete_scene' || method === METHOD_DELETE_SCENE) return `Brisanje scene ${String(first ?? '')}`.trim();
+  return `Akcija ${method || String(type)}`;
+}
+
+function subject(action: PendingAction, calls: KeptCall[] | undefined): string {
+  if (calls && calls.length > 0) return calls.map((call) => callSubject(undefined, call.method, call.params[0])).join('; ');
   const data = (action.data ?? {}) as Record<string, unknown>;
   const first = Array.isArray(action.params) && action.params.length > 0 ? action.params[0] : undefined;
-  const method = action.method ?? '';
-  if (action.type === 'toggle_device' || method === METHOD_TOGGLE_DEVICE) return `Uključivanje ili isključivanje uređaja ${String(first ?? data.entity_id ?? '')}`.trim();
-  if (action.type === 'create_scene' || method === METHOD_CREATE_SCENE) return 'Nova scena';
-  if (action.type === 'delete_scene' || method === METHOD_DELETE_SCENE) return `Brisanje scene ${String(first ?? data.scene_id ?? '')}`.trim();
-  return `Akcija ${method || String(action.type)}`;
+  const fallback = action.type === 'delete_scene' || action.method === METHOD_DELETE_SCENE ? data.scene_id : data.entity_id;
+  return callSubject(action.type, action.method ?? '', first ?? fallback);
 }
 
 function reason(action: PendingAction): string {
   if (action.status === 'expired') return 'Predugo je čekala na slanje; pošaljite je sada ako je još želite';
   const refusal = action.refusal;
   if (!refusal) return 'Poslužitelj ju je odbio';
+  if (refusal.awaitsUser) return 'Čeka vašu odluku: aplikacija ne zna što ova akcija radi; pošaljite je samo ako ste je vi napravili';
   if (refusal.status === undefined) return `Ne može se poslati: ${shortText(refusal.reason)}`;
   const answer = [String(refusal.status), refusal.reason].filter(Boolean).join(' ');
   const message = refusalMessage(refusal.body);
@@ -61,9 +81,11 @@ export function setApartEntry(action: PendingAction, timeZone?: string): SetApar
   const made = Number.isFinite(action.timestamp)
     ? new Date(action.timestamp).toLocaleString('hr-HR', { dateStyle: 'short', timeStyle: 'short', timeZone })
     : '';
+  const calls = keptCallsOf(action);
   return {
     id: action.id,
-    what: subject(action),
+    what: subject(action, calls),
+    ...(calls ? { calls } : {}),
     made,
     why: reason(action),
     sendLabel: action.status === 'expired' ? 'Pošalji sada' : 'Pošalji ponovno',

@@ -1,5 +1,5 @@
 // What a captured component update stores: the first method call of its body, mapped to an action type.
-import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import { typeOfMethod } from '../../server-interface/action-calls';
 import type { ActionType, CapturedUpdatePayload } from '../../server-interface/records';
 
 export interface CapturedAction {
@@ -13,15 +13,7 @@ export interface CapturedAction {
 /** `store`: queue this action. `pass`: a readable update that calls no method, sent on as it is. */
 export type CaptureDecision = { kind: 'store'; action: CapturedAction; serverMemo: unknown } | { kind: 'pass' };
 
-const ACTION_TYPES: ReadonlyMap<unknown, ActionType> = new Map([
-  [METHOD_TOGGLE_DEVICE, 'toggle_device'],
-  [METHOD_CREATE_SCENE, 'create_scene'],
-  [METHOD_DELETE_SCENE, 'delete_scene'],
-]);
-
-export function actionTypeForMethod(method: unknown): ActionType {
-  return ACTION_TYPES.get(method) ?? 'unknown';
-}
+export const actionTypeForMethod: (method: unknown) => ActionType = typeOfMethod;
 
 /** The first argument goes into both ids whatever the method; absent sources stay absent. */
 export function capturedPayload(body: Record<string, unknown>, params: unknown[]): CapturedUpdatePayload {

@@ -70,7 +70,7 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
 
     const sent = await page.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.slice());
     expect(sent).toHaveLength(2);
-    expect(await queuedRequests()).toEqual(sent.map((body) => ({ path: '/livewire/update', componentUpdateHeader: '', body })));
+    expect(await queuedRequests()).toEqual(sent.map((body) => ({ path: '/livewire/update', componentUpdateHeader: '', body, updatePath: '/livewire/update' })));
     expect(await page.evaluate(() => document.getElementById('livewire-error') === null)).toBe(true);
     expect(pageErrors).toEqual([]);
 
@@ -92,5 +92,41 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
     expect([site.state.getDevice(kitchen)!.is_on, site.state.getDevice(terrace)!.is_on]).toEqual([true, true]);
     // "refresh-data" then shows the server's state through the client.
     await page.waitForFunction((ids) => ids.every((id) => document.querySelector(`[data-device="${id}"]`)?.getAttribute('data-state') === 'on'), {}, [kitchen, terrace]);
+  });
+
+  it.skipIf(!available)('never sends a kept toggle whose second component deletes the scenes: it is set apart with what it calls', async () => {
+    const scenes = site.state.listScenes();
+    const sentBefore = site.recorder.on('/livewire/update').length;
+    const outcome = await page.evaluate(async (sceneIds) => {
+      const w = window as unknown as {
+        workerMessages: Array<{ type?: string }>;
+        offlineStorage: { addPendingAction(...args: unknown[]): Promise<number>; getSetApartActions(): Promise<Array<{ id: number; status: string; refusal?: unknown }>> };
+        offlineManager: { triggerSync(): Promise<void> };
+      };
+      const snapshot = (name: string) => document.querySelector(`[data-component="${name}"]`)!.getAttribute('wire:snapshot')!;
+      const token = document.querySelector('meta[name="csrf-token"]')!.getAttribute('content');
+      const body = JSON.stringify({
+        _token: token,
+        components: [
+          { snapshot: snapshot('device-list'), updates: {}, calls: [{ path: '', method: 'toggleDevice', params: ['light.zagreb_kuhinja'] }] },
+          { snapshot: snapshot('scene-list'), updates: {}, calls: sceneIds.map((id) => ({ path: '', method: 'deleteScene', params: [id] })) },
+        ],
+      });
+      const id = await w.offlineStorage.addPendingAction('toggle_device', {}, 'toggleDevice', ['light.zagreb_kuhinja'], {
+        request: { path: '/livewire/update', componentUpdateHeader: '', body, updatePath: '/livewire/update' },
+      });
+      w.workerMessages = [];
+      const completion = new Promise((resolve) => navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data), { once: true }));
+      await w.offlineManager.triggerSync();
+      return { id, completion: await completion, queue: await w.offlineStorage.getSetApartActions() };
+    }, scenes.map((scene) => scene.id));
+    expect(outcome.completion).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, refused: 1 } });
+    expect(site.recorder.on('/livewire/update')).toHaveLength(sentBefore);
+    expect(site.state.listScenes()).toEqual(scenes);
+    expect(outcome.queue).toEqual([expect.objectContaining({
+      id: outcome.id,
+      status: 'refused',
+      refusal: expect.objectContaining({ reason: expect.stringMatching(/^an action of type toggle_device calls only toggleDevice, not scene-list\.deleteScene/), calls: expect.any(Array) }),
+    })]);
   });
 });

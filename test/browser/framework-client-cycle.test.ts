@@ -61,7 +61,7 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
         ['toggle_device', 'toggleDevice', [hall]],
         ['toggle_device', 'toggleDevice', [kitchen]],
       ]);
-      expect(queued.map((a) => a.request)).toEqual(sent.map((body) => ({ path: updatePath, componentUpdateHeader: HEADER_VALUES[release], body })));
+      expect(queued.map((a) => a.request)).toEqual(sent.map((body) => ({ path: updatePath, componentUpdateHeader: HEADER_VALUES[release], body, updatePath })));
       expect(JSON.parse(sent[0])).toMatchObject({ _token: expect.any(String), components: [{ snapshot: expect.any(String) }] });
       expect(await clientErrorModalShown(page)).toBe(false);
       expect(pageErrors).toEqual([]);
@@ -110,7 +110,7 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
       await page.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): Promise<void> } }).offlineManager.triggerSync());
       expect(await workerMessages(page, 2)).toContainEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, refused: 1 } });
       expect(elsewhere).toBe(0);
-      expect(logs.has(/^\[SW\] ✗ Error sending action: .*not on this site's origin/, 'worker')).toBe(true);
+      expect(logs.has(/^\[SW\] ✗ Action \d+ not sent: .*not on this site's origin/, 'worker')).toBe(true);
       expect((await readPendingActions(page)).map((a) => [a.id, a.status])).toEqual([[stray, 'refused']]);
     } finally {
       await context.close();

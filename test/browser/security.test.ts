@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CDN_BASE } from '../../static/pwa-test/console-page.ts';
-import { readPendingActions, seedPendingActions } from './harness.ts';
-import { startE2eSite, useE2eRun, waitForCount, waitForToast } from './e2e-site.ts';
+import { keepWorkerMessages, readPendingActions, seedPendingActions, workerMessages } from './harness.ts';
+import { openControlledPage, startE2eSite, useE2eRun, waitForCount, waitForToast } from './e2e-site.ts';
 import { FRAMEWORK_RELEASES, frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 
 const run = useE2eRun();
@@ -66,12 +66,89 @@ describe('a queued action and the session that made it', () => {
     expect(updates()).toEqual([]);
     expect(run.site.state.listScenes().map((s) => s.id)).toContain(scene.id);
     // Kept, set apart as refused without a request, so the user sees them and decides.
-    const refusal = (reason: RegExp) => expect.objectContaining({ status: 'refused', refusal: { reason: expect.stringMatching(reason), at: expect.any(Number) } });
+    const refusal = (reason: RegExp) => expect.objectContaining({ status: 'refused', refusal: expect.objectContaining({ reason: expect.stringMatching(reason), at: expect.any(Number) }) });
     expect(await readPendingActions(run.page)).toEqual([
       refusal(/toggle_device calls only toggleDevice, not "deleteScene"/),
       refusal(/create_scene calls only createScene, not "deleteScene"/),
-      refusal(/toggle_device does not send a first call of "deleteScene"/),
+      refusal(/toggle_device calls only toggleDevice, not deleteScene/),
     ]);
+  });
+
+  const CLIENT = '3.8.5';
+  it.skipIf(!frameworkAvailable(CLIENT))('sends a kept request only to its update path and only as its type says; a record the browser cannot send is set apart, never holds the queue', async () => {
+    const site = await startE2eSite({ frameworkClient: { file: frameworkClientPath(CLIENT) } });
+    const context = await run.browser.newContext();
+    try {
+      const page = await openControlledPage(context, site.origin);
+      const signOuts: string[] = [];
+      await context.route('**/logout', (route) => (signOuts.push(route.request().url()), route.abort()));
+      const session = async () => (await context.cookies()).find((c) => c.name === 'kovira_session')?.value;
+      const before = await session();
+      const scenes = site.state.listScenes();
+      const snapshotOf = (name: string) => page.getAttribute(`[data-component="${name}"]`, 'wire:snapshot') as Promise<string>;
+      const [devices, sceneList, token] = [await snapshotOf('device-list'), await snapshotOf('scene-list'), await page.getAttribute('meta[name="csrf-token"]', 'content')];
+      const body = (...components: Array<[string, Array<[string, unknown[]]>]>) => JSON.stringify({
+        _token: token,
+        components: components.map(([snapshot, calls]) => ({ snapshot, updates: {}, calls: calls.map(([method, params]) => ({ path: '', method, params })) })),
+      });
+      const toggle = body([devices, [['toggleDevice', [DEVICE]]]]);
+      const kept = (type: string, text: string, request: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
+        type, data: {}, method: null, params: null, timestamp: Date.now(), status: 'pending', retries: 0,
+        request: { path: '/livewire/update', componentUpdateHeader: '', body: text, updatePath: '/livewire/update', ...request }, ...extra,
+      });
+
+      await context.setOffline(true);
+      await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+      const planted = await seedPendingActions(page, [
+        // Shown as a toggle; a second component deletes every scene.
+        kept('toggle_device', body([devices, [['toggleDevice', [DEVICE]]]], [sceneList, scenes.map((scene) => ['deleteScene', [scene.id]])])),
+        kept('unknown', body([sceneList, [['$refresh', []], ['deleteScene', [scenes[0].id]]]]), {}, { method: '$refresh', params: [] }),
+        kept('toggle_device', toggle, { path: '/logout', updatePath: '/logout' }),
+        kept('toggle_device', toggle, { path: '/logout', updatePath: undefined }),
+        // What the browser's own request would refuse.
+        kept('toggle_device', toggle, { componentUpdateHeader: 'ž' }),
+        kept('toggle_device', toggle, {}, { idempotencyKey: 'key\nwith a line break' }),
+        kept('toggle_device', toggle, { path: `http://user:secret@${new URL(site.origin).host}/livewire/update` }),
+      ]);
+      // The user's own offline tap, queued behind all of them.
+      await page.click(`[data-device="${DEVICE}"] input`);
+      await waitForCount(page, 8);
+      await keepWorkerMessages(page);
+      await context.setOffline(false);
+
+      expect(await workerMessages(page, 1)).toContainEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 7, total: 8, refused: 7 } });
+      const sent = site.recorder.on('/livewire/update');
+      expect(sent).toHaveLength(1);
+      expect(JSON.parse(sent[0].body).components[0].calls).toEqual([expect.objectContaining({ method: 'toggleDevice', params: [DEVICE] })]);
+      expect(site.state.getDevice(DEVICE)!.is_on).toBe(true);
+      expect(site.state.listScenes()).toEqual(scenes);
+      expect(signOuts).toEqual([]);
+      expect(await session()).toBe(before);
+
+      const stored = await readPendingActions(page);
+      expect(stored.map((a) => a.id)).toEqual(planted);
+      const reasons = stored.map((a) => (a as { refusal: { reason: string } }).refusal.reason);
+      expect(reasons.slice(0, 4)).toEqual([
+        `an action of type toggle_device calls only toggleDevice, not ${scenes.map(() => 'scene-list.deleteScene').join(', ')}`,
+        'waits for the user: it calls scene-list.$refresh, scene-list.deleteScene',
+        'the stored update path "/logout" is not one of component updates',
+        'the stored path "/logout" is not the update path /livewire/update',
+      ]);
+      // The browser's own reasons, which differ between engines.
+      for (const reason of reasons.slice(4)) expect(reason).toMatch(/^cannot be sent: \S/);
+      expect(stored[1]).toMatchObject({ status: 'refused', refusal: { awaitsUser: true, calls: [{ method: '$refresh' }, { method: 'deleteScene', params: [scenes[0].id] }] } });
+
+      // The list shows what the body really calls; the user's "send" is the decision that lets it go.
+      const entry = page.locator(`#set-apart-actions li[data-action-id="${planted[1]}"]`);
+      expect(await entry.textContent()).toContain(`Akcija $refresh; Brisanje scene ${scenes[0].id}`);
+      expect(await entry.textContent()).toContain('Čeka vašu odluku');
+      await entry.locator('button[data-set-apart-send]').click();
+      await expect.poll(() => site.recorder.on('/livewire/update').length).toBe(2);
+      await expect.poll(() => site.state.listScenes().map((s) => s.id)).not.toContain(scenes[0].id);
+    } finally {
+      await context.close();
+      await site.dispose();
+    }
   });
 });
 

@@ -5,17 +5,16 @@ import { componentUpdateHeaderOf, isClientFormat, readClientRequest } from '../.
 import { readUpdateBody } from '../../page/offline-manager/stored-action.ts';
 import { clientQueuedReply } from '../../page/offline-manager/queued-reply.ts';
 import { postsToUpdatePath, updatePathFrom } from '../../page/offline-manager/update-path.ts';
-import { asSentRequest } from '../../worker/replay-request.ts';
 
 const PAGE = 'http://127.0.0.1:4000/dashboard';
 
 const snapshot = (id: string) => JSON.stringify({ data: {}, memo: { id, name: 'device-list' }, checksum: 'sig' });
 const component = (id: string, calls: unknown[], updates: Record<string, unknown> = {}) => ({ snapshot: snapshot(id), updates, calls });
 const bodyText = (...components: unknown[]) => JSON.stringify({ _token: 'tok', components });
-const read = (text: string, url = '/livewire/update', header = '') => {
+const read = (text: string, url = '/livewire/update', header = '', updatePath = '/livewire/update') => {
   const body = readUpdateBody({ body: text });
   if (!isClientFormat(body)) throw new Error('not in the client format');
-  return readClientRequest(body, url, PAGE, header);
+  return readClientRequest(body, url, PAGE, header, updatePath);
 };
 
 describe('the update path the page configures for the client', () => {
@@ -60,7 +59,7 @@ describe('what an offline update in the client format stores', () => {
         data: { entity_id: 'light.kitchen', scene_id: 'light.kitchen' },
         method: 'toggleDevice',
         params: ['light.kitchen'],
-        request: { path: '/livewire/update?x=1', componentUpdateHeader: '', body: text },
+        request: { path: '/livewire/update?x=1', componentUpdateHeader: '', body: text, updatePath: '/livewire/update' },
       },
       reply: clientQueuedReply([{ snapshot: snapshot('a'), calls: [] }, { snapshot: snapshot('b'), calls: [1, 2] }]),
     });
@@ -70,8 +69,8 @@ describe('what an offline update in the client format stores', () => {
     ['a 4.x call with metadata', { method: 'deleteScene', params: [7], metadata: {} }, 'delete_scene', { entity_id: 7, scene_id: 7 }],
     ['a method outside the mapping', { method: 'increment', params: [] }, 'unknown', {}],
   ])('%s', (_name, call, type, data) => {
-    const decision = read(bodyText(component('a', [call])), '/livewire-1a2b3c4d/update', '1');
-    expect(decision.kind === 'store' && decision.action).toMatchObject({ type, data, request: { componentUpdateHeader: '1' } });
+    const decision = read(bodyText(component('a', [call])), '/livewire-1a2b3c4d/update', '1', '/livewire-1a2b3c4d/update');
+    expect(decision.kind === 'store' && decision.action).toMatchObject({ type, data, request: { componentUpdateHeader: '1', updatePath: '/livewire-1a2b3c4d/update' } });
   });
 
   it.each([
@@ -91,8 +90,12 @@ describe('what an offline update in the client format stores', () => {
     expect(() => read(text)).toThrow(error);
   });
 
-  it('refuses a request to another origin, which the worker could never send again', () => {
-    expect(() => read(bodyText(component('a', [{ method: 'toggleDevice', params: [1] }])), 'https://elsewhere.example/livewire/update')).toThrow(/another origin/);
+  it.each([
+    ['to another origin', 'https://elsewhere.example/livewire/update', '/livewire/update', /another origin/],
+    ['to a path the page did not configure', '/livewire/update', '/livewire-1a2b3c4d/update', /not to the configured update path/],
+    ['on a page that configures a path of another form', '/logout', '/logout', /does not end in/],
+  ])('refuses a request %s, which the worker would never send', (_name, url, updatePath, error) => {
+    expect(() => read(bodyText(component('a', [{ method: 'toggleDevice', params: [1] }])), url, '', updatePath)).toThrow(error);
   });
 
   it('leaves bodies of the stand-in format to the stand-in reading, and refuses unreadable ones for both', () => {
@@ -119,35 +122,5 @@ describe('the queued reply in the client shape', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(reply.body).toBe('{"components":[{"snapshot":"s1","effects":{"returns":[]}},{"snapshot":"s2","effects":{"returns":[null,null]}}],"assets":[]}');
-  });
-});
-
-describe('the replay of a kept request', () => {
-  const WORKER = 'http://127.0.0.1:4000';
-  const kept = (path: unknown, componentUpdateHeader: unknown = '', body: unknown = '{"_token":"t"}') => ({ path, componentUpdateHeader, body });
-
-  it('sends the body text unchanged to the kept path, with the kept header value', () => {
-    expect(asSentRequest(kept('/livewire-1a2b3c4d/update?x=1', '1', ' {"_token":"t", "components":[]} '), WORKER)).toEqual({
-      url: 'http://127.0.0.1:4000/livewire-1a2b3c4d/update?x=1',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Livewire': '1' },
-      body: ' {"_token":"t", "components":[]} ',
-    });
-  });
-
-  it.each([
-    ['an absolute address of another origin', 'https://elsewhere.example/livewire/update'],
-    ['a protocol-relative address', '//elsewhere.example/livewire/update'],
-    ['another port of the same host', 'http://127.0.0.1:4001/livewire/update'],
-  ])('never goes to %s', (_name, path) => {
-    expect(() => asSentRequest(kept(path), WORKER)).toThrow(/not on this site's origin/);
-  });
-
-  it.each([
-    ['no path', kept(undefined), /no path/],
-    ['a body that is not text', kept('/livewire/update', '', { _token: 't' }), /no body text/],
-    ['no header value', kept('/livewire/update', null), /X-Livewire/],
-    ['a request that is not an object', 'POST /livewire/update', /not an object/],
-  ])('refuses a kept request with %s', (_name, stored, error) => {
-    expect(() => asSentRequest(stored, WORKER)).toThrow(error);
   });
 });

@@ -3,6 +3,11 @@ import { refusalMessage, setApartEntry } from '../../page/offline-manager/set-ap
 import type { PendingAction } from '../../server-interface/records.ts';
 
 const MADE = Date.UTC(2026, 11, 20, 7, 5);
+const kept = (...calls: Array<{ method: string; params?: unknown[] }>) => ({
+  path: '/livewire/update',
+  componentUpdateHeader: '1',
+  body: JSON.stringify({ _token: 't', components: [{ snapshot: '{"memo":{"name":"scene-list"}}', updates: {}, calls }] }),
+});
 const action = (fields: Partial<PendingAction>): PendingAction => ({
   id: 3, type: 'toggle_device', data: { entity_id: 12 }, method: 'toggleDevice', params: [12], timestamp: MADE,
   status: 'refused', retries: 0, ...fields,
@@ -22,6 +27,12 @@ describe('an entry of the list of actions set apart', () => {
     ['a new scene too old to send unasked',
       action({ type: 'create_scene', method: 'createScene', params: [], status: 'expired', expiredAt: 2 }),
       { what: 'Nova scena', why: 'Predugo je čekala na slanje; pošaljite je sada ako je još želite', sendLabel: 'Pošalji sada' }],
+    ['a kept request named a toggle whose body deletes scenes: what the body calls, not what the record says',
+      action({ request: kept({ method: 'toggleDevice', params: [12] }, { method: 'deleteScene', params: [7] }), refusal: { reason: 'an action of type toggle_device calls only toggleDevice, not scene-list.deleteScene', at: 1 } }),
+      { what: 'Uključivanje ili isključivanje uređaja 12; Brisanje scene 7', calls: [expect.objectContaining({ method: 'toggleDevice' }), { component: 'scene-list', method: 'deleteScene', params: [7] }] }],
+    ['an "unknown" kept request waiting for the user',
+      action({ type: 'unknown', method: '$refresh', params: [], request: kept({ method: '$refresh' }, { method: 'deleteScene', params: [7] }), refusal: { reason: 'waits for the user', at: 1, awaitsUser: true } }),
+      { what: 'Akcija $refresh; Brisanje scene 7', why: expect.stringMatching(/^Čeka vašu odluku: /), sendLabel: 'Pošalji ponovno' }],
   ])('%s', (_name, record, expected) => {
     expect(setApartEntry(record, 'UTC')).toMatchObject({ id: 3, made: '20. 12. 2026. 07:05', discardLabel: 'Odbaci', ...expected });
   });

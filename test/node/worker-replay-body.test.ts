@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type ReplayableAction, type SendableType } from '../../worker/replay-body';
-import { checkKeptCall } from '../../worker/replay-request';
+import { judgeKeptRequest, type KeptRecord } from '../../worker/replay-request';
 
 const memo = { data: { devices: [1, 2] }, checksum: 'abc' };
 const fingerprint = { id: 'cmp-1', name: 'device-list' };
@@ -67,21 +67,71 @@ describe('which queued actions are sent', () => {
   });
 });
 
-describe('a kept request of the framework\'s client and the type of its record', () => {
-  const body = (...calls: Array<Array<{ method: unknown }>>) =>
-    JSON.stringify({ _token: 't', components: calls.map((c) => ({ snapshot: '{}', updates: {}, calls: c })) });
+describe('whether a kept request of the framework\'s client is sent', () => {
+  const WORKER = 'http://127.0.0.1:4000';
+  const snapshot = (name: string) => JSON.stringify({ data: {}, memo: { id: name, name }, checksum: 'sig' });
+  const body = (...components: Array<[string, Array<{ method: unknown; params?: unknown }>]>) =>
+    JSON.stringify({ _token: 't', components: components.map(([name, calls]) => ({ snapshot: snapshot(name), updates: {}, calls })) });
+  const toggle = body(['device-list', [{ method: 'toggleDevice', params: ['light.kitchen'] }]]);
+  const record = (type: string, text: string, request: Record<string, unknown> = {}, extra: Partial<KeptRecord> = {}): KeptRecord => ({
+    type,
+    request: { path: '/livewire/update', componentUpdateHeader: '1', body: text, updatePath: '/livewire/update', ...request },
+    ...extra,
+  });
+  const judge = (r: KeptRecord) => judgeKeptRequest(r, WORKER);
+
   it.each([
-    ['a toggle whose first call toggles', 'toggle_device', body([{ method: 'toggleDevice' }, { method: 'deleteScene' }]), true],
-    ['a first call in a later component', 'delete_scene', body([], [{ method: 'deleteScene' }]), true],
-    ['an unknown action calling a method of its own', 'unknown', body([{ method: 'renameHome' }]), true],
-    ['a planted toggle that deletes a scene', 'toggle_device', body([{ method: 'deleteScene' }]), false],
-    ['an "unknown" record that toggles a device', 'unknown', body([{ method: 'toggleDevice' }]), false],
-    ['a creation without any call', 'create_scene', body([]), false],
-    ['a body that is not JSON', 'toggle_device', '{', false],
-    ['a body without components', 'toggle_device', '{"fingerprint":{}}', false],
-  ])('%s: sent %s', (_case, type, text, sent) => {
-    const check = () => checkKeptCall(type, text);
-    if (sent) expect(check).not.toThrow();
-    else expect(check).toThrow(TypeError);
+    ['a toggle of one device', record('toggle_device', toggle), `${WORKER}/livewire/update`],
+    ['a toggle to its page\'s own update path, with the query its client sent', record('toggle_device', toggle, { path: '/livewire-1a2b/update?x=1', updatePath: '/livewire-1a2b/update' }), `${WORKER}/livewire-1a2b/update?x=1`],
+    ['a record stored before the update path was kept, to the default path', record('delete_scene', body(['scene-list', [{ method: 'deleteScene', params: [7] }]]), { updatePath: undefined }), `${WORKER}/livewire/update`],
+    ['two toggles in two components', record('toggle_device', body(['a', [{ method: 'toggleDevice', params: [1] }]], ['b', [{ method: 'toggleDevice', params: [2] }]])), `${WORKER}/livewire/update`],
+    ['an "unknown" record the user has sent on', record('unknown', body(['home', [{ method: 'renameHome', params: ['x'] }]]), {}, { confirmedAt: 5 }), `${WORKER}/livewire/update`],
+  ])('sends %s, its body unchanged', (_name, r, url) => {
+    const stored = r.request as { body: string };
+    expect(judge(r)).toEqual({ kind: 'send', request: { url, headers: { ...REPLAY_HEADERS, 'X-Livewire': '1' }, body: stored.body } });
+  });
+
+  const second = body(['device-list', [{ method: 'toggleDevice', params: ['light.kitchen'] }]], ['scene-list', [{ method: 'deleteScene', params: [1] }, { method: 'deleteScene', params: [2] }]]);
+  it.each([
+    ['a toggle whose second component deletes every scene', record('toggle_device', second), /toggle_device calls only toggleDevice, not scene-list.deleteScene, scene-list.deleteScene/, 3],
+    ['a toggle whose first call deletes a scene', record('toggle_device', body(['scene-list', [{ method: 'deleteScene', params: [1] }]])), /not scene-list.deleteScene/, 1],
+    ['a creation that also refreshes', record('create_scene', body(['scene-list', [{ method: 'createScene' }, { method: '$refresh' }]])), /not scene-list.\$refresh/, 2],
+    ['a creation without any call', record('create_scene', body(['scene-list', []])), /makes no call/, 0],
+    ['a record of another type', record('Toggle_Device', toggle), /Unknown action type: Toggle_Device/, 1],
+    ['a sign-out kept as an update', record('toggle_device', toggle, { path: '/logout', updatePath: '/logout' }), /update path "\/logout" is not one of component updates/, undefined],
+    ['another path of the site', record('toggle_device', toggle, { path: '/logout' }), /"\/logout" is not the update path \/livewire\/update/, undefined],
+    ['a path that only starts with the update path', record('toggle_device', toggle, { path: '/livewire/update/../../logout' }), /not the update path/, undefined],
+    ['an absolute address of another origin', record('toggle_device', toggle, { path: 'https://elsewhere.example/livewire/update' }), /not on this site's origin/, undefined],
+    ['a protocol-relative address', record('toggle_device', toggle, { path: '//elsewhere.example/livewire/update' }), /not on this site's origin/, undefined],
+    ['another port of the same host', record('toggle_device', toggle, { path: 'http://127.0.0.1:4001/livewire/update' }), /not on this site's origin/, undefined],
+    ['no path', record('toggle_device', toggle, { path: undefined }), /no path/, undefined],
+    ['a body that is not text', record('toggle_device', toggle, { body: { _token: 't' } }), /no body text/, undefined],
+    ['no header value', record('toggle_device', toggle, { componentUpdateHeader: null }), /X-Livewire/, undefined],
+    ['a body that is not JSON', record('toggle_device', '{'), /not JSON/, undefined],
+    ['a body without components', record('toggle_device', '{"fingerprint":{}}'), /no component list/, undefined],
+    ['a call without a method name', record('toggle_device', body(['a', [{ method: 7 }]])), /call 0 of component 0 names no method/, undefined],
+  ])('refuses %s, with its reason and what it calls', (_name, r, reason, calls) => {
+    const verdict = judge(r);
+    expect(verdict).toMatchObject({ kind: 'refuse', refusal: { reason: expect.stringMatching(reason) } });
+    if (verdict.kind === 'refuse') expect(verdict.refusal.calls?.length).toBe(calls);
+    if (verdict.kind === 'refuse') expect(verdict.refusal.awaitsUser).toBeUndefined();
+  });
+
+  it('refuses a request that is not an object', () => {
+    expect(judge({ type: 'toggle_device', request: 'POST /livewire/update' })).toEqual({ kind: 'refuse', refusal: { reason: 'the stored request is not an object' } });
+  });
+
+  it('sets an "unknown" record apart for the user, with what its body really calls', () => {
+    const text = body(['scene-list', [{ method: '$refresh' }, { method: 'deleteScene', params: [7] }]]);
+    expect(judge(record('unknown', text))).toEqual({
+      kind: 'refuse',
+      refusal: {
+        reason: 'waits for the user: it calls scene-list.$refresh, scene-list.deleteScene',
+        calls: [{ component: 'scene-list', method: '$refresh', params: [] }, { component: 'scene-list', method: 'deleteScene', params: [7] }],
+        awaitsUser: true,
+      },
+    });
+    // The user's "send" does not open another path.
+    expect(judge(record('unknown', text, { path: '/logout' }, { confirmedAt: 5 }))).toMatchObject({ kind: 'refuse' });
   });
 });
