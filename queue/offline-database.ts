@@ -1,6 +1,6 @@
-// Opening the offline database, shared by the page storage service and the worker.
-// Works in both contexts: it touches only the IndexedDB globals.
-import { DB_NAME, DB_VERSION, PENDING_ACTIONS_STORE, STORE_DEFINITIONS, type StoreDefinition } from '../server-interface/database';
+// Opening the offline database: the one schema upgrade and the one connection lifecycle that the
+// page store, the worker and the offline page all use. It touches only the IndexedDB globals.
+import { DB_NAME, DB_VERSION, STORE_DEFINITIONS } from '../server-interface/database';
 
 /** The one place where an IndexedDB request becomes a promise. */
 export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
@@ -19,83 +19,74 @@ export function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-function createStore(db: IDBDatabase, definition: StoreDefinition): void {
-  const store = db.createObjectStore(definition.name, {
-    keyPath: definition.keyPath,
-    autoIncrement: definition.autoIncrement,
-  });
-  for (const index of definition.indexes) store.createIndex(index.name, index.keyPath, { unique: false });
+/**
+ * The one upgrade of the database, run by every context that opens it: page store, worker,
+ * offline page. `oldVersion` is the stored version (0 for a new database); `transaction` is the
+ * opening's upgrade transaction. It only ever adds stores and indexes: no step reads, changes or
+ * removes a record, so a queue of any earlier build comes through whole.
+ */
+export function upgrade(db: IDBDatabase, oldVersion: number, transaction: IDBTransaction, onStoreCreated?: (name: string) => void): void {
+  // Version 1 held the stores of whichever context created it. Version 2 creates whatever store or
+  // index is missing (the worker's database lacked the cache and metadata, every database the
+  // status index). A later version adds its own step below, run when `oldVersion` is under it.
+  if (oldVersion < 2) createMissing(db, transaction, onStoreCreated);
 }
 
-/**
- * Which stores an opening creates when they are missing. The pages create all four;
- * the worker creates the queue alone, since it never uses the device and scene cache.
- */
-type OpeningSide = 'page' | 'worker';
-
-function storesCreatedBy(side: OpeningSide): readonly StoreDefinition[] {
-  return side === 'page' ? STORE_DEFINITIONS : [PENDING_ACTIONS_STORE];
+function createMissing(db: IDBDatabase, transaction: IDBTransaction, onStoreCreated?: (name: string) => void): void {
+  for (const definition of STORE_DEFINITIONS) {
+    const exists = db.objectStoreNames.contains(definition.name);
+    const store = exists
+      ? transaction.objectStore(definition.name)
+      : db.createObjectStore(definition.name, { keyPath: definition.keyPath, autoIncrement: definition.autoIncrement });
+    // An index made on a store that holds records is filled from them; the records stay as they are.
+    for (const index of definition.indexes) {
+      if (!store.indexNames.contains(index.name)) store.createIndex(index.name, index.keyPath, { unique: false });
+    }
+    if (!exists) onStoreCreated?.(definition.name);
+  }
 }
 
 export interface OpenOptions {
-  side: OpeningSide;
-  /** Called for each store the upgrade step creates (the page logs a line for each). */
+  /** Called for each store the upgrade creates (the page store logs a line for each). */
   onStoreCreated?: (name: string) => void;
+  /** The context's log prefix, for the line that says an upgrade waits for another tab. */
+  logPrefix: string;
   /** The IndexedDB factory; defaults to the context's own. */
   factory?: IDBFactory;
 }
 
-/**
- * Opens "kovira-offline" at version 1. The upgrade step runs only when the database is new
- * (or older), and creates the missing stores of the opening side.
- */
+/** Opens "kovira-offline" at DB_VERSION, running `upgrade` when the stored database is older or new. */
 export function openOfflineDatabase(options: OpenOptions): Promise<IDBDatabase> {
-  return openWithStores(storesCreatedBy(options.side), options);
-}
-
-/**
- * The same opening with the list of stores to create handed in: the worker passes the queue's
- * definition alone, so that its bundle leaves out the other three.
- */
-export function openWithStores(stores: readonly StoreDefinition[], options: Omit<OpenOptions, 'side'> = {}): Promise<IDBDatabase> {
   const factory = options.factory ?? globalThis.indexedDB;
   if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
   return new Promise((resolve, reject) => {
     // A throw here (some browsers refuse IndexedDB in private windows) rejects the promise.
     const request = factory.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const definition of stores) {
-        if (db.objectStoreNames.contains(definition.name)) continue;
-        createStore(db, definition);
-        options.onStoreCreated?.(definition.name);
-      }
+    request.onupgradeneeded = (event) => {
+      upgrade(request.result, event.oldVersion, request.transaction as IDBTransaction, options.onStoreCreated);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
-    // Another connection holding an older version would block us; nothing here ever raises it.
-    request.onblocked = () => undefined;
+    // Every connection of ours gives way to an upgrade; one that does not (a build from before
+    // that rule, a tool) holds ours until it closes. The opening goes on waiting, so say why once.
+    request.onblocked = () => console.warn(`${options.logPrefix} Database upgrade blocked by another tab`);
   });
 }
 
-/**
- * Closes the connection as soon as another one asks for a newer version (a later release of the
- * pages), so that upgrade is never held up by us; `onClosed` hears of it, and of the browser
- * closing the connection itself (site data cleared).
- */
-export function closeOnVersionChange(db: IDBDatabase, onClosed: () => void): void {
-  db.onversionchange = () => {
-    db.close();
-    onClosed();
-  };
-  db.onclose = () => onClosed();
+/** One connection of a context, as every context holds it. */
+export interface SharedConnection {
+  /** The open connection, opening it first when there is none. */
+  get(): Promise<IDBDatabase>;
 }
 
 /**
- * The one connection of a context: opened at the first use, shared by every later one, and
- * opened afresh after it was closed. A failed opening is not kept, so the next use tries again.
+ * The one connection of a context: opened at the first use and shared by every use while it is
+ * open or opening; closed as soon as another connection asks for a newer version (a later build),
+ * so that upgrade is never held up by us; opened afresh at the next use after it closed. A failed
+ * opening is not kept, so the next use tries again. `onClosed` hears of each close, the browser's
+ * own included (site data cleared).
  */
-export function sharedConnection(open: () => Promise<IDBDatabase>): { get(): Promise<IDBDatabase> } {
+export function sharedConnection(open: () => Promise<IDBDatabase>, onClosed?: (db: IDBDatabase) => void): SharedConnection {
   let current: Promise<IDBDatabase> | null = null;
   const forget = (opening: Promise<IDBDatabase>) => {
     if (current === opening) current = null;
@@ -104,7 +95,15 @@ export function sharedConnection(open: () => Promise<IDBDatabase>): { get(): Pro
     get() {
       if (current) return current;
       const opening = open().then((db) => {
-        closeOnVersionChange(db, () => forget(opening));
+        const closed = () => {
+          forget(opening);
+          onClosed?.(db);
+        };
+        db.onversionchange = () => {
+          db.close();
+          closed();
+        };
+        db.onclose = closed;
         return db;
       });
       opening.catch(() => forget(opening));
@@ -112,4 +111,9 @@ export function sharedConnection(open: () => Promise<IDBDatabase>): { get(): Pro
       return opening;
     },
   };
+}
+
+/** The shared connection with the schema's own opening: what the worker and the offline page hold. */
+export function offlineDatabase(options: OpenOptions): SharedConnection {
+  return sharedConnection(() => openOfflineDatabase(options));
 }

@@ -1,6 +1,6 @@
 // The queue of pending actions as both contexts use it: typed operations over one connection,
 // each one transaction over the store `pendingActions`, committed before it counts as done.
-import { STORE_PENDING_ACTIONS } from '../server-interface/database';
+import { INDEX_STATUS, STORE_PENDING_ACTIONS } from '../server-interface/database';
 import type { NewPendingAction, PendingAction, Refusal } from '../server-interface/records';
 import { requestToPromise, transactionDone } from './offline-database';
 
@@ -87,30 +87,71 @@ export async function clearActions(db: IDBDatabase, options: WriteOptions = {}):
 }
 
 /**
- * Reads the record and writes it back marked, in one transaction, so no other context's change
- * comes between. Gives the marked record, or undefined (and writes nothing) when the id is not stored.
+ * Reads the record and hands it to `change` in the same read-write transaction, so no other
+ * context's write comes between the read and what `change` writes. Gives what `change` gave, or
+ * undefined (and writes nothing) when the id is not stored.
  */
-export async function markAction(
+async function changeStored<T>(
   db: IDBDatabase,
   id: IDBValidKey,
-  mark: ActionMark,
-  options: WriteOptions = {},
-): Promise<PendingAction | undefined> {
+  options: WriteOptions,
+  change: (store: IDBObjectStore, stored: PendingAction) => T,
+): Promise<T | undefined> {
   const transaction = write(db, options);
   const store = transaction.objectStore(STORE_PENDING_ACTIONS);
   const done = transactionDone(transaction);
-  let marked: PendingAction | undefined;
+  let result: T | undefined;
   try {
     const stored = (await requestToPromise(store.get(id))) as PendingAction | undefined;
-    if (stored) {
-      marked = applyMark(stored, mark);
-      store.put(marked);
-    }
+    if (stored) result = change(store, stored);
     commitNow(transaction);
   } catch (error) {
     done.catch(() => undefined); // the request's error is the one the caller gets
     throw error;
   }
   await done;
-  return marked;
+  return result;
+}
+
+/** Writes the record back marked, in one transaction. Gives the marked record, or undefined when the id is not stored. */
+export function markAction(db: IDBDatabase, id: IDBValidKey, mark: ActionMark, options: WriteOptions = {}): Promise<PendingAction | undefined> {
+  return changeStored(db, id, options, (store, stored) => {
+    const marked = applyMark(stored, mark);
+    store.put(marked);
+    return marked;
+  });
+}
+
+/**
+ * The user's "send again" or "send now": the action goes back to pending, its refusal or expiry
+ * dropped, its age counted from `at`. One that is pending already is marked alike, so a list
+ * shown before another tab decided still does what the user asked.
+ */
+export function confirmAction(db: IDBDatabase, id: IDBValidKey, at: number, options: WriteOptions = {}): Promise<PendingAction | undefined> {
+  return markAction(db, id, { status: 'pending', confirmedAt: at }, options);
+}
+
+/** The user's "discard": removes the action only while it is set apart, checked in the same transaction. True when it went. */
+export async function discardSetApartAction(db: IDBDatabase, id: IDBValidKey, options: WriteOptions = {}): Promise<boolean> {
+  const removed = await changeStored(db, id, options, (store, stored) => {
+    if (!isSetApart(stored)) return false;
+    store.delete(id);
+    return true;
+  });
+  return removed === true;
+}
+
+export interface StatusCounts {
+  /** Everything that is neither refused nor expired, records stored before the status could change included. */
+  pending: number;
+  refused: number;
+  expired: number;
+}
+
+/** The queue counted by status through the status index, in one transaction: no record is read. */
+export async function countByStatus(db: IDBDatabase): Promise<StatusCounts> {
+  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+  const byStatus = store.index(INDEX_STATUS);
+  const [total, refused, expired] = await Promise.all([store.count(), byStatus.count('refused'), byStatus.count('expired')].map(requestToPromise));
+  return { pending: total - refused - expired, refused, expired };
 }

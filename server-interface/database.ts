@@ -1,8 +1,13 @@
-// Identity and schema of the offline database both contexts open.
+// Identity and schema of the offline database every context opens. The upgrade that builds it
+// from these definitions is `upgrade` in queue/offline-database.ts.
 
 export const DB_NAME = 'kovira-offline';
-// Pages and worker must open with the same version: raising it on one side alone breaks the other.
-export const DB_VERSION = 1;
+/**
+ * Version 1 got its stores from whichever context created it: four from a page, the queue alone
+ * from the worker. Version 2 completes any such database and adds the queue's status index.
+ * Every context opens with this one constant, so none can run ahead of the others.
+ */
+export const DB_VERSION = 2;
 
 export const STORE_PENDING_ACTIONS = 'pendingActions';
 export const STORE_DEVICES = 'devices';
@@ -17,6 +22,8 @@ type StoreName =
 
 const INDEX_TIMESTAMP = 'timestamp';
 const INDEX_TYPE = 'type';
+/** Counts the queue's records by status without reading them. */
+export const INDEX_STATUS = 'status';
 export const INDEX_HOME_ID = 'home_id';
 const INDEX_LAST_SYNCED = 'last_synced';
 
@@ -35,7 +42,6 @@ export interface StoreDefinition {
   indexes: readonly IndexDefinition[];
 }
 
-/** The queue of pending actions: the only store the worker creates, so it can import it alone. */
 export const PENDING_ACTIONS_STORE: StoreDefinition = {
   name: STORE_PENDING_ACTIONS,
   keyPath: 'id',
@@ -43,6 +49,7 @@ export const PENDING_ACTIONS_STORE: StoreDefinition = {
   indexes: [
     { name: INDEX_TIMESTAMP, keyPath: 'timestamp' },
     { name: INDEX_TYPE, keyPath: 'type' },
+    { name: INDEX_STATUS, keyPath: 'status' },
   ],
 };
 
@@ -59,11 +66,10 @@ function cacheStore(name: typeof STORE_DEVICES | typeof STORE_SCENES): StoreDefi
   };
 }
 
-/** Every store of the database, in the order the page-side upgrade creates them. */
+/** Every store of the database, in the order the upgrade creates them. */
 export const STORE_DEFINITIONS: readonly StoreDefinition[] = [
   PENDING_ACTIONS_STORE,
-  // Marked pure so that a bundle which imports only the queue's definition (the worker's) leaves these out.
-  /* @__PURE__ */ cacheStore(STORE_DEVICES),
-  /* @__PURE__ */ cacheStore(STORE_SCENES),
+  cacheStore(STORE_DEVICES),
+  cacheStore(STORE_SCENES),
   { name: STORE_METADATA, keyPath: 'key', autoIncrement: false, indexes: [] },
 ];

@@ -1,10 +1,9 @@
 // The replay of the queue: every queued action goes to the server, one at a time, in the
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
-import { openWithStores, sharedConnection } from '../queue/offline-database';
+import { offlineDatabase } from '../queue/offline-database';
 import { newIdempotencyKey } from '../queue/idempotency-key';
 import { isSetApart, markAction, removeAction, type ActionMark } from '../queue/pending-actions';
 import { actionPages, queueSnapshot } from '../queue/read-in-pages';
-import { PENDING_ACTIONS_STORE } from '../server-interface/database';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
@@ -17,8 +16,8 @@ import { judgeKeptRequest, type ReplayRequest } from './replay-request';
 
 declare let self: ServiceWorkerGlobalScope;
 
-// The worker's one connection; a database the worker creates gets the queue alone.
-const connection = sharedConnection(() => openWithStores([PENDING_ACTIONS_STORE]));
+// The worker's one connection. A database the worker creates gets every store, as a page's does.
+const connection = offlineDatabase({ logPrefix: '[SW]' });
 
 /** The worker's connection to the offline database, opened at its first use. */
 const openDatabase = (): Promise<IDBDatabase> => connection.get();

@@ -2,19 +2,20 @@
 // the device and scene cache and the metadata store.
 import {
   INDEX_HOME_ID,
-  STORE_PENDING_ACTIONS,
   METADATA_LAST_DEVICE_SYNC,
   METADATA_LAST_SCENE_SYNC,
-  STORE_DEFINITIONS,
   STORE_DEVICES,
   STORE_METADATA,
   STORE_SCENES,
 } from '../../server-interface/database';
 import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
 import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
-import { closeOnVersionChange, openWithStores, requestToPromise, transactionDone } from '../../queue/offline-database';
+import { openOfflineDatabase, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
-import { addAction, clearActions, committed, countActions, isSetApart, markAction, readAllActions, removeAction, type WriteOptions } from '../../queue/pending-actions';
+import {
+  addAction, clearActions, committed, confirmAction, countByStatus, discardSetApartAction, isSetApart, markAction, readAllActions, removeAction,
+  type WriteOptions,
+} from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
 
@@ -46,13 +47,7 @@ export class OfflineStorage {
   /** Why the latest opening failed, until one succeeds: the manager starts without the store on it. */
   declare openError: unknown;
 
-  /**
-   * How many records the latest full read found set apart. The pending count reads no record, so
-   * it takes them off the total from here; every change of theirs (a replay's end, the user's
-   * decision) is followed by such a read.
-   */
-  private declare setApartSeen: number;
-
+  private declare readonly database: SharedConnection;
   private declare readonly factory: IDBFactory | undefined;
   private declare readonly eventTarget: EventTarget | undefined;
 
@@ -60,50 +55,48 @@ export class OfflineStorage {
     this.db = null;
     this.isInitialized = false;
     this.openError = null;
-    this.setApartSeen = 0;
     this.factory = options.indexedDB ?? globalThis.indexedDB;
     this.eventTarget = options.eventTarget ?? globalThis.window;
+    // Closed when a newer build upgrades the database, and opened again at the next call.
+    this.database = sharedConnection(
+      () => this.open(),
+      (db) => {
+        if (this.db === db) this.db = null;
+      },
+    );
   }
 
   /**
-   * Opens the database unless an opening has succeeded already. Calls made while closed
-   * each open on their own: nothing waits for an opening that is under way.
+   * The page's one connection: the open one, the opening under way, or a new opening. A failed
+   * opening is not kept, so the next call opens again.
    */
   async init(): Promise<IDBDatabase> {
-    if (this.isInitialized && this.db) return this.db;
     // Without IndexedDB there is no opening to fail, hence no failure line of ours.
     if (!this.factory) {
       this.openError = new Error('IndexedDB is not available');
       throw this.openError;
     }
+    return this.database.get();
+  }
+
+  private async open(): Promise<IDBDatabase> {
     let db: IDBDatabase;
     try {
-      // A page creates every store the database lacks, the device and scene cache included.
-      db = await openWithStores(STORE_DEFINITIONS, {
+      db = await openOfflineDatabase({
         factory: this.factory,
         onStoreCreated: (name) => console.info(`${LOG} Created ${name} store`),
+        logPrefix: LOG,
       });
     } catch (error) {
       console.error(`${LOG} Failed to open database:`, error);
       this.openError = error;
       throw error;
     }
-    // One connection per page: an opening that completes after another replaces it and closes it.
-    const replaced = this.db;
     this.db = db;
-    replaced?.close();
-    closeOnVersionChange(db, () => {
-      if (this.db === db) this.db = null;
-    });
     this.isInitialized = true;
     this.openError = null;
     console.info(`${LOG} Database initialized`);
     return db;
-  }
-
-  /** The connection every operation uses once `init` has completed: the latest one opened. */
-  private async connection(): Promise<IDBDatabase> {
-    return this.db ?? this.init();
   }
 
   async addPendingAction(
@@ -113,7 +106,7 @@ export class OfflineStorage {
     params: unknown[] | null = null,
     extras: PendingActionExtras = {},
   ): Promise<number> {
-    const db = await this.connection();
+    const db = await this.init();
     // Every action gets its key when it is captured, so that each replay of it carries the same one.
     const action = buildPendingAction(type, data, method, params, Date.now(), { idempotencyKey: newIdempotencyKey(), ...extras });
     let id: number;
@@ -131,17 +124,17 @@ export class OfflineStorage {
 
   /** The actions a replay will send, in the order of queuing; refused and expired ones are left out. */
   async getPendingActions(): Promise<PendingAction[]> {
-    return this.noteSetApart(await readAllActions(await this.connection())).filter((action) => !isSetApart(action));
+    return (await readAllActions(await this.init())).filter((action) => !isSetApart(action));
   }
 
   /** The refused and expired actions, in the order of queuing, each waiting for the user's decision. */
   async getSetApartActions(): Promise<PendingAction[]> {
-    return this.noteSetApart(await readAllActions(await this.connection())).filter(isSetApart);
+    return (await readAllActions(await this.init())).filter(isSetApart);
   }
 
-  /** The number of pending actions, without reading them: what the pending-count displays need. */
+  /** The number of pending actions, counted through the status index: what the pending-count displays need. */
   async countPendingActions(): Promise<number> {
-    return Math.max(0, (await countActions(await this.connection())) - this.setApartSeen);
+    return (await countByStatus(await this.init())).pending;
   }
 
   /**
@@ -149,9 +142,7 @@ export class OfflineStorage {
    * is dropped and its age counts from now. Gives the record, or undefined when it is gone.
    */
   async confirmAction(id: number): Promise<PendingAction | undefined> {
-    const before = await setApartRecord(await this.connection(), id);
-    const confirmed = await markAction(await this.connection(), id, { status: 'pending', confirmedAt: Date.now() }, QUEUE_WRITE);
-    if (before && confirmed) this.setApartSeen = Math.max(0, this.setApartSeen - 1);
+    const confirmed = await confirmAction(await this.init(), id, Date.now(), QUEUE_WRITE);
     if (confirmed) {
       console.info(`${LOG} Confirmed action: ${id}`);
       this.dispatchStorageEvent(ACTION_CONFIRMED, confirmed);
@@ -161,9 +152,7 @@ export class OfflineStorage {
 
   /** Removes a refused or expired action for good, as the user asked. A pending one is left alone. */
   async discardAction(id: number): Promise<boolean> {
-    if (!(await setApartRecord(await this.connection(), id))) return false;
-    await removeAction(await this.connection(), id, QUEUE_WRITE);
-    this.setApartSeen = Math.max(0, this.setApartSeen - 1);
+    if (!(await discardSetApartAction(await this.init(), id, QUEUE_WRITE))) return false;
     console.info(`${LOG} Discarded action: ${id}`);
     this.dispatchStorageEvent(ACTION_DISCARDED, { id });
     return true;
@@ -176,23 +165,18 @@ export class OfflineStorage {
     return ids.length;
   }
 
-  private noteSetApart(actions: PendingAction[]): PendingAction[] {
-    this.setApartSeen = actions.filter(isSetApart).length;
-    return actions;
-  }
-
   async removePendingAction(id: number): Promise<void> {
-    await removeAction(await this.connection(), id, QUEUE_WRITE);
+    await removeAction(await this.init(), id, QUEUE_WRITE);
     console.info(`${LOG} Removed pending action: ${id}`);
     this.dispatchStorageEvent(ACTION_SYNCED, { id });
   }
 
   async updateActionRetry(id: number, retries: number): Promise<void> {
-    await markAction(await this.connection(), id, { retries, lastRetry: Date.now() }, QUEUE_WRITE);
+    await markAction(await this.init(), id, { retries, lastRetry: Date.now() }, QUEUE_WRITE);
   }
 
   async clearPendingActions(): Promise<void> {
-    await clearActions(await this.connection(), QUEUE_WRITE);
+    await clearActions(await this.init(), QUEUE_WRITE);
     console.info(`${LOG} Cleared all pending actions`);
   }
 
@@ -205,22 +189,22 @@ export class OfflineStorage {
   }
 
   async getCachedDevices(homeId?: unknown): Promise<CachedDevice[]> {
-    return readCache(await this.connection(), STORE_DEVICES, homeId);
+    return readCache(await this.init(), STORE_DEVICES, homeId);
   }
 
   async getCachedScenes(homeId?: unknown): Promise<CachedScene[]> {
-    return readCache(await this.connection(), STORE_SCENES, homeId);
+    return readCache(await this.init(), STORE_SCENES, homeId);
   }
 
   async updateMetadata(key: string, value: unknown): Promise<void> {
-    const db = await this.connection();
+    const db = await this.init();
     const transaction = db.transaction(STORE_METADATA, 'readwrite');
     const entry: MetadataEntry = { key, value, timestamp: Date.now() };
     await committed(transaction, transaction.objectStore(STORE_METADATA).put(entry));
   }
 
   async getMetadata(key: string): Promise<unknown> {
-    const db = await this.connection();
+    const db = await this.init();
     const transaction = db.transaction(STORE_METADATA, 'readonly');
     const entry = (await requestToPromise(transaction.objectStore(STORE_METADATA).get(key))) as MetadataEntry | undefined;
     return entry === undefined ? null : entry.value;
@@ -228,7 +212,7 @@ export class OfflineStorage {
 
   async getStats(): Promise<StorageStats> {
     // In pages, so that a long queue never holds the page's main thread for long.
-    const pendingActions = this.noteSetApart(await readActionsInPages(await this.connection()));
+    const pendingActions = await readActionsInPages(await this.init());
     const lastDeviceSync = await this.getMetadata(METADATA_LAST_DEVICE_SYNC);
     const lastSceneSync = await this.getMetadata(METADATA_LAST_SCENE_SYNC);
     return buildStorageStats(pendingActions, lastDeviceSync, lastSceneSync);
@@ -240,16 +224,10 @@ export class OfflineStorage {
   }
 
   private async cache(storeName: CacheStore, records: CachedDevice[], metadataKey: string): Promise<void> {
-    await putRecords(await this.connection(), storeName, records);
+    await putRecords(await this.init(), storeName, records);
     // The sync time is a convenience; the records are stored whatever becomes of it.
     this.updateMetadata(metadataKey, Date.now()).catch(() => undefined);
   }
-}
-
-async function setApartRecord(db: IDBDatabase, id: number): Promise<PendingAction | undefined> {
-  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
-  const record = (await requestToPromise(store.get(id))) as PendingAction | undefined;
-  return record && isSetApart(record) ? record : undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The offline page's own script, written into the page itself: it reads the offline store and
 // shows what the pages last cached and what waits to be sent. Everything is set as text.
 import { METADATA_LAST_DEVICE_SYNC, METADATA_LAST_SCENE_SYNC, STORE_DEVICES, STORE_METADATA, STORE_SCENES } from '../../server-interface/database';
-import { openOfflineDatabase, requestToPromise } from '../../queue/offline-database';
+import { offlineDatabase, requestToPromise } from '../../queue/offline-database';
 import { readAllActions } from '../../queue/pending-actions';
 import { offlineSummary, type OfflineSummary, type SummaryAction, type SummaryRecord } from './offline-summary';
 
@@ -14,35 +14,21 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, c
   return el;
 }
 
-/** One store's records, or none when the store cannot be read (a database the worker created lacks it). */
-async function readStore<T>(db: IDBDatabase, store: string, read: (s: IDBObjectStore) => IDBRequest): Promise<T | undefined> {
-  try {
-    return (await requestToPromise(read(db.transaction(store, 'readonly').objectStore(store)))) as T;
-  } catch {
-    return undefined;
-  }
+function readStore<T>(db: IDBDatabase, store: string, read: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+  return requestToPromise(read(db.transaction(store, 'readonly').objectStore(store))) as Promise<T>;
 }
 
 async function readSummary(): Promise<OfflineSummary> {
-  const db = await openOfflineDatabase({ side: 'page' });
-  try {
-    const [actions, devices, scenes, deviceSync, sceneSync] = await Promise.all([
-      readAllActions(db) as Promise<SummaryAction[]>,
-      readStore<SummaryRecord[]>(db, STORE_DEVICES, (s) => s.getAll()),
-      readStore<SummaryRecord[]>(db, STORE_SCENES, (s) => s.getAll()),
-      readStore<{ value: unknown }>(db, STORE_METADATA, (s) => s.get(METADATA_LAST_DEVICE_SYNC)),
-      readStore<{ value: unknown }>(db, STORE_METADATA, (s) => s.get(METADATA_LAST_SCENE_SYNC)),
-    ]);
-    return offlineSummary({
-      actions,
-      devices: devices ?? [],
-      scenes: scenes ?? [],
-      lastDeviceSync: deviceSync?.value,
-      lastSceneSync: sceneSync?.value,
-    });
-  } finally {
-    db.close();
-  }
+  // The same opening and upgrade as the pages' and the worker's, so every store is there to read.
+  const db = await offlineDatabase({ logPrefix: 'Offline page:' }).get();
+  const [actions, devices, scenes, deviceSync, sceneSync] = await Promise.all([
+    readAllActions(db) as Promise<SummaryAction[]>,
+    readStore<SummaryRecord[]>(db, STORE_DEVICES, (s) => s.getAll()),
+    readStore<SummaryRecord[]>(db, STORE_SCENES, (s) => s.getAll()),
+    readStore<{ value: unknown } | undefined>(db, STORE_METADATA, (s) => s.get(METADATA_LAST_DEVICE_SYNC)),
+    readStore<{ value: unknown } | undefined>(db, STORE_METADATA, (s) => s.get(METADATA_LAST_SCENE_SYNC)),
+  ]);
+  return offlineSummary({ actions, devices, scenes, lastDeviceSync: deviceSync?.value, lastSceneSync: sceneSync?.value });
 }
 
 function countRow(list: HTMLElement, label: string, count: number, id: string): void {

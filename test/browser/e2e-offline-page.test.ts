@@ -21,7 +21,7 @@ function markRefused(page: Page, id: number): Promise<void> {
   return page.evaluate(
     (actionId) =>
       new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('kovira-offline', 1);
+        const opening = indexedDB.open('kovira-offline');
         opening.onsuccess = () => {
           const store = opening.result.transaction('pendingActions', 'readwrite').objectStore('pendingActions');
           const read = store.get(actionId);

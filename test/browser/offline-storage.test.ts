@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ConsoleCollector, launchChromium, startServer, testPage, type RunningServer } from './harness.ts';
+import { DB_VERSION } from '../../server-interface/database.ts';
+import { ConsoleCollector, launchChromium, startServer, testPage, upgradeOfflineDatabase, type RunningServer } from './harness.ts';
 
 const STORE_SCRIPT = '/js/offline-storage.js';
 const INITIALIZED = '[OfflineStorage] Database initialized';
 const CREATION_LINES = ['pendingActions', 'devices', 'scenes', 'metadata'].map((s) => `[OfflineStorage] Created ${s} store`);
+const BLOCKED = '[OfflineStorage] Database upgrade blocked by another tab';
 
 // Two operations called by the page itself while the opening started at load is still under way.
 const EARLY_CALLS = `<script>
@@ -61,7 +63,7 @@ function storeLines(logs: ConsoleCollector): string[] {
   return logs.texts('page').filter((t) => t.startsWith('[OfflineStorage]'));
 }
 
-/** Creates the database as the worker would when it opens first: the queue alone, here holding one action. */
+/** Creates the database as the earlier build's worker did when it opened first: version 1, the queue alone, here holding one action. */
 async function createAsWorker(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve, reject) => {
     const request = indexedDB.open('kovira-offline', 1);
@@ -106,40 +108,41 @@ function readSchema(page: Page) {
 }
 
 const index = (name: string) => ({ name, keyPath: name, unique: false, multiEntry: false });
+const SCHEMA = {
+  version: DB_VERSION,
+  stores: {
+    devices: { keyPath: 'entity_id', autoIncrement: false, indexes: [index('home_id'), index('last_synced')] },
+    metadata: { keyPath: 'key', autoIncrement: false, indexes: [] },
+    pendingActions: { keyPath: 'id', autoIncrement: true, indexes: [index('status'), index('timestamp'), index('type')] },
+    scenes: { keyPath: 'entity_id', autoIncrement: false, indexes: [index('home_id'), index('last_synced')] },
+  },
+};
 
 describe('opening the offline database', () => {
   it('a first page load creates exactly the four stores and says so', async () => {
     const { context, page, logs } = await openStore();
-    expect(await readSchema(page)).toEqual({
-      version: 1,
-      stores: {
-        devices: { keyPath: 'entity_id', autoIncrement: false, indexes: [index('home_id'), index('last_synced')] },
-        metadata: { keyPath: 'key', autoIncrement: false, indexes: [] },
-        pendingActions: { keyPath: 'id', autoIncrement: true, indexes: [index('timestamp'), index('type')] },
-        scenes: { keyPath: 'entity_id', autoIncrement: false, indexes: [index('home_id'), index('last_synced')] },
-      },
-    });
+    expect(await readSchema(page)).toEqual(SCHEMA);
     expect(storeLines(logs)).toEqual([...CREATION_LINES, INITIALIZED]);
     expect(await page.evaluate(() => (window as any).offlineStorage instanceof (window as any).OfflineStorage)).toBe(true);
     await context.close();
   });
 
-  it('calls made while the first opening is under way open on their own and both complete', async () => {
+  it('calls made while the first opening is under way join it and both complete', async () => {
     const { context, page, logs } = await open('/t/store-early-calls.html');
     const outcome = await page.evaluate(() => (window as any).earlyCalls);
     expect(outcome).toEqual({ results: [[], 1] });
     await logs.waitFor('[OfflineStorage] Added pending action: test_action 1');
-    expect(logs.count(INITIALIZED)).toBe(3);
+    expect(logs.count(INITIALIZED)).toBe(1);
     for (const line of CREATION_LINES) expect(logs.count(line)).toBe(1);
     await context.close();
   });
 
   it('a database the page cannot open is reported at load, and the next operation tries again', async () => {
-    const { context, page, logs } = await open('/t/store.html', (p) => p.evaluate(() => new Promise<void>((resolve) => {
+    const { context, page, logs } = await open('/t/store.html', (p) => p.evaluate((version) => new Promise<void>((resolve) => {
       // A newer version than the page asks for: its opening must fail.
-      const request = indexedDB.open('kovira-offline', 2);
+      const request = indexedDB.open('kovira-offline', version);
       request.onsuccess = () => { request.result.close(); resolve(); };
-    })));
+    }), DB_VERSION + 1));
     await logs.waitFor(/^\[OfflineStorage\] Initialization failed: /);
     const failure = await page.evaluate(() => (window as any).offlineStorage.getPendingActions().then(
       () => 'opened', (e: DOMException) => e.name));
@@ -154,14 +157,15 @@ describe('opening the offline database', () => {
     await context.close();
   });
 
-  it('a database the worker created keeps its queue working, while cache, metadata and statistics fail as not found', async () => {
+  it('a version 1 database the earlier worker created gets the other stores and the status index; its action stays and every operation works', async () => {
     const { context, page, logs } = await openStore(createAsWorker);
     const outcome = await page.evaluate(async () => {
       const s = (window as any).offlineStorage;
-      const existing = (await s.getPendingActions()).map((a: { id: number }) => a.id);
+      const existing = await s.getPendingActions();
+      const pending = await s.countPendingActions();
       const added = await s.addPendingAction('delete_scene', { scene_id: 4 }, 'deleteScene', [4]);
-      await s.removePendingAction(existing[0]);
-      const failures: Record<string, string> = {};
+      await s.removePendingAction(existing[0].id);
+      const outcomes: Record<string, string> = {};
       const calls: Record<string, () => Promise<unknown>> = {
         cacheDevices: () => s.cacheDevices([{ entity_id: 1 }]),
         getCachedDevices: () => s.getCachedDevices(),
@@ -171,20 +175,59 @@ describe('opening the offline database', () => {
         getMetadata: () => s.getMetadata('last_device_sync'),
         getStats: () => s.getStats(),
       };
-      for (const [name, call] of Object.entries(calls)) failures[name] = await call().then(() => 'completed', (e: DOMException) => e.name);
-      return { existing, added, remaining: (await s.getPendingActions()).map((a: { id: number }) => a.id), failures };
+      for (const [name, call] of Object.entries(calls)) outcomes[name] = await call().then(() => 'completed', (e: DOMException) => e.name);
+      return { existing, pending, added, remaining: (await s.getPendingActions()).map((a: { id: number }) => a.id), outcomes };
     });
     expect(outcome).toEqual({
-      existing: [1],
+      existing: [{ id: 1, type: 'toggle_device', data: { entity_id: 3 }, method: 'toggleDevice', params: [3], timestamp: 1, status: 'pending', retries: 0 }],
+      pending: 1,
       added: 2,
       remaining: [2],
-      failures: {
-        cacheDevices: 'NotFoundError', getCachedDevices: 'NotFoundError', cacheScenes: 'NotFoundError',
-        getCachedScenes: 'NotFoundError', updateMetadata: 'NotFoundError', getMetadata: 'NotFoundError', getStats: 'NotFoundError',
+      outcomes: {
+        cacheDevices: 'completed', getCachedDevices: 'completed', cacheScenes: 'completed',
+        getCachedScenes: 'completed', updateMetadata: 'completed', getMetadata: 'completed', getStats: 'completed',
       },
     });
-    expect(Object.keys(((await readSchema(page)) as { stores: object }).stores)).toEqual(['pendingActions']);
-    expect(CREATION_LINES.some((line) => logs.has(line))).toBe(false);
+    expect(await readSchema(page)).toEqual(SCHEMA);
+    expect(storeLines(logs).filter((line) => CREATION_LINES.includes(line))).toEqual(CREATION_LINES.slice(1));
+    await context.close();
+  });
+
+  it.each([
+    ['gives way on a version change, as the earlier build\'s page store and worker do', true, 0],
+    ['keeps it open regardless', false, 1],
+  ])('a tab holding version 1 that %s: the upgrade completes, and a hold-up is reported once', async (_name, givesWay, blockedLines) => {
+    const { context, page, logs } = await open('/t/blank.html', createAsWorker);
+    const oldTab = await context.newPage();
+    await oldTab.goto(server.origin + '/t/blank.html');
+    await oldTab.evaluate((givesWay) => new Promise<void>((resolve) => {
+      const request = indexedDB.open('kovira-offline', 1);
+      request.onsuccess = () => {
+        (window as any).held = request.result;
+        if (givesWay) request.result.onversionchange = () => request.result.close();
+        resolve();
+      };
+    }), givesWay);
+    await page.goto(server.origin + '/t/store.html');
+    if (!givesWay) {
+      await logs.waitFor(BLOCKED);
+      await oldTab.evaluate(() => (window as any).held.close());
+    }
+    await logs.waitFor(INITIALIZED);
+    expect(logs.lines.filter((l) => l.text === BLOCKED).map((l) => l.type)).toEqual(Array(blockedLines).fill('warning'));
+    expect(await readSchema(page)).toEqual(SCHEMA);
+    await context.close();
+  });
+
+  it('a newer build\'s upgrade is not held up by this page, whose next call opens again and says plainly why it cannot', async () => {
+    const { context, page, logs } = await openStore();
+    const other = await context.newPage();
+    await other.goto(server.origin + '/t/blank.html');
+    expect(await upgradeOfflineDatabase(other, DB_VERSION + 1)).toBe('upgraded');
+    const failure = await page.evaluate(() => (window as any).offlineStorage.countPendingActions().then(() => 'counted', (e: DOMException) => e.name));
+    expect(failure).toBe('VersionError');
+    expect(logs.lines.filter((l) => l.text.startsWith('[OfflineStorage] Failed to open database: ')).map((l) => [l.type, /VersionError/.test(l.text)]))
+      .toEqual([['error', true]]);
     await context.close();
   });
 });

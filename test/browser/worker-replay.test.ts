@@ -378,10 +378,12 @@ describe('the offline database as the replay leaves it', () => {
       DB_NAME,
     );
 
-  it('a run on a site without the database creates the queue store alone, and a later page upgrade is not held up', async () => {
+  it('a run on a site without the database creates every store, as a page would, and a later page upgrade is not held up', async () => {
     const site = await openSite();
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 0, total: 0 } });
-    expect(await storesOf(site.page)).toEqual({ pendingActions: ['timestamp', 'type'] });
+    expect(await storesOf(site.page)).toEqual({
+      devices: ['home_id', 'last_synced'], metadata: [], pendingActions: ['status', 'timestamp', 'type'], scenes: ['home_id', 'last_synced'],
+    });
     expect(await upgradeOfflineDatabase(site.page, DB_VERSION + 1)).toBe('upgraded');
     await site.context.close();
   });

@@ -2,8 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { OfflineStorage } from '../../page/offline-storage/OfflineStorage.ts';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from '../../page/offline-storage/storage-records.ts';
-import { openOfflineDatabase } from '../../queue/offline-database.ts';
-import { STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT } from '../../server-interface/messages.ts';
 import { markAction } from '../../queue/pending-actions.ts';
 
@@ -96,19 +94,13 @@ describe('opening', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('a database the worker created keeps its queue usable while the cache and statistics fail', async () => {
-    const factory = new IDBFactory();
-    (await openOfflineDatabase({ side: 'worker', factory })).close();
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    const { storage } = freshStorage(factory);
-
-    const id = await storage.addPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1]);
-    expect((await storage.getPendingActions()).map((a) => a.id)).toEqual([id]);
-    for (const call of [
-      () => storage.cacheDevices([{ entity_id: 1 }]), () => storage.getCachedScenes(),
-      () => storage.getMetadata('last_device_sync'), () => storage.getStats(),
-    ]) await expect(call()).rejects.toMatchObject({ name: 'NotFoundError' });
-    expect([...(storage.db as IDBDatabase).objectStoreNames]).toEqual([STORE_PENDING_ACTIONS]);
+  it('calls made while the opening is under way share it: one opening, one line', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage } = freshStorage();
+    const [db, pending, id] = await Promise.all([storage.init(), storage.getPendingActions(), storage.addPendingAction('test_action', {})]);
+    expect([pending, id]).toEqual([[], 1]);
+    expect(storage.db).toBe(db);
+    expect(info.mock.calls.filter(([line]) => line === '[OfflineStorage] Database initialized')).toHaveLength(1);
   });
 });
 
@@ -196,6 +188,31 @@ describe('actions set apart, and the user\'s decisions on them', () => {
       { type: ACTION_CONFIRMED_EVENT, detail: confirmed },
       { type: ACTION_DISCARDED_EVENT, detail: { id: ids[2] } },
     ]);
+  });
+
+  it('a discard racing a "send again" of the same action never removes it once it is back in the queue', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage } = freshStorage();
+    const id = await storage.addPendingAction('toggle_device', { entity_id: 1 });
+    await markAction(await storage.init(), id, { status: 'refused', refusal: { reason: 'r', at: 1 } });
+    // Two tabs' decisions, or two taps: each checks and writes in one transaction, in the order made.
+    const [confirmed, discarded] = await Promise.all([storage.confirmAction(id), storage.discardAction(id)]);
+    expect(confirmed).toMatchObject({ id, status: 'pending' });
+    expect(discarded).toBe(false);
+    expect((await storage.getPendingActions()).map((a) => a.id)).toEqual([id]);
+  });
+
+  it('the pending count comes from the status index, whatever the page read before', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage } = freshStorage();
+    const ids = [];
+    for (const n of [1, 2, 3]) ids.push(await storage.addPendingAction('toggle_device', { entity_id: n }));
+    expect(await storage.countPendingActions()).toBe(3);
+    // Another context sets actions apart; this page has read nothing since.
+    const db = await storage.init();
+    await markAction(db, ids[0], { status: 'refused', refusal: { reason: 'r', at: 1 } });
+    await markAction(db, ids[2], { status: 'expired', expiredAt: 2 });
+    expect(await storage.countPendingActions()).toBe(1);
   });
 
   it('clearing set-apart actions leaves the pending ones', async () => {

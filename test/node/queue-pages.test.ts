@@ -10,7 +10,7 @@ beforeAll(() => {
 });
 
 async function queueOf(count: number): Promise<IDBDatabase> {
-  const db = await openOfflineDatabase({ side: 'worker', factory: new IDBFactory() });
+  const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
   const tx = db.transaction(STORE_PENDING_ACTIONS, 'readwrite');
   for (let i = 1; i <= count; i++) tx.objectStore(STORE_PENDING_ACTIONS).add({ type: 'toggle_device', data: { entity_id: i }, status: 'pending' });
   await new Promise((resolve) => (tx.oncomplete = resolve));

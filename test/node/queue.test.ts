@@ -30,7 +30,7 @@ function newAction(entityId: number): NewPendingAction {
 
 describe('queue operations', () => {
   it('add, read, count, mark and remove work on one connection, in the order of queuing', async () => {
-    const db = await openOfflineDatabase({ side: 'worker', factory: new IDBFactory() });
+    const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
     const ids = [await addAction(db, newAction(1)), await addAction(db, newAction(2))];
     expect(await countActions(db)).toBe(2);
     expect(await markAction(db, ids[0], { status: 'refused', refusal })).toMatchObject({ id: ids[0], status: 'refused' });
@@ -48,7 +48,7 @@ describe('one connection per context', () => {
     let openings = 0;
     const connection = sharedConnection(() => {
       openings += 1;
-      return openOfflineDatabase({ side: 'worker', factory });
+      return openOfflineDatabase({ factory, logPrefix: '[test]' });
     });
     const [first, again] = await Promise.all([connection.get(), connection.get()]);
     expect(again).toBe(first);
