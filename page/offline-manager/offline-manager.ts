@@ -212,7 +212,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     if (!storage || this.storageUnavailable) return;
     const stats = await storage.getStats();
     const count = stats.pendingActionsCount;
-    // The full read knows which actions are set apart; the quick count only learns it from here.
+    // Read after the quick count: whatever changed in between shows now.
     this.showPendingCount(count);
     showSetApart(stats.setApartActions ?? []);
     window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
@@ -328,6 +328,13 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     }
     if (!this.isOnline) {
       this.showNotification('Offline', 'Nema internetske veze', 'warning');
+      return;
+    }
+    // Without its store a page cannot tell whether anything waits, and what keeps the store shut
+    // (storage refused, a newer build's database) mostly keeps the worker's replay shut too. The
+    // pages that have the store ask for the replay, and a sync registered earlier still runs.
+    if (!this.storageReady) {
+      console.info('[OfflineManager] No offline store on this page: no replay asked for');
       return;
     }
     this.syncInProgress = true;

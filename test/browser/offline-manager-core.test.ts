@@ -220,6 +220,9 @@ describe('a store that cannot open', () => {
     await context.setOffline(false);
     await logs.waitFor('[OfflineManager] Connection restored');
     expect(await displays(page)).toMatchObject({ statusClass: 'online', buttonDisabled: false, count: '–' });
+    // The return asks the worker for nothing: a replay is for the pages whose store is open.
+    await logs.waitFor('[OfflineManager] No offline store on this page: no replay asked for');
+    expect(logs.has('[OfflineManager] Triggering manual sync...')).toBe(false);
     await context.close();
   });
 });
