@@ -1,6 +1,6 @@
 // The four ways the worker answers a request it does not decline.
-import { CACHE_NAME, OFFLINE_URL, STATIC_CACHE } from './constants';
-import { repairPrecache } from './lifecycle';
+import { CACHE_NAME, OFFLINE_URL, SHELL_PAGES, STATIC_CACHE } from './constants';
+import { repairShell } from './lifecycle';
 import type { RouteRule } from './routing';
 import { mayStore } from './storable';
 
@@ -35,10 +35,20 @@ function openOwnCache(): Promise<Cache> {
   return ownCache;
 }
 
-/** The stored copy: our own cache first (where every write goes), then every other cache of the site. */
-async function lookUp(request: Request): Promise<Response | undefined> {
-  const own = await openOwnCache().then((cache) => cache.match(request), () => undefined);
-  return own ?? caches.match(request);
+/**
+ * The stored copy, from our own cache only: any script of the site can make a cache of its own,
+ * and what it puts there must not be served as the site's.
+ */
+function lookUp(request: Request | string): Promise<Response | undefined> {
+  return openOwnCache().then((cache) => cache.match(request), () => undefined);
+}
+
+let shellPageUrls: ReadonlySet<string> | undefined;
+
+/** Offline, a page is served only as the shell stored it: another page's stored copy is no page of ours. */
+function storedPage(request: Request): Promise<Response | undefined> {
+  shellPageUrls ??= new Set(SHELL_PAGES.map((path) => new URL(path, location.href).href));
+  return shellPageUrls.has(request.url) ? lookUp(request) : Promise.resolve(undefined);
 }
 
 /** Writes a copy of an answer that may be kept; a failed write is ignored, since the page already has its answer. */
@@ -54,15 +64,20 @@ function keepCopy(request: Request, response: Response, keepAlive: KeepAlive): v
 
 /**
  * The network's answer whatever its status, handed to `onAnswer` first; when the network fails,
- * the stored copy, else the stored `fallbackUrl`, else the network's failure.
+ * the stored copy `stored` gives, else the stored `fallbackUrl`, else the network's failure.
  */
-async function networkFirst(request: Request, onAnswer: (response: Response) => void, fallbackUrl?: string): Promise<Response> {
+async function networkFirst(
+  request: Request,
+  onAnswer: (response: Response) => void,
+  stored: (request: Request) => Promise<Response | undefined>,
+  fallbackUrl?: string,
+): Promise<Response> {
   let response: Response;
   try {
     response = await fetch(request);
   } catch (error) {
-    const stored = (await caches.match(request)) ?? (fallbackUrl === undefined ? undefined : await caches.match(fallbackUrl));
-    if (stored) return stored;
+    const copy = (await stored(request)) ?? (fallbackUrl === undefined ? undefined : await lookUp(fallbackUrl));
+    if (copy) return copy;
     throw error;
   }
   onAnswer(response);
@@ -85,12 +100,13 @@ async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Respon
 }
 
 export const RULE_HANDLERS: Record<Exclude<RouteRule, 'decline'>, RuleHandler> = {
-  // Pages: nothing is stored; offline, the stored copy, else the fallback page. An answer means the
-  // network is back, so this is the moment to fill in a precache left incomplete.
-  navigation: (request, keepAlive) => networkFirst(request, () => keepAlive(repairPrecache()), OFFLINE_URL),
+  // Pages: nothing is stored; offline, the shell's copy, else the fallback page. An answer means the
+  // network is back, so this is the moment to fill in a precache left incomplete and to replace a
+  // shell page someone else wrote.
+  navigation: (request, keepAlive) => networkFirst(request, () => keepAlive(repairShell()), storedPage, OFFLINE_URL),
   asset: assetRule,
   // The server's dynamic endpoints: the cache is neither read nor written.
   'network-only': (request) => fetch(request),
   // Everything else: network first, the stored copy when the network fails.
-  default: (request, keepAlive) => networkFirst(request, (response) => keepCopy(request, response, keepAlive)),
+  default: (request, keepAlive) => networkFirst(request, (response) => keepCopy(request, response, keepAlive), lookUp),
 };

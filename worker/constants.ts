@@ -16,6 +16,13 @@ const CACHE_VERSION = 'v1.1.0';
 export const CACHE_NAME = `kovira-cache-${CACHE_VERSION}`;
 export const OFFLINE_URL = OFFLINE_PAGE_PATH;
 
+/**
+ * The pages the shell opens on without a network. Their stored copies are refreshed from the
+ * server at every online start, since anything on the site can write into the cache, and what
+ * they hold runs as the site's own pages.
+ */
+export const SHELL_PAGES: readonly string[] = ['/', OFFLINE_URL];
+
 /** What installation stores, all or nothing: the shell opens from these without a network. */
 export const STATIC_CACHE: readonly string[] = [
   '/',

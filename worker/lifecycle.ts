@@ -1,12 +1,13 @@
-// Installation (the precache), its repair when an attempt left it incomplete, and activation
-// (dropping every other cache).
-import { CACHE_NAME, STATIC_CACHE } from './constants';
+// Installation (the precache), its repair when an attempt left it incomplete, the refresh of the
+// shell pages, and activation (dropping every other cache).
+import { CACHE_NAME, SHELL_PAGES, STATIC_CACHE } from './constants';
 
 declare let self: ServiceWorkerGlobalScope;
 
 // Per worker life: once the whole shell is known to be stored, nothing more is checked.
 let precacheComplete = false;
-// The first request of a life checks the precache; installation counts as that check.
+// The first request of a life checks the precache and the shell pages; installation, which
+// has just stored them, counts as that check.
 let checkedThisLife = false;
 let repairing: Promise<void> | undefined;
 
@@ -17,6 +18,7 @@ async function storeShell(urls: readonly string[]): Promise<boolean> {
     console.info('[SW] Caching static assets');
     // Bypass the HTTP cache so the shell is what the server serves now.
     await cache.addAll(urls.map((url) => new Request(url, { cache: 'reload' })));
+    await rememberShellPages(cache, urls);
     return true;
   } catch (error) {
     console.error('[SW] Install error:', error);
@@ -53,13 +55,82 @@ export function repairPrecache(): Promise<void> {
   return repairing;
 }
 
-/** The start check: once per worker life, unless installation has just tried. */
-export function repairPrecacheAtStart(): Promise<void> | undefined {
+// The digest of each shell page as this worker life stored it. A stored copy that differs was
+// put there by something else (any script of the site can write into the cache); one this life
+// has not stored may be stale. Either is fetched afresh.
+const shellDigests = new Map<string, string>();
+let healing: Promise<void> | undefined;
+
+async function digestOf(response: Response): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Only the pages just stored: a copy already there may be someone else's. */
+async function rememberShellPages(cache: Cache, stored: readonly string[]): Promise<void> {
+  await Promise.all(
+    SHELL_PAGES.filter((url) => stored.includes(url)).map(async (url) => {
+      const copy = await cache.match(url);
+      if (copy) shellDigests.set(url, await digestOf(copy));
+    }),
+  );
+}
+
+/** True when the stored copy is the one this life stored. */
+async function isOwnCopy(cache: Cache, url: string): Promise<boolean> {
+  const known = shellDigests.get(url);
+  const stored = await cache.match(url);
+  return known !== undefined && stored !== undefined && (await digestOf(stored)) === known;
+}
+
+/**
+ * Fetches a shell page afresh and stores it in place of the old copy. When the server cannot give
+ * it, a copy that is not this life's own is removed rather than served offline; one merely
+ * unchecked since the worker started is kept.
+ */
+async function refreshShellPage(cache: Cache, url: string, stale: 'foreign' | 'unchecked'): Promise<void> {
+  try {
+    const response = await fetch(new Request(url, { cache: 'reload' }));
+    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+    const digest = await digestOf(response);
+    await cache.put(url, response);
+    shellDigests.set(url, digest);
+  } catch (error) {
+    console.warn(`[SW] Shell page ${url} not refreshed:`, error);
+    if (stale === 'foreign') await cache.delete(url);
+  }
+}
+
+/**
+ * Refreshes every shell page whose stored copy this life did not store: all of them at a worker's
+ * first start, afterwards only one written by someone else. Called while online: at the first
+ * request of a worker's life and after each page load the network answered. Never fails.
+ */
+export function healShellPages(): Promise<void> {
+  healing ??= (async () => {
+    const cache = await caches.open(CACHE_NAME);
+    await Promise.all(
+      SHELL_PAGES.map(async (url) => {
+        if (await isOwnCopy(cache, url)) return;
+        await refreshShellPage(cache, url, shellDigests.has(url) ? 'foreign' : 'unchecked');
+      }),
+    );
+  })()
+    .catch(() => undefined)
+    .finally(() => (healing = undefined));
+  return healing;
+}
+
+/** The precache filled in, then the shell pages checked: what a network that answers allows. */
+export const repairShell = (): Promise<void> => repairPrecache().then(healShellPages);
+
+/** The start check: once per worker life. */
+export function repairShellAtStart(): Promise<void> | undefined {
   if (checkedThisLife) return undefined;
   checkedThisLife = true;
   // Offline the attempt could only fail; the next page load the network answers tries again.
   if (!self.navigator.onLine) return undefined;
-  return repairPrecache();
+  return repairShell();
 }
 
 /** Deletes every cache but this version's own, whoever made it; the deletions run side by side. */

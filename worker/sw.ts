@@ -1,5 +1,5 @@
 // The background worker: precache and cache routing, queue replay, page messages.
-import { deleteOtherCaches, precacheStaticAssets, repairPrecacheAtStart } from './lifecycle';
+import { deleteOtherCaches, precacheStaticAssets, repairShellAtStart } from './lifecycle';
 import { RULE_HANDLERS } from './cache-rules';
 import { SYNC_TAG } from './constants';
 import { handleMessage } from './messages';
@@ -42,7 +42,7 @@ self.addEventListener('fetch', (event) => {
   const { request } = event;
   // A Request carries the four facts the decision reads.
   const rule = chooseRoute(request, self.location.origin);
-  const repair = repairPrecacheAtStart();
+  const repair = repairShellAtStart();
   if (repair) event.waitUntil(repair);
   if (rule === 'decline') return;
   const keepAlive = (work: Promise<unknown>) => {

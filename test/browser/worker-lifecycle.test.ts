@@ -117,6 +117,61 @@ describe('a precache that an attempt left incomplete', () => {
   });
 });
 
+describe('shell pages a script of the site wrote into the cache', () => {
+  const OFFLINE_TITLE = 'Niste povezani · KOVIRA';
+  const plant = (page: Page) =>
+    page.evaluate(async (name) => {
+      const fake = () => new Response('<!doctype html><title>planted</title><script>window.planted = true</script>', { headers: { 'Content-Type': 'text/html' } });
+      const own = await caches.open(name);
+      await Promise.all(['/', '/offline.html', '/devices'].map((path) => own.put(path, fake())));
+      await (await caches.open('widget')).put('/dashboard', fake());
+    }, CACHE_NAME);
+  const storedTitles = (page: Page) =>
+    page.evaluate(async (name) => {
+      const own = await caches.open(name);
+      return Promise.all(['/', '/offline.html'].map(async (path) => (await (await own.match(path))?.text())?.match(/<title>([^<]*)/)?.[1]));
+    }, CACHE_NAME);
+  const visitOffline = async (page: Page, path: string) => {
+    await page.goto(server.origin + path);
+    return { title: await page.title(), planted: await page.evaluate(() => 'planted' in window) };
+  };
+
+  it('do not outlive the next online page load, nor the worker\'s next start; offline no other copy is served as a page', async () => {
+    const { context, page, logs } = await openSite();
+    await registerWorker(page);
+    const real = await storedTitles(page);
+    expect(real).not.toContain('planted');
+
+    // Within the worker's life: the next page the network answers puts the server's copies back.
+    await plant(page);
+    expect(await storedTitles(page)).toEqual(['planted', 'planted']);
+    await page.goto(server.origin + '/t/page.html');
+    await expect.poll(() => storedTitles(page)).toEqual(real);
+
+    // Planted again, then the worker stops: whatever request wakes it refreshes both.
+    await plant(page);
+    const control = await WorkerControl.attach(page, server.origin);
+    await control.stopAllWorkers();
+    await page.evaluate(() => fetch('/robots.txt'));
+    await expect.poll(() => storedTitles(page)).toEqual(real);
+
+    await context.setOffline(true);
+    expect(await visitOffline(page, '/')).toEqual({ title: real[0], planted: false });
+    // The planted /devices in our cache and /dashboard in another are no pages of ours.
+    expect(await visitOffline(page, '/devices')).toEqual({ title: OFFLINE_TITLE, planted: false });
+    expect(await visitOffline(page, '/dashboard')).toEqual({ title: OFFLINE_TITLE, planted: false });
+    await context.setOffline(false);
+
+    // A planted copy the server cannot replace right now is removed, never served.
+    await plant(page);
+    await context.route('**/offline.html', (route) => route.fulfill({ status: 503, body: 'down' }));
+    await page.goto(server.origin + '/t/page.html');
+    await expect.poll(() => storedTitles(page)).toEqual([real[0], undefined]);
+    expect(logs.has(/^\[SW\] Shell page \/offline\.html not refreshed:/, 'worker')).toBe(true);
+    await context.close();
+  });
+});
+
 describe('activation', () => {
   it('deletes every other cache of the site, whoever made it', async () => {
     const { context, page, logs } = await openSite();
