@@ -6,6 +6,8 @@ export const SYNC_TAG = 'kovira-sync';
 export const SYNC_COMPLETE = 'SYNC_COMPLETE';
 export const TRIGGER_SYNC = 'TRIGGER_SYNC';
 export const SKIP_WAITING = 'SKIP_WAITING';
+/** A page hands over the same-origin scripts and styles it loaded before a worker controlled it. */
+export const CACHE_ASSETS = 'CACHE_ASSETS';
 
 export interface SyncCompleteMessage {
   type: typeof SYNC_COMPLETE;
@@ -16,6 +18,12 @@ export interface TriggerSyncMessage {
   type: typeof TRIGGER_SYNC;
   /** Replay at once, even where Background Sync would deliver the run. */
   now?: boolean;
+}
+
+export interface CacheAssetsMessage {
+  type: typeof CACHE_ASSETS;
+  /** Absolute URLs; the worker keeps only those of its own origin that its cache rules allow. */
+  urls: string[];
 }
 
 export type TriggerSyncReply = { success: true } | { success: false; error: string };

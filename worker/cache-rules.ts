@@ -2,7 +2,7 @@
 import { CACHE_NAME, OFFLINE_URL, SHELL_PAGES, STATIC_CACHE } from './constants';
 import { repairShell } from './lifecycle';
 import type { RouteRule } from './routing';
-import { mayStore } from './storable';
+import { isScriptOrStyle, mayStore } from './storable';
 
 /** Keeps the worker alive for work that goes on after the page has its answer. */
 type KeepAlive = (work: Promise<unknown>) => void;
@@ -97,6 +97,32 @@ async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Respon
     return stored;
   }
   return fromNetwork;
+}
+
+/**
+ * Keeps the scripts and styles a page loaded before this worker controlled it (a first visit),
+ * as the asset rule would have: fetched from the network (the browser's HTTP cache may answer),
+ * stored only when the cache's rules allow it. A URL already stored is left alone; a failure
+ * leaves that one out. Never fails; gives how many were stored.
+ */
+export async function keepHandedAssets(urls: readonly string[]): Promise<number> {
+  const stored = await Promise.all(
+    urls.map(async (url) => {
+      try {
+        const request = new Request(url);
+        if (await lookUp(request)) return false;
+        const response = await fetch(request);
+        if (!isStorable(request, response) || !isScriptOrStyle(response.headers.get('Content-Type'))) return false;
+        await (await openOwnCache()).put(request, response);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  );
+  const count = stored.filter(Boolean).length;
+  console.info(`[SW] Kept for offline: ${count} of ${urls.length} page assets`);
+  return count;
 }
 
 export const RULE_HANDLERS: Record<Exclude<RouteRule, 'decline'>, RuleHandler> = {

@@ -1,7 +1,11 @@
 // The worker's configuration: its cache version, cache name, fallback page and precache list.
 import {
+  ENTRY_SCRIPT_PATH,
   ICON_192_PATH,
   ICON_512_PATH,
+  ICON_SVG_PATH,
+  MANIFEST_PATH,
+  OFFLINE_MANAGER_SCRIPT_PATH,
   OFFLINE_PAGE_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
   UI_KIT_SCRIPT_PATH,
@@ -23,16 +27,24 @@ export const OFFLINE_URL = OFFLINE_PAGE_PATH;
  */
 export const SHELL_PAGES: readonly string[] = ['/', OFFLINE_URL];
 
-/** What installation stores, all or nothing: the shell opens from these without a network. */
+/**
+ * What installation stores, all or nothing: the shell opens from these without a network. Every
+ * script, style and icon the layer's own pages load is here, so that the first visit, which the
+ * worker takes over only after the page loaded them, already leaves them working offline.
+ */
 export const STATIC_CACHE: readonly string[] = [
   '/',
   OFFLINE_URL,
   ICON_192_PATH,
   ICON_512_PATH,
+  ICON_SVG_PATH,
+  MANIFEST_PATH,
   UI_KIT_STYLESHEET_PATH,
   UI_KIT_SCRIPT_PATH,
   UI_KIT_THEME_SCRIPT_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
+  OFFLINE_MANAGER_SCRIPT_PATH,
+  ENTRY_SCRIPT_PATH,
 ];
 
 // Set by the build from KOVIRA_ACTION_MAX_AGE_HOURS; absent where the worker's modules run unbuilt.

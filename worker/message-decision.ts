@@ -1,5 +1,6 @@
 // What the worker does with a message from a page. Pure: the message's facts in, the decision out.
-import { SKIP_WAITING, TRIGGER_SYNC } from '../server-interface/messages';
+import { sameOriginUrls } from '../server-interface/asset-urls';
+import { CACHE_ASSETS, SKIP_WAITING, TRIGGER_SYNC } from '../server-interface/messages';
 
 export type MessageDecision =
   /** Ask Background Sync for a run under the sync tag. */
@@ -7,6 +8,8 @@ export type MessageDecision =
   /** No Background Sync here: replay at once, or the queue would never reach the server. */
   | { action: 'run-now' }
   | { action: 'skip-waiting' }
+  /** Fetch and keep these assets of our own origin, under the cache's usual rules. */
+  | { action: 'keep-assets'; urls: string[] }
   | { action: 'ignore' }
   | { action: 'refuse-sender'; origin: string };
 
@@ -22,7 +25,7 @@ export function decideMessage(facts: MessageFacts): MessageDecision {
   if (facts.senderOrigin !== null && facts.senderOrigin !== facts.ownOrigin) {
     return { action: 'refuse-sender', origin: facts.senderOrigin };
   }
-  const data = typeof facts.data === 'object' && facts.data !== null ? (facts.data as { type?: unknown; now?: unknown }) : {};
+  const data = typeof facts.data === 'object' && facts.data !== null ? (facts.data as { type?: unknown; now?: unknown; urls?: unknown }) : {};
   switch (data.type) {
     case TRIGGER_SYNC:
       // "now": the page found a registration waiting for the browser's retry, which a new
@@ -30,6 +33,10 @@ export function decideMessage(facts: MessageFacts): MessageDecision {
       return facts.hasBackgroundSync && data.now !== true ? { action: 'register-sync' } : { action: 'run-now' };
     case SKIP_WAITING:
       return { action: 'skip-waiting' };
+    case CACHE_ASSETS: {
+      const urls = sameOriginUrls(data.urls, facts.ownOrigin, facts.ownOrigin, MAX_HANDED_ASSETS);
+      return urls.length > 0 ? { action: 'keep-assets', urls } : { action: 'ignore' };
+    }
     default:
       return { action: 'ignore' };
   }
@@ -44,3 +51,6 @@ export function originOf(url: string | undefined | null): string | null {
     return null;
   }
 }
+
+// A page loads a few dozen scripts and styles; more than this is no page's list.
+const MAX_HANDED_ASSETS = 100;

@@ -1,6 +1,8 @@
-// Messages from the pages: TRIGGER_SYNC asks for a replay, SKIP_WAITING for activation.
+// Messages from the pages: TRIGGER_SYNC asks for a replay, SKIP_WAITING for activation,
+// CACHE_ASSETS for the scripts and styles a page loaded before the worker controlled it.
 import { SYNC_TAG, type TriggerSyncReply } from '../server-interface/messages';
 import { syncManagerOf, type SyncManagerLike } from './background-sync';
+import { keepHandedAssets } from './cache-rules';
 import { decideMessage, originOf } from './message-decision';
 import type { ScheduledRun } from './run-queue';
 
@@ -63,6 +65,9 @@ export function handleMessage(event: ExtendableMessageEvent, requestRun: () => S
       break;
     case 'skip-waiting':
       event.waitUntil(self.skipWaiting());
+      break;
+    case 'keep-assets':
+      event.waitUntil(keepHandedAssets(decision.urls));
       break;
     case 'refuse-sender':
       console.warn(`[SW] Message from another origin ignored: ${decision.origin}`);

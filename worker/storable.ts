@@ -38,3 +38,13 @@ export function mayStore(requestUrl: string, answer: AnswerFacts, precachedUrls:
   if (isPage(answer.contentType) && !precachedUrls.has(requestUrl)) return false;
   return true;
 }
+
+const SCRIPT_AND_STYLE_TYPES = new Set(['text/javascript', 'application/javascript', 'application/x-javascript', 'text/ecmascript', 'application/ecmascript', 'text/css']);
+
+/**
+ * True for an answer that a page's list may have the worker keep: only scripts and style sheets,
+ * since a page can name any URL of the site and the list must not become a way to store its data.
+ */
+export function isScriptOrStyle(contentType: string | null): boolean {
+  return SCRIPT_AND_STYLE_TYPES.has((contentType ?? '').split(';')[0].trim().toLowerCase());
+}

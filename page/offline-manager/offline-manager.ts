@@ -19,6 +19,7 @@ import { getStorageService, type PageStorageService } from '../../server-interfa
 import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
 import { getCsrfToken, getNativeShellBridge, getToastFacility, type ToastIcon } from '../../server-interface/platform';
 import type { StorageStats } from '../../server-interface/records';
+import { createAssetHandover, type AssetHandover } from './asset-handover';
 import { startCacheFill, type CacheTarget } from './cache-fill';
 import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
 import { platformFromUserAgent } from './platform-detection';
@@ -76,6 +77,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   private declare sendUsageEvent: SendUsageEvent;
   /** One read of the statistics for every burst of refreshes, each ending in one "pending-actions-updated". */
   private declare readStatistics: () => Promise<void>;
+  private declare assets: AssetHandover;
 
   constructor() {
     this.isOnline = navigator.onLine;
@@ -86,6 +88,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     this.pendingCount = 0;
     this.sendUsageEvent = usageEventSender(postUsageEvent, localKeptEventStore(() => window.localStorage));
     this.readStatistics = sharedRead(STATISTICS_WINDOW_MS, () => this.dispatchStatistics());
+    // Read as the page loads: whether its scripts passed a worker on their way in.
+    this.assets = createAssetHandover('serviceWorker' in navigator && navigator.serviceWorker.controller !== null);
   }
 
   async init(): Promise<void> {
@@ -108,6 +112,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     if ('serviceWorker' in navigator) {
       navigator.serviceWorker.addEventListener('message', (event) => this.handleServiceWorkerMessage(event));
     }
+    this.assets.start();
 
     this.setUpInterception();
     if (storageReady) startCacheFill(this, cacheTarget);
@@ -265,6 +270,15 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
       this.showNotification('Greška', failure, 'error');
       return false;
     }
+  }
+
+  /**
+   * Scripts and styles of the site, beyond those the page's own elements load, that the worker
+   * should keep for offline use (a script loaded later, another page's style sheet). Same-origin
+   * ones only; the worker keeps those its cache rules allow.
+   */
+  keepForOffline(urls: readonly string[]): void {
+    this.assets.keep(urls);
   }
 
   handleActionQueued(event: CustomEvent): void {

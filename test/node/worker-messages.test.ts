@@ -20,9 +20,25 @@ describe('what the worker does with a page message', () => {
     ['letter case matters', { type: 'trigger_sync' }, {}, { action: 'ignore' }],
     ['a sender the platform does not name is taken', { type: 'SKIP_WAITING' }, { sender: null }, { action: 'skip-waiting' }],
     ['a page of another site is refused', { type: 'TRIGGER_SYNC' }, { sender: 'https://evil.example' }, { action: 'refuse-sender', origin: 'https://evil.example' }],
+    // A page's assets: only http(s) URLs of our own origin (a path is one), each once, without fragments.
+    [
+      'CACHE_ASSETS keeps our own URLs only',
+      { type: 'CACHE_ASSETS', urls: [`${own}/js/app.js#x`, `${own}/js/app.js`, 'https://cdn.example/lib.js', '/relative.js', 'javascript:alert(1)', 42, `${own}/livewire/livewire.js?id=3`] },
+      {},
+      { action: 'keep-assets', urls: [`${own}/js/app.js`, `${own}/relative.js`, `${own}/livewire/livewire.js?id=3`] },
+    ],
+    ['CACHE_ASSETS with nothing of ours is only logged', { type: 'CACHE_ASSETS', urls: ['https://cdn.example/lib.js'] }, {}, { action: 'ignore' }],
+    ['CACHE_ASSETS without a list is only logged', { type: 'CACHE_ASSETS', urls: `${own}/js/app.js` }, {}, { action: 'ignore' }],
+    ['CACHE_ASSETS from another site is refused', { type: 'CACHE_ASSETS', urls: [`${own}/js/app.js`] }, { sender: 'https://evil.example' }, { action: 'refuse-sender', origin: 'https://evil.example' }],
   ];
   it.each(cases)('%s', (_name, data, { sync = true, sender = own }, decision) => {
     expect(decideMessage({ data, senderOrigin: sender, ownOrigin: own, hasBackgroundSync: sync })).toEqual(decision);
+  });
+
+  it('CACHE_ASSETS takes at most a page\'s worth of URLs', () => {
+    const urls = Array.from({ length: 500 }, (_, i) => `${own}/js/${i}.js`);
+    const decision = decideMessage({ data: { type: 'CACHE_ASSETS', urls }, senderOrigin: own, ownOrigin: own, hasBackgroundSync: true });
+    expect(decision.action === 'keep-assets' && decision.urls.length).toBe(100);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseRoute, type RequestFacts, type RouteRule } from '../../worker/routing';
-import { mayStore, type AnswerFacts } from '../../worker/storable';
+import { isScriptOrStyle, mayStore, type AnswerFacts } from '../../worker/storable';
 
 const site = 'https://kovira.hr';
 const get = (url: string, destination = '', mode = 'cors'): RequestFacts => ({ method: 'GET', url, mode, destination });
@@ -60,5 +60,20 @@ describe('which answers the cache may keep', () => {
   ];
   it.each(cases)('%s', (_name, url, answer, expected) => {
     expect(mayStore(url, { ...ok, ...answer }, precached)).toBe(expected);
+  });
+});
+
+describe('which answers a page\'s handed-over list may keep', () => {
+  const cases: Array<[string | null, boolean]> = [
+    ['text/javascript; charset=utf-8', true],
+    ['application/javascript', true],
+    ['Text/CSS', true],
+    ['application/json', false],
+    ['text/html', false],
+    ['image/png', false],
+    [null, false],
+  ];
+  it.each(cases)('%s: %s', (contentType, expected) => {
+    expect(isScriptOrStyle(contentType)).toBe(expected);
   });
 });
