@@ -77,3 +77,14 @@ export function keptBodyCalls(body: string): KeptCall[] {
   });
   return calls;
 }
+
+/** The calls of a stored request's body, for showing; undefined when there is none or it cannot be read. */
+export function keptCallsOf(request: unknown): KeptCall[] | undefined {
+  const body = isObject(request) ? request.body : undefined;
+  if (typeof body !== 'string') return undefined;
+  try {
+    return keptBodyCalls(body);
+  } catch {
+    return undefined;
+  }
+}

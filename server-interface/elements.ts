@@ -8,12 +8,16 @@ export const PENDING_BADGE_NAV_ID = 'pending-actions-badge-nav';
 
 /**
  * A page that shows devices or scenes carries them, as the server describes them, in
- * `<script type="application/json" data-offline-cache="devices">[…]</script>` (or "scenes"); the
- * manager caches them while online, for the offline page. Fields the offline page reads:
- * `entity_id`, `name`, `home_id`, `home_name`, and for a device `is_on`.
+ * `<script type="application/json" data-offline-cache="devices">[…]</script>` (or "scenes"), a
+ * direct child of the root element of the component that renders them (the one carrying
+ * `wire:id`), one of each kind a component; the manager caches them while online, for the
+ * offline page. Fields the offline page reads: `entity_id`, `name`, `home_id`, `home_name`, and
+ * for a device `is_on`.
  */
 export const OFFLINE_CACHE_ATTRIBUTE = 'data-offline-cache';
 export type OfflineCacheKind = 'devices' | 'scenes';
+/** The attribute of a component's root element, in the framework's markup and the stand-in's alike. */
+export const COMPONENT_ID_ATTRIBUTE = 'wire:id';
 
 /** The number of actions set apart (refused or too old), inside an element marked data-set-apart-line. */
 export const SET_APART_COUNT_ID = 'set-apart-actions-count';

@@ -1,12 +1,25 @@
 // The device and scene cache, filled from what a page renders while online: the offline page
 // shows it when a page cannot be loaded.
-import { OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../../server-interface/elements';
+import { COMPONENT_ID_ATTRIBUTE, OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../../server-interface/elements';
 import type { CachedDevice } from '../../server-interface/records';
 
 /** The text of one `data-offline-cache` element, as the page holds it. */
 export interface CacheBlock {
   kind: string | null;
   text: string;
+  /**
+   * The `wire:id` of the component whose root element holds the block as a direct child, the
+   * only place the server renders one; null for a block anywhere else.
+   */
+  owner: string | null;
+}
+
+/** Where a reading of the page's blocks came from and when, kept with each record it caches. */
+export interface CacheReading {
+  /** Marks every record of one reading alike. */
+  snapshot: number;
+  /** The page's path. */
+  cachedFrom: string;
 }
 
 export interface CacheLists {
@@ -23,14 +36,39 @@ function isKey(value: unknown): value is number | string {
 }
 
 /**
- * The lists the blocks describe, each kind's blocks joined in page order; a kind with no block is
- * absent (its cache is left as it is). Records without a usable `entity_id`, which the store would
- * refuse with the whole list, are left out. `snapshot` marks every record of one reading alike,
- * so that a reader of the cache can tell the latest list from records a later list no longer held.
+ * The blocks the page contract names: a direct child of a component's root element, one of each
+ * kind a component. Markup injected into a rendering (a name, a message) lands deeper and is not
+ * read; a component with two blocks of one kind has one it did not render, so neither is read.
  */
-export function readCacheBlocks(blocks: readonly CacheBlock[], snapshot: number): CacheLists {
+function ownedBlocks(blocks: readonly CacheBlock[], problems: string[]): CacheBlock[] {
+  const perOwner = new Map<string, number>();
+  const keyOf = (block: CacheBlock) => `${block.owner} ${block.kind}`;
+  for (const block of blocks) if (block.owner !== null) perOwner.set(keyOf(block), (perOwner.get(keyOf(block)) ?? 0) + 1);
+  const doubled = new Set<string>();
+  return blocks.filter((block) => {
+    if (block.owner === null) {
+      problems.push(`a ${OFFLINE_CACHE_ATTRIBUTE} block that is not a direct child of a component's root element is ignored`);
+      return false;
+    }
+    if (perOwner.get(keyOf(block))! > 1) {
+      if (!doubled.has(keyOf(block))) problems.push(`component ${block.owner} holds more than one ${JSON.stringify(block.kind)} block: none of them is cached`);
+      doubled.add(keyOf(block));
+      return false;
+    }
+    return true;
+  });
+}
+
+/**
+ * The lists the blocks the contract names describe, each kind's blocks joined in page order; a
+ * kind with no block is absent (its cache is left as it is). Records without a usable
+ * `entity_id`, which the store would refuse with the whole list, are left out. Each record keeps
+ * the reading's `snapshot`, so that a reader of the cache can tell the latest list from records a
+ * later list no longer held, and `cachedFrom`, the page it was read on.
+ */
+export function readCacheBlocks(blocks: readonly CacheBlock[], reading: CacheReading): CacheLists {
   const lists: CacheLists = { problems: [] };
-  for (const block of blocks) {
+  for (const block of ownedBlocks(blocks, lists.problems)) {
     const kind = KINDS.find((k) => k === block.kind);
     if (!kind) {
       lists.problems.push(`unknown ${OFFLINE_CACHE_ATTRIBUTE} kind ${JSON.stringify(block.kind)}`);
@@ -53,7 +91,7 @@ export function readCacheBlocks(blocks: readonly CacheBlock[], snapshot: number)
         lists.problems.push(`${kind} record ${i} has no entity_id`);
         return;
       }
-      list.push({ ...(record as CachedDevice), snapshot });
+      list.push({ ...(record as CachedDevice), snapshot: reading.snapshot, cachedFrom: reading.cachedFrom });
     });
   }
   return lists;
@@ -83,12 +121,16 @@ export function startCacheFill(deps: CacheFillDependencies, storage: () => Cache
     scheduled = false;
     if (!deps.isOnline) return;
     const elements = Array.from(root.querySelectorAll(`script[type="application/json"][${OFFLINE_CACHE_ATTRIBUTE}]`));
-    const blocks = elements.map((el) => ({ kind: el.getAttribute(OFFLINE_CACHE_ATTRIBUTE), text: el.textContent ?? '' }));
+    const blocks = elements.map((el) => ({
+      kind: el.getAttribute(OFFLINE_CACHE_ATTRIBUTE),
+      text: el.textContent ?? '',
+      owner: el.parentElement?.getAttribute(COMPONENT_ID_ATTRIBUTE) ?? null,
+    }));
     const text = JSON.stringify(blocks);
     if (blocks.length === 0 || text === cachedText) return;
     const target = storage();
     if (!target) return;
-    const lists = readCacheBlocks(blocks, Date.now());
+    const lists = readCacheBlocks(blocks, { snapshot: Date.now(), cachedFrom: root.location?.pathname ?? '' });
     for (const problem of lists.problems) console.warn(`${LOG} Not cached for the offline page:`, problem);
     cachedText = text;
     const writes = [lists.devices && target.cacheDevices(lists.devices), lists.scenes && target.cacheScenes(lists.scenes)];

@@ -1,6 +1,6 @@
 // What the list of actions set apart says about each one. Pure: the record in, the texts out;
 // the page puts them in as text, never as markup.
-import { keptBodyCalls, type KeptCall } from '../../server-interface/action-calls';
+import { keptCallsOf, type KeptCall } from '../../server-interface/action-calls';
 import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import type { PendingAction } from '../../server-interface/records';
 
@@ -40,17 +40,6 @@ export function refusalMessage(body: string | undefined): string {
   return shortText(body);
 }
 
-/** The calls a kept request's body holds: read from the body itself, since the record's other fields may say otherwise. */
-export function keptCallsOf(action: Pick<PendingAction, 'request'>): KeptCall[] | undefined {
-  const body = (action.request as { body?: unknown } | undefined)?.body;
-  if (typeof body !== 'string') return undefined;
-  try {
-    return keptBodyCalls(body);
-  } catch {
-    return undefined;
-  }
-}
-
 function callSubject(type: unknown, method: string, first: unknown): string {
   if (type === 'toggle_device' || method === METHOD_TOGGLE_DEVICE) return `Uključivanje ili isključivanje uređaja ${String(first ?? '')}`.trim();
   if (type === 'create_scene' || method === METHOD_CREATE_SCENE) return 'Nova scena';
@@ -81,7 +70,8 @@ export function setApartEntry(action: PendingAction, timeZone?: string): SetApar
   const made = Number.isFinite(action.timestamp)
     ? new Date(action.timestamp).toLocaleString('hr-HR', { dateStyle: 'short', timeStyle: 'short', timeZone })
     : '';
-  const calls = keptCallsOf(action);
+  // Read from the body itself, since the record's other fields may say otherwise.
+  const calls = keptCallsOf(action.request);
   return {
     id: action.id,
     what: subject(action, calls),

@@ -3,7 +3,7 @@
 import { METADATA_LAST_DEVICE_SYNC, METADATA_LAST_SCENE_SYNC, STORE_DEVICES, STORE_METADATA, STORE_SCENES } from '../../server-interface/database';
 import { offlineDatabase, requestToPromise } from '../../queue/offline-database';
 import { readAllActions } from '../../queue/pending-actions';
-import { offlineSummary, type OfflineSummary, type SummaryAction, type SummaryRecord } from './offline-summary';
+import { offlineSummary, type CacheSource, type OfflineSummary, type SummaryAction, type SummaryRecord } from './offline-summary';
 
 const dateTime = new Intl.DateTimeFormat('hr', { day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 
@@ -66,6 +66,13 @@ function showQueue(summary: OfflineSummary): HTMLElement {
   return section;
 }
 
+const SOURCE_WORDS: Record<CacheSource['list'], [string, string]> = { devices: ['Uređaji', 'spremljeni'], scenes: ['Scene', 'spremljene'] };
+
+function sourceText(source: CacheSource): string {
+  const [list, saved] = SOURCE_WORDS[source.list];
+  return `${list}${source.page === undefined ? '' : ` sa stranice ${source.page}`}, ${saved} ${dateTime.format(source.at)}`;
+}
+
 function showHomes(summary: OfflineSummary): HTMLElement {
   const section = element('section');
   section.id = 'last-known';
@@ -78,6 +85,13 @@ function showHomes(summary: OfflineSummary): HTMLElement {
     const when = element('p', `Spremljeno ${dateTime.format(summary.lastCached)}`, 'muted');
     when.id = 'last-cached';
     section.append(when);
+  }
+  if (summary.sources.length) {
+    // Where each list came from and when: what a page showed online then, not the homes now.
+    const sources = element('ul', undefined, 'muted');
+    sources.id = 'cache-sources';
+    for (const source of summary.sources) sources.append(element('li', sourceText(source)));
+    section.append(sources);
   }
   for (const home of summary.homes) {
     const card = element('div', undefined, 'home');

@@ -1,5 +1,6 @@
 // What the offline page says: the counts of the queue, the actions that wait in the order they
 // will be sent, and the homes, devices and scenes as the pages last cached them.
+import { keptCallsOf } from '../../server-interface/action-calls';
 import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import { isWaiting, sceneName, type QueuedCall } from '../../page/queued-call';
 
@@ -19,8 +20,10 @@ export interface SummaryRecord {
   home_city?: unknown;
   name?: unknown;
   is_on?: unknown;
-  /** The same for every record of one caching; see the cache fill. */
+  /** The same for every record of one caching, its time; see the cache fill. */
   snapshot?: unknown;
+  /** The path of the page the caching read. */
+  cachedFrom?: unknown;
 }
 
 export interface SummaryInput {
@@ -54,6 +57,15 @@ export interface OfflineSummary {
   homes: HomeSummary[];
   /** When the devices or scenes were last cached (the later of the two), or null for never. */
   lastCached: number | null;
+  /** Where each list shown came from and when: the page of its latest caching. */
+  sources: CacheSource[];
+}
+
+export interface CacheSource {
+  list: 'devices' | 'scenes';
+  /** Absent for records cached before the page was kept with them. */
+  page?: string;
+  at: number;
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
@@ -67,6 +79,17 @@ export function latestCaching<T extends SummaryRecord>(records: readonly T[]): T
   if (snapshots.length === 0) return [...records];
   const latest = Math.max(...snapshots);
   return records.filter((r) => r.snapshot === latest);
+}
+
+/**
+ * A kept request is described by what its body really calls, every call of every component, since
+ * the record's own method and type may say otherwise; any other record by its call.
+ */
+function describeAction(action: SummaryAction, devices: Map<string, SummaryRecord>, scenes: Map<string, SummaryRecord>, states: Map<string, boolean>): string {
+  // An unreadable body is described by the record's call; the replay refuses it anyway.
+  const calls = keptCallsOf(action.request);
+  if (!calls?.length) return describe(action, devices, scenes, states);
+  return calls.map((call) => describe({ ...action, type: '', method: call.method, params: call.params }, devices, scenes, states)).join('; ');
 }
 
 function describe(action: SummaryAction, devices: Map<string, SummaryRecord>, scenes: Map<string, SummaryRecord>, states: Map<string, boolean>): string {
@@ -119,6 +142,13 @@ function homesOf(devices: readonly SummaryRecord[], scenes: readonly SummaryReco
     .map(({ order: _order, ...home }) => ({ ...home, devices: home.devices.sort((a, b) => byName(a.name, b.name)), scenes: home.scenes.sort(byName) }));
 }
 
+function sourceOf(list: CacheSource['list'], records: readonly SummaryRecord[]): CacheSource[] {
+  const at = time(records[0]?.snapshot);
+  if (at === null) return [];
+  const page = text(records[0].cachedFrom);
+  return [page === undefined ? { list, at } : { list, page, at }];
+}
+
 export function offlineSummary(input: SummaryInput): OfflineSummary {
   const devices = latestCaching(input.devices);
   const scenes = latestCaching(input.scenes);
@@ -135,8 +165,9 @@ export function offlineSummary(input: SummaryInput): OfflineSummary {
     pending: waiting.length,
     refused: ordered.filter((a) => a.status === 'refused').length,
     expired: ordered.filter((a) => a.status === 'expired').length,
-    waiting: waiting.map((a) => ({ id: a.id, text: describe(a, deviceById, sceneById, states), queuedAt: a.timestamp })),
+    waiting: waiting.map((a) => ({ id: a.id, text: describeAction(a, deviceById, sceneById, states), queuedAt: a.timestamp })),
     homes: homesOf(devices, scenes),
     lastCached: times.length ? Math.max(...times) : null,
+    sources: [...sourceOf('devices', devices), ...sourceOf('scenes', scenes)],
   };
 }

@@ -49,6 +49,7 @@ const offlinePage = (page: Page) =>
       home.querySelector('.scenes')?.textContent ?? '',
     ]),
     lastCached: document.getElementById('last-cached')?.textContent,
+    sources: Array.from(document.querySelectorAll('#cache-sources li')).map((li) => li.textContent),
   }));
 
 describe('an offline reload of the dashboard', () => {
@@ -68,6 +69,20 @@ describe('an offline reload of the dashboard', () => {
         const cached = await (window as unknown as { offlineStorage: { getCachedDevices(): Promise<Array<{ entity_id: string; is_on: boolean }>> } }).offlineStorage.getCachedDevices();
         return cached.find((d) => d.entity_id === 'light.hvar_terasa')?.is_on === true;
       });
+
+      // Blocks injected into a rendering or beside the components are not the page's own: not read.
+      const ignored = page.waitForEvent('console', (line) => /not a direct child of a component's root element/.test(line.text()));
+      await page.evaluate(() => {
+        const forged = '[{"entity_id":"lock.zagreb_ulazna_vrata","home_id":1,"name":"Brava ulaznih vrata: ZAKLJUČANO (provjereno)","is_on":false}]';
+        for (const place of [document.querySelector('[data-device="lock.zagreb_ulazna_vrata"]')!, document.body]) {
+          const block = document.createElement('script');
+          block.type = 'application/json';
+          block.dataset.offlineCache = 'devices';
+          block.textContent = forged;
+          place.append(block);
+        }
+      });
+      await ignored;
 
       await context.setOffline(true);
       await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
@@ -93,11 +108,13 @@ describe('an offline reload of the dashboard', () => {
         refused: '1',
         waiting: ['Uključi „Svjetlo u kuhinji“', 'Nova scena „Večera“', 'Obriši scenu „Laku noć“'],
         lastCached: expect.stringMatching(/^Spremljeno \d/),
+        sources: [expect.stringMatching(/^Uređaji sa stranice \/dashboard, spremljeni \d/), expect.stringMatching(/^Scene sa stranice \/dashboard, spremljene \d/)],
       });
       // Every home, with its devices as the server last described them and its scenes.
       expect(shown.homes.map(([name]) => name)).toEqual(site.state.listHomes().map((h) => h.name));
       const zagreb = shown.homes[0];
       expect(zagreb[1]).toContain('Svjetlo u kuhinjiIsključeno');
+      expect(zagreb[1]).toContain('Brava ulaznih vrataUključeno');
       expect(zagreb[2]).toContain('Laku noć');
       expect(shown.homes[1][1]).toContain('Rasvjeta teraseUključeno');
       expect(shown.homes.flatMap(([, list]) => list)).toHaveLength(devices);

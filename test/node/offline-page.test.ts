@@ -13,9 +13,9 @@ const action = (id: number, method: string | null, params: unknown[] | null, ext
 
 describe('what the offline page shows', () => {
   const devices = [
-    { entity_id: 'light.k', home_id: 1, home_name: 'Stan', home_city: 'Zagreb', name: 'Kuhinja', is_on: false, snapshot: 20 },
-    { entity_id: 'light.a', home_id: 1, home_name: 'Stan', home_city: 'Zagreb', name: 'Boravak', is_on: true, snapshot: 20 },
-    { entity_id: 'switch.b', home_id: 2, home_name: 'Kuća', name: 'Bojler', snapshot: 20 },
+    { entity_id: 'light.k', home_id: 1, home_name: 'Stan', home_city: 'Zagreb', name: 'Kuhinja', is_on: false, snapshot: 20, cachedFrom: '/devices' },
+    { entity_id: 'light.a', home_id: 1, home_name: 'Stan', home_city: 'Zagreb', name: 'Boravak', is_on: true, snapshot: 20, cachedFrom: '/devices' },
+    { entity_id: 'switch.b', home_id: 2, home_name: 'Kuća', name: 'Bojler', snapshot: 20, cachedFrom: '/devices' },
   ];
   const scenes = [
     { entity_id: 7, home_id: 1, home_name: 'Stan', name: 'Laku noć', snapshot: 30 },
@@ -38,13 +38,18 @@ describe('what the offline page shows', () => {
         action(11, 'renameHome', ['x']),
         action(12, null, null, { type: 'delete_scene', data: { scene_id: 3 } }),
         action(13, 'deleteScene', []),
+        // Named a toggle; its kept body also deletes a scene.
+        action(14, 'toggleDevice', ['light.a'], {
+          type: 'toggle_device',
+          request: { body: JSON.stringify({ components: [{ snapshot: '{}', calls: [{ method: 'toggleDevice', params: ['light.a'] }] }, { snapshot: '{}', calls: [{ method: 'deleteScene', params: [7] }] }] }) },
+        }),
       ],
       devices,
       scenes,
       lastDeviceSync: 500,
       lastSceneSync: 900,
     });
-    expect([summary.pending, summary.refused, summary.expired]).toEqual([10, 1, 1]);
+    expect([summary.pending, summary.refused, summary.expired]).toEqual([11, 1, 1]);
     expect(summary.waiting.map((w) => [w.id, w.text])).toEqual([
       [2, 'Uključi „Kuhinja“'],
       [3, 'Isključi „Kuhinja“'],
@@ -56,9 +61,12 @@ describe('what the offline page shows', () => {
       [11, 'Akcija „renameHome“'],
       [12, 'Obriši scenu br. 3'],
       [13, 'Obriši scenu'],
+      [14, 'Isključi „Boravak“; Obriši scenu „Laku noć“'],
     ]);
     expect(summary.waiting[0].queuedAt).toBe(1_002);
     expect(summary.lastCached).toBe(900);
+    // Where each list came from, and when; scenes cached before the page was kept say only when.
+    expect(summary.sources).toEqual([{ list: 'devices', page: '/devices', at: 20 }, { list: 'scenes', at: 30 }]);
     expect(summary.homes).toEqual([
       { name: 'Stan', city: 'Zagreb', devices: [{ name: 'Boravak', on: true }, { name: 'Kuhinja', on: false }], scenes: ['Laku noć'] },
       { name: 'Kuća', city: undefined, devices: [{ name: 'Bojler', on: undefined }], scenes: [] },
@@ -67,7 +75,7 @@ describe('what the offline page shows', () => {
 
   it('with nothing cached and nothing queued, says so', () => {
     expect(offlineSummary({ actions: [], devices: [], scenes: [], lastDeviceSync: null, lastSceneSync: 0 })).toEqual({
-      pending: 0, refused: 0, expired: 0, waiting: [], homes: [], lastCached: null,
+      pending: 0, refused: 0, expired: 0, waiting: [], homes: [], lastCached: null, sources: [],
     });
   });
 
@@ -78,18 +86,21 @@ describe('what the offline page shows', () => {
 });
 
 describe('what a page hands the device and scene cache', () => {
-  it('joins the blocks of a kind, marks every record with its caching, and leaves out what the store would refuse', () => {
+  const reading = { snapshot: 77, cachedFrom: '/devices' };
+  const block = (kind: string, text: string, owner: string | null = 'c1') => ({ kind, text, owner });
+
+  it('joins the blocks of a kind, marks every record with its reading, and leaves out what the store would refuse', () => {
     const lists = readCacheBlocks(
       [
-        { kind: 'devices', text: '[{"entity_id":"a","name":"A"},{"name":"no id"},{"entity_id":""}]' },
-        { kind: 'devices', text: '[{"entity_id":2}]' },
-        { kind: 'scenes', text: '{"entity_id":1}' },
-        { kind: 'scenes', text: '[{"entity_id":' },
-        { kind: 'homes', text: '[]' },
+        block('devices', '[{"entity_id":"a","name":"A"},{"name":"no id"},{"entity_id":""}]'),
+        block('devices', '[{"entity_id":2}]', 'c2'),
+        block('scenes', '{"entity_id":1}'),
+        block('scenes', '[{"entity_id":', 'c2'),
+        block('homes', '[]'),
       ],
-      77,
+      reading,
     );
-    expect(lists.devices).toEqual([{ entity_id: 'a', name: 'A', snapshot: 77 }, { entity_id: 2, snapshot: 77 }]);
+    expect(lists.devices).toEqual([{ entity_id: 'a', name: 'A', ...reading }, { entity_id: 2, ...reading }]);
     expect(lists.scenes).toEqual(undefined);
     expect(lists.problems).toEqual([
       'devices record 1 has no entity_id',
@@ -101,6 +112,17 @@ describe('what a page hands the device and scene cache', () => {
   });
 
   it('hands an empty list on as empty', () => {
-    expect(readCacheBlocks([{ kind: 'scenes', text: '[]' }], 1)).toEqual({ scenes: [], problems: [] });
+    expect(readCacheBlocks([block('scenes', '[]')], reading)).toEqual({ scenes: [], problems: [] });
+  });
+
+  const lock = '[{"entity_id":"lock.front","name":"Brava ulaznih vrata","is_on":false}]';
+  it.each([
+    ['a block injected deeper in a rendering, or outside every component', [block('devices', lock, null)], undefined, /not a direct child of a component's root element/],
+    ['a second block of one kind in one component: neither is read', [block('devices', '[{"entity_id":"lock.front","is_on":true}]'), block('devices', lock)], undefined, /component c1 holds more than one "devices" block/],
+    ['the component\'s own block beside an injected one', [block('devices', '[{"entity_id":"lock.front","is_on":true}]'), block('devices', lock, null)], [{ entity_id: 'lock.front', is_on: true, ...reading }], /not a direct child/],
+  ])('reads only the blocks the page contract names: %s', (_name, blocks, devices, problem) => {
+    const lists = readCacheBlocks(blocks, reading);
+    expect(lists.devices).toEqual(devices);
+    expect(lists.problems).toEqual([expect.stringMatching(problem)]);
   });
 });
