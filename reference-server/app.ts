@@ -5,11 +5,12 @@ import fastifyStatic from '@fastify/static';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TEST_CONSOLE_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
+import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, PUSH_TOKENS_PATH, SERVER_CHECK_PATH, TEST_CONSOLE_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
 import { CDN_BASE } from '../static/pwa-test/console-page.ts';
 import { allowedHosts, isAllowedHost } from './allowed-hosts.ts';
 import { INLINE_SCRIPTS_FILE, inlineScriptHashes } from './inline-scripts.ts';
 import { securityHeaders } from './security-headers.ts';
+import { IN_PROGRESS_ANSWER, IN_PROGRESS_RETRY_AFTER_SECONDS, KeysInProgress } from './idempotency.ts';
 import { Recorder, type InjectedFault } from './recorder.ts';
 import { registerApplication, type ApplicationHandlers } from './application.ts';
 import { readServerSettings } from './settings.ts';
@@ -223,18 +224,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     if (request.method === 'POST') (request as FastifyRequest & { receivedAt?: number }).receivedAt = Date.now();
   });
 
-  const recordAndFault = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
-    if (!testMode) return false;
-    const path = request.url.split('?')[0];
+  const record = (request: FastifyRequest): void => {
+    if (!testMode) return;
     recorder.record({
       method: request.method,
-      path,
+      path: request.url.split('?')[0],
       url: request.url,
       headers: request.headers,
       body: typeof request.body === 'string' ? request.body : JSON.stringify(request.body ?? null),
       receivedAt: Date.now(),
     });
-    return applyFault(recorder.takeFault(path), reply);
+  };
+  const recordAndFault = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    if (!testMode) return false;
+    record(request);
+    return applyFault(recorder.takeFault(request.url.split('?')[0]), reply);
   };
 
   const client = options.frameworkClient;
@@ -242,15 +246,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
   const application: ApplicationHandlers | undefined =
     mode === 'application' ? await registerApplication(app, state, client ? { updatePath } : undefined) : undefined;
 
-  // The stand-in's format keeps its path; the client's own posts to its configured one.
+  // The stand-in's format keeps its path; the client's own posts to its configured one. A key is
+  // held from arrival to answer, so an injected delay or stall is a slow application of it.
+  const inProgress = new KeysInProgress();
   for (const path of new Set([COMPONENT_UPDATE_PATH, updatePath])) {
     app.post(path, async (request, reply) => {
-      if (await recordAndFault(request, reply)) return reply;
-      if (application) return application.componentUpdate(request, reply);
-      // Each format gets the shape of its own answer, which is what a replay checks for.
-      return reply.type('application/json').send(clientFormatBody(request.body) ? { components: [], assets: [] } : { effects: {} });
+      const key = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+      if (typeof key === 'string' && !inProgress.claim(key)) {
+        record(request);
+        const { status, body } = IN_PROGRESS_ANSWER;
+        return reply.code(status).header('Retry-After', String(IN_PROGRESS_RETRY_AFTER_SECONDS)).type('application/json').send(body);
+      }
+      try {
+        if (await recordAndFault(request, reply)) return reply;
+        if (application) return application.componentUpdate(request, reply);
+        // Each format gets the shape of its own answer, which is what a replay checks for.
+        return reply.type('application/json').send(clientFormatBody(request.body) ? { components: [], assets: [] } : { effects: {} });
+      } finally {
+        if (typeof key === 'string') inProgress.release(key);
+      }
     });
   }
+  // Asked while the pages find no server; any answer will do, and this one costs nothing.
+  app.get(SERVER_CHECK_PATH, async (_request, reply) => reply.code(204).header('Cache-Control', 'no-store').send());
   app.post(TRACK_EVENT_PATH, async (request, reply) => {
     if (await recordAndFault(request, reply)) return reply;
     if (application) return application.trackEvent(request, reply);

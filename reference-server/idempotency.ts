@@ -51,3 +51,30 @@ export function answerOnce(
     return { ...answer, replayed: false };
   });
 }
+
+/**
+ * The keys whose request is being applied right now. A repeat that arrives meanwhile (the client
+ * gave up waiting and sent it again) must neither be applied a second time nor be refused for
+ * good: it is answered 409 with Retry-After, which the worker takes as "send it again later".
+ */
+export class KeysInProgress {
+  private readonly keys = new Set<string>();
+
+  /** False when the key is being applied already; otherwise it is held until `release`. */
+  claim(key: string): boolean {
+    if (this.keys.has(key)) return false;
+    this.keys.add(key);
+    return true;
+  }
+
+  release(key: string): void {
+    this.keys.delete(key);
+  }
+}
+
+/** Seconds the repeat of a request still being applied is asked to wait. */
+export const IN_PROGRESS_RETRY_AFTER_SECONDS = 1;
+export const IN_PROGRESS_ANSWER: Answer = {
+  status: 409,
+  body: { error: 'A request with this Idempotency-Key is still being applied; send it again later' },
+};

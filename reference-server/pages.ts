@@ -91,10 +91,13 @@ const FOOTER_LINKS: ReadonlyArray<[string, string]> = [
 const LAYOUT_STYLE = raw(`
 #${ONLINE_STATUS_ID}{display:inline-flex;align-items:center;gap:.4rem;font-weight:500;white-space:nowrap}
 #${ONLINE_STATUS_ID} .dot{width:.6rem;height:.6rem;border-radius:50%;background:#2fb344}
-#${ONLINE_STATUS_ID} .when-offline{display:none}
+#${ONLINE_STATUS_ID} .when-offline,#${ONLINE_STATUS_ID} .when-unreachable{display:none}
 #${ONLINE_STATUS_ID}.offline .dot{background:#d63939}
 #${ONLINE_STATUS_ID}.offline .when-online{display:none}
 #${ONLINE_STATUS_ID}.offline .when-offline{display:inline}
+#${ONLINE_STATUS_ID}.unreachable .dot{background:#f76707}
+#${ONLINE_STATUS_ID}.offline.unreachable .when-offline{display:none}
+#${ONLINE_STATUS_ID}.unreachable .when-unreachable{display:inline}
 #${MANUAL_SYNC_BUTTON_ID}:disabled{cursor:not-allowed}
 .queue-line{color:var(--tblr-secondary)}
 .navbar>.kovira-bar{display:flex;flex-wrap:wrap;align-items:center;justify-content:flex-start;gap:.25rem 1.25rem}
@@ -144,7 +147,7 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
     <nav class="kovira-nav">
       ${NAV_LINKS.map(([href, label]) => html`<a class="nav-link${context.path === href ? ' active fw-bold' : ''}" href="${href}">${label}${href === '/dashboard' ? html` <span id="${PENDING_BADGE_NAV_ID}" class="badge bg-orange text-orange-fg ms-1" style="display:none">0</span>` : ''}</a>`)}
     </nav>
-    <span id="${ONLINE_STATUS_ID}" class="online" role="status"><span class="dot"></span><span class="when-online">Online</span><span class="when-offline">Offline</span></span>
+    <span id="${ONLINE_STATUS_ID}" class="online" role="status"><span class="dot"></span><span class="when-online">Online</span><span class="when-offline">Offline</span><span class="when-unreachable">Nema veze s poslužiteljem</span></span>
     <form class="m-0" method="post" action="${SIGN_OUT_PATH}"><input type="hidden" name="_token" value="${context.csrfToken}"><button type="submit" class="btn btn-sm btn-ghost-secondary">Odjava</button></form>
   </div>
 </header>

@@ -102,6 +102,7 @@ export async function buildAll(): Promise<void> {
   await Promise.all([
     bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir, {
       KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
+      KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
     }),
     settings.testConsole ? writeConsolePage(publicDir) : undefined,
     writeOfflinePage(publicDir),

@@ -16,6 +16,8 @@ export function isComponentUpdatePath(path: unknown): boolean {
 }
 export const TRACK_EVENT_PATH = '/api/pwa/track';
 export const PUSH_TOKENS_PATH = '/api/push-tokens';
+/** Asked with HEAD while the server gives no answer; any answer but a gateway's 502, 503 or 504 means it is back. */
+export const SERVER_CHECK_PATH = '/api/pwa/ping';
 
 export const OFFLINE_PAGE_PATH = '/offline.html';
 export const TEST_CONSOLE_PATH = '/pwa-test.html';

@@ -16,11 +16,19 @@ export interface BuildSettings {
    * waits for the user to confirm it. From KOVIRA_ACTION_MAX_AGE_HOURS, 24 hours by default.
    */
   actionMaxAgeMs: number;
+  /**
+   * How long (in milliseconds) the page waits for the server's answer to a component update made
+   * online before it keeps the update in the queue. From KOVIRA_SERVER_ANSWER_SECONDS, 8 s by default.
+   */
+  serverAnswerLimitMs: number;
 }
 
 const DEFAULT_SITE_ORIGIN = 'https://kovira.hr';
 const DEFAULT_APP_STORE_DOMAIN = 'kovira.hr';
 const DEFAULT_ACTION_MAX_AGE_HOURS = 24;
+const DEFAULT_SERVER_ANSWER_SECONDS = 8;
+// Past this a user has given up on the tap long before it is kept.
+const MAX_SERVER_ANSWER_SECONDS = 60;
 
 /** Last label of the native app's store identifier. */
 const APP_ID_NAME = 'kovira';
@@ -80,6 +88,19 @@ function parseMaxAgeHours(value: string | undefined): number {
   return Math.round(hours * 3_600_000);
 }
 
+/** A number of seconds above 0 and at most a minute, as milliseconds. */
+function parseAnswerSeconds(value: string | undefined): number {
+  const text = (value ?? '').trim();
+  if (text === '') return DEFAULT_SERVER_ANSWER_SECONDS * 1000;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > MAX_SERVER_ANSWER_SECONDS) {
+    throw new BuildSettingsError(
+      `KOVIRA_SERVER_ANSWER_SECONDS must be a number of seconds above 0 and at most ${MAX_SERVER_ANSWER_SECONDS}, such as ${DEFAULT_SERVER_ANSWER_SECONDS}; got "${value}"`,
+    );
+  }
+  return Math.round(seconds * 1000);
+}
+
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const appStoreDomain = env.KOVIRA_APP_STORE_DOMAIN || DEFAULT_APP_STORE_DOMAIN;
   appStoreId(appStoreDomain);
@@ -88,5 +109,6 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     appStoreDomain: appStoreDomain.toLowerCase(),
     testConsole: parseSwitch('KOVIRA_TEST_CONSOLE', env.KOVIRA_TEST_CONSOLE),
     actionMaxAgeMs: parseMaxAgeHours(env.KOVIRA_ACTION_MAX_AGE_HOURS),
+    serverAnswerLimitMs: parseAnswerSeconds(env.KOVIRA_SERVER_ANSWER_SECONDS),
   };
 }

@@ -12,10 +12,29 @@ export type SendOutcome = 'sent' | 'refused' | 'unreachable';
 
 const TRY_LATER_STATUSES = new Set([408, 425, 429]);
 
-export function outcomeOfStatus(status: number): SendOutcome {
+/** `retryAfter` is the answer's Retry-After header, null when it has none. */
+export function outcomeOfStatus(status: number, retryAfter: string | null = null): SendOutcome {
   if (status >= 200 && status <= 299) return 'sent';
   if (status >= 500 || TRY_LATER_STATUSES.has(status)) return 'unreachable';
+  // The server is still applying an earlier send of the same key: the action is on its way, not
+  // refused. A 409 without Retry-After is a conflict that sending again does not mend.
+  if (status === 409 && retryAfter !== null) return 'unreachable';
   return 'refused';
+}
+
+/** How often one run sends an action again that the server is still applying, before it holds the queue. */
+export const IN_PROGRESS_RESENDS = 10;
+const SHORTEST_IN_PROGRESS_WAIT_MS = 100;
+const LONGEST_IN_PROGRESS_WAIT_MS = 5000;
+
+/**
+ * The wait before sending again an action whose earlier send the server is still applying (409
+ * with Retry-After in seconds), kept between 0.1 and 5 s; undefined for any other answer, and for
+ * a Retry-After given as a date, which says the wait is longer than a run should hold on.
+ */
+export function inProgressWaitMs(status: number, retryAfter: string | null): number | undefined {
+  if (status !== 409 || retryAfter === null || !/^\s*\d+\s*$/.test(retryAfter)) return undefined;
+  return Math.min(LONGEST_IN_PROGRESS_WAIT_MS, Math.max(SHORTEST_IN_PROGRESS_WAIT_MS, Number(retryAfter) * 1000));
 }
 
 /** How much of a refusing answer's body a record keeps: enough for an error message, not a whole error page. */
@@ -33,6 +52,8 @@ export interface ReplayAnswer {
   redirect: boolean;
   /** Where a redirect pointed, when the answer let us read it. */
   location?: string | null;
+  /** The Retry-After header, when the answer has one. */
+  retryAfter?: string | null;
   body: string;
 }
 
@@ -69,7 +90,7 @@ export function judgeAnswer(answer: ReplayAnswer, format: AnswerFormat, at: numb
     if (answer.location) refusal.location = answer.location;
     return { outcome: 'refused', refusal };
   }
-  const outcome = outcomeOfStatus(answer.status);
+  const outcome = outcomeOfStatus(answer.status, answer.retryAfter ?? null);
   if (outcome === 'unreachable') return { outcome };
   if (outcome === 'sent') {
     if (isAnswerOf(format, answer.body)) return { outcome };

@@ -10,7 +10,7 @@ import type { PendingAction, Refusal, SyncResults } from '../server-interface/re
 import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
 import { ACTION_MAX_AGE_MS } from './constants';
 import {
-  emptyTally, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
+  emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
 } from './replay-outcome';
 import { judgeKeptRequest, type ReplayRequest } from './replay-request';
 
@@ -86,7 +86,9 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
         console.error('[SW] ✗ Error sending action:', error);
         return refusedRecord({ reason: `cannot be sent: ${error instanceof Error ? error.message : String(error)}` });
       }
-      sending = fetch(outgoing);
+      // A copy each time, so the request can go again.
+      const send = () => fetch(outgoing.clone());
+      sending = send().then((response) => resendWhileInProgress(action, response, send));
     } finally {
       announce();
     }
@@ -105,9 +107,33 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
   }
 }
 
+/**
+ * An earlier send of this key (the page's own, whose answer it gave up on) is still being applied:
+ * the same request again after the wait the server asked for, a bounded number of times.
+ */
+async function resendWhileInProgress(action: PendingAction, first: Response, send: () => Promise<Response>): Promise<Response> {
+  let response = first;
+  for (let resend = 1; resend <= IN_PROGRESS_RESENDS; resend++) {
+    const wait = inProgressWaitMs(response.status, response.headers.get('Retry-After'));
+    if (wait === undefined) break;
+    await response.body?.cancel().catch(() => undefined);
+    console.info(`[SW] ⏳ Action ${action.id} is still being applied by the server; sending it again in ${wait} ms`);
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    response = await send();
+  }
+  return response;
+}
+
 function answerOf(response: Response, body: string): ReplayAnswer {
   const redirect = response.type === 'opaqueredirect';
-  return { status: response.status, statusText: response.statusText, redirect, location: response.headers.get('Location'), body };
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    redirect,
+    location: response.headers.get('Location'),
+    retryAfter: response.headers.get('Retry-After'),
+    body,
+  };
 }
 
 function keptRequest(action: PendingAction): action is PendingAction & { request: NonNullable<PendingAction['request']> } {

@@ -1,9 +1,12 @@
-// Capture of component updates made while offline: a wrapper around the page-wide fetch.
+// Capture of component updates: a wrapper around the page-wide fetch. Offline, an update is kept
+// at once; online, it goes to the network first and is kept when the server gives no answer.
+import { newIdempotencyKey } from '../../queue/idempotency-key';
 import { getStorageService } from '../../server-interface/page-instances';
 import { getComponentFramework, getCsrfToken, type ToastIcon } from '../../server-interface/platform';
 import { componentUpdateHeaderOf, isClientFormat, readClientRequest } from './client-request';
 import { queuedReply, type QueuedReply } from './queued-reply';
 import { isComponentUpdate, requestUrlText } from './request-classification';
+import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type AttemptEnd } from './server-reach';
 import { readStandInUpdate, readUpdateBody, type CapturedAction } from './stored-action';
 import { postsToUpdatePath, readConfiguredUpdatePath } from './update-path';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
@@ -13,9 +16,13 @@ import type { StoredRequest } from '../../server-interface/records';
 export interface CaptureDependencies {
   /** Read at each call, since connectivity changes while the wrapper stays installed. */
   readonly isOnline: boolean;
+  /** The browser is online but the server gave no answer: updates are kept at once, as offline. */
+  readonly serverUnreachable: boolean;
   /** The start-up gave up on the offline store: updates go to the network, the user is told once. */
   readonly storageUnavailable: boolean;
   showNotification(title: string, message: string, type?: ToastIcon): void;
+  /** An online update got no answer from the server. */
+  handleServerUnreachable(): void;
 }
 
 const FRAMEWORK_CHECK_INTERVAL_MS = 100;
@@ -49,10 +56,13 @@ export function installFetchWrapper(deps: CaptureDependencies): void {
     const [target, options] = args;
     const passThrough = () => wrapped.apply(this, args);
     // Read once: a connectivity change while a capture is being stored does not undo it.
-    if (deps.isOnline) return passThrough();
+    const online = deps.isOnline && !deps.serverUnreachable;
+    if (online && deps.storageUnavailable) return passThrough();
     const urlText = componentUpdateUrl(target, options, updatePath);
     if (urlText === undefined) return passThrough();
-    if (!deps.storageUnavailable) return captureOrPass(deps, passThrough, urlText, options, updatePath ?? COMPONENT_UPDATE_PATH);
+    const at = { urlText, updatePath: updatePath ?? COMPONENT_UPDATE_PATH };
+    if (online) return sendOrKeep(deps, (init) => wrapped.call(this, target, init), passThrough, at, target, options);
+    if (!deps.storageUnavailable) return captureOrPass(deps, passThrough, at, options);
     if (!toldNothingIsKept) {
       toldNothingIsKept = true;
       deps.showNotification('Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error');
@@ -76,10 +86,16 @@ function componentUpdateUrl(target: unknown, options: unknown, updatePath: strin
   }
 }
 
+/** Where an update goes: the URL as called, and the update path the page configures (or the default one). */
+interface UpdateAddress {
+  urlText: string;
+  updatePath: string;
+}
+
 type Decision = { kind: 'store'; action: CapturedAction & { request?: StoredRequest }; reply: QueuedReply } | { kind: 'pass' };
 
 /** The client's own format when the body is in it, else the stand-in's; throws when it cannot be read. */
-function decide(urlText: string, options: unknown, updatePath: string): Decision {
+function decide({ urlText, updatePath }: UpdateAddress, options: unknown): Decision {
   const read = readUpdateBody(options);
   if (isClientFormat(read)) return readClientRequest(read, urlText, location.href, componentUpdateHeaderOf(options), updatePath);
   const decision = readStandInUpdate(read.body);
@@ -87,39 +103,93 @@ function decide(urlText: string, options: unknown, updatePath: string): Decision
   return decision.kind === 'pass' ? decision : { kind: 'store', action: decision.action, reply: queuedReply(decision.serverMemo) };
 }
 
-async function captureOrPass(
-  deps: CaptureDependencies,
-  passThrough: () => Promise<Response>,
-  urlText: string,
-  options: unknown,
-  updatePath: string,
-): Promise<Response> {
+async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promise<Response>, at: UpdateAddress, options: unknown): Promise<Response> {
   console.info('[OfflineManager] Intercepted offline component update');
   let decision;
   try {
-    decision = decide(urlText, options, updatePath);
+    decision = decide(at, options);
   } catch (error) {
     console.error('[OfflineManager] Error queuing action:', error);
     return passThrough();
   }
   if (decision.kind === 'pass') return passThrough();
-  const { reply } = decision;
+  return (await keep(deps, decision)) ?? passThrough();
+}
 
+/**
+ * Online: the update goes to the network with the key its queued action would keep. An answer is
+ * the server's and goes to the caller, except a gateway's "no server behind me"; without one (a
+ * network error, or none within the time limit) the update is kept as an offline one would be.
+ */
+async function sendOrKeep(
+  deps: CaptureDependencies,
+  send: (init: RequestInit) => Promise<Response>,
+  passThrough: () => Promise<Response>,
+  at: UpdateAddress,
+  target: unknown,
+  options: unknown,
+): Promise<Response> {
+  let decision;
+  try {
+    decision = decide(at, options);
+  } catch {
+    // Not one we could keep: it goes as it is, and the framework handles its answer as ever.
+    return passThrough();
+  }
+  const callerSignal = (options as RequestInit).signal ?? undefined;
+  if (decision.kind === 'pass' || callerSignal?.aborted) return passThrough();
+
+  const key = newIdempotencyKey();
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new DOMException(`no answer within ${SERVER_ANSWER_LIMIT_MS} ms`, 'TimeoutError'));
+  }, SERVER_ANSWER_LIMIT_MS);
+  // The caller may still cancel the request, its body included.
+  callerSignal?.addEventListener('abort', () => controller.abort(callerSignal.reason), { once: true });
+  let response: Response | undefined;
+  let failure: unknown;
+  try {
+    response = await send(withIdempotencyKey(target, options as RequestInit, key, controller.signal));
+  } catch (error) {
+    failure = error;
+  } finally {
+    clearTimeout(timer);
+  }
+  const end: AttemptEnd = response ? { kind: 'answer', status: response.status } : callerSignal?.aborted && !timedOut ? { kind: 'cancelled' } : { kind: 'no-answer' };
+  const next = decideAfterAttempt(end);
+  if (next === 'answer') return response!;
+  if (next === 'cancelled') throw failure;
+
+  console.warn('[OfflineManager] No answer from the server; keeping the update for later:', response ? `status ${response.status}` : String(failure));
+  deps.handleServerUnreachable();
+  const kept = await keep(deps, decision, key);
+  if (kept) return kept;
+  if (response) return response;
+  throw failure;
+}
+
+/** Stores the decided action; its queued reply, or undefined (logged) when nothing could be stored. */
+async function keep(deps: CaptureDependencies, decision: Extract<Decision, { kind: 'store' }>, idempotencyKey?: string): Promise<Response | undefined> {
   const storage = getStorageService();
   if (!storage) {
     console.error('[OfflineManager] Storage not available!');
-    return passThrough();
+    return undefined;
   }
   const { type, data, method, params, request } = decision.action;
   try {
     // The client's format keeps its request, whose body carries the session's token; the
     // stand-in's records keep the page's token, so that a replay applies in this session only.
-    await storage.addPendingAction(type, data, method, params, request ? { request } : { csrfToken: getCsrfToken() });
+    const kept = request ? { request } : { csrfToken: getCsrfToken() };
+    // A key the update was already sent with stays its key, so that the server knows a replay as a repeat.
+    await storage.addPendingAction(type, data, method, params, idempotencyKey === undefined ? kept : { ...kept, idempotencyKey });
   } catch (error) {
     console.error('[OfflineManager] Error queuing action:', error);
-    return passThrough();
+    return undefined;
   }
 
   deps.showNotification('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
+  const { reply } = decision;
   return new Response(reply.body, { status: reply.status, headers: reply.headers });
 }

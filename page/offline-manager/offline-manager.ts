@@ -23,12 +23,16 @@ import { createAssetHandover, type AssetHandover } from './asset-handover';
 import { startCacheFill, type CacheTarget } from './cache-fill';
 import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
 import { platformFromUserAgent } from './platform-detection';
+import { serverAnswers, startServerChecks } from './reachability';
 import { listenForSetApartChoices, showSetApart, type SetApartChoices } from './set-apart-list';
 import { sharedRead } from './shared-read';
 import { storageWaitStep } from './storage-wait';
 import { toastPosition, type ScreenBox } from './toast-placement';
 import { localKeptEventStore, usageEventSender, type SendUsageEvent, type UsageEvent } from './usage-events';
 import { handleServiceWorkerMessage, manualSync, requestReplay, type SyncDependencies } from './sync';
+
+/** What the status shows: the browser's own flag, and whether the server answered the latest update. */
+export type ConnectionState = 'online' | 'offline' | 'unreachable';
 
 const STORAGE_CHECK_INTERVAL_MS = 50;
 const TOAST_DURATION_MS = 3000;
@@ -67,6 +71,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   // Declared here and set in the constructor: field initialisers would each cost a helper call
   // in the built script.
   declare isOnline: boolean;
+  /** The browser says online, but an update got no answer from the server; cleared when it answers again. */
+  declare serverUnreachable: boolean;
   declare syncInProgress: boolean;
   declare initialized: boolean;
   declare storageReady: boolean;
@@ -78,9 +84,13 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   /** One read of the statistics for every burst of refreshes, each ending in one "pending-actions-updated". */
   private declare readStatistics: () => Promise<void>;
   private declare assets: AssetHandover;
+  /** Stops the checks of whether the server answers again, while they run. */
+  private declare stopServerChecks: (() => void) | undefined;
 
   constructor() {
     this.isOnline = navigator.onLine;
+    this.serverUnreachable = false;
+    this.stopServerChecks = undefined;
     this.syncInProgress = false;
     this.initialized = false;
     this.storageReady = false;
@@ -178,6 +188,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   async handleOnline(): Promise<void> {
     console.info('[OfflineManager] Connection restored');
     this.isOnline = true;
+    this.endServerChecks();
     this.updateOnlineStatus();
     void this.trackEvent('online');
     await this.triggerSync();
@@ -187,18 +198,77 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   handleOffline(): void {
     console.info('[OfflineManager] Connection lost');
     this.isOnline = false;
+    // Offline, the browser's "online" event says when to try again.
+    this.endServerChecks();
     this.updateOnlineStatus();
     void this.trackEvent('offline');
     this.showNotification('Offline režim', 'Akcije će biti sinkronizirane kada se vratite online', 'warning');
   }
 
+  /**
+   * An online update got no answer from the server. The status stops saying "Online", later
+   * updates are kept at once, and the server is asked from time to time whether it answers again.
+   */
+  handleServerUnreachable(): void {
+    if (!this.isOnline || this.serverUnreachable) return;
+    console.warn('[OfflineManager] The server gives no answer; updates are kept until it answers again');
+    this.serverUnreachable = true;
+    this.updateOnlineStatus();
+    this.stopServerChecks = startServerChecks(serverAnswers, () => void this.handleServerReachable());
+  }
+
+  /**
+   * The server answers again, with no "online" event since the browser never went offline: the
+   * status says "Online" and the worker replays the queue at once.
+   */
+  async handleServerReachable(): Promise<void> {
+    if (!this.serverUnreachable) return;
+    console.info('[OfflineManager] The server answers again');
+    this.endServerChecks();
+    this.updateOnlineStatus();
+    this.showNotification('Veza uspostavljena', 'Sinkroniziranje podataka...', 'success');
+    await this.replayNow();
+  }
+
+  private endServerChecks(): void {
+    this.serverUnreachable = false;
+    this.stopServerChecks?.();
+    this.stopServerChecks = undefined;
+  }
+
+  /**
+   * `TRIGGER_SYNC` with `now`: where Background Sync runs, its event may have failed while the
+   * server gave no answer, and the browser's retry is minutes away. Only where a worker controls
+   * the page: without one a replay request would reload it.
+   */
+  private async replayNow(): Promise<void> {
+    if (this.syncInProgress || !this.storageReady || !('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
+    this.syncInProgress = true;
+    try {
+      await manualSync(this, true);
+    } catch (error) {
+      console.error('[OfflineManager] Sync failed:', error);
+      this.showNotification('Greška', 'Sinkronizacija nije uspjela', 'error');
+    } finally {
+      this.syncInProgress = false;
+    }
+  }
+
+  connectionState(): ConnectionState {
+    if (!this.isOnline) return 'offline';
+    return this.serverUnreachable ? 'unreachable' : 'online';
+  }
+
   updateOnlineStatus(): void {
+    const state = this.connectionState();
     const status = document.getElementById(ONLINE_STATUS_ID);
-    status?.classList.toggle('online', this.isOnline);
-    status?.classList.toggle('offline', !this.isOnline);
+    status?.classList.toggle('online', state === 'online');
+    // "offline" too: a page whose status element has no text for the third state shows "Offline".
+    status?.classList.toggle('offline', state !== 'online');
+    status?.classList.toggle('unreachable', state === 'unreachable');
     const button = document.getElementById(MANUAL_SYNC_BUTTON_ID) as HTMLButtonElement | null;
     if (button) button.disabled = !this.isOnline;
-    window.dispatchEvent(new CustomEvent(CONNECTION_STATUS_CHANGED_EVENT, { detail: { isOnline: this.isOnline } }));
+    window.dispatchEvent(new CustomEvent(CONNECTION_STATUS_CHANGED_EVENT, { detail: { isOnline: state === 'online', state } }));
   }
 
   /**

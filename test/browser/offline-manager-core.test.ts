@@ -142,7 +142,7 @@ describe('the pending-count displays', () => {
     await logs.waitFor('[WARNING] Offline režim: Akcije će biti sinkronizirane kada se vratite online');
 
     const events = () => page.evaluate(() => (window as unknown as { __events: Array<[string, { isOnline?: boolean; count?: number; stats?: { pendingActionsCount: number } }]> }).__events);
-    expect((await events()).filter(([n]) => n === 'connection-status-changed').map(([, d]) => d)).toEqual([{ isOnline: true }, { isOnline: false }]);
+    expect((await events()).filter(([n]) => n === 'connection-status-changed').map(([, d]) => d)).toEqual([{ isOnline: true, state: 'online' }, { isOnline: false, state: 'offline' }]);
     // The refresh after a queued action reads the store, so it may end after the loss of connection.
     const counts = async () => (await events()).filter(([n]) => n === 'pending-actions-updated').map(([, d]) => [d.count, d.stats?.pendingActionsCount]);
     await expect.poll(counts).toEqual([[0, 0], [1, 1]]);

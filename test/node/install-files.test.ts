@@ -115,7 +115,7 @@ describe('build settings', () => {
   });
 
   it('falls back to the documented defaults for unset or empty settings', () => {
-    expect(readBuildSettings({ KOVIRA_SITE_ORIGIN: '', KOVIRA_APP_STORE_DOMAIN: '' })).toEqual({ siteOrigin: 'https://kovira.hr', appStoreDomain: 'kovira.hr', testConsole: false, actionMaxAgeMs: 86_400_000 });
+    expect(readBuildSettings({ KOVIRA_SITE_ORIGIN: '', KOVIRA_APP_STORE_DOMAIN: '' })).toEqual({ siteOrigin: 'https://kovira.hr', appStoreDomain: 'kovira.hr', testConsole: false, actionMaxAgeMs: 86_400_000, serverAnswerLimitMs: 8000 });
   });
 
   it.each([
@@ -127,6 +127,13 @@ describe('build settings', () => {
 
   it.each(['0', '-1', 'a day', 'Infinity'])('refuses the action age bound "%s"', (hours) => {
     expect(() => readBuildSettings({ KOVIRA_ACTION_MAX_AGE_HOURS: hours })).toThrow(/^KOVIRA_ACTION_MAX_AGE_HOURS must be a positive number of hours/);
+  });
+
+  it('takes the server answer limit in seconds and refuses one that is not a wait of at most a minute', () => {
+    expect(readBuildSettings({ KOVIRA_SERVER_ANSWER_SECONDS: ' 2.5 ' }).serverAnswerLimitMs).toBe(2500);
+    for (const seconds of ['0', '-3', '61', 'soon']) {
+      expect(() => readBuildSettings({ KOVIRA_SERVER_ANSWER_SECONDS: seconds })).toThrow(/^KOVIRA_SERVER_ANSWER_SECONDS must be a number of seconds above 0 and at most 60/);
+    }
   });
 });
 

@@ -221,4 +221,25 @@ describe('a component update sent again under its idempotency key', () => {
     expect(JSON.parse(answer.body).error).toMatch(error);
     expect(server.state.appliedActions()).toHaveLength(applied);
   });
+
+  it('a repeat that arrives while the first is still being applied is asked to come again, and then gets the first answer', async () => {
+    const applied = server.state.appliedActions().length;
+    server.recorder.injectNext('/livewire/update', { kind: 'delay', ms: 300 });
+    const first = keyed('key-d', toggle('light.hvar_terasa'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const during = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: { ...updateHeaders(page), 'idempotency-key': 'key-d' }, payload: toggle('light.hvar_terasa') });
+    expect(during.statusCode).toBe(409);
+    expect(during.headers['retry-after']).toBe('1');
+    expect(server.state.appliedActions()).toHaveLength(applied);
+    expect((await first).status).toBe(200);
+    expect(await keyed('key-d', toggle('light.hvar_terasa'))).toMatchObject({ status: 200, replayed: 'true' });
+    expect(server.state.appliedActions()).toHaveLength(applied + 1);
+  });
+
+  it('answers the pages\' check with 204, for HEAD as for GET', async () => {
+    for (const method of ['HEAD', 'GET'] as const) {
+      const response = await server.app.inject({ method, url: '/api/pwa/ping' });
+      expect([response.statusCode, response.headers['cache-control']]).toEqual([204, 'no-store']);
+    }
+  });
 });

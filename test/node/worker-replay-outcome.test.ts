@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isSetApart } from '../../queue/pending-actions';
 import {
-  NOT_AN_ANSWER_REASON, REDIRECT_REASON, REFUSAL_BODY_LIMIT, emptyTally, isTooOld, judgeAnswer, outcomeOfStatus, refusalOfAnswer,
-  resultsOfTally, type AnswerFormat, type ReplayAnswer, type RunTally,
+  NOT_AN_ANSWER_REASON, REDIRECT_REASON, REFUSAL_BODY_LIMIT, emptyTally, inProgressWaitMs, isTooOld, judgeAnswer, outcomeOfStatus,
+  refusalOfAnswer, resultsOfTally, type AnswerFormat, type ReplayAnswer, type RunTally,
 } from '../../worker/replay-outcome';
 
 describe('what an answer means for the rest of a replay run', () => {
@@ -23,6 +23,22 @@ describe('what an answer means for the rest of a replay run', () => {
     [304, 'refused'],
   ] as const)('status %i is %s', (status, outcome) => {
     expect(outcomeOfStatus(status)).toBe(outcome);
+  });
+
+  // A key the server is still applying is asked again; a conflict without Retry-After is for good.
+  it.each([
+    ['1', 'unreachable', 1000],
+    [' 0 ', 'unreachable', 100],
+    ['120', 'unreachable', 5000],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', 'unreachable', undefined],
+    [null, 'refused', undefined],
+  ] as const)('409 with Retry-After %j: %s, sent again after %s ms', (retryAfter, outcome, wait) => {
+    expect(outcomeOfStatus(409, retryAfter)).toBe(outcome);
+    expect(inProgressWaitMs(409, retryAfter)).toBe(wait);
+  });
+
+  it('waits for no other status, whatever its Retry-After', () => {
+    for (const status of [200, 429, 503]) expect(inProgressWaitMs(status, '1')).toBeUndefined();
   });
 });
 
@@ -46,6 +62,8 @@ describe('what counts as applied', () => {
     ['a 302 with its Location', answer(302, '', { location: '/login' }), 'client', 'refused'],
     ['a 307', answer(307), 'stand-in', 'refused'],
     ['a 503 with a JSON body', answer(503, '{}'), 'stand-in', 'unreachable'],
+    ['a 409 with Retry-After: the key is still being applied', answer(409, '{}', { retryAfter: '1' }), 'client', 'unreachable'],
+    ['a 409 without it', answer(409, '{}'), 'client', 'refused'],
     ['a 401 with a JSON body', answer(401, '{"message":"Unauthenticated."}'), 'client', 'refused'],
   ])('%s: %s', (_name, given, format, outcome) => {
     expect(judgeAnswer(given, format, 7).outcome).toBe(outcome);
