@@ -1,8 +1,10 @@
 // Shared set-up for the browser tests: a real headless Chromium, the reference server
 // on a free 127.0.0.1 port, and a collector of every page and worker console line.
 import { type BrowserContext, type CDPSession, type ConsoleMessage, type Page } from 'playwright-core';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import { buildServer, type ReferenceServer, type ServerOptions } from '../../reference-server/app.ts';
-import { DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
+import { DB_NAME, STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 
 // The tests launch the machine's Chromium the way every other tool of the project does.
 export { CHROMIUM_ARGS, findChromium, launchChromium } from '../../scripts/chromium.ts';
@@ -164,22 +166,43 @@ export class WorkerControl {
 /** A queued record as a test puts it in place; the key generator gives the id. */
 export type SeedAction = Record<string, unknown>;
 
+let openingScript: Promise<string> | undefined;
+
 /**
- * Puts records into the queue with raw IndexedDB, creating the database as a page does
- * (all four stores) when it does not exist yet. Gives the ids, in the order given.
+ * The layer's own opening of the offline database (`queue/offline-database.ts`, built for the
+ * page once per test file), as a script that opens and closes it: tests create and upgrade the
+ * database exactly as every context of the layer does. Evaluated by the driver, so no page's
+ * content security policy stands in its way.
+ */
+function openingScriptText(): Promise<string> {
+  openingScript ??= build({
+    entryPoints: [fileURLToPath(new URL('../../queue/offline-database.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    globalName: 'offlineDatabase',
+    target: ['es2020'],
+    write: false,
+    logLevel: 'silent',
+  }).then(({ outputFiles }) => `(() => { ${outputFiles[0].text}
+    return offlineDatabase.openOfflineDatabase({ logPrefix: '[test]' }).then((db) => db.close()); })()`);
+  return openingScript;
+}
+
+/** Creates the offline database, or brings it to the current version, with the layer's own opening. */
+export async function openOfflineDatabaseOn(page: { evaluate(script: string): Promise<unknown> }): Promise<void> {
+  await page.evaluate(await openingScriptText());
+}
+
+/**
+ * Puts records into the queue with raw IDB calls, once the layer's own opening has made sure the
+ * database exists at the current version. Gives the ids, in the order given.
  */
 export async function seedPendingActions(page: Page, actions: SeedAction[]): Promise<number[]> {
+  await openOfflineDatabaseOn(page);
   return page.evaluate(
-    async ({ name, version, stores, queue, records }) => {
+    async ({ name, queue, records }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name, version);
-        request.onupgradeneeded = () => {
-          for (const s of stores) {
-            if (request.result.objectStoreNames.contains(s.name)) continue;
-            const store = request.result.createObjectStore(s.name, { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
-            for (const index of s.indexes) store.createIndex(index.name, index.keyPath, { unique: false });
-          }
-        };
+        const request = indexedDB.open(name);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
@@ -195,7 +218,7 @@ export async function seedPendingActions(page: Page, actions: SeedAction[]): Pro
       db.close();
       return Promise.all(ids);
     },
-    { name: DB_NAME, version: DB_VERSION, stores: STORE_DEFINITIONS, queue: STORE_PENDING_ACTIONS, records: actions },
+    { name: DB_NAME, queue: STORE_PENDING_ACTIONS, records: actions },
   );
 }
 

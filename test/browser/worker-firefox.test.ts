@@ -2,9 +2,9 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS } from '../../server-interface/database';
+import { DB_NAME, STORE_PENDING_ACTIONS } from '../../server-interface/database';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
-import { startServer, testPage, type RunningServer } from './harness.ts';
+import { openOfflineDatabaseOn, startServer, testPage, type RunningServer } from './harness.ts';
 
 function findFirefox(): string | undefined {
   for (const name of ['firefox-esr', 'firefox']) {
@@ -36,7 +36,8 @@ afterAll(async () => {
 async function replayInFirefox(ids: number[]) {
   const page = await browser.newPage();
   await page.goto(server.origin + '/t/page.html');
-  const outcome = await page.evaluate(async (name, version, stores, queue, ids) => {
+  await openOfflineDatabaseOn(page);
+  const outcome = await page.evaluate(async (name, queue, ids) => {
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -44,15 +45,8 @@ async function replayInFirefox(ids: number[]) {
     }
     const completed = new Promise((resolve) => navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data), { once: true }));
 
-    // The database as a page creates it.
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name, version);
-      request.onupgradeneeded = () => {
-        for (const s of stores) {
-          const store = request.result.createObjectStore(s.name, { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
-          for (const index of s.indexes) store.createIndex(index.name, index.keyPath, { unique: false });
-        }
-      };
+      const request = indexedDB.open(name);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -74,7 +68,7 @@ async function replayInFirefox(ids: number[]) {
     });
     db.close();
     return { hasSync: 'SyncManager' in window, reply, message, left: left.map((a) => [a.params[0], a.status]) };
-  }, DB_NAME, DB_VERSION, STORE_DEFINITIONS, STORE_PENDING_ACTIONS, ids);
+  }, DB_NAME, STORE_PENDING_ACTIONS, ids);
   await page.close();
   return outcome;
 }
