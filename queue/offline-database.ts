@@ -67,8 +67,8 @@ export function openOfflineDatabase(options: OpenOptions): Promise<IDBDatabase> 
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
-    // Every connection of ours gives way to an upgrade; one that does not (a build from before
-    // that rule, a tool) holds ours until it closes. The opening goes on waiting, so say why once.
+    // Every connection of ours gives way to an upgrade; one that does not (a developer tool, a
+    // script of someone else's) holds ours until it closes. The opening waits, so say why once.
     request.onblocked = () => console.warn(`${options.logPrefix} Database upgrade blocked by another tab`);
   });
 }
