@@ -79,6 +79,51 @@ export async function removeAction(db: IDBDatabase, id: IDBValidKey, options: Wr
   await committed(transaction, request);
 }
 
+/**
+ * Removes an answered record and, in the same transaction, writes back each later record that
+ * `rewrite` changes (undefined leaves it as stored): what the answer hands on is stored with the
+ * removal, or neither is, whatever stops the worker in between. Gives the records rewritten.
+ */
+export async function removeActionRewritingLater(
+  db: IDBDatabase,
+  id: number,
+  rewrite: (later: PendingAction) => PendingAction | undefined,
+  options: WriteOptions = {},
+): Promise<PendingAction[]> {
+  const transaction = write(db, options);
+  const store = transaction.objectStore(STORE_PENDING_ACTIONS);
+  const done = transactionDone(transaction);
+  const rewritten: PendingAction[] = [];
+  let failure: unknown;
+  store.delete(id);
+  const cursorRequest = store.openCursor(IDBKeyRange.lowerBound(id, true));
+  cursorRequest.onsuccess = () => {
+    const cursor = cursorRequest.result;
+    if (!cursor) {
+      commitNow(transaction);
+      return;
+    }
+    try {
+      const changed = rewrite(cursor.value as PendingAction);
+      if (changed) {
+        cursor.update(changed);
+        rewritten.push(changed);
+      }
+      cursor.continue();
+    } catch (error) {
+      // Nothing of a half-done rewrite is stored, the removal included: the action goes again.
+      failure = error;
+      transaction.abort();
+    }
+  };
+  try {
+    await done;
+  } catch (error) {
+    throw failure ?? error;
+  }
+  return rewritten;
+}
+
 export async function clearActions(db: IDBDatabase, options: WriteOptions = {}): Promise<void> {
   const transaction = write(db, options);
   const request = transaction.objectStore(STORE_PENDING_ACTIONS).clear();

@@ -121,7 +121,10 @@ export function answerClientUpdate(
           data[property] = value;
         }
         for (const call of component.calls) {
-          if (RENDER_ONLY_CALLS.has(call.method)) continue;
+          if (RENDER_ONLY_CALLS.has(call.method)) {
+            definition.refresh?.(state, data);
+            continue;
+          }
           const method = Object.prototype.hasOwnProperty.call(definition.methods, call.method) ? definition.methods[call.method] : undefined;
           if (!method) throw new ComponentError(400, `Component ${memo.name} has no method ${JSON.stringify(call.method)}`);
           method(state, call.params, data);

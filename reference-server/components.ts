@@ -1,18 +1,20 @@
 // The device and scene components: how they render, and the methods and events a
 // component update may call on them.
 import { randomBytes } from 'node:crypto';
-import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE, REFRESH_DATA_EVENT } from '../server-interface/paths.ts';
+import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE, REFRESH_DATA_EVENT } from '../server-interface/paths.ts';
 import type { ComponentServerMemo, ComponentUpdateRequest } from './component-request.ts';
 import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT } from './demo-texts.ts';
 import { OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../server-interface/elements.ts';
 import { html, jsonScriptText, type SafeHtml } from './html.ts';
 import { signState, stateRefusal } from './component-state.ts';
+import { SETPOINT_MAX, SETPOINT_MIN, SETPOINT_STEP, steppedSetpoint, temperatureText, type Thermostat } from './heating.ts';
 import type { Device, DeviceKind, Home } from './homes.ts';
 import type { ApplicationState } from './state.ts';
 
 export const DEVICE_LIST = 'device-list';
 export const SCENE_LIST = 'scene-list';
-export type ComponentName = typeof DEVICE_LIST | typeof SCENE_LIST;
+export const THERMOSTATS = 'thermostats';
+export type ComponentName = typeof DEVICE_LIST | typeof SCENE_LIST | typeof THERMOSTATS;
 
 export { DEFAULT_SCENE_NAME } from './demo-texts.ts';
 const MAX_SCENE_NAME_LENGTH = 80;
@@ -35,6 +37,8 @@ export interface ComponentDefinition {
   methods: Record<string, Method>;
   /** The public properties the framework's own client binds to, with their values at first render. */
   initialProps(state: ApplicationState): Record<string, unknown>;
+  /** Reloads the properties the server stores when the component is asked to render afresh. */
+  refresh?(state: ApplicationState, props: Record<string, unknown>): void;
 }
 
 const KIND_LABELS: Record<DeviceKind, string> = {
@@ -44,8 +48,8 @@ const KIND_LABELS: Record<DeviceKind, string> = {
   switch: 'Prekidač',
 };
 
-function homeHeading(home: Home): SafeHtml {
-  return html`<h3 class="card-title">${home.name} <span class="text-secondary fw-normal">· ${home.city}</span></h3>`;
+function homeHeading(home: Home, id = ''): SafeHtml {
+  return html`<h3 class="card-title" ${id ? html`id="${id}"` : ''}>${home.name} <span class="text-secondary fw-normal">· ${home.city}</span></h3>`;
 }
 
 function deviceRow(device: Device): SafeHtml {
@@ -154,6 +158,64 @@ function deleteScene(state: ApplicationState, params: unknown[]): void {
   state.deleteScene(id);
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function thermostatCard(home: Home, thermostat: Thermostat): SafeHtml {
+  const { setpoint } = thermostat;
+  const step = (label: string, delta: number, sign: string, atBound: boolean) =>
+    html`<button type="button" class="btn btn-outline-primary thermostat-step" aria-label="${label}" ${atBound ? html`disabled` : ''}
+      wire:click="${METHOD_ADJUST_TEMPERATURE}(${home.id}, ${delta})">${sign}</button>`;
+  const heading = `thermostat-${home.id}`;
+  return html`<div class="col-12 col-md-4"><div class="card" role="group" aria-labelledby="${heading}" data-thermostat="${home.id}" data-setpoint="${setpoint}">
+  <div class="card-header">${homeHeading(home, heading)}</div>
+  <div class="card-body">
+    <div class="text-secondary">Trenutno <span class="thermostat-current">${temperatureText(thermostat.current)}</span></div>
+    <div class="d-flex align-items-center gap-3 mt-2">
+      ${step('Smanji temperaturu', -SETPOINT_STEP, '−', setpoint <= SETPOINT_MIN)}
+      <div class="flex-fill text-center"><div class="text-secondary small">Željena</div>
+        <div class="h2 m-0" aria-live="polite"><span class="thermostat-setpoint">${temperatureText(setpoint)}</span></div></div>
+      ${step('Povećaj temperaturu', SETPOINT_STEP, '+', setpoint >= SETPOINT_MAX)}
+    </div>
+  </div>
+</div></div>`;
+}
+
+function renderThermostats(state: ApplicationState): SafeHtml {
+  const thermostats = state.listThermostats();
+  return html`<div class="row row-cards">${state.listHomes().map((home) => {
+    const thermostat = thermostats.find((t) => t.home_id === home.id);
+    return thermostat ? thermostatCard(home, thermostat) : '';
+  })}</div>`;
+}
+
+/** Each home's set point by home id: the thermostat component's public property. */
+function storedSetpoints(state: ApplicationState): Record<string, number> {
+  return Object.fromEntries(state.listThermostats().map((t) => [String(t.home_id), t.setpoint]));
+}
+
+/**
+ * One step from the set point the component holds (its own property, where the framework's own
+ * client keeps it; the stored one otherwise), held within the bounds and stored.
+ */
+function adjustTemperature(state: ApplicationState, params: unknown[], props?: Record<string, unknown>): void {
+  const [home, step] = params;
+  const homeId = Number(home);
+  if ((typeof home !== 'number' && typeof home !== 'string') || !Number.isInteger(homeId) || homeId <= 0) {
+    throw new ComponentError(400, 'adjustTemperature needs the id of a home as its first parameter');
+  }
+  if (step !== SETPOINT_STEP && step !== -SETPOINT_STEP) {
+    throw new ComponentError(400, `adjustTemperature moves the set point by ${SETPOINT_STEP} or -${SETPOINT_STEP} only`);
+  }
+  const stored = state.getThermostat(homeId);
+  if (!stored) throw new ComponentError(404, `No thermostat in home ${JSON.stringify(home)}`);
+  const setpoints = props && isRecord(props.setpoints) ? props.setpoints : undefined;
+  const held = setpoints?.[String(homeId)];
+  const next = steppedSetpoint(typeof held === 'number' && Number.isFinite(held) ? held : stored.setpoint, step);
+  state.setSetpoint(homeId, next);
+  if (props) props.setpoints = { ...setpoints, [String(homeId)]: next };
+}
+
 const COMPONENTS: Record<ComponentName, ComponentDefinition> = {
   [DEVICE_LIST]: { path: 'devices', render: renderDevices, methods: { [METHOD_TOGGLE_DEVICE]: toggleDevice }, initialProps: () => ({}) },
   [SCENE_LIST]: {
@@ -161,6 +223,15 @@ const COMPONENTS: Record<ComponentName, ComponentDefinition> = {
     render: renderScenes,
     methods: { [METHOD_CREATE_SCENE]: createScene, [METHOD_DELETE_SCENE]: deleteScene },
     initialProps: (state) => ({ name: '', home_id: String(state.listHomes()[0]?.id ?? '') }),
+  },
+  [THERMOSTATS]: {
+    path: 'heating',
+    render: renderThermostats,
+    methods: { [METHOD_ADJUST_TEMPERATURE]: adjustTemperature },
+    initialProps: (state) => ({ setpoints: storedSetpoints(state) }),
+    refresh: (state, props) => {
+      props.setpoints = storedSetpoints(state);
+    },
   },
 };
 

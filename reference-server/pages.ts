@@ -26,7 +26,7 @@ import {
 } from '../server-interface/elements.ts';
 import { renderClientComponent } from './client-components.ts';
 import { sessionStateKeys } from './component-state.ts';
-import { DEVICE_LIST, SCENE_LIST, renderComponent, type ComponentName } from './components.ts';
+import { DEVICE_LIST, SCENE_LIST, THERMOSTATS, renderComponent, type ComponentName } from './components.ts';
 import { html, raw, type SafeHtml } from './html.ts';
 import type { ApplicationState } from './state.ts';
 
@@ -235,6 +235,7 @@ export const PAGES: Record<string, PageDefinition> = {
 <div class="row row-cards">
   <div class="col-12 col-lg-7"><h2 class="mb-2">Uređaji</h2>${component(context, DEVICE_LIST)}</div>
   <div class="col-12 col-lg-5"><h2 class="mb-2">Scene</h2>${component(context, SCENE_LIST)}</div>
+  <div class="col-12"><h2 class="mb-2">Grijanje</h2>${component(context, THERMOSTATS)}</div>
 </div>`,
   },
   '/devices': { title: 'Uređaji', render: (context) => component(context, DEVICE_LIST) },

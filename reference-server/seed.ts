@@ -7,6 +7,8 @@ export interface SeedHome {
   city: string;
   devices: Array<{ entity_id: string; name: string; kind: DeviceKind; is_on: boolean }>;
   scenes: string[];
+  /** The thermostat's reading and set point, in °C. */
+  heating: { current: number; setpoint: number };
 }
 
 export const SEED_HOMES: readonly SeedHome[] = [
@@ -21,6 +23,7 @@ export const SEED_HOMES: readonly SeedHome[] = [
       { entity_id: 'lock.zagreb_ulazna_vrata', name: 'Brava ulaznih vrata', kind: 'security', is_on: true },
     ],
     scenes: ['Dobro jutro', 'Laku noć'],
+    heating: { current: 20.5, setpoint: 21 },
   },
   {
     id: 2,
@@ -32,6 +35,7 @@ export const SEED_HOMES: readonly SeedHome[] = [
       { entity_id: 'alarm.hvar_alarm', name: 'Alarm', kind: 'security', is_on: true },
     ],
     scenes: ['Dolazak', 'Odlazak od kuće'],
+    heating: { current: 16, setpoint: 18 },
   },
   {
     id: 3,
@@ -42,5 +46,6 @@ export const SEED_HOMES: readonly SeedHome[] = [
       { entity_id: 'climate.split_klima', name: 'Klima uređaj', kind: 'climate', is_on: false },
     ],
     scenes: ['Radno vrijeme'],
+    heating: { current: 22, setpoint: 21.5 },
   },
 ];

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { Thermostat } from './heating.ts';
 import type { Device, Home, Scene } from './homes.ts';
 import { SEED_HOMES } from './seed.ts';
 
@@ -55,6 +56,12 @@ CREATE TABLE IF NOT EXISTS scenes (
   home_id INTEGER NOT NULL REFERENCES homes(id),
   name TEXT NOT NULL,
   created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS thermostats (
+  home_id INTEGER PRIMARY KEY REFERENCES homes(id),
+  current REAL NOT NULL,
+  setpoint REAL NOT NULL,
+  updated_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS applied_actions (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -127,6 +134,18 @@ export class ApplicationState {
         for (const name of home.scenes) addScene.run(home.id, name, now);
       }
     }).immediate();
+    this.seedThermostats();
+  }
+
+  /** A database seeded before homes had heating gets the seed's thermostats for the homes it has. */
+  private seedThermostats(): void {
+    const add = this.db.prepare(
+      'INSERT OR IGNORE INTO thermostats (home_id, current, setpoint, updated_at) SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM homes WHERE id = ?)',
+    );
+    const now = Date.now();
+    this.transaction(() => {
+      for (const home of SEED_HOMES) add.run(home.id, home.heating.current, home.heating.setpoint, now, home.id);
+    });
   }
 
   /** Runs `work` in one write transaction: a request's actions apply all together or not at all. */
@@ -187,6 +206,19 @@ export class ApplicationState {
   /** True when a scene was deleted, false when none had that id. */
   deleteScene(id: number): boolean {
     return this.db.prepare('DELETE FROM scenes WHERE id = ?').run(id).changes > 0;
+  }
+
+  listThermostats(): Thermostat[] {
+    return this.db.prepare('SELECT home_id, current, setpoint FROM thermostats ORDER BY home_id').all() as Thermostat[];
+  }
+
+  getThermostat(homeId: number): Thermostat | undefined {
+    return this.db.prepare('SELECT home_id, current, setpoint FROM thermostats WHERE home_id = ?').get(homeId) as Thermostat | undefined;
+  }
+
+  /** Stores a home's set point; false when the home has no thermostat. */
+  setSetpoint(homeId: number, setpoint: number): boolean {
+    return this.db.prepare('UPDATE thermostats SET setpoint = ?, updated_at = ? WHERE home_id = ?').run(setpoint, Date.now(), homeId).changes > 0;
   }
 
   recordApplied(action: { component: string; method: string; params: unknown[]; callId: string | null }): void {

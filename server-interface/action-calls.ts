@@ -1,8 +1,8 @@
 // What each queued action type may call on the server: the one table that the capture names
 // actions by and that the replay checks every stored call against.
-import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from './paths';
+import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from './paths';
 
-export type SendableType = 'toggle_device' | 'create_scene' | 'delete_scene';
+export type SendableType = 'toggle_device' | 'create_scene' | 'delete_scene' | 'adjust_temperature';
 
 /**
  * The component methods each sendable type stands for. The first is the call a record without a
@@ -13,6 +13,7 @@ export const TYPE_CALLS: Readonly<Record<SendableType, readonly [string, ...stri
   toggle_device: [METHOD_TOGGLE_DEVICE],
   create_scene: [METHOD_CREATE_SCENE],
   delete_scene: [METHOD_DELETE_SCENE],
+  adjust_temperature: [METHOD_ADJUST_TEMPERATURE],
 };
 
 export function isSendableType(type: unknown): type is SendableType {

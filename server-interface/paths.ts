@@ -66,6 +66,8 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 export const METHOD_TOGGLE_DEVICE = 'toggleDevice';
 export const METHOD_CREATE_SCENE = 'createScene';
 export const METHOD_DELETE_SCENE = 'deleteScene';
+/** A thermostat's set point up or down by one step: `adjustTemperature(homeId, step)`. */
+export const METHOD_ADJUST_TEMPERATURE = 'adjustTemperature';
 
 /** Component event that makes device and scene components reload their data. */
 export const REFRESH_DATA_EVENT = 'refresh-data';

@@ -1,7 +1,7 @@
 // Records shared by the pages, the worker and the reference server.
 import type { KeptCall } from './action-calls';
 
-export type ActionType = 'toggle_device' | 'create_scene' | 'delete_scene' | 'unknown' | 'test_action';
+export type ActionType = 'toggle_device' | 'create_scene' | 'delete_scene' | 'adjust_temperature' | 'unknown' | 'test_action';
 
 /** What a captured component update keeps so that the replay can send it back. */
 export interface CapturedUpdatePayload {

@@ -54,6 +54,8 @@ const DEFAULT_PARAMS: Record<SendableType, (data: CapturedUpdatePayload) => unkn
   toggle_device: (data) => [data.entity_id],
   create_scene: () => [],
   delete_scene: (data) => [data.scene_id],
+  // Every record of this type keeps its call; one without parameters is refused by the server.
+  adjust_temperature: () => [],
 };
 
 /**

@@ -2,7 +2,7 @@
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
 import { offlineDatabase } from '../queue/offline-database';
 import { newIdempotencyKey } from '../queue/idempotency-key';
-import { isSetApart, markAction, removeAction, type ActionMark } from '../queue/pending-actions';
+import { isSetApart, markAction, removeAction, removeActionRewritingLater, type ActionMark } from '../queue/pending-actions';
 import { actionPages, queueSnapshot } from '../queue/read-in-pages';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
@@ -13,6 +13,7 @@ import {
   emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
 } from './replay-outcome';
 import { judgeKeptRequest, type ReplayRequest } from './replay-request';
+import { answeredSnapshots, rebasedRecord } from './snapshot-rebase';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -22,16 +23,27 @@ const connection = offlineDatabase({ logPrefix: '[SW]' });
 /** The worker's connection to the offline database, opened at its first use. */
 const openDatabase = (): Promise<IDBDatabase> => connection.get();
 
-/** Ends once the deletion has committed. */
-const removePendingAction: (db: IDBDatabase, id: IDBValidKey) => Promise<void> = removeAction;
+/**
+ * Removes an applied action. The answer to a call of the client's own format hands the snapshots
+ * it returned on to the later calls of the same components, stored with the removal; gives the
+ * records it rewrote. Ends once the transaction has committed.
+ */
+async function removeApplied(db: IDBDatabase, action: PendingAction, answer: string | undefined): Promise<PendingAction[]> {
+  const latest = keptRequest(action) && answer !== undefined ? answeredSnapshots(answer) : new Map<string, string>();
+  if (latest.size === 0) {
+    await removeAction(db, action.id);
+    return [];
+  }
+  return removeActionRewritingLater(db, action.id, (later) => rebasedRecord(later, latest));
+}
 
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
 export async function sendActionToServer(action: PendingAction): Promise<boolean> {
   return (await sendAction(action)).outcome === 'sent';
 }
 
-/** A send's outcome; a refusal says why, for the record. */
-type SendResult = AnswerVerdict;
+/** A send's outcome; a refusal says why, for the record, and an applied call gives its answer's text. */
+type SendResult = Exclude<AnswerVerdict, { outcome: 'sent' }> | { outcome: 'sent'; answer?: string };
 
 /** A record that cannot become a request: no answer to keep, only what stands in the way. */
 const refusedRecord = (refusal: Omit<Refusal, 'at'>): SendResult => ({ outcome: 'refused', refusal: { ...refusal, at: Date.now() } });
@@ -97,7 +109,7 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
     const verdict = judgeAnswer(answerOf(response, text), keptRequest(action) ? 'client' : 'stand-in', Date.now());
     if (verdict.outcome === 'sent') {
       console.info(`[SW] ✓ Action ${action.type} sent successfully`);
-      return verdict;
+      return { outcome: 'sent', answer: text };
     }
     console.error(`[SW] ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
     return verdict;
@@ -225,11 +237,15 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
     // removed), the rest of the run waits for the next one, so that no action overtakes it.
     // Refused and expired actions wait for the user's decision: a run sends neither.
     let holdingFor: PendingAction['id'] | undefined;
+    // Later records this run rewrote after it had read them: they go as rewritten.
+    const rewritten = new Map<PendingAction['id'], PendingAction>();
 
     // An empty queue has no newest id, and nothing to read.
     if (snapshot.lastId !== undefined) {
       for await (const page of actionPages(db, { upTo: snapshot.lastId })) {
-        for (const action of page) {
+        for (const read of page) {
+          const action = rewritten.get(read.id) ?? read;
+          rewritten.delete(read.id);
           if (isSetApart(action)) {
             tally.setApart += 1;
             continue;
@@ -249,7 +265,7 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
           try {
             const sent = await sendAction(action, db, () => console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
             if (sent.outcome === 'sent') {
-              await removePendingAction(db, action.id);
+              for (const later of await removeApplied(db, action, sent.answer)) rewritten.set(later.id, later);
               tally.sent += 1;
               console.info(`[SW] ✓ Action ${action.id} synced and removed`);
               continue;

@@ -1,7 +1,7 @@
 // What the list of actions set apart says about each one. Pure: the record in, the texts out;
 // the page puts them in as text, never as markup.
 import { keptCallsOf, type KeptCall } from '../../server-interface/action-calls';
-import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import type { PendingAction } from '../../server-interface/records';
 
 export interface SetApartEntry {
@@ -40,19 +40,20 @@ export function refusalMessage(body: string | undefined): string {
   return shortText(body);
 }
 
-function callSubject(type: unknown, method: string, first: unknown): string {
+function callSubject(type: unknown, method: string, first: unknown, second?: unknown): string {
   if (type === 'toggle_device' || method === METHOD_TOGGLE_DEVICE) return `Uključivanje ili isključivanje uređaja ${String(first ?? '')}`.trim();
   if (type === 'create_scene' || method === METHOD_CREATE_SCENE) return 'Nova scena';
   if (type === 'delete_scene' || method === METHOD_DELETE_SCENE) return `Brisanje scene ${String(first ?? '')}`.trim();
+  if (type === 'adjust_temperature' || method === METHOD_ADJUST_TEMPERATURE) return Number(second) < 0 ? 'Smanjenje temperature' : 'Povećanje temperature';
   return `Akcija ${method || String(type)}`;
 }
 
 function subject(action: PendingAction, calls: KeptCall[] | undefined): string {
-  if (calls && calls.length > 0) return calls.map((call) => callSubject(undefined, call.method, call.params[0])).join('; ');
+  if (calls && calls.length > 0) return calls.map((call) => callSubject(undefined, call.method, call.params[0], call.params[1])).join('; ');
   const data = (action.data ?? {}) as Record<string, unknown>;
   const first = Array.isArray(action.params) && action.params.length > 0 ? action.params[0] : undefined;
   const fallback = action.type === 'delete_scene' || action.method === METHOD_DELETE_SCENE ? data.scene_id : data.entity_id;
-  return callSubject(action.type, action.method ?? '', first ?? fallback);
+  return callSubject(action.type, action.method ?? '', first ?? fallback, action.params?.[1]);
 }
 
 function reason(action: PendingAction): string {

@@ -7,7 +7,8 @@ import { getStorageService } from '../../server-interface/page-instances.ts';
 import { METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
 import type { PendingAction } from '../../server-interface/records.ts';
 import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, WAITING_TEXT } from '../demo-texts.ts';
-import { waitingView, type WaitingView } from './waiting-state.ts';
+import { SETPOINT_MAX, SETPOINT_MIN, temperatureText } from '../heating.ts';
+import { intendedSetpoint, waitingView, type WaitingView } from './waiting-state.ts';
 
 /** Everything this script adds carries this attribute, so the next showing can take it away first. */
 const MARK = 'data-waiting';
@@ -40,6 +41,31 @@ function clearMarks(): void {
   for (const empty of Array.from(document.querySelectorAll<HTMLElement>(`.no-scenes[${MARK}]`))) {
     empty.removeAttribute(MARK);
     empty.hidden = false;
+  }
+  for (const card of Array.from(document.querySelectorAll<HTMLElement>(`[data-thermostat][${MARK}]`))) {
+    card.removeAttribute(MARK);
+    showSetpoint(card, Number(card.getAttribute('data-setpoint')));
+  }
+}
+
+/** The set point on the card, with "−" and "+" usable only within the bounds. */
+function showSetpoint(card: HTMLElement, setpoint: number): void {
+  const text = card.querySelector('.thermostat-setpoint');
+  if (text) text.textContent = temperatureText(setpoint);
+  const [down, up] = Array.from(card.querySelectorAll<HTMLButtonElement>('.thermostat-step'));
+  if (down) down.disabled = setpoint <= SETPOINT_MIN;
+  if (up) up.disabled = setpoint >= SETPOINT_MAX;
+}
+
+function showSteps(steps: WaitingView['steps']): void {
+  for (const [homeId, waiting] of steps) {
+    for (const card of Array.from(document.querySelectorAll<HTMLElement>(`[data-thermostat="${cssId(homeId)}"]`))) {
+      const shown = Number(card.getAttribute('data-setpoint'));
+      if (!Number.isFinite(shown)) continue;
+      card.setAttribute(MARK, 'setpoint');
+      showSetpoint(card, intendedSetpoint(shown, waiting));
+      card.querySelector('.thermostat-setpoint')?.parentElement?.after(waitingBadge());
+    }
   }
 }
 
@@ -124,6 +150,7 @@ function showWaiting(): Promise<void> {
     showToggles(view.toggles);
     showDeleted(view.deleted);
     showCreated(view.created);
+    showSteps(view.steps);
     // Our own changes are no new rendering to react to.
     observer?.takeRecords();
   });

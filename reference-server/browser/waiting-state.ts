@@ -1,7 +1,8 @@
 // What the demo's components show for the actions that wait in the queue: the state the user
 // asked for, marked as waiting, until the server's own rendering replaces it.
 import { isWaiting, sceneFormFields, sceneName, type QueuedCall } from '../../page/queued-call.ts';
-import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths.ts';
+import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths.ts';
+import { steppedSetpoint } from '../heating.ts';
 
 /** The fields of a queued action this needs; a stored record has more. */
 export interface WaitingAction extends QueuedCall {
@@ -23,6 +24,13 @@ export interface WaitingView {
   created: CreatedScene[];
   /** Ids (as text) of the scenes whose deletion waits. */
   deleted: Set<string>;
+  /** Home id → the set point steps that wait, in order. */
+  steps: Map<string, number[]>;
+}
+
+/** The set point the waiting steps lead to from the one the server shows. */
+export function intendedSetpoint(shown: number, steps: readonly number[]): number {
+  return steps.reduce(steppedSetpoint, shown);
 }
 
 function idText(value: unknown): string | undefined {
@@ -36,7 +44,7 @@ function createdScene(action: WaitingAction, defaultName: string): CreatedScene 
 
 /** The view of the waiting actions, in the order they will be sent. */
 export function waitingView(actions: readonly WaitingAction[], defaultSceneName: string): WaitingView {
-  const view: WaitingView = { toggles: new Map(), created: [], deleted: new Set() };
+  const view: WaitingView = { toggles: new Map(), created: [], deleted: new Set(), steps: new Map() };
   // Actions set apart (refused, expired) are not on their way, so they are not shown as waiting.
   for (const action of [...actions].sort((a, b) => a.id - b.id)) {
     if (!isWaiting(action)) continue;
@@ -47,6 +55,8 @@ export function waitingView(actions: readonly WaitingAction[], defaultSceneName:
       view.created.push(createdScene(action, defaultSceneName));
     } else if (action.method === METHOD_DELETE_SCENE && target !== undefined) {
       view.deleted.add(target);
+    } else if (action.method === METHOD_ADJUST_TEMPERATURE && target !== undefined && typeof action.params?.[1] === 'number') {
+      view.steps.set(target, [...(view.steps.get(target) ?? []), action.params[1]]);
     }
   }
   return view;

@@ -1,7 +1,7 @@
 // What the offline page says: the counts of the queue, the actions that wait in the order they
 // will be sent, and the homes, devices and scenes as the pages last cached them.
 import { keptCallsOf } from '../../server-interface/action-calls';
-import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import { isWaiting, sceneName, type QueuedCall } from '../../page/queued-call';
 
 export interface SummaryAction extends QueuedCall {
@@ -112,6 +112,9 @@ function describe(action: SummaryAction, devices: Map<string, SummaryRecord>, sc
     const name = text(scenes.get(target)?.name);
     if (name) return `Obriši scenu ${quoted(name)}`;
     return target ? `Obriši scenu br. ${target}` : 'Obriši scenu';
+  }
+  if (method === METHOD_ADJUST_TEMPERATURE || (!method && action.type === 'adjust_temperature')) {
+    return Number(action.params?.[1]) < 0 ? 'Smanji temperaturu za 0,5 °C' : 'Povećaj temperaturu za 0,5 °C';
   }
   if (action.type === 'test_action') return 'Testna akcija';
   return `Akcija ${quoted(method || action.type)}`;

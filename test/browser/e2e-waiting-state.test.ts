@@ -103,4 +103,34 @@ describe.each(PAGES)('actions made offline on the dashboard, on %s', (_name, opt
       await site.dispose();
     }
   });
+
+  it('show the set point a thermostat\'s taps lead to as waiting, and the stored one after the replay', async () => {
+    const site = await startE2eSite(options);
+    const context = await browser.newContext();
+    try {
+      const page = await openControlledPage(context, site.origin);
+      const card = page.locator('[data-thermostat="1"]');
+      const shown = () => card.evaluate((el) => [el.querySelector('.thermostat-setpoint')?.textContent, el.querySelector('.waiting-badge')?.textContent ?? null]);
+      expect(await shown()).toEqual(['21,0 °C', null]);
+      expect(await card.locator('.thermostat-current').textContent()).toBe('20,5 °C');
+
+      await context.setOffline(true);
+      await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+      for (const [label, count] of [['Povećaj temperaturu', 1], ['Povećaj temperaturu', 2], ['Smanji temperaturu', 3], ['Povećaj temperaturu', 4]] as const) {
+        await card.getByRole('button', { name: label }).click();
+        await waitForCount(page, count);
+      }
+      await page.waitForFunction(() => document.querySelector('[data-thermostat="1"] .thermostat-setpoint')?.textContent === '22,0 °C');
+      expect(await shown()).toEqual(['22,0 °C', 'Na čekanju']);
+
+      await context.setOffline(false);
+      expect(await waitForToast(page, 'Sinkronizacija završena')).toBe('4 akcije uspješno izvršene');
+      expect(site.state.getThermostat(1)!.setpoint).toBe(22);
+      await page.waitForFunction(() => !document.querySelector('[data-thermostat="1"] .waiting-badge'));
+      expect(await shown()).toEqual(['22,0 °C', null]);
+    } finally {
+      await context.close();
+      await site.dispose();
+    }
+  });
 });

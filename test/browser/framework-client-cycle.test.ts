@@ -4,10 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ConsoleCollector, keepWorkerMessages, launchChromium, readPendingActions, seedPendingActions, workerMessages } from './harness.ts';
 import { deviceState, openControlledPage, readDisplays, startE2eSite, waitForCount, waitForToast } from './e2e-site.ts';
-import { FRAMEWORK_RELEASES, clientBodies, clientErrorModalShown, frameworkAvailable, frameworkClientPath, keepClientBodies, type FrameworkRelease } from './framework-client.ts';
-
-// 4.x is given a path other than the default one, as an application of it has.
-const UPDATE_PATHS: Record<FrameworkRelease, string> = { '3.8.5': '/livewire/update', '4.4.1': '/livewire-5f3c9a1e/update' };
+import { FRAMEWORK_RELEASES, UPDATE_PATHS, clientBodies, clientErrorModalShown, frameworkAvailable, frameworkClientPath, keepClientBodies, type FrameworkRelease } from './framework-client.ts';
 const HEADER_VALUES: Record<FrameworkRelease, string> = { '3.8.5': '', '4.4.1': '1' };
 
 let browser: Browser;

@@ -5,6 +5,9 @@ import { FRAMEWORK_RELEASES, frameworkClientPath, missingFrameworkReleases, miss
 
 export { FRAMEWORK_RELEASES, frameworkClientPath, type FrameworkRelease };
 
+// 4.x is given a path other than the default one, as an application of it has.
+export const UPDATE_PATHS: Record<FrameworkRelease, string> = { '3.8.5': '/livewire/update', '4.4.1': '/livewire-5f3c9a1e/update' };
+
 const missing = missingFrameworkReleases();
 
 /** True when the release's client is here; otherwise says once which files to put where. */

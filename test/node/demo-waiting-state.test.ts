@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { waitingView, type WaitingAction } from '../../reference-server/browser/waiting-state.ts';
+import { intendedSetpoint, waitingView, type WaitingAction } from '../../reference-server/browser/waiting-state.ts';
 
 const action = (id: number, method: string | null, params: unknown[] | null, status?: string): WaitingAction => ({ id, method, params, status });
 
@@ -41,8 +41,17 @@ describe('what the demo components show for the waiting actions', () => {
     ['a method it does not know', action(1, 'testMethod', [])],
     ['a toggle without a device', action(1, 'toggleDevice', [])],
     ['a deletion of no scene', action(1, 'deleteScene', [{ id: 3 }])],
+    ['a set point step that is not a number', action(1, 'adjustTemperature', [1, '0.5'])],
   ])('shows nothing for an action that is %s', (_name, one) => {
     const view = waitingView([one], 'Nova scena');
-    expect([view.toggles.size, view.created.length, view.deleted.size]).toEqual([0, 0, 0]);
+    expect([view.toggles.size, view.created.length, view.deleted.size, view.steps.size]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('collects the set point steps per home in send order, and leads them from the shown set point within the bounds', () => {
+    const view = waitingView([action(3, 'adjustTemperature', [1, -0.5]), action(1, 'adjustTemperature', [1, 0.5]), action(2, 'adjustTemperature', [2, 0.5])], 'Nova scena');
+    expect([...view.steps]).toEqual([['1', [0.5, -0.5]], ['2', [0.5]]]);
+    expect(intendedSetpoint(21, [0.5, 0.5, 0.5])).toBe(22.5);
+    // A step against a bound changes nothing, as on the server: the next one goes from the bound.
+    expect(intendedSetpoint(29.5, [0.5, 0.5, -0.5])).toBe(29.5);
   });
 });

@@ -44,7 +44,7 @@ async function post(payload: string, headers: Record<string, string> = { 'conten
 describe('pages for the framework client', () => {
   it('carry its script with the token and update path, and each component with a signed snapshot and its listeners', async () => {
     expect(html).toContain(`<script src="/livewire/livewire.js" data-csrf="${token}" data-update-uri="${UPDATE_PATH}"></script>`);
-    expect(Object.keys(snapshots).sort()).toEqual(['device-list', 'scene-list']);
+    expect(Object.keys(snapshots).sort()).toEqual(['device-list', 'scene-list', 'thermostats']);
     expect(JSON.parse(snapshots['scene-list'])).toMatchObject({ data: { name: '', home_id: '1' }, memo: { name: 'scene-list' }, checksum: expect.any(String) });
     expect(html).toContain(`wire:effects="${'{&quot;listeners&quot;:[&quot;refresh-data&quot;]}'}"`);
     const script = await server.app.inject({ url: '/livewire/livewire.js' });
@@ -127,6 +127,48 @@ describe('an update in the client format', () => {
   ])('is refused %s', async (_name, headers, status) => {
     const answer = await post(body([{ snapshot: snapshots['device-list'], calls: [] }]), headers);
     expect(answer.status).toBe(status);
+  });
+});
+
+describe('the thermostats in the client format', () => {
+  const plus = (snapshot: string, home = 1, step: unknown = 0.5) => post(body([{ snapshot, updates: {}, calls: [call('adjustTemperature', [home, step])] }]));
+  const answered = (text: string): string => JSON.parse(text).components[0].snapshot;
+
+  it('steps from the set point the snapshot holds, stores it and hands it on in the next snapshot', async () => {
+    server.state.setSetpoint(1, 21);
+    const first = await plus(snapshots.thermostats);
+    expect(first.status).toBe(200);
+    expect(JSON.parse(answered(first.text)).data.setpoints).toMatchObject({ 1: 21.5 });
+    expect(server.state.getThermostat(1)!.setpoint).toBe(21.5);
+    expect(JSON.parse(first.text).components[0].effects.html).toContain('21,5 °C');
+    const second = await plus(answered(first.text));
+    expect(server.state.getThermostat(1)!.setpoint).toBe(22);
+    // The set point is the component's own: a call on the first snapshot steps from 21 again.
+    await plus(snapshots.thermostats);
+    expect(server.state.getThermostat(1)!.setpoint).toBe(21.5);
+    // Asked to render afresh ("refresh-data"), it reloads the stored set points.
+    const refreshed = await post(body([{ snapshot: answered(second.text), updates: {}, calls: [call('__dispatch', ['refresh-data', {}])] }]));
+    expect(JSON.parse(answered(refreshed.text)).data.setpoints).toMatchObject({ 1: 21.5 });
+  });
+
+  it.each([
+    ['above', 30, 0.5, 30],
+    ['below', 4, -0.5, 5],
+  ])('holds the set point within its bounds (%s)', async (_name, held, step, stored) => {
+    const answer = await post(body([{ snapshot: snapshots.thermostats, updates: { setpoints: { 2: held } }, calls: [call('adjustTemperature', [2, step])] }]));
+    expect(answer.status).toBe(200);
+    expect(server.state.getThermostat(2)!.setpoint).toBe(stored);
+  });
+
+  it.each([
+    ['a step other than half a degree', 1, 5, 400],
+    ['a step that is not a number', 1, '0.5', 400],
+    ['a home that is not an id', 'x', 0.5, 400],
+    ['a home without a thermostat', 99, 0.5, 404],
+  ])('refuses %s and stores nothing', async (_name, home, step, status) => {
+    const before = server.state.listThermostats();
+    expect((await plus(snapshots.thermostats, home as number, step)).status).toBe(status);
+    expect(server.state.listThermostats()).toEqual(before);
   });
 });
 

@@ -51,13 +51,14 @@ describe('every page the server renders', () => {
     expect(endpoint.json().error).toBe('No route for POST /api/nowhere');
   });
 
-  it('shows the devices and scenes as components of the framework', async () => {
+  it('shows the devices, scenes and heating as components of the framework', async () => {
     const { html, components } = await visit(server, '/dashboard');
-    expect(Object.keys(components).sort()).toEqual(['device-list', 'scene-list']);
+    expect(Object.keys(components).sort()).toEqual(['device-list', 'scene-list', 'thermostats']);
     expect(html).toContain('wire:listen="refresh-data"');
     expect(html).toContain('wire:click="toggleDevice(&quot;light.zagreb_kuhinja&quot;)"');
     expect(html).toMatch(/wire:click="deleteScene\(\d+\)"/);
     expect(html).toContain('wire:submit="createScene"');
+    expect(html).toContain('wire:click="adjustTemperature(1, 0.5)"');
   });
 });
 

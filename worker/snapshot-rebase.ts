@@ -1,0 +1,76 @@
+// What an applied call of the framework's client hands on to the calls queued after it. Online,
+// the client sends each call on the snapshot the server returned for the one before; a queued
+// call carries the snapshot the page had offline, from before every earlier queued call. So once
+// a call is applied, the later ones of the same component go on the snapshot its answer returned.
+// Pure: texts and records in, texts and records out.
+import type { PendingAction } from '../server-interface/records';
+import { isRecord } from './replay-body';
+
+/** The snapshot text's component id (`memo.id`); undefined when it is not a snapshot. */
+function componentId(snapshot: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(snapshot);
+  } catch {
+    return undefined;
+  }
+  const id = isRecord(parsed) && isRecord(parsed.memo) ? parsed.memo.id : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+function parsedComponents(text: string): { body: Record<string, unknown>; components: unknown[] } | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isRecord(body) && Array.isArray(body.components) ? { body, components: body.components } : undefined;
+}
+
+/**
+ * The snapshot text of every component an applied call's answer carries, by component id. Empty
+ * for an answer in any other shape: it hands nothing on.
+ */
+export function answeredSnapshots(answer: string): Map<string, string> {
+  const snapshots = new Map<string, string>();
+  for (const component of parsedComponents(answer)?.components ?? []) {
+    if (!isRecord(component) || typeof component.snapshot !== 'string') continue;
+    const id = componentId(component.snapshot);
+    if (id !== undefined) snapshots.set(id, component.snapshot);
+  }
+  return snapshots;
+}
+
+/**
+ * The body with each component's snapshot replaced by the latest one of that component; the
+ * token, property updates, calls and every other component stay as the client sent them, in
+ * the client's order. Undefined when nothing changes, so the stored text stays byte for byte.
+ */
+export function rebasedBody(body: string, latest: ReadonlyMap<string, string>): string | undefined {
+  if (latest.size === 0) return undefined;
+  const parsed = parsedComponents(body);
+  if (!parsed) return undefined;
+  let changed = false;
+  const components = parsed.components.map((component) => {
+    if (!isRecord(component) || typeof component.snapshot !== 'string') return component;
+    const id = componentId(component.snapshot);
+    const snapshot = id === undefined ? undefined : latest.get(id);
+    if (snapshot === undefined || snapshot === component.snapshot) return component;
+    changed = true;
+    return { ...component, snapshot };
+  });
+  // The client writes its body with JSON.stringify, so spreading in place keeps every other byte.
+  return changed ? JSON.stringify({ ...parsed.body, components }) : undefined;
+}
+
+/**
+ * A later record on the latest snapshots, or undefined to leave it as stored: a record in the
+ * stand-in's format keeps no request to rebase, and one of other components has nothing to change.
+ */
+export function rebasedRecord(record: PendingAction, latest: ReadonlyMap<string, string>): PendingAction | undefined {
+  const { request } = record;
+  if (!isRecord(request) || typeof request.body !== 'string') return undefined;
+  const body = rebasedBody(request.body, latest);
+  return body === undefined ? undefined : { ...record, request: { ...request, body } };
+}
