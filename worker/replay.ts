@@ -43,7 +43,7 @@ export async function sendActionToServer(action: PendingAction): Promise<boolean
 }
 
 /** A send's outcome; a refusal says why, for the record, and an applied call gives its answer's text. */
-type SendResult = Exclude<AnswerVerdict, { outcome: 'sent' }> | { outcome: 'sent'; answer?: string };
+type SendResult = { outcome: 'sent'; answer?: string } | { outcome: 'unreachable' } | Extract<AnswerVerdict, { outcome: 'refused' }>;
 
 /** A record that cannot become a request: no answer to keep, only what stands in the way. */
 const refusedRecord = (refusal: Omit<Refusal, 'at'>): SendResult => ({ outcome: 'refused', refusal: { ...refusal, at: Date.now() } });

@@ -5,6 +5,7 @@ import type { Page } from 'puppeteer-core';
 import { launchFirefox, type FirefoxSession } from './firefox-browser.ts';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
+import { PLUS, SETPOINT, expectEachOnTheLatestSnapshot } from './snapshot-chain.ts';
 
 const RELEASE = '3.8.5';
 const available = frameworkAvailable(RELEASE);
@@ -128,5 +129,27 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
       status: 'refused',
       refusal: expect.objectContaining({ reason: expect.stringMatching(/^an action of type toggle_device calls only toggleDevice, not scene-list\.deleteScene/), calls: expect.any(Array) }),
     })]);
+  });
+
+  it.skipIf(!available)('replays three offline "+" from 21 °C each on the snapshot the one before returned, to 22.5 °C', async () => {
+    expect(site.state.getThermostat(1)!.setpoint).toBe(21);
+    const bodiesBefore = await page.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.length);
+    const before = site.recorder.on('/livewire/update').length;
+    await goOffline(true);
+    for (let taps = 1; taps <= 3; taps++) {
+      await page.click(PLUS(1));
+      await waitForCount(taps);
+    }
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === '22,5 °C', {}, SETPOINT(1));
+    const sent = await page.evaluate((from) => (window as unknown as { clientBodies: string[] }).clientBodies.slice(from), bodiesBefore);
+    await goOffline(false);
+    await waitForCount(0);
+    expect(site.state.getThermostat(1)!.setpoint).toBe(22.5);
+    expectEachOnTheLatestSnapshot(site.recorder.on('/livewire/update').slice(before, before + 3), sent, site.state);
+    // "refresh-data" renders the stored set point, no longer marked as waiting.
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === '22,5 °C' && !document.querySelector('[data-thermostat="1"] .waiting-badge'),
+      {}, SETPOINT(1),
+    );
   });
 });

@@ -71,7 +71,7 @@ describe('removing an applied action with what it hands on', () => {
   });
 
   it('removes it and rewrites only the later records the rewrite changes, in one commit', async () => {
-    const db = await openOfflineDatabase({ side: 'worker', factory: new IDBFactory() });
+    const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
     const earlier = await addAction(db, kept(body({ snapshot: oldA })));
     const applied = await addAction(db, kept(body({ snapshot: oldA })));
     await addAction(db, kept(body({ snapshot: oldB })));
@@ -85,7 +85,7 @@ describe('removing an applied action with what it hands on', () => {
   });
 
   it('stores neither the removal nor any rewrite when the rewrite fails', async () => {
-    const db = await openOfflineDatabase({ side: 'worker', factory: new IDBFactory() });
+    const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
     const applied = await addAction(db, kept(body({ snapshot: oldA })));
     await addAction(db, kept(body({ snapshot: oldA })));
     const before = await readAllActions(db);
