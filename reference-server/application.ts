@@ -2,12 +2,12 @@
 // component updates, usage events and push-token uploads, all against the persistent state.
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { answerClientUpdate } from './client-components.ts';
+import { EXPIRED_PAGE, EXPIRED_PAGE_STATUS, answerClientUpdate } from './client-components.ts';
 import { isClientFormat, parseClientUpdate } from './client-request.ts';
 import { answerComponentUpdate } from './components.ts';
 import { parseComponentUpdate } from './component-request.ts';
 import { answerOnce } from './idempotency.ts';
-import { PAGES, SIGN_OUT_PATH, renderPage, type FrameworkClientPages } from './pages.ts';
+import { PAGES, SESSION_TOKEN_PATH, SIGN_OUT_PATH, renderPage, renderSignedOutPage, type FrameworkClientPages } from './pages.ts';
 import { checkComponentUpdate, checkCsrfToken, hasHeader, isJsonContentType, tokenRefusal, type GuardDecision } from './request-guard.ts';
 import { COMPONENT_UPDATE_HEADER, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths.ts';
 import { COMPONENT_STATE_LIFETIME_MS, sessionStateKeys } from './component-state.ts';
@@ -26,6 +26,12 @@ const PLATFORMS = ['android', 'ios', 'web'];
 const EVENT_TYPES = ['online', 'offline'];
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_PLATFORM_LENGTH = 32;
+/** A usage event's metadata, as JSON text: the layer sends a timestamp or two. */
+export const MAX_EVENT_METADATA_BYTES = 1024;
+/** Usage events one session may leave on the server. */
+export const MAX_EVENTS_PER_SESSION = 500;
+/** Device tokens one session may bind: a person has a phone or two. */
+export const MAX_PUSH_TOKENS_PER_SESSION = 5;
 
 export interface ApplicationHandlers {
   componentUpdate(request: FastifyRequest, reply: FastifyReply): FastifyReply;
@@ -108,7 +114,7 @@ export async function registerApplication(
 
   for (const [path, definition] of Object.entries(PAGES)) {
     app.get(path, async (request, reply) => {
-      const session = pageSession(request, reply);
+      const session = definition.sessionFree ? { id: '', csrfToken: '' } : pageSession(request, reply);
       const markup = renderPage(definition, {
         state,
         secret,
@@ -122,6 +128,11 @@ export async function registerApplication(
       return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(markup);
     });
   }
+
+  // The token of a page rendered without the session, fetched once it is online.
+  app.get(SESSION_TOKEN_PATH, async (request, reply) =>
+    reply.header('Cache-Control', 'no-store').type('application/json').send({ csrfToken: pageSession(request, reply).csrfToken }),
+  );
 
   /** A page's JSON post: the session's token first, then a JSON object body. */
   const checkedPageRequest = (
@@ -142,8 +153,14 @@ export async function registerApplication(
     const error = tokenRefusal(sent, session?.csrfToken);
     if (error || !session) return refuse(reply, 403, error ?? 'No session');
     state.endSession(session.id);
-    // Whatever the browser kept for this session goes too: pages, queued actions, the worker.
-    return reply.header('Clear-Site-Data', CLEAR_SITE_DATA).clearCookie(SESSION_COOKIE, { path: '/' }).redirect('/', 303);
+    // Whatever the browser kept for this session goes too: pages, queued actions, the worker. The
+    // answer's page has the layer do the same itself, for the engines that ignore the header.
+    return reply
+      .header('Clear-Site-Data', CLEAR_SITE_DATA)
+      .header('Cache-Control', 'no-store')
+      .clearCookie(SESSION_COOKIE, { path: '/' })
+      .type('text/html; charset=utf-8')
+      .send(renderSignedOutPage());
   });
 
   // A page that does not exist is still a page: the worker shows whatever a navigation gets.
@@ -164,10 +181,14 @@ export async function registerApplication(
         if (!isJsonContentType(request.headers)) return refuse(reply, 415, 'A component update must be sent as application/json');
         const parsed = parseClientUpdate(body);
         if (!parsed.ok) return refuse(reply, 400, parsed.error);
+        // The session and its token before the key: a key is looked up only for who may act.
+        if (tokenRefusal(parsed.request.token, session?.csrfToken) || !session) {
+          return reply.code(EXPIRED_PAGE_STATUS).type('text/html; charset=utf-8').send(EXPIRED_PAGE);
+        }
         // Snapshots are signed with the session's own keys, so one copied from another session, or kept too long, fails.
-        const keys = session ? sessionStateKeys(secret, session.id) : [secret];
-        const answer = answerOnce(state, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
-          answerClientUpdate(state, keys, session?.csrfToken, parsed.request),
+        const keys = sessionStateKeys(secret, session.id);
+        const answer = answerOnce(state, session.id, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
+          answerClientUpdate(state, keys, parsed.request),
         );
         if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
         return reply.code(answer.status).type(answer.type ?? 'application/json').send(answer.body);
@@ -176,7 +197,7 @@ export async function registerApplication(
       if (denied || !session) return denied ?? refuse(reply, 419, 'No session');
       const parsed = parseComponentUpdate(bodyText(request));
       if (!parsed.ok) return refuse(reply, 400, parsed.error);
-      const answer = answerOnce(state, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
+      const answer = answerOnce(state, session.id, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
         answerComponentUpdate(state, secret, session.id, parsed.request),
       );
       if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
@@ -195,6 +216,12 @@ export async function registerApplication(
         return refuse(reply, 422, `platform must be a name of at most ${MAX_PLATFORM_LENGTH} characters`);
       }
       if (!isRecord(metadata)) return refuse(reply, 422, 'metadata must be an object');
+      if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_EVENT_METADATA_BYTES) {
+        return refuse(reply, 413, `metadata must be at most ${MAX_EVENT_METADATA_BYTES} bytes as JSON`);
+      }
+      if (state.countTrackEvents(session?.id ?? null) >= MAX_EVENTS_PER_SESSION) {
+        return refuse(reply, 429, `This session has sent ${MAX_EVENTS_PER_SESSION} usage events`);
+      }
       state.recordTrackEvent({ sessionId: session?.id ?? null, eventType, platform, metadata });
       return reply.code(204).send();
     },
@@ -209,6 +236,9 @@ export async function registerApplication(
       }
       if (typeof platform !== 'string' || !PLATFORMS.includes(platform)) {
         return refuse(reply, 422, `platform must be one of ${PLATFORMS.join(', ')}`);
+      }
+      if (state.countPushTokens(session?.id ?? null) >= MAX_PUSH_TOKENS_PER_SESSION && !state.hasPushToken(token)) {
+        return refuse(reply, 429, `This session has bound ${MAX_PUSH_TOKENS_PER_SESSION} device tokens`);
       }
       const outcome = state.savePushToken({ token, platform, sessionId: session?.id ?? null });
       if (outcome === 'taken') return refuse(reply, 409, 'This device token belongs to another session');

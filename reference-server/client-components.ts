@@ -74,32 +74,22 @@ export interface ClientAnswer {
   type: 'application/json' | 'text/html; charset=utf-8';
 }
 
-const EXPIRED_PAGE =
+/** The framework's answer to a token that is missing or not the session's, as its client shows it. */
+export const EXPIRED_PAGE_STATUS = 419;
+export const EXPIRED_PAGE =
   '<!doctype html><html lang="hr"><head><meta charset="utf-8"><title>Stranica je istekla · KOVIRA</title></head>' +
   '<body><h1>Stranica je istekla</h1><p>Osvježite stranicu.</p></body></html>';
 
 const failure = (status: number, error: string): ClientAnswer => ({ status, body: { error }, type: 'application/json' });
 
-function sameToken(sent: unknown, sessionToken: string | undefined): boolean {
-  if (typeof sent !== 'string' || !sent || !sessionToken) return false;
-  const a = Buffer.from(sent);
-  const b = Buffer.from(sessionToken);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /**
- * Checks the body's token against the session (419 as the framework answers an expired page),
- * then every snapshot's signature under one of `keys` (the first signs the new snapshots), and applies every property update and call of every component,
- * in order, all in one transaction. Answers each component with its new snapshot and HTML.
+ * For a request whose body's token the caller has checked against the session: checks every
+ * snapshot's signature under one of `keys` (the first signs the new snapshots), and applies every
+ * property update and call of every component, in order, all in one transaction. Answers each
+ * component with its new snapshot and HTML.
  */
-export function answerClientUpdate(
-  state: ApplicationState,
-  keys: readonly string[],
-  sessionToken: string | undefined,
-  request: ClientUpdateRequest,
-): ClientAnswer {
+export function answerClientUpdate(state: ApplicationState, keys: readonly string[], request: ClientUpdateRequest): ClientAnswer {
   const secret = keys[0];
-  if (!sameToken(request.token, sessionToken)) return { status: 419, body: EXPIRED_PAGE, type: 'text/html; charset=utf-8' };
 
   const verified: Snapshot[] = [];
   for (const [i, component] of request.components.entries()) {

@@ -1,5 +1,6 @@
 // Reading a component update in the framework client's own format. Pure: text in, a checked
 // request or a clear error out.
+import { MAX_UPDATES_PER_REQUEST } from './component-request.ts';
 
 interface ClientCall {
   method: string;
@@ -38,7 +39,11 @@ function parseCall(call: unknown, where: string): ClientCall | string {
 }
 
 export function parseClientUpdate(body: Record<string, unknown> & { components: unknown[] }): ClientParseResult {
+  if (body.components.length > MAX_UPDATES_PER_REQUEST) {
+    return { ok: false, error: `A component update carries at most ${MAX_UPDATES_PER_REQUEST} components` };
+  }
   const components: ClientComponentUpdate[] = [];
+  let callCount = 0;
   for (const [i, entry] of body.components.entries()) {
     if (!isRecord(entry)) return { ok: false, error: `components[${i}] is not an object` };
     if (typeof entry.snapshot !== 'string') return { ok: false, error: `components[${i}].snapshot is not text` };
@@ -49,6 +54,8 @@ export function parseClientUpdate(body: Record<string, unknown> & { components: 
     }
     const calls = entry.calls ?? [];
     if (!Array.isArray(calls)) return { ok: false, error: `components[${i}].calls is not a list` };
+    callCount += calls.length;
+    if (callCount > MAX_UPDATES_PER_REQUEST) return { ok: false, error: `A component update carries at most ${MAX_UPDATES_PER_REQUEST} calls in all` };
     const parsed: ClientCall[] = [];
     for (const [j, call] of calls.entries()) {
       const one = parseCall(call, `components[${i}].calls[${j}]`);

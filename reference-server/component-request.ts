@@ -24,8 +24,11 @@ export interface ComponentUpdateRequest {
   updates: ComponentUpdateEntry[];
 }
 
-/** Far more than a page sends at once; bounds the work one request can make the server do. */
-const MAX_UPDATES_PER_REQUEST = 20;
+/**
+ * Far more than a page sends at once; bounds the work one request can make the server do. The
+ * framework client's format is held to the same number of calls, and of components.
+ */
+export const MAX_UPDATES_PER_REQUEST = 20;
 
 export type ParseResult = { ok: true; request: ComponentUpdateRequest } | { ok: false; error: string };
 

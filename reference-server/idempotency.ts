@@ -1,7 +1,14 @@
-// Exactly-once application of component updates that carry an Idempotency-Key: the first
-// request with a key is applied and its answer kept, in the same transaction; a request with a
-// key already applied gets that answer again and changes nothing.
+// Exactly-once application of component updates that carry an Idempotency-Key, as an
+// integrator's server should do it. The order matters:
+//   1. the caller has already checked the session and its CSRF token: a key is never looked up
+//      for a request that may not act, so a key says nothing to someone outside its session;
+//   2. keys are kept per session: the same key in another session is another action, and a key
+//      reused with another body is told apart only inside the session that used it;
+//   3. the first request with a key is applied and its answer kept, in the same transaction;
+//      a repeat gets that answer again and changes nothing;
+//   4. kept answers expire, are bounded in size, and one session keeps a bounded number of them.
 import { createHash } from 'node:crypto';
+import { COMPONENT_STATE_LIFETIME_MS } from './component-state.ts';
 import type { ApplicationState } from './state.ts';
 
 export interface Answer {
@@ -16,38 +23,68 @@ export interface KeyedAnswer extends Answer {
   replayed: boolean;
 }
 
+/**
+ * How long a key is kept: as long as a kept request can still be accepted at all (a framework
+ * client's snapshot lasts up to two state lifetimes, 14 days), so no resend outlives its key.
+ */
+export const IDEMPOTENCY_KEY_LIFETIME_MS = 2 * COMPONENT_STATE_LIFETIME_MS;
+
+/** The largest answer kept whole (JSON text); a larger one is kept as a short note that it was applied. */
+export const MAX_KEPT_ANSWER_BYTES = 32 * 1024;
+
+/** Live keys one session may hold; past it a keyed update is refused until older keys expire. */
+export const MAX_KEYS_PER_SESSION = 1000;
+
 // Printable ASCII, as a header value of ours is; a UUID is 36 characters.
 const KEY_FORMAT = /^[\x21-\x7e]{1,255}$/;
+
+/** What a repeat gets when the first answer was too large to keep: the replay reads the status only. */
+const TOO_LARGE_NOTE = { applied: true, note: 'The first answer to this request was too large to keep' };
 
 function hashOf(bodyText: string): string {
   return createHash('sha256').update(bodyText).digest('base64url');
 }
 
+/** The body a kept answer stores: the answer itself, or the note when it is too large. */
+export function keptBody(body: unknown): unknown {
+  return Buffer.byteLength(JSON.stringify(body) ?? '') <= MAX_KEPT_ANSWER_BYTES ? body : TOO_LARGE_NOTE;
+}
+
 /**
- * Answers one request. Without a key it is applied as it comes. Only applied requests (2xx) keep
- * their answer: a refused one changed nothing, so sending it again may apply it once fixed.
+ * Answers one request of `sessionId`, whose session and token the caller has checked. Without a
+ * key it is applied as it comes. Only applied requests (2xx) keep their answer: a refused one
+ * changed nothing, so sending it again may apply it once fixed.
  */
 export function answerOnce(
   state: ApplicationState,
+  sessionId: string,
   key: string | undefined,
   bodyText: string,
   apply: () => Answer,
+  now = Date.now(),
 ): KeyedAnswer {
   if (key === undefined) return { ...apply(), replayed: false };
   if (!KEY_FORMAT.test(key)) {
     return { status: 400, body: { error: 'Idempotency-Key must be 1 to 255 printable characters' }, replayed: false };
   }
   const requestHash = hashOf(bodyText);
+  const keptSince = now - IDEMPOTENCY_KEY_LIFETIME_MS;
   return state.transaction(() => {
-    const kept = state.findIdempotentAnswer(key);
+    const kept = state.findIdempotentAnswer(sessionId, key, keptSince);
     if (kept) {
       if (kept.requestHash !== requestHash) {
         return { status: 422, body: { error: 'This Idempotency-Key was already used for a different request' }, replayed: false };
       }
       return { status: kept.status, body: kept.body, replayed: true };
     }
+    state.forgetIdempotentAnswers(keptSince);
+    if (state.countIdempotentKeys(sessionId) >= MAX_KEYS_PER_SESSION) {
+      return { status: 429, body: { error: `This session holds ${MAX_KEYS_PER_SESSION} idempotency keys; try again later` }, replayed: false };
+    }
     const answer = apply();
-    if (answer.status >= 200 && answer.status <= 299) state.saveIdempotentAnswer(key, { requestHash, status: answer.status, body: answer.body });
+    if (answer.status >= 200 && answer.status <= 299) {
+      state.saveIdempotentAnswer(sessionId, key, { requestHash, status: answer.status, body: keptBody(answer.body) }, now);
+    }
     return { ...answer, replayed: false };
   });
 }

@@ -14,6 +14,7 @@ import {
   WORKER_PATH,
   WORKER_SCOPE,
   CSRF_META_NAME,
+  SIGNED_OUT_META_NAME,
 } from '../server-interface/paths.ts';
 import {
   MANUAL_SYNC_BUTTON_ID,
@@ -32,6 +33,12 @@ import type { ApplicationState } from './state.ts';
 
 /** Ends the session and clears what the browser keeps of the site (the offline queue included). */
 export const SIGN_OUT_PATH = '/logout';
+
+/**
+ * Where a page without the session in its markup (the start page, which the worker keeps)
+ * fetches its CSRF token once it is online.
+ */
+export const SESSION_TOKEN_PATH = '/api/session';
 
 /** Where the reference server serves the component framework stand-in. */
 export const FRAMEWORK_SCRIPT_PATH = '/livewire/livewire.js';
@@ -69,6 +76,12 @@ function frameworkScript(context: PageContext): SafeHtml {
 interface PageDefinition {
   title: string;
   render(context: PageContext): SafeHtml;
+  /**
+   * Rendered without the session: no token, nothing of the visitor's homes. The start page is
+   * stored by the worker and shown to whoever opens the app offline later, so it must hold
+   * nothing of the session it was fetched in.
+   */
+  sessionFree?: boolean;
 }
 
 const NAV_LINKS: ReadonlyArray<[string, string]> = [
@@ -121,6 +134,21 @@ document.addEventListener('click', function (event) {
   var button = event.target instanceof Element && event.target.closest('#${MANUAL_SYNC_BUTTON_ID}');
   if (button && window.offlineManager) window.offlineManager.triggerSync();
 });
+// A page rendered without the session (the stored start page) takes its token once online.
+var tokenMeta = document.querySelector('meta[name="${CSRF_META_NAME}"]');
+function fillToken() {
+  if (!tokenMeta || tokenMeta.getAttribute('content') || !navigator.onLine) return;
+  fetch(${JSON.stringify(SESSION_TOKEN_PATH)}, { credentials: 'same-origin', cache: 'no-store' })
+    .then(function (response) { return response.ok ? response.json() : null; })
+    .then(function (session) {
+      if (!session || typeof session.csrfToken !== 'string') return;
+      tokenMeta.setAttribute('content', session.csrfToken);
+      document.querySelectorAll('input[name="_token"]').forEach(function (input) { input.value = session.csrfToken; });
+    })
+    .catch(function () {});
+}
+fillToken();
+window.addEventListener('online', fillToken);
 `);
 
 function layout(context: PageContext, title: string, content: SafeHtml): SafeHtml {
@@ -148,7 +176,7 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
       ${NAV_LINKS.map(([href, label]) => html`<a class="nav-link${context.path === href ? ' active fw-bold' : ''}" href="${href}">${label}${href === '/dashboard' ? html` <span id="${PENDING_BADGE_NAV_ID}" class="badge bg-orange text-orange-fg ms-1" style="display:none">0</span>` : ''}</a>`)}
     </nav>
     <span id="${ONLINE_STATUS_ID}" class="online" role="status"><span class="dot"></span><span class="when-online">Online</span><span class="when-offline">Offline</span><span class="when-unreachable">Nema veze s poslužiteljem</span></span>
-    <form class="m-0" method="post" action="${SIGN_OUT_PATH}"><input type="hidden" name="_token" value="${context.csrfToken}"><button type="submit" class="btn btn-sm btn-ghost-secondary">Odjava</button></form>
+    <form class="m-0" method="post" action="${SIGN_OUT_PATH}" data-sign-out><input type="hidden" name="_token" value="${context.csrfToken}"><button type="submit" class="btn btn-sm btn-ghost-secondary">Odjava</button></form>
   </div>
 </header>
 <div class="page-wrapper">
@@ -220,14 +248,12 @@ function publicPage(lead: string, paragraphs: string[]): PageDefinition['render'
 export const PAGES: Record<string, PageDefinition> = {
   '/': {
     title: 'Pametno upravljanje domom',
-    render: ({ state }) => html`<div class="card mb-3"><div class="card-body">
+    sessionFree: true,
+    render: () => html`<div class="card mb-3"><div class="card-body">
   <p class="lead">Rasvjeta, grijanje, sigurnost i automatizacija vaših domova na jednom mjestu.</p>
   <p>KOVIRA radi i bez internetske veze: promjene koje napravite offline spremaju se i izvršavaju čim se veza vrati.</p>
   <a class="btn btn-primary" href="/dashboard">Otvori kontrolnu ploču</a>
-</div></div>
-<div class="row row-cards">${state.listHomes().map((home) => html`<div class="col-12 col-md-4"><div class="card card-body">
-  <h3 class="card-title mb-1">${home.name}</h3><div class="text-secondary">${home.city}</div>
-</div></div>`)}</div>`,
+</div></div>`,
   },
   '/dashboard': {
     title: 'Kontrolna ploča',
@@ -282,4 +308,32 @@ export const PAGES: Record<string, PageDefinition> = {
 
 export function renderPage(definition: PageDefinition, context: PageContext): string {
   return layout(context, definition.title, definition.render(context)).markup;
+}
+
+/**
+ * The answer to a sign-out. Its meta element is the layer's sign-out hook: the offline manager
+ * clears the queue, the caches and the stored data in every engine (some ignore Clear-Site-Data),
+ * then goes on to the start page. Only this answer carries it, and only a sign-out with the
+ * session's token gets it, so no link from elsewhere can wipe someone's queue.
+ */
+export function renderSignedOutPage(): string {
+  return html`<!doctype html>
+<html lang="hr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="${SIGNED_OUT_META_NAME}" content="/">
+<title>Odjavljeni ste · KOVIRA</title>
+<link rel="stylesheet" href="${UI_KIT_STYLESHEET_PATH}">
+</head>
+<body>
+<div class="page page-center"><div class="container-tight py-4"><div class="card card-body">
+  <h1>Odjavljeni ste</h1>
+  <p><a href="/">Početna stranica</a></p>
+</div></div></div>
+<script src="${OFFLINE_STORAGE_SCRIPT_PATH}"></script>
+<script src="${OFFLINE_MANAGER_SCRIPT_PATH}"></script>
+<script src="${ENTRY_SCRIPT_PATH}"></script>
+</body>
+</html>`.markup;
 }

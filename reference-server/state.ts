@@ -71,13 +71,18 @@ CREATE TABLE IF NOT EXISTS applied_actions (
   call_id TEXT,
   applied_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS idempotent_answers (
-  key TEXT PRIMARY KEY,
+-- Kept answers were once site-wide, readable with a key alone; they are not carried over.
+DROP TABLE IF EXISTS idempotent_answers;
+CREATE TABLE IF NOT EXISTS session_idempotent_answers (
+  session_id TEXT NOT NULL,
+  key TEXT NOT NULL,
   request_hash TEXT NOT NULL,
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (session_id, key)
 );
+CREATE INDEX IF NOT EXISTS session_idempotent_answers_created ON session_idempotent_answers (created_at);
 CREATE TABLE IF NOT EXISTS ended_sessions (id TEXT PRIMARY KEY, ended_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS track_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -87,6 +92,7 @@ CREATE TABLE IF NOT EXISTS track_events (
   metadata TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS track_events_session ON track_events (session_id);
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   platform TEXT NOT NULL,
@@ -200,7 +206,7 @@ export class ApplicationState {
   }
 
   countScenes(homeId: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS count FROM scenes WHERE home_id = ?').get(homeId) as { count: number }).count;
+    return this.count('SELECT COUNT(*) AS count FROM scenes WHERE home_id = ?', homeId);
   }
 
   /** True when a scene was deleted, false when none had that id. */
@@ -247,18 +253,39 @@ export class ApplicationState {
     }));
   }
 
-  /** The first answer given to a request that carried this idempotency key and was applied. */
-  findIdempotentAnswer(key: string): IdempotentAnswer | undefined {
-    const row = this.db.prepare('SELECT request_hash, status, body FROM idempotent_answers WHERE key = ?').get(key) as
-      | { request_hash: string; status: number; body: string }
-      | undefined;
+  /** The first answer given in this session to a request that carried this key, when kept since `since`. */
+  findIdempotentAnswer(sessionId: string, key: string, since: number): IdempotentAnswer | undefined {
+    const row = this.db
+      .prepare('SELECT request_hash, status, body FROM session_idempotent_answers WHERE session_id = ? AND key = ? AND created_at >= ?')
+      .get(sessionId, key, since) as { request_hash: string; status: number; body: string } | undefined;
     return row && { requestHash: row.request_hash, status: row.status, body: JSON.parse(row.body) as unknown };
   }
 
-  saveIdempotentAnswer(key: string, answer: IdempotentAnswer): void {
+  saveIdempotentAnswer(sessionId: string, key: string, answer: IdempotentAnswer, now = Date.now()): void {
     this.db
-      .prepare('INSERT INTO idempotent_answers (key, request_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(key, answer.requestHash, answer.status, JSON.stringify(answer.body), Date.now());
+      .prepare('INSERT OR REPLACE INTO session_idempotent_answers (session_id, key, request_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(sessionId, key, answer.requestHash, answer.status, JSON.stringify(answer.body), now);
+  }
+
+  /** Drops the answers kept before `before`: their keys are free again. */
+  forgetIdempotentAnswers(before: number): void {
+    this.db.prepare('DELETE FROM session_idempotent_answers WHERE created_at < ?').run(before);
+  }
+
+  countIdempotentKeys(sessionId: string): number {
+    return this.count('SELECT COUNT(*) AS count FROM session_idempotent_answers WHERE session_id = ?', sessionId);
+  }
+
+  countTrackEvents(sessionId: string | null): number {
+    return this.count('SELECT COUNT(*) AS count FROM track_events WHERE session_id IS ?', sessionId);
+  }
+
+  countPushTokens(sessionId: string | null): number {
+    return this.count('SELECT COUNT(*) AS count FROM push_tokens WHERE session_id IS ?', sessionId);
+  }
+
+  private count(query: string, ...params: unknown[]): number {
+    return (this.db.prepare(query).get(...params) as { count: number }).count;
   }
 
   recordTrackEvent(event: TrackEvent): void {
@@ -312,6 +339,10 @@ export class ApplicationState {
       )
       .run(token.token, token.platform, token.sessionId, now, now);
     return existed ? 'updated' : 'created';
+  }
+
+  hasPushToken(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
   }
 
   pushTokens(): PushToken[] {

@@ -57,6 +57,12 @@ export const PUBLIC_PAGE_PATHS = [
 ] as const;
 
 export const CSRF_META_NAME = 'csrf-token';
+/**
+ * The sign-out hook: a page whose head carries this meta element is the server's answer to a
+ * sign-out, and the offline manager clears the layer's queue, caches and stored data, then opens
+ * the address in its content (the start page when empty).
+ */
+export const SIGNED_OUT_META_NAME = 'kovira-signed-out';
 export const CSRF_HEADER = 'X-CSRF-TOKEN';
 export const COMPONENT_UPDATE_HEADER = 'X-Livewire';
 /** Sent with every replay of a queued action, the same for each resend of it. */

@@ -1,3 +1,4 @@
+// NOT SAFE TO EXPOSE: a local demonstration that does none of the server's duties in docs/security.md.
 // A minimal application server for the KOVIRA client layer, in plain Node: it serves the layer's
 // build (dist/public/) as the site root, renders one page with one component (a lamp and a list of
 // scenes), and applies the component updates the page sends, or that the worker replays later.

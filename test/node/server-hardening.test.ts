@@ -132,11 +132,14 @@ describe('the audit\'s findings, each of which must now fail', () => {
     expect(response.json()).toEqual({ error: `The body nests deeper than ${MAX_JSON_DEPTH} levels` });
   });
 
-  it('ends a session at sign-out: the browser is told to clear the site, and the old token is refused', async () => {
+  it('ends a session at sign-out: the browser is told to clear the site, the layer\'s hook is on the answer, and the old token is refused', async () => {
     const v = await visit(production);
     const out = await post('/logout', { 'content-type': 'application/x-www-form-urlencoded', cookie: v.cookie }, `_token=${encodeURIComponent(v.token)}`);
-    expect(out.statusCode).toBe(303);
+    expect(out.statusCode).toBe(200);
     expect(out.headers['clear-site-data']).toBe('"cache", "cookies", "storage"');
+    expect(out.headers['cache-control']).toBe('no-store');
+    expect(out.body).toContain('<meta name="kovira-signed-out" content="/">');
+    expect(out.body).toContain('<script src="/js/offline-manager.js"></script>');
     expect((await post('/livewire/update', updateHeaders(v), toggle(v))).statusCode).toBe(419);
     // Without the page's token a sign-out is another site's doing, and is refused.
     expect((await post('/logout', { 'content-type': 'application/x-www-form-urlencoded', cookie: (await visit(production)).cookie }, '')).statusCode).toBe(403);

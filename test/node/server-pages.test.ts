@@ -25,7 +25,8 @@ describe('every page the server renders', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     const html = response.body;
-    expect(html).toMatch(/<meta name="csrf-token" content="[\w-]{20,}">/);
+    // The start page, which the worker keeps, has the element empty and fills it once online.
+    expect(html).toMatch(path === '/' ? /<meta name="csrf-token" content="">/ : /<meta name="csrf-token" content="[\w-]{20,}">/);
     for (const id of [ONLINE_STATUS_ID, MANUAL_SYNC_BUTTON_ID, PENDING_COUNT_ID, PENDING_BADGE_ID, PENDING_BADGE_NAV_ID]) expect(html.match(new RegExp(`id="${id}"`, 'g')), id).toHaveLength(1);
     for (const src of [
       '/vendor/tabler/css/tabler.min.css',

@@ -15,7 +15,7 @@ const toggle = () => callBody(page.components['device-list'], 'toggleDevice', ['
 
 describe('session and CSRF token of the pages', () => {
   it('gives a visitor an HttpOnly, SameSite=Lax session cookie and its token in the meta element', async () => {
-    const response = await server.app.inject({ url: '/' });
+    const response = await server.app.inject({ url: '/dashboard' });
     const cookie = String(response.headers['set-cookie']);
     expect(cookie).toMatch(/^kovira_session=[\w-]{20,}\.[\w-]{40,};/);
     expect(cookie).toMatch(/HttpOnly/);
