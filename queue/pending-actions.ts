@@ -132,6 +132,22 @@ export async function clearActions(db: IDBDatabase, options: WriteOptions = {}):
 }
 
 /**
+ * Empties every store of the offline database (the queue, the device and scene cache and the
+ * metadata) in one transaction, as a sign-out needs it: the next person on the device finds
+ * nothing. Gives how many actions the queue held.
+ */
+export async function clearOfflineData(db: IDBDatabase, options: WriteOptions = {}): Promise<number> {
+  const names = Array.from(db.objectStoreNames);
+  const transaction = db.transaction(names, 'readwrite', { durability: options.durability ?? 'default' });
+  const done = transactionDone(transaction);
+  const count = requestToPromise(transaction.objectStore(STORE_PENDING_ACTIONS).count());
+  for (const name of names) transaction.objectStore(name).clear();
+  commitNow(transaction);
+  const [held] = await Promise.all([count, done]);
+  return held;
+}
+
+/**
  * Reads the record and hands it to `change` in the same read-write transaction, so no other
  * context's write comes between the read and what `change` writes. Gives what `change` gave, or
  * undefined (and writes nothing) when the id is not stored.

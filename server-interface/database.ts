@@ -9,6 +9,11 @@ export const DB_NAME = 'kovira-offline';
  */
 export const DB_VERSION = 2;
 
+/** Every cache the worker opens is named with this prefix and its version. */
+export const CACHE_NAME_PREFIX = 'kovira-cache-';
+/** Every key the layer writes in the site's local storage begins with this. */
+export const LOCAL_STORAGE_PREFIX = 'kovira-';
+
 export const STORE_PENDING_ACTIONS = 'pendingActions';
 export const STORE_DEVICES = 'devices';
 export const STORE_SCENES = 'scenes';

@@ -17,6 +17,9 @@ export interface PageStorageService {
   /** The user's decisions on an action set apart (refused or too old); absent on older services. */
   confirmAction?(id: number): Promise<PendingAction | undefined>;
   discardAction?(id: number): Promise<boolean>;
+  /** Empty the queue (a sign-out whose user discarded what waited), or the whole database; absent on older services. */
+  clearPendingActions?(): Promise<void>;
+  clearAll?(): Promise<number>;
   /** The device and scene cache, which the manager fills from what the page renders online. */
   cacheDevices?(devices: CachedDevice[]): Promise<void>;
   cacheScenes?(scenes: CachedScene[]): Promise<void>;

@@ -5,7 +5,7 @@ import { CSRF_META_NAME } from './paths.ts';
 export type ToastIcon = 'success' | 'info' | 'warning' | 'error' | 'question';
 
 /** The subset of the toast and dialog library's `fire` options that we use. */
-interface ToastDialogOptions {
+export interface ToastDialogOptions {
   toast?: boolean;
   position?: 'top-end' | 'top' | 'center' | string;
   icon?: ToastIcon;
@@ -15,6 +15,18 @@ interface ToastDialogOptions {
   showConfirmButton?: boolean;
   timer?: number;
   timerProgressBar?: boolean;
+  /** A dialog's choices: confirm, deny and cancel, each with its label. */
+  showDenyButton?: boolean;
+  showCancelButton?: boolean;
+  confirmButtonText?: string;
+  denyButtonText?: string;
+  cancelButtonText?: string;
+}
+
+/** How a dialog ended: which of its buttons was chosen (none when it was dismissed). */
+export interface DialogResult {
+  isConfirmed?: boolean;
+  isDenied?: boolean;
 }
 
 export interface ToastDialogFacility {

@@ -13,11 +13,13 @@ import {
   UI_KIT_THEME_SCRIPT_PATH,
 } from '../server-interface/paths';
 
+import { CACHE_NAME_PREFIX } from '../server-interface/database';
+
 export { SYNC_TAG } from '../server-interface/messages';
 
 // A new version makes the next worker drop every other cache at activation.
 const CACHE_VERSION = 'v1.1.0';
-export const CACHE_NAME = `kovira-cache-${CACHE_VERSION}`;
+export const CACHE_NAME = `${CACHE_NAME_PREFIX}${CACHE_VERSION}`;
 export const OFFLINE_URL = OFFLINE_PAGE_PATH;
 
 /**

@@ -8,6 +8,7 @@ import {
   PENDING_COUNT_ID,
 } from '../../server-interface/elements';
 import {
+  SYNC_COMPLETE,
   ACTION_CONFIRMED_EVENT,
   ACTION_DISCARDED_EVENT,
   ACTION_QUEUED_EVENT,
@@ -17,7 +18,7 @@ import {
 } from '../../server-interface/messages';
 import { getStorageService, type PageStorageService } from '../../server-interface/page-instances';
 import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
-import { getCsrfToken, getNativeShellBridge, getToastFacility, type ToastIcon } from '../../server-interface/platform';
+import { getCsrfToken, getNativeShellBridge, getToastFacility, type DialogResult, type ToastDialogOptions, type ToastIcon } from '../../server-interface/platform';
 import type { StorageStats } from '../../server-interface/records';
 import { createAssetHandover, type AssetHandover } from './asset-handover';
 import { startCacheFill, type CacheTarget } from './cache-fill';
@@ -26,6 +27,18 @@ import { platformFromUserAgent } from './platform-detection';
 import { serverAnswers, startServerChecks } from './reachability';
 import { listenForSetApartChoices, showSetApart, type SetApartChoices } from './set-apart-list';
 import { sharedRead } from './shared-read';
+import {
+  SIGN_OUT_FORM_ATTRIBUTE,
+  SIGN_OUT_OFFLINE_TITLE,
+  clearSiteCopies,
+  followSignOutElsewhere,
+  isSignedOutPage,
+  signOutOfflineText,
+  signOutQuestion,
+  signOutStep,
+  signedOutText,
+  submitSignOut,
+} from './sign-out';
 import { storageWaitStep } from './storage-wait';
 import { toastPosition, type ScreenBox } from './toast-placement';
 import { localKeptEventStore, usageEventSender, type SendUsageEvent, type UsageEvent } from './usage-events';
@@ -40,6 +53,13 @@ const NO_COUNT_TEXT = '–';
 // Captures made in one burst come a few milliseconds apart; they share one statistics read.
 const STATISTICS_WINDOW_MS = 50;
 const BADGE_IDS = [PENDING_BADGE_ID, PENDING_BADGE_NAV_ID];
+interface WaitingActions {
+  pending: number;
+  setApart: number;
+}
+
+/** How long a sign-out waits for the run that sends what waits, before it asks again. */
+const SIGN_OUT_SEND_LIMIT_MS = 30_000;
 
 function postUsageEvent(event: UsageEvent): Promise<Response> {
   return window.fetch(TRACK_EVENT_PATH, {
@@ -106,6 +126,11 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     if (this.initialized) return;
     console.info('[OfflineManager] Initializing...');
     const storageReady = await this.waitForStorage();
+    // The server's answer to a sign-out: nothing of the ended session stays, in any engine.
+    const signedOut = isSignedOutPage();
+    if (signedOut) await this.clearAfterSignOut();
+    else followSignOutElsewhere(() => location.reload());
+    document.addEventListener('submit', (event) => this.handleSubmit(event), true);
 
     window.addEventListener('online', () => void this.handleOnline());
     window.addEventListener('offline', () => this.handleOffline());
@@ -309,6 +334,119 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
         badge.style.display = 'none';
       }
     }
+  }
+
+  /**
+   * Clears the queue, the device and scene cache, the worker's caches, the layer's local storage
+   * and the worker, and says so. Never fails: what could not be cleared is logged and told.
+   */
+  async clearAfterSignOut(): Promise<void> {
+    const storage = getStorageService();
+    let held = 0;
+    try {
+      held = (await storage?.clearAll?.()) ?? 0;
+      await clearSiteCopies();
+      console.info(`[OfflineManager] Signed out: the offline data is cleared (${held} actions discarded)`);
+      this.showNotification('Odjavljeni ste', signedOutText(held), 'success');
+    } catch (error) {
+      console.error('[OfflineManager] Sign-out clearing failed:', error);
+      this.showNotification('Greška', 'Podaci s ovog uređaja nisu obrisani do kraja', 'error');
+    }
+  }
+
+  /** Every sign-out form's submission is decided here before anything leaves the page. */
+  private handleSubmit(event: Event): void {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || !form.hasAttribute(SIGN_OUT_FORM_ATTRIBUTE)) return;
+    event.preventDefault();
+    void this.signOut(form);
+  }
+
+  /** The actions a sign-out would leave behind; undefined when the store cannot tell. */
+  private async countWaiting(): Promise<WaitingActions | undefined> {
+    const storage = getStorageService();
+    if (!storage || this.storageUnavailable) return undefined;
+    try {
+      const stats = await storage.getStats();
+      return { pending: stats.pendingActionsCount, setApart: stats.setApartActions?.length ?? 0 };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Offline: stopped, with the count. Online with actions waiting: the user sends them first,
+   * discards them, or stays signed in. Otherwise the form goes as it was.
+   */
+  async signOut(form: HTMLFormElement, afterSend = false): Promise<void> {
+    const counts = await this.countWaiting();
+    const waiting = counts && counts.pending + counts.setApart;
+    const step = signOutStep(this.isOnline && navigator.onLine, waiting);
+    if (step === 'refuse-offline') {
+      console.info(`[OfflineManager] Sign-out stopped: offline, ${waiting ?? 'unknown'} actions waiting`);
+      await this.showDialog({ icon: 'warning', titleText: SIGN_OUT_OFFLINE_TITLE, text: signOutOfflineText(waiting), confirmButtonText: 'U redu' });
+      return;
+    }
+    if (step === 'proceed') return submitSignOut(form);
+    // Only pending actions can be sent by a run; those set apart wait for the user's decision.
+    const canSend = !afterSend && counts!.pending > 0;
+    const choice = await this.showDialog({
+      icon: 'question',
+      titleText: 'Odjava',
+      text: signOutQuestion(waiting!, !canSend),
+      showConfirmButton: canSend,
+      confirmButtonText: 'Pošalji pa se odjavi',
+      showDenyButton: true,
+      denyButtonText: 'Odbaci i odjavi se',
+      showCancelButton: true,
+      cancelButtonText: 'Odustani',
+    });
+    if (choice.isConfirmed) {
+      const ended = this.nextRunEnd();
+      await this.triggerSync();
+      await ended;
+      return this.signOut(form, true);
+    }
+    if (!choice.isDenied) return;
+    try {
+      await getStorageService()?.clearPendingActions?.();
+    } catch (error) {
+      console.error('[OfflineManager] Could not discard the queue before signing out:', error);
+      this.showNotification('Greška', 'Akcije nisu odbačene; odjava nije poslana', 'error');
+      return;
+    }
+    console.info(`[OfflineManager] Signing out: ${waiting} waiting actions discarded`);
+    submitSignOut(form);
+  }
+
+  /** Resolves at the end of the worker's next run (or after the limit, where none comes). */
+  private nextRunEnd(): Promise<void> {
+    return new Promise((resolve) => {
+      const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+      const done = () => {
+        clearTimeout(timer);
+        worker?.removeEventListener('message', onMessage);
+        resolve();
+      };
+      const onMessage = (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type === SYNC_COMPLETE) done();
+      };
+      const timer = setTimeout(done, SIGN_OUT_SEND_LIMIT_MS);
+      worker?.addEventListener('message', onMessage);
+    });
+  }
+
+  /** A dialog of the page's facility; without one, the browser's own confirm stands in. */
+  private async showDialog(options: ToastDialogOptions): Promise<DialogResult> {
+    const dialogs = getToastFacility();
+    if (dialogs) return ((await dialogs.fire(options)) ?? {}) as DialogResult;
+    const text = `${options.titleText}\n${options.text}`;
+    if (!options.showDenyButton) {
+      window.alert(text);
+      return {};
+    }
+    // OK discards (the one choice that can complete here); Cancel stays signed in.
+    return { isDenied: window.confirm(`${text}\n\nOK: ${options.denyButtonText}`) };
   }
 
   /** "Send again" (refused) or "send now" (too old): back in the queue, and sent at once when online. */

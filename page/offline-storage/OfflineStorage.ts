@@ -13,7 +13,7 @@ import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, AC
 import { openOfflineDatabase, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import {
-  addAction, clearActions, committed, confirmAction, countByStatus, discardSetApartAction, isSetApart, markAction, readAllActions, removeAction,
+  addAction, clearActions, clearOfflineData, committed, confirmAction, countByStatus, discardSetApartAction, isSetApart, markAction, readAllActions, removeAction,
   type WriteOptions,
 } from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
@@ -178,6 +178,13 @@ export class OfflineStorage {
   async clearPendingActions(): Promise<void> {
     await clearActions(await this.init(), QUEUE_WRITE);
     console.info(`${LOG} Cleared all pending actions`);
+  }
+
+  /** Empties the whole database, queue and cache alike (a sign-out). Gives how many actions it held. */
+  async clearAll(): Promise<number> {
+    const held = await clearOfflineData(await this.init(), QUEUE_WRITE);
+    console.info(`${LOG} Cleared the offline data (${held} actions)`);
+    return held;
   }
 
   cacheDevices(devices: CachedDevice[]): Promise<void> {

@@ -8,6 +8,8 @@ import { CDN_BASE } from '../../static/pwa-test/console-page.ts';
 import { keepWorkerMessages, readPendingActions, seedPendingActions, workerMessages } from './harness.ts';
 import { openControlledPage, startE2eSite, useE2eRun, waitForCount, waitForToast } from './e2e-site.ts';
 import { FRAMEWORK_RELEASES, frameworkAvailable, frameworkClientPath } from './framework-client.ts';
+import { fromPlaywright } from './offline-cycle.ts';
+import { choose } from './sign-out.ts';
 
 const run = useE2eRun();
 
@@ -209,10 +211,26 @@ describe('signing out', () => {
     await seedPendingActions(run.page, [{ type: 'toggle_device', data: { ...memo, entity_id: DEVICE }, method: 'toggleDevice', params: [DEVICE], timestamp: Date.now(), status: 'pending', retries: 0 }]);
     const before = (await run.context.cookies()).find((c) => c.name === 'kovira_session')?.value;
     await run.page.click('form[action="/logout"] button');
-    await run.page.waitForURL(run.site.origin + '/');
+    // The action still waits: the user is asked first, and discards it.
+    await choose(fromPlaywright(run.page), 'deny');
+    await run.page.waitForFunction(() => document.title === 'Odjavljeni ste · KOVIRA');
+    await run.page.goto(run.site.origin + '/dashboard');
     expect((await run.context.cookies()).find((c) => c.name === 'kovira_session')?.value).not.toBe(before);
     // The new page opens a new, empty queue; the old session's action is gone, never sent.
     await expect.poll(async () => (await readPendingActions(run.page).catch(() => ['unreadable'])).length).toBe(0);
     expect(updates()).toEqual([]);
+  });
+});
+
+describe('the stored start page', () => {
+  it('holds no session token and no homes, and once online the page takes the session\'s token', async () => {
+    const token = await run.page.getAttribute('meta[name="csrf-token"]', 'content');
+    const stored = await run.page.evaluate(async () => (await caches.match('/'))?.text());
+    expect(stored).toContain('<meta name="csrf-token" content="">');
+    for (const home of run.site.state.listHomes()) expect(stored).not.toContain(home.name);
+
+    await run.page.goto(run.site.origin + '/');
+    await run.page.waitForFunction((want) => document.querySelector('meta[name="csrf-token"]')?.getAttribute('content') === want, token);
+    expect(await run.page.inputValue('form[data-sign-out] input[name="_token"]')).toBe(token);
   });
 });

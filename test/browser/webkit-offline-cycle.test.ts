@@ -5,12 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 import { startWebKit, type WebKitEnvironment, type WebKitPage } from './webkit-browser.ts';
+import { SIGN_OUT_BUTTON, choose, expectSignedOutAndCleared, keptData, leaveSomethingBehind, signOuts, waitForDialog } from './sign-out.ts';
 import {
   captureCycleActions,
   expectDeliveredOnce,
   expectOutcomeShown,
   openControlled,
   readDisplays,
+  waitForCount,
   waitForManager,
   waitForStatus,
   type ClientKind,
@@ -95,5 +97,47 @@ describe.each(CLIENTS)('the offline cycle in WebKit on $name', ({ client, availa
     await waitForManager(page);
     await expectOutcomeShown(page, site, calls.length);
     expectDeliveredOnce(site, calls);
+  });
+});
+
+/**
+ * Signing out: WebKit ignores the Clear-Site-Data header the server sends with the sign-out's
+ * answer, so the layer itself clears what the session left, and says so.
+ */
+async function openDashboardLeftBehind(): Promise<{ site: E2eSite; page: WebKitPage; origin: string }> {
+  const { site, origin } = await startSite();
+  page = await webkit.open();
+  await openControlled(page, origin);
+  await leaveSomethingBehind(page);
+  return { site, page, origin };
+}
+
+describe('signing out in WebKit', () => {
+  it('the hook on the sign-out\'s answer clears the queue, the caches, the kept events and the worker, and says so', async () => {
+    const { site, page, origin } = await openDashboardLeftBehind();
+    expect((await keptData(page)).stores.pendingActions).toBe(1);
+    // Submitted without the layer's dialog: only the answer's hook is left to clear.
+    await page.evaluate(() => HTMLFormElement.prototype.submit.call(document.querySelector('form[data-sign-out]')));
+    // Whatever this WebKit does with the header itself, nothing of the layer's is left after the hook.
+    expect(await expectSignedOutAndCleared(page)).toMatch(/^Podaci s ovog uređaja su obrisani\./);
+    expect(page.logs.has(/^\[OfflineManager\] Signed out: the offline data is cleared/, 'page')).toBe(true);
+    expect(signOuts(site)).toBe(1);
+
+    // The next user's dashboard shows nothing of the last one's: no action set apart, none waiting.
+    await page.goto(origin + '/dashboard');
+    await waitForCount(page, 0);
+    expect(await page.evaluate(() => document.querySelectorAll('#set-apart-actions li').length)).toBe(0);
+  });
+
+  it('asks about an action left set apart, and "discard" signs out with the queue empty', async () => {
+    const { site, page } = await openDashboardLeftBehind();
+    await page.click(SIGN_OUT_BUTTON);
+    expect(await waitForDialog(page, 'Odjava')).toMatchObject({
+      text: '1 akcija nije poslana. Odbacite ih ako se želite odjaviti: sljedeći korisnik ih neće vidjeti.',
+      buttons: ['Odbaci i odjavi se', 'Odustani'],
+    });
+    await choose(page, 'deny');
+    expect(await expectSignedOutAndCleared(page)).toBe('Podaci s ovog uređaja su obrisani.');
+    expect([signOuts(site), site.state.appliedActions()]).toEqual([1, []]);
   });
 });

@@ -4,6 +4,7 @@ import { platformFromUserAgent } from '../../page/offline-manager/platform-detec
 import { queuedReply } from '../../page/offline-manager/queued-reply.ts';
 import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/request-classification.ts';
 import { readStandInUpdate, readUpdateBody } from '../../page/offline-manager/stored-action.ts';
+import { signOutOfflineText, signOutQuestion, signOutStep, signedOutText } from '../../page/offline-manager/sign-out.ts';
 import { STORAGE_WAIT_LIMIT_MS, storageWaitStep } from '../../page/offline-manager/storage-wait.ts';
 import { toastPosition } from '../../page/offline-manager/toast-placement.ts';
 import { parseMethodCall } from '../../stand-ins/framework/method-call.ts';
@@ -233,5 +234,35 @@ describe('where a toast goes', () => {
   it('takes the left corner on a right-to-left page', () => {
     expect(toastPosition(1366, [status(40, 16)], true)).toBe('bottom');
     expect(toastPosition(1366, [status(1300, 16)], true)).toBe('top-end');
+  });
+});
+
+describe('what a sign-out does with what waits, and how it says so', () => {
+  it.each([
+    [false, 3, 'refuse-offline'],
+    [false, 0, 'refuse-offline'],
+    [false, undefined, 'refuse-offline'],
+    [true, 2, 'ask'],
+    [true, 0, 'proceed'],
+    // A store that cannot count has nothing the layer could keep or lose.
+    [true, undefined, 'proceed'],
+  ] as const)('online %s with %s waiting: %s', (online, waiting, step) => {
+    expect(signOutStep(online, waiting)).toBe(step);
+  });
+
+  it.each([
+    [1, '1 akcija čeka slanje. Odjavite se kada se veza vrati.'],
+    [3, '3 akcije čekaju slanje. Odjavite se kada se veza vrati.'],
+    [5, '5 akcija čeka slanje. Odjavite se kada se veza vrati.'],
+    [undefined, 'Odjavite se kada se veza vrati.'],
+  ])('offline with %s waiting: "%s"', (waiting, text) => {
+    expect(signOutOfflineText(waiting)).toBe(text);
+  });
+
+  it('names the actions left, sent or not, and the ones the clearing discarded', () => {
+    expect(signOutQuestion(2, false)).toBe('2 akcije čekaju slanje. Pošaljite ih prije odjave ili ih odbacite: sljedeći korisnik ih neće vidjeti.');
+    expect(signOutQuestion(21, true)).toBe('21 akcija nije poslana. Odbacite ih ako se želite odjaviti: sljedeći korisnik ih neće vidjeti.');
+    expect(signedOutText(0)).toBe('Podaci s ovog uređaja su obrisani.');
+    expect(signedOutText(2)).toBe('Podaci s ovog uređaja su obrisani. Odbačeno: 2 akcije prethodne sesije.');
   });
 });

@@ -1,0 +1,132 @@
+// Signing out in steps any engine can take (Chromium, Firefox and WebKit drive the same ones):
+// what the layer keeps of the site, the sign-out dialogs, and a queue with something in it.
+import { expect } from 'vitest';
+import type { RunningServer } from './harness.ts';
+import { waitForCount, waitIn, type EnginePage } from './offline-cycle.ts';
+
+/** What the browser keeps of the layer: the database's stores, the worker's caches, our local storage, the worker. */
+export interface KeptData {
+  stores: Record<string, number>;
+  caches: string[];
+  local: string[];
+  workers: number;
+}
+
+export function keptData(page: EnginePage): Promise<KeptData> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('kovira-offline');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const stores: Record<string, number> = {};
+    for (const name of Array.from(db.objectStoreNames)) {
+      stores[name] = await new Promise<number>((resolve) => {
+        const request = db.transaction(name).objectStore(name).count();
+        request.onsuccess = () => resolve(request.result);
+      });
+    }
+    db.close();
+    const local = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i) ?? '').filter((k) => k.startsWith('kovira-'));
+    return {
+      stores,
+      caches: (await caches.keys()).filter((name) => name.startsWith('kovira-')),
+      local,
+      workers: (await navigator.serviceWorker.getRegistrations()).length,
+    };
+  });
+}
+
+/**
+ * What a previous user leaves behind: an action set apart as refused (the one the set-apart list
+ * shows the next user), a cached device, and a usage event kept for later.
+ */
+export function leaveSomethingBehind(page: EnginePage): Promise<void> {
+  return page.evaluate(async () => {
+    const storage = (window as unknown as { offlineStorage: { cacheDevices(d: unknown[]): Promise<void> } }).offlineStorage;
+    await storage.cacheDevices([{ entity_id: 'light.x', home_id: 1, name: 'Svjetlo', is_on: false }]);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('kovira-offline');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('pendingActions', 'readwrite');
+      transaction.objectStore('pendingActions').add({
+        type: 'toggle_device', data: { entity_id: 'light.x' }, method: 'toggleDevice', params: ['light.x'], timestamp: Date.now(),
+        status: 'refused', retries: 0, refusal: { status: 419, reason: 'Page expired', body: '', at: Date.now() },
+      });
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+    localStorage.setItem('kovira-usage-events', JSON.stringify([{ event_type: 'offline', platform: 'web', metadata: {} }]));
+  });
+}
+
+export interface ShownDialog {
+  title: string;
+  text: string;
+  /** The labels of the buttons shown, in order. */
+  buttons: string[];
+}
+
+/** The dialog (not a toast) once it shows with `title`. */
+export function waitForDialog(page: EnginePage, title: string): Promise<ShownDialog> {
+  return waitIn(
+    page,
+    `the dialog "${title}"`,
+    (want) => {
+      const popup = document.querySelector('.swal2-popup:not(.swal2-toast)');
+      if (!popup || popup.querySelector('.swal2-title')?.textContent !== want) return undefined;
+      const shown = (b: Element) => (b as HTMLElement).style.display !== 'none' && (b as HTMLElement).offsetParent !== null;
+      return {
+        title: want,
+        text: popup.querySelector('.swal2-html-container')?.textContent ?? '',
+        buttons: Array.from(popup.querySelectorAll('.swal2-actions button')).filter(shown).map((b) => b.textContent ?? ''),
+      };
+    },
+    title,
+  );
+}
+
+export type DialogChoice = 'confirm' | 'deny' | 'cancel';
+
+/** Chooses a button of the open dialog, and waits until it has closed. */
+export async function choose(page: EnginePage, choice: DialogChoice): Promise<void> {
+  await page.click(`.swal2-popup:not(.swal2-toast) .swal2-${choice}`);
+  await waitIn(page, 'the dialog closed', () => !document.querySelector('.swal2-popup:not(.swal2-toast)'));
+}
+
+export const SIGN_OUT_BUTTON = 'form[data-sign-out] button';
+
+/** The server's answer to the sign-out has shown, and the layer has cleared what it keeps. */
+export async function expectSignedOutAndCleared(page: EnginePage): Promise<string> {
+  await waitIn(page, 'the signed-out page', () => document.title === 'Odjavljeni ste · KOVIRA');
+  const text = await waitIn(page, 'the toast "Odjavljeni ste"', () => {
+    const toast = document.querySelector('.swal2-toast');
+    return toast?.querySelector('.swal2-title')?.textContent === 'Odjavljeni ste' ? (toast.querySelector('.swal2-html-container')?.textContent ?? '') : undefined;
+  });
+  const kept = await keptData(page);
+  expect(kept.caches).toEqual([]);
+  expect(kept.local).toEqual([]);
+  expect(kept.workers).toBe(0);
+  for (const count of Object.values(kept.stores)) expect(count).toBe(0);
+  return text;
+}
+
+/** The token of a page of the current session. */
+export function pageToken(page: EnginePage): Promise<string> {
+  return page.evaluate(() => document.querySelector('meta[name="csrf-token"]')?.getAttribute('content') ?? '');
+}
+
+/** Sign-outs the server has carried out. */
+export function signOuts(server: RunningServer): number {
+  return server.state.rowCounts().ended_sessions ?? 0;
+}
+
+/** Offline on the dashboard: one tap, captured. */
+export async function tapOffline(page: EnginePage, device: string): Promise<void> {
+  await page.click(`[data-device="${device}"] input`);
+  await waitForCount(page, 1);
+}
