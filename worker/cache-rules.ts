@@ -37,10 +37,13 @@ function openOwnCache(): Promise<Cache> {
 
 /**
  * The stored copy, from our own cache only: any script of the site can make a cache of its own,
- * and what it puts there must not be served as the site's.
+ * and what it puts there must not be served as the site's. None when the cache cannot be read
+ * (Firefox refuses it while it clears the site's data at a sign-out): the network answers instead.
  */
 function lookUp(request: Request | string): Promise<Response | undefined> {
-  return openOwnCache().then((cache) => cache.match(request), () => undefined);
+  return openOwnCache()
+    .then((cache) => cache.match(request))
+    .catch(() => undefined);
 }
 
 let shellPageUrls: ReadonlySet<string> | undefined;
