@@ -247,11 +247,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     mode === 'application' ? await registerApplication(app, state, client ? { updatePath } : undefined) : undefined;
 
   // The stand-in's format keeps its path; the client's own posts to its configured one. A key is
-  // held from arrival to answer, so an injected delay or stall is a slow application of it.
+  // held from arrival to answer, so an injected delay or stall is a slow application of it. It is
+  // held for the cookies it came with, as kept answers are for their session: another visitor
+  // sending the same key learns nothing of it.
   const inProgress = new KeysInProgress();
   for (const path of new Set([COMPONENT_UPDATE_PATH, updatePath])) {
     app.post(path, async (request, reply) => {
-      const key = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+      const sent = request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+      const key = typeof sent === 'string' ? `${request.headers.cookie ?? ''}\0${sent}` : undefined;
       if (typeof key === 'string' && !inProgress.claim(key)) {
         record(request);
         const { status, body } = IN_PROGRESS_ANSWER;

@@ -381,7 +381,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   async signOut(form: HTMLFormElement, afterSend = false): Promise<void> {
     const counts = await this.countWaiting();
     const waiting = counts && counts.pending + counts.setApart;
-    const step = signOutStep(this.isOnline && navigator.onLine, waiting);
+    // A server the page cannot reach would leave the user on the browser's error page, signed in.
+    const step = signOutStep(this.connectionState() === 'online' && navigator.onLine, waiting);
     if (step === 'refuse-offline') {
       console.info(`[OfflineManager] Sign-out stopped: offline, ${waiting ?? 'unknown'} actions waiting`);
       await this.showDialog({ icon: 'warning', titleText: SIGN_OUT_OFFLINE_TITLE, text: signOutOfflineText(waiting), confirmButtonText: 'U redu' });

@@ -47,6 +47,16 @@ describe('a kept answer is its session\'s alone', () => {
     // Each session's resend still gets its own first answer.
     expect((await send(updateHeaders(a), bodyA)).body).toBe(first.body);
   });
+
+  it('a key still being applied in one session is not told to a request of another', async () => {
+    server.recorder.injectNext('/livewire/update', { kind: 'delay', ms: 300 });
+    const slow = send(updateHeaders(a), callBody(a.components['device-list'], 'toggleDevice', [DEVICE]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { cookie: _none, ...cookieless } = updateHeaders(a);
+    expect((await send(cookieless, '{}')).statusCode).not.toBe(409);
+    expect((await send(updateHeaders(a), '{}')).statusCode).toBe(409);
+    await slow;
+  });
 });
 
 describe('the framework client\'s format', () => {
