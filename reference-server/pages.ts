@@ -19,6 +19,7 @@ import {
 import {
   MANUAL_SYNC_BUTTON_ID,
   ONLINE_STATUS_ID,
+  REPLAY_UNAVAILABLE_ID,
   PENDING_BADGE_ID,
   PENDING_BADGE_NAV_ID,
   PENDING_COUNT_ID,
@@ -185,6 +186,7 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
       <h1 class="page-title me-3">${title}</h1>
       <span class="queue-line">Akcije na čekanju: <strong id="${PENDING_COUNT_ID}">0</strong></span>
       <span class="queue-line" data-set-apart-line hidden>Čeka vašu odluku: <strong id="${SET_APART_COUNT_ID}">0</strong></span>
+      <span class="queue-line text-warning" id="${REPLAY_UNAVAILABLE_ID}" role="status" hidden></span>
       <button type="button" id="${MANUAL_SYNC_BUTTON_ID}" class="btn btn-primary">Sinkroniziraj <span id="${PENDING_BADGE_ID}" class="badge bg-orange text-orange-fg ms-2" style="display:none">0</span></button>
     </div>
   </div>

@@ -23,3 +23,6 @@ export const COMPONENT_ID_ATTRIBUTE = 'wire:id';
 export const SET_APART_COUNT_ID = 'set-apart-actions-count';
 /** The list of actions set apart, each with "send again" (or "send now") and "discard". */
 export const SET_APART_LIST_ID = 'set-apart-actions';
+
+/** Shown, with the manager's text, where no background worker will send what the page keeps. */
+export const REPLAY_UNAVAILABLE_ID = 'offline-replay-unavailable';

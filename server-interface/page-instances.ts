@@ -1,5 +1,5 @@
 // The page components' single instances, reached by name by every script of a page.
-import type { CachedDevice, CachedScene, PendingAction, PendingActionExtras, StorageStats } from './records';
+import type { CachedDevice, CachedScene, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats } from './records';
 
 export const STORAGE_INSTANCE_NAME = 'offlineStorage';
 export const MANAGER_INSTANCE_NAME = 'offlineManager';
@@ -23,6 +23,8 @@ export interface PageStorageService {
   /** The device and scene cache, which the manager fills from what the page renders online. */
   cacheDevices?(devices: CachedDevice[]): Promise<void>;
   cacheScenes?(scenes: CachedScene[]): Promise<void>;
+  /** Asks the browser to keep the site's storage under pressure; absent on older services. */
+  requestPersistentStorage?(): Promise<PersistentStorageState>;
 }
 
 type Instances = Record<string, unknown>;

@@ -113,6 +113,9 @@ export interface MetadataEntry {
   timestamp: number;
 }
 
+/** Whether the browser keeps the site's storage when the disk runs low ("unsupported": it cannot say). */
+export type PersistentStorageState = 'granted' | 'not granted' | 'unsupported';
+
 export interface StorageStats {
   /** Actions a replay will send: neither refused nor expired. */
   pendingActionsCount: number;
@@ -125,6 +128,8 @@ export interface StorageStats {
   expiredActionsCount: number;
   /** The refused and expired actions, in the order of queuing. */
   setApartActions: PendingAction[];
+  /** Whether the queue is in storage the browser keeps under pressure; absent from older services. */
+  persistentStorage?: PersistentStorageState;
 }
 
 /** Outcome of one replay run; success + failed === total, over the pending actions it found. */

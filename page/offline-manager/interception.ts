@@ -4,6 +4,7 @@ import { newIdempotencyKey } from '../../queue/idempotency-key';
 import { getStorageService } from '../../server-interface/page-instances';
 import { getComponentFramework, getCsrfToken, type ToastIcon } from '../../server-interface/platform';
 import { componentUpdateHeaderOf, isClientFormat, readClientRequest } from './client-request';
+import { isVersionError, keptCaptureToast, refusedCaptureToast } from './capture-toasts';
 import { queuedReply, type QueuedReply } from './queued-reply';
 import { isComponentUpdate, requestUrlText } from './request-classification';
 import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type AttemptEnd } from './server-reach';
@@ -23,6 +24,10 @@ export interface CaptureDependencies {
   showNotification(title: string, message: string, type?: ToastIcon): void;
   /** An online update got no answer from the server. */
   handleServerUnreachable(): void;
+  /** True when a worker will send what is kept; asked after each capture, since a worker may come later. */
+  workerWillReplay(): Promise<boolean>;
+  /** Called after each capture the store kept. */
+  onCaptureKept?(): void;
 }
 
 const FRAMEWORK_CHECK_INTERVAL_MS = 100;
@@ -170,7 +175,10 @@ async function sendOrKeep(
   throw failure;
 }
 
-/** Stores the decided action; its queued reply, or undefined (logged) when nothing could be stored. */
+// A page whose database a newer release upgraded is told once, in full, to reload.
+const refusals = { toldToReload: false };
+
+/** Stores the decided action; its queued reply, or undefined (logged and told) when nothing could be stored. */
 async function keep(deps: CaptureDependencies, decision: Extract<Decision, { kind: 'store' }>, idempotencyKey?: string): Promise<Response | undefined> {
   const storage = getStorageService();
   if (!storage) {
@@ -185,11 +193,17 @@ async function keep(deps: CaptureDependencies, decision: Extract<Decision, { kin
     // A key the update was already sent with stays its key, so that the server knows a replay as a repeat.
     await storage.addPendingAction(type, data, method, params, idempotencyKey === undefined ? kept : { ...kept, idempotencyKey });
   } catch (error) {
+    // Told at once: the client only sees the network fail, and the user would think it kept.
     console.error('[OfflineManager] Error queuing action:', error);
+    const told = refusedCaptureToast(error, refusals.toldToReload);
+    if (isVersionError(error)) refusals.toldToReload = true;
+    deps.showNotification(told.title, told.text, told.type);
     return undefined;
   }
 
-  deps.showNotification('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
+  deps.onCaptureKept?.();
+  const told = keptCaptureToast(await deps.workerWillReplay());
+  deps.showNotification(told.title, told.text, told.type);
   const { reply } = decision;
   return new Response(reply.body, { status: reply.status, headers: reply.headers });
 }

@@ -6,6 +6,7 @@ import {
   PENDING_BADGE_ID,
   PENDING_BADGE_NAV_ID,
   PENDING_COUNT_ID,
+  REPLAY_UNAVAILABLE_ID,
 } from '../../server-interface/elements';
 import {
   SYNC_COMPLETE,
@@ -26,6 +27,8 @@ import { installFetchWrapper, setUpInterception, type CaptureDependencies } from
 import { platformFromUserAgent } from './platform-detection';
 import { serverAnswers, startServerChecks } from './reachability';
 import { listenForSetApartChoices, showSetApart, type SetApartChoices } from './set-apart-list';
+import { reconnectToast, unsentToast, type ReplayRequestOutcome } from './capture-toasts';
+import { ConnectionToasts } from './connection-toasts';
 import { sharedRead } from './shared-read';
 import {
   SIGN_OUT_FORM_ATTRIBUTE,
@@ -42,7 +45,9 @@ import {
 import { storageWaitStep } from './storage-wait';
 import { toastPosition, type ScreenBox } from './toast-placement';
 import { localKeptEventStore, usageEventSender, type SendUsageEvent, type UsageEvent } from './usage-events';
-import { handleServiceWorkerMessage, manualSync, requestReplay, type SyncDependencies } from './sync';
+import {
+  handleServiceWorkerMessage, manualSync, requestReplay, workerWillReplay, workerWillReplayAfterWait, type SyncDependencies,
+} from './sync';
 
 /** What the status shows: the browser's own flag, and whether the server answered the latest update. */
 export type ConnectionState = 'online' | 'offline' | 'unreachable';
@@ -106,6 +111,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   private declare assets: AssetHandover;
   /** Stops the checks of whether the server answers again, while they run. */
   private declare stopServerChecks: (() => void) | undefined;
+  private declare connectionToasts: ConnectionToasts;
+  private declare askedForPersistence: boolean;
 
   constructor() {
     this.isOnline = navigator.onLine;
@@ -120,6 +127,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     this.readStatistics = sharedRead(STATISTICS_WINDOW_MS, () => this.dispatchStatistics());
     // Read as the page loads: whether its scripts passed a worker on their way in.
     this.assets = createAssetHandover('serviceWorker' in navigator && navigator.serviceWorker.controller !== null);
+    this.askedForPersistence = false;
+    this.connectionToasts = new ConnectionToasts((toast) => this.showNotification(toast.title, toast.text, toast.type));
   }
 
   async init(): Promise<void> {
@@ -157,6 +166,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
 
     this.initialized = true;
     console.info('[OfflineManager] Initialized');
+    void this.showWhetherWorkerReplays();
     this.replayWhatWaits();
     // Events kept by an earlier page, whose connection came back while no page was open.
     if (this.isOnline) void this.sendUsageEvent();
@@ -171,6 +181,16 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     if (!this.isOnline || !this.storageReady || this.pendingCount === 0) return;
     if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
     void this.triggerSync();
+  }
+
+  /** Says on the page, for as long as it holds, that nothing here will send what the page keeps. */
+  private async showWhetherWorkerReplays(): Promise<void> {
+    const unavailable = !(await workerWillReplayAfterWait());
+    if (unavailable) console.warn('[OfflineManager] No background worker will replay this page\'s queue');
+    const notice = document.getElementById(REPLAY_UNAVAILABLE_ID);
+    if (!notice) return;
+    notice.textContent = unavailable ? 'Ovaj preglednik ne šalje akcije u pozadini: akcije spremljene bez veze ostaju na ovom uređaju i nisu izvršene' : '';
+    notice.hidden = !unavailable;
   }
 
   /**
@@ -212,22 +232,23 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
 
   async handleOnline(): Promise<void> {
     console.info('[OfflineManager] Connection restored');
+    const change = this.connectionToasts.changed('online');
     this.isOnline = true;
     this.endServerChecks();
     this.updateOnlineStatus();
     void this.trackEvent('online');
-    await this.triggerSync();
-    this.showNotification('Veza uspostavljena', 'Sinkroniziranje podataka...', 'success');
+    this.connectionToasts.report(change, reconnectToast(await this.requestSync()));
   }
 
   handleOffline(): void {
     console.info('[OfflineManager] Connection lost');
+    const change = this.connectionToasts.changed('offline');
     this.isOnline = false;
     // Offline, the browser's "online" event says when to try again.
     this.endServerChecks();
     this.updateOnlineStatus();
     void this.trackEvent('offline');
-    this.showNotification('Offline režim', 'Akcije će biti sinkronizirane kada se vratite online', 'warning');
+    this.connectionToasts.report(change, { title: 'Offline režim', text: 'Akcije će biti sinkronizirane kada se vratite online', type: 'warning' });
   }
 
   /**
@@ -536,6 +557,17 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     return platformFromUserAgent(navigator.userAgent);
   }
 
+  /** The first kept capture is the moment the site has something the browser should not evict. */
+  onCaptureKept(): void {
+    if (this.askedForPersistence) return;
+    this.askedForPersistence = true;
+    void getStorageService()?.requestPersistentStorage?.();
+  }
+
+  workerWillReplay(): Promise<boolean> {
+    return workerWillReplay();
+  }
+
   setUpInterception(): void {
     setUpInterception(this);
   }
@@ -544,31 +576,42 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     installFetchWrapper(this);
   }
 
-  async triggerSync(): Promise<void> {
+  /** The sync button's and the console's request; completes with how it ended and never fails. */
+  async triggerSync(): Promise<ReplayRequestOutcome> {
+    const outcome = await this.requestSync();
+    // The reconnection says it in its own toast; a press of the button must not go unanswered.
+    if (outcome === 'no-worker') {
+      const toast = unsentToast();
+      this.showNotification(toast.title, toast.text, toast.type);
+    }
+    return outcome;
+  }
+
+  private async requestSync(): Promise<ReplayRequestOutcome> {
     if (this.syncInProgress) {
       console.info('[OfflineManager] Sync already in progress');
-      return;
+      return 'requested';
     }
     if (!this.isOnline) {
       this.showNotification('Offline', 'Nema internetske veze', 'warning');
-      return;
+      return 'failed';
     }
     // Without its store a page cannot tell whether anything waits, and what keeps the store shut
     // (storage refused, a newer build's database) mostly keeps the worker's replay shut too. The
     // pages that have the store ask for the replay, and a sync registered earlier still runs.
     if (!this.storageReady) {
       console.info('[OfflineManager] No offline store on this page: no replay asked for');
-      return;
+      return 'nothing-queued';
     }
     this.syncInProgress = true;
     try {
-      await requestReplay(this);
+      return await requestReplay(this);
     } finally {
       this.syncInProgress = false;
     }
   }
 
-  manualSync(): Promise<void> {
+  manualSync(): Promise<ReplayRequestOutcome> {
     return manualSync(this);
   }
 

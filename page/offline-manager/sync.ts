@@ -4,7 +4,9 @@ import { getStorageService } from '../../server-interface/page-instances';
 import { REFRESH_DATA_EVENT } from '../../server-interface/paths';
 import { getComponentFramework, type ToastIcon } from '../../server-interface/platform';
 import type { SyncResults } from '../../server-interface/records';
+import type { ReplayRequestOutcome } from './capture-toasts';
 import { completionToast } from './completion-toast';
+import { quietRepeats } from './connection-toasts';
 
 /** What the synchronisation is given by the manager that composes it. */
 export interface SyncDependencies {
@@ -47,60 +49,94 @@ function withinLimit<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 /**
- * Asks for a replay: Background Sync where the browser has it, else the worker directly, else a
- * reload. Never fails: a failure is logged and told to the user. The caller keeps runs apart.
+ * True when a worker will replay this page's queue: one controls the page, or one is registered
+ * for it. Without either (no service workers at all, a registration blocked or failed) nothing
+ * sends what the page keeps. Never fails.
  */
-export async function requestReplay(deps: SyncDependencies): Promise<void> {
+export async function workerWillReplay(): Promise<boolean> {
+  if (!('serviceWorker' in navigator)) return false;
+  if (navigator.serviceWorker.controller) return true;
+  try {
+    return Boolean(await navigator.serviceWorker.getRegistration());
+  } catch {
+    return false;
+  }
+}
+
+/** As `workerWillReplay`, giving a worker that is being registered as the page loads the time a trigger waits for it. */
+export async function workerWillReplayAfterWait(): Promise<boolean> {
+  if (await workerWillReplay()) return true;
+  if (!('serviceWorker' in navigator)) return false;
+  return withinLimit(navigator.serviceWorker.ready, 'no background worker became ready').then(() => true, () => false);
+}
+
+// A flapping connection asks for a run at every return; runs and requests that found nothing say so once.
+const emptyRuns = quietRepeats();
+const nothingQueued = quietRepeats();
+const NOTHING: SyncResults = { success: 0, failed: 0, total: 0 };
+
+const NO_WORKER_LINE = '[OfflineManager] No background worker for this page: queued actions wait on this device';
+
+/**
+ * Asks for a replay: Background Sync where the browser has it, else the worker directly. Never
+ * fails: a failure is logged and told to the user, and the outcome says which it was. The caller
+ * keeps runs apart.
+ */
+export async function requestReplay(deps: SyncDependencies): Promise<ReplayRequestOutcome> {
   console.info('[OfflineManager] Triggering manual sync...');
   try {
-    if ('serviceWorker' in navigator) {
-      const registration = await withinLimit(navigator.serviceWorker.ready, 'no background worker became ready');
-      if ('sync' in registration) {
-        const sync = registration as unknown as BackgroundSyncRegistration;
-        const waiting = await registrationWaits(sync);
-        await sync.sync.register(SYNC_TAG);
-        console.info('[OfflineManager] Background sync registered');
-        // The user asked now: the worker replays at once, and the registration stays for the retry.
-        if (waiting) await manualSync(deps, true);
-      } else {
-        console.info('[OfflineManager] Background Sync API not available, using fallback');
-        await manualSync(deps);
-      }
-    } else {
-      await manualSync(deps);
+    if (!(await workerWillReplay())) return await manualSync(deps);
+    const registration = await withinLimit(navigator.serviceWorker.ready, 'no background worker became ready');
+    if ('sync' in registration) {
+      const sync = registration as unknown as BackgroundSyncRegistration;
+      const waiting = await registrationWaits(sync);
+      await sync.sync.register(SYNC_TAG);
+      console.info('[OfflineManager] Background sync registered');
+      // The user asked now: the worker replays at once, and the registration stays for the retry.
+      if (waiting) await manualSync(deps, true);
+      return 'requested';
     }
+    console.info('[OfflineManager] Background Sync API not available, using fallback');
+    return await manualSync(deps);
   } catch (error) {
     console.error('[OfflineManager] Sync failed:', error);
     deps.showNotification('Greška', 'Sinkronizacija nije uspjela', 'error');
+    return 'failed';
   }
 }
 
 /** `now`: the worker replays at once even where Background Sync delivers its runs. */
-export async function manualSync(deps: SyncDependencies, now = false): Promise<void> {
+export async function manualSync(deps: SyncDependencies, now = false): Promise<ReplayRequestOutcome> {
   const storage = getStorageService();
   if (!storage) {
     console.error('[OfflineManager] Storage not available!');
-    return;
+    return 'failed';
   }
   // A count, not a read of every record: the worker reads the queue itself.
   const count = await storage.countPendingActions();
   console.info(`[OfflineManager] Manual sync: ${count} actions`);
   if (count === 0) {
-    deps.showNotification('Sve sinkronizirano', 'Nema pending akcija', 'success');
-    return;
+    if (!nothingQueued.repeats(NOTHING, Date.now())) deps.showNotification('Sve sinkronizirano', 'Nema pending akcija', 'success');
+    return 'nothing-queued';
   }
-  // Without background sync a worker that controls the page can still replay at once;
-  // a reload would replay nothing.
+  // Without background sync a worker that controls the page can still replay at once.
   const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
   if (controller) {
     console.info('[OfflineManager] Asking the background worker to replay the queue');
     const reply = await withinLimit(askWorkerToReplay(controller, now), 'the background worker did not answer the replay request');
     if (reply?.success !== true) throw new Error(typeof reply?.error === 'string' ? reply.error : 'the background worker refused the replay');
     console.info('[OfflineManager] Background worker replay requested');
-    return;
+    return 'requested';
   }
-  console.info('[OfflineManager] Manual sync requires page reload for proper state');
-  location.reload();
+  // A worker registered but not controlling this page (a forced reload) takes it over on a
+  // reload. With none registered a reload would only come back here: the page says so instead.
+  if ('serviceWorker' in navigator && (await navigator.serviceWorker.getRegistration())?.active) {
+    console.info('[OfflineManager] Manual sync requires page reload for proper state');
+    location.reload();
+    return 'requested';
+  }
+  console.warn(NO_WORKER_LINE);
+  return 'no-worker';
 }
 
 /** The worker's answer as it came: the page reads it as something any worker may have sent. */
@@ -116,6 +152,7 @@ function askWorkerToReplay(worker: ServiceWorker, now: boolean): Promise<{ succe
   });
 }
 
+
 export function handleServiceWorkerMessage(deps: SyncDependencies, event: MessageEvent): void {
   console.info('[OfflineManager] SW message:', event.data);
   const data = event.data as { type?: unknown; results?: SyncResults } | null | undefined;
@@ -125,7 +162,7 @@ export function handleServiceWorkerMessage(deps: SyncDependencies, event: Messag
   void deps.updatePendingCount();
   const results = data.results as SyncResults;
   const toast = completionToast(results);
-  deps.showNotification(toast.title, toast.text, toast.type);
+  if (!emptyRuns.repeats(results, Date.now())) deps.showNotification(toast.title, toast.text, toast.type);
   if (toast.refreshData) {
     setTimeout(() => getComponentFramework()?.dispatch(REFRESH_DATA_EVENT), REFRESH_DELAY_MS);
   }

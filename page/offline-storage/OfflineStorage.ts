@@ -8,7 +8,9 @@ import {
   STORE_METADATA,
   STORE_SCENES,
 } from '../../server-interface/database';
-import type { CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, StorageStats } from '../../server-interface/records';
+import type {
+  CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats,
+} from '../../server-interface/records';
 import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
 import { openOfflineDatabase, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
@@ -17,6 +19,7 @@ import {
   type WriteOptions,
 } from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
+import { persistentStorageState, requestPersistentStorage } from './persistence';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
 
 const LOG = '[OfflineStorage]';
@@ -222,7 +225,14 @@ export class OfflineStorage {
     const pendingActions = await readActionsInPages(await this.init());
     const lastDeviceSync = await this.getMetadata(METADATA_LAST_DEVICE_SYNC);
     const lastSceneSync = await this.getMetadata(METADATA_LAST_SCENE_SYNC);
-    return buildStorageStats(pendingActions, lastDeviceSync, lastSceneSync);
+    return { ...buildStorageStats(pendingActions, lastDeviceSync, lastSceneSync), persistentStorage: await persistentStorageState() };
+  }
+
+  /** Asks the browser to keep the site's storage under pressure, and logs what it said. Never fails. */
+  async requestPersistentStorage(): Promise<PersistentStorageState> {
+    const state = await requestPersistentStorage();
+    console.info(`${LOG} Persistent storage: ${state}`);
+    return state;
   }
 
   /** Tells this page's listeners at once, before the operation that caused it completes. */

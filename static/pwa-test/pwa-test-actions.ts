@@ -112,6 +112,7 @@ const testGetStats = handler(async () => {
   log(`  Pending Actions: ${stats.pendingActionsCount}`, 'info');
   log(`  Last Device Sync: ${syncTime(stats.lastDeviceSync)}`, 'info');
   log(`  Last Scene Sync: ${syncTime(stats.lastSceneSync)}`, 'info');
+  log(`  Persistent storage: ${stats.persistentStorage ?? 'unknown'}`, stats.persistentStorage === 'granted' ? 'info' : 'warning');
   console.log('Full stats:', stats);
 });
 

@@ -1,20 +1,10 @@
 // The page a user gets when a page cannot be loaded offline: what the pages last showed, what
 // waits to be sent and in which order, and the way to the start page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness.ts';
-import { openControlledPage, startE2eSite, waitForCount, type E2eSite } from './e2e-site.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openControlledPage, useE2eBrowserAndSite, waitForCount } from './e2e-site.ts';
 
-let browser: Browser;
-let site: E2eSite;
-beforeAll(async () => {
-  browser = await launchChromium();
-  site = await startE2eSite();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.dispose();
-});
+const shared = useE2eBrowserAndSite();
 
 /** Sets one stored action apart as the worker does with one the server refused. */
 function markRefused(page: Page, id: number): Promise<void> {
@@ -54,10 +44,10 @@ const offlinePage = (page: Page) =>
 
 describe('an offline reload of the dashboard', () => {
   it('shows the offline page with the devices and scenes the pages cached, the counts, the waiting actions in send order, and a way to the start page', async () => {
-    const context = await browser.newContext();
+    const context = await shared.browser.newContext();
     try {
-      const page = await openControlledPage(context, site.origin);
-      const devices = site.state.listDevices().length;
+      const page = await openControlledPage(context, shared.site.origin);
+      const devices = shared.site.state.listDevices().length;
       await page.waitForFunction(
         async (n) => (await (window as unknown as { offlineStorage: { getCachedDevices(): Promise<unknown[]> } }).offlineStorage.getCachedDevices()).length === n,
         devices,
@@ -93,7 +83,7 @@ describe('an offline reload of the dashboard', () => {
       await page.fill('#scene-name', 'Večera');
       await page.click('form[wire\\:submit] button[type="submit"]');
       await waitForCount(page, 3);
-      const goodnight = site.state.listScenes().find((s) => s.name === 'Laku noć')!;
+      const goodnight = shared.site.state.listScenes().find((s) => s.name === 'Laku noć')!;
       await page.click(`[data-scene="${goodnight.id}"] button`);
       await waitForCount(page, 4);
       await markRefused(page, 1);
@@ -111,7 +101,7 @@ describe('an offline reload of the dashboard', () => {
         sources: [expect.stringMatching(/^Uređaji sa stranice \/dashboard, spremljeni \d/), expect.stringMatching(/^Scene sa stranice \/dashboard, spremljene \d/)],
       });
       // Every home, with its devices as the server last described them and its scenes.
-      expect(shown.homes.map(([name]) => name)).toEqual(site.state.listHomes().map((h) => h.name));
+      expect(shown.homes.map(([name]) => name)).toEqual(shared.site.state.listHomes().map((h) => h.name));
       const zagreb = shown.homes[0];
       expect(zagreb[1]).toContain('Svjetlo u kuhinjiIsključeno');
       expect(zagreb[1]).toContain('Brava ulaznih vrataUključeno');
@@ -121,7 +111,7 @@ describe('an offline reload of the dashboard', () => {
 
       // The start page is stored, so it opens offline too.
       await page.click('a[href="/"]');
-      await page.waitForURL(site.origin + '/');
+      await page.waitForURL(shared.site.origin + '/');
       expect(await page.title()).toBe('Pametno upravljanje domom · KOVIRA');
     } finally {
       await context.close();

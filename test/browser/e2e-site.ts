@@ -115,6 +115,20 @@ export interface E2eRun {
   page: Page;
 }
 
+/** One Chromium and one site for the whole file. */
+export function useE2eBrowserAndSite(): { readonly browser: Browser; readonly site: E2eSite } {
+  const shared = {} as { browser: Browser; site: E2eSite };
+  beforeAll(async () => {
+    shared.browser = await launchChromium();
+    shared.site = await startE2eSite();
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.site?.dispose();
+  });
+  return shared;
+}
+
 /** One Chromium for the file; a fresh site, context and controlled dashboard for every test. */
 export function useE2eRun(): E2eRun {
   const run = {} as E2eRun;

@@ -24,7 +24,7 @@ const suite = useBrowserAndServer({
 }, { [REAL_WORKER_WITHOUT_SYNC_PATH]: REAL_WORKER_WITHOUT_SYNC });
 
 type ManagerWindow = Window & {
-  offlineManager: { triggerSync(): Promise<void>; syncInProgress: boolean };
+  offlineManager: { triggerSync(): Promise<string>; syncInProgress: boolean };
   offlineStorage: { clearPendingActions(): Promise<void> };
   __dispatched: unknown[][];
 };
@@ -149,22 +149,6 @@ describe('asking for a sync', () => {
     await context.close();
   });
 
-  it('with no worker ever registered, a second trigger is "already in progress" until the wait gives up at 10 s', async () => {
-    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
-    await logs.waitFor('[OfflineManager] Initialized');
-    await page.clock.install();
-    await page.evaluate(() => { void (window as unknown as ManagerWindow).offlineManager.triggerSync(); });
-    await trigger(page);
-    expect(logs.has('[OfflineManager] Sync already in progress')).toBe(true);
-
-    await page.clock.fastForward(9_000);
-    expect(await inProgress(page)).toBe(true);
-    await page.clock.fastForward(1_000);
-    await logs.waitFor(/^\[OfflineManager\] Sync failed: .*no background worker became ready within 10000 ms/);
-    expect(await toastTexts(page)).toEqual([['Greška', 'Sinkronizacija nije uspjela', 'error']]);
-    expect(await inProgress(page)).toBe(false);
-    await context.close();
-  });
 });
 
 describe('without Background Sync', () => {
@@ -233,19 +217,22 @@ describe('without Background Sync', () => {
     await context.close();
   });
 
-  it('without any worker, reloads the page when actions wait, and the queue stays', async () => {
-    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/no-workers.html');
+  it.each([
+    ['no service workers in the browser', '/t/no-workers.html'],
+    ['no worker ever registered', '/t/manager.html'],
+  ])('with %s, a trigger says at once that nothing sends the queue, reloads nothing, and the queue stays', async (_name, path) => {
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + path);
     await logs.waitFor('[OfflineManager] Initialized');
     await queueActions(page, 3);
-    const reloaded = page.waitForEvent('load');
-    await page.evaluate(() => { void (window as unknown as ManagerWindow).offlineManager.triggerSync(); });
-    await reloaded;
+    expect(await trigger(page)).toBe('no-worker');
     expect(logs.has('[OfflineManager] Manual sync: 3 actions')).toBe(true);
-    expect(logs.has('[OfflineManager] Manual sync requires page reload for proper state')).toBe(true);
-    expect(logs.has('[OfflineManager] Background Sync API not available, using fallback')).toBe(false);
-    await expect.poll(() => logs.count('[OfflineManager] Initialized')).toBe(2);
-    // The reloaded page does not ask again: without a worker that would reload it for ever.
-    expect(logs.count('[OfflineManager] Triggering manual sync...')).toBe(1);
+    expect(logs.has('[OfflineManager] No background worker for this page: queued actions wait on this device')).toBe(true);
+    expect(logs.has('[OfflineManager] Manual sync requires page reload for proper state')).toBe(false);
+    expect(await toastTexts(page)).toEqual([['Akcije nisu poslane', 'Ovaj preglednik ne može sam poslati akcije na čekanju', 'warning']]);
+    expect(await inProgress(page)).toBe(false);
+    // Again: no reload and no wait, however often it is asked.
+    expect(await trigger(page)).toBe('no-worker');
+    expect(logs.count('[OfflineManager] Initializing...')).toBe(1);
     expect(await pendingActions(page)).toHaveLength(3);
     await context.close();
   });

@@ -268,6 +268,7 @@ describe('the queue of pending actions', () => {
 
     expect(outcome.fresh).toEqual({
       pendingActionsCount: 0, lastDeviceSync: null, lastSceneSync: null, pendingActions: [], refusedActionsCount: 0, expiredActionsCount: 0, setApartActions: [],
+      persistentStorage: 'not granted',
     });
     expect([outcome.first, outcome.second, outcome.third]).toEqual([1, 2, 3]);
     const [toggle, test] = outcome.queue;

@@ -188,11 +188,13 @@ describe('queue buttons', () => {
   it('print statistics ending in "Never" before anything was cached', async () => {
     const { context, logs } = await newContext();
     const page = await openConsole(context);
-    expect(await press(page, 'Get Statistics', 4)).toEqual([
+    expect(await press(page, 'Get Statistics', 5)).toEqual([
       { type: 'log-entry log-success', text: '✓ Statistics retrieved:', timed: true },
       { type: 'log-entry log-info', text: '  Pending Actions: 0', timed: true },
       { type: 'log-entry log-info', text: '  Last Device Sync: Never', timed: true },
       { type: 'log-entry log-info', text: '  Last Scene Sync: Never', timed: true },
+      // Nothing captured yet, so nothing was asked of the browser.
+      { type: 'log-entry log-warning', text: '  Persistent storage: not granted', timed: true },
     ]);
     await logs.waitFor(/^Full stats: /, { source: 'page' });
     await context.close();

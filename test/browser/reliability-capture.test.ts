@@ -2,6 +2,7 @@
 // and a store that refuses the write. Nothing captured is lost; nothing refused is half-stored.
 import { describe, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +44,105 @@ function callAtOnce(page: Page, names: string[]): Promise<Array<number | string>
     { names, path: COMPONENT_UPDATE_PATH, method: METHOD_CREATE_SCENE, livewireHeader: COMPONENT_UPDATE_HEADER, csrfHeader: CSRF_HEADER, csrfMeta: CSRF_META_NAME },
   );
 }
+
+/** Keeps every toast the page fires from now on, for `recordedToasts`. */
+function recordToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const facility = (window as unknown as { Swal: { fire: (...args: unknown[]) => unknown } }).Swal;
+    const fire = facility.fire.bind(facility);
+    (window as unknown as { toasts: unknown[] }).toasts = [];
+    facility.fire = (...args: unknown[]) => {
+      (window as unknown as { toasts: unknown[] }).toasts.push(args[0]);
+      return fire(...args);
+    };
+  });
+}
+
+const recordedToasts = (page: Page): Promise<Array<[string, string]>> =>
+  page.evaluate(() => (window as unknown as { toasts: Array<{ titleText: string; icon: string }> }).toasts.map((t) => [t.titleText, t.icon] as [string, string]));
+
+/** Mounts a small file system of its own, so the browser's profile can really fill the disk; false where mounting is not allowed. */
+function mountSmallDisk(dir: string): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=40m', 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Fills the origin's storage with another database until not even a small record fits. */
+function fillTheDisk(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const request = indexedDB.open('disk-filler', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('filler', { autoIncrement: true });
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const put = (size: number) => new Promise<void>((resolve, reject) => {
+      // Random bytes: the store compresses anything else.
+      const bytes = new Uint8Array(size);
+      for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+      const tx = db.transaction('filler', 'readwrite');
+      tx.objectStore('filler').add(bytes);
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+    let last = '';
+    for (let size = 1 << 20; size >= 256; size >>= 2) {
+      for (;;) {
+        try {
+          await put(size);
+        } catch (error) {
+          last = (error as Error).name;
+          break;
+        }
+      }
+    }
+    db.close();
+    return last;
+  });
+}
+
+describe('a full disk', () => {
+  it('refuses each capture with a toast that says it was not kept, and loses nothing queued before', async ({ task, expect, skip }) => {
+    const disk = await mkdtemp(join(tmpdir(), 'kovira-full-disk-'));
+    if (!mountSmallDisk(disk)) {
+      await rm(disk, { recursive: true, force: true });
+      skip('a small file system cannot be mounted here (needs root)');
+    }
+    const proof = ledger(task);
+    const server = await appServer();
+    const context = await chromium.launchPersistentContext(join(disk, 'profile'), { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    try {
+      const app = await openAppPageIn(context, server);
+      await goOffline(app);
+      const before = await queueScenes(app, actionNames('before the disk filled', 2));
+      const seq = lastSeq(server);
+      expect(await fillTheDisk(app.page)).toBe('QuotaExceededError');
+      proof.fault('full disk');
+
+      await recordToasts(app.page);
+      for (const name of actionNames('on a full disk', 3)) {
+        expect(await callAtOnce(app.page, [name])).toEqual([expect.stringMatching(/^TypeError: Failed to fetch/)]);
+      }
+      expect(await recordedToasts(app.page)).toEqual(Array(3).fill(['Akcija nije spremljena: nema mjesta za spremanje', 'error']));
+      expect(await readQueue(app.page)).toEqual(before);
+
+      // Room again: what was kept before goes, once and in order.
+      await app.page.evaluate(() => new Promise((resolve) => (indexedDB.deleteDatabase('disk-filler').onsuccess = resolve)));
+      await app.context.setOffline(false);
+      await waitForRunsEnded(app.logs, 1);
+      const applied = appliedSince(server, seq);
+      expectNothingLost(expect, proof, before, applied, await readQueue(app.page), { drained: true });
+    } finally {
+      await context.close();
+      execFileSync('umount', [disk]);
+      await rm(disk, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the browser closed with a full queue', () => {
   it('finds the queue intact on the same profile and replays it in order', async ({ task, expect }) => {
@@ -115,6 +215,7 @@ describe('a store that refuses the write', () => {
   const refusals = [
     {
       name: 'quota exceeded',
+      told: 'Akcija nije spremljena: nema mjesta za spremanje',
       refuse: () => {
         IDBObjectStore.prototype.add = function () {
           throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -123,28 +224,21 @@ describe('a store that refuses the write', () => {
     },
     {
       name: 'database closed',
+      told: 'Akcija nije spremljena',
       refuse: () => {
         (window as unknown as { offlineStorage: { db: IDBDatabase } }).offlineStorage.db.close();
       },
     },
   ];
 
-  it.for(refusals)('$name: the request goes on with its error line, nothing half-stored, no toast', async ({ name, refuse }, { task, expect }) => {
+  it.for(refusals)('$name: the request goes on with its error line, nothing half-stored, and the user is told it was not kept', async ({ name, told, refuse }, { task, expect }) => {
     const proof = ledger(task);
     const server = await appServer();
     const app = await openAppPage(suite.browser, server);
     try {
       await goOffline(app);
       const before = await queueScenes(app, actionNames(`before ${name}`, 2));
-      await app.page.evaluate(() => {
-        const facility = (window as unknown as { Swal: { fire: (...args: unknown[]) => unknown } }).Swal;
-        const fire = facility.fire.bind(facility);
-        (window as unknown as { toasts: unknown[] }).toasts = [];
-        facility.fire = (...args: unknown[]) => {
-          (window as unknown as { toasts: unknown[] }).toasts.push(args[0]);
-          return fire(...args);
-        };
-      });
+      await recordToasts(app.page);
       await app.page.evaluate(refuse);
       proof.fault(`refused write: ${name}`);
 
@@ -152,7 +246,7 @@ describe('a store that refuses the write', () => {
       // Passed through to the network, which is offline: the framework sees a failed request.
       expect(outcome).toEqual([expect.stringMatching(/^TypeError: Failed to fetch/)]);
       expect(app.logs.has(/^\[OfflineManager\] Error queuing action:/, 'page')).toBe(true);
-      expect(await app.page.evaluate(() => (window as unknown as { toasts: unknown[] }).toasts)).toEqual([]);
+      expect(await recordedToasts(app.page)).toEqual([[told, 'error']]);
       expect(await readQueue(app.page)).toEqual(before);
       expectNothingLost(expect, proof, before, [], await readQueue(app.page));
     } finally {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { keptCaptureToast, reconnectToast, refusedCaptureToast } from '../../page/offline-manager/capture-toasts.ts';
 import { completionToast } from '../../page/offline-manager/completion-toast.ts';
+import { ConnectionToasts, quietRepeats, type Connection } from '../../page/offline-manager/connection-toasts.ts';
 import { platformFromUserAgent } from '../../page/offline-manager/platform-detection.ts';
 import { queuedReply } from '../../page/offline-manager/queued-reply.ts';
 import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/request-classification.ts';
@@ -264,5 +266,107 @@ describe('what a sign-out does with what waits, and how it says so', () => {
     expect(signOutQuestion(21, true)).toBe('21 akcija nije poslana. Odbacite ih ako se želite odjaviti: sljedeći korisnik ih neće vidjeti.');
     expect(signedOutText(0)).toBe('Podaci s ovog uređaja su obrisani.');
     expect(signedOutText(2)).toBe('Podaci s ovog uređaja su obrisani. Odbačeno: 2 akcije prethodne sesije.');
+  });
+});
+
+describe('what the user is told of a capture and a reconnection', () => {
+  const named = (name: string) => Object.assign(new Error(name), { name });
+  it.each([
+    ['a full disk', named('QuotaExceededError'), false, 'Akcija nije spremljena: nema mjesta za spremanje'],
+    ['a newer release of the pages, the first time', named('VersionError'), false, 'Stranica je zastarjela'],
+    ['a newer release of the pages, once told', named('VersionError'), true, 'Akcija nije spremljena'],
+    ['a closed database', named('InvalidStateError'), false, 'Akcija nije spremljena'],
+    ['something that is no error at all', 'nope', false, 'Akcija nije spremljena'],
+  ])('a capture the store refuses (%s) is an error toast that it was not kept', (_name, error, toldToReload, title) => {
+    const toast = refusedCaptureToast(error, toldToReload);
+    expect([toast.title, toast.type]).toEqual([title, 'error']);
+  });
+
+  it('promises the replay only where a worker will make it', () => {
+    expect(keptCaptureToast(true)).toEqual({ title: 'Akcija spremljena', text: 'Bit će izvršena kada se vratite online', type: 'info' });
+    expect(keptCaptureToast(false)).toMatchObject({ type: 'warning', text: expect.stringContaining('nije izvršena') });
+  });
+
+  it.each([
+    ['requested', 'success'],
+    ['nothing-queued', 'success'],
+    ['no-worker', 'warning'],
+    ['failed', undefined],
+  ] as const)('a reconnection whose replay request ended %s gets a toast of type %s', (outcome, type) => {
+    expect(reconnectToast(outcome)?.type).toBe(type);
+  });
+});
+
+describe('connection toasts under a flapping connection', () => {
+  /** A clock and timers the test moves by hand. */
+  function clock() {
+    let now = 0;
+    let timers: Array<{ at: number; run: () => void; id: number }> = [];
+    let ids = 0;
+    return {
+      now: () => now,
+      set: (run: () => void, ms: number) => (timers.push({ at: now + ms, run, id: ++ids }), ids),
+      clear: (id: unknown) => (timers = timers.filter((t) => t.id !== id)),
+      advance(ms: number) {
+        now += ms;
+        for (const timer of timers.filter((t) => t.at <= now)) {
+          timers = timers.filter((t) => t !== timer);
+          timer.run();
+        }
+      },
+    };
+  }
+  const toastOf = (state: Connection) => ({ title: state, text: '', type: 'info' as const });
+
+  function drive(changes: Array<[number, Connection]>, after = 5000) {
+    const time = clock();
+    const shown: string[] = [];
+    const toasts = new ConnectionToasts((t) => shown.push(t.title), time);
+    let at = 0;
+    for (const [when, state] of changes) {
+      time.advance(when - at);
+      at = when;
+      toasts.report(toasts.changed(state), toastOf(state));
+    }
+    time.advance(after);
+    return shown;
+  }
+
+  it.each<[string, Array<[number, Connection]>, string[]]>([
+    ['one loss and a return long after', [[10_000, 'offline'], [20_000, 'online']], ['offline', 'online']],
+    ['a return 300 ms after the loss', [[10_000, 'offline'], [10_300, 'online']], ['offline', 'online']],
+    ['a loss and a return within a second, after which it drops again for good', [[10_000, 'offline'], [10_300, 'online'], [10_600, 'offline']], ['offline']],
+    ['twenty changes in ten seconds, ending online', Array.from({ length: 20 }, (_, i) => [10_000 + i * 500, i % 2 ? 'online' : 'offline'] as [number, Connection]), ['offline', 'online']],
+    ['twenty-one changes in ten seconds, ending offline', Array.from({ length: 21 }, (_, i) => [10_000 + i * 500, i % 2 ? 'online' : 'offline'] as [number, Connection]), ['offline']],
+  ])('%s', (_name, changes, shown) => {
+    expect(drive(changes)).toEqual(shown);
+  });
+
+  it('drops the toast of a change that another has overtaken, and shows nothing for a failed reconnection', () => {
+    const time = clock();
+    const shown: string[] = [];
+    const toasts = new ConnectionToasts((t) => shown.push(t.title), time);
+    time.advance(10_000);
+    const online = toasts.changed('online');
+    time.advance(3000);
+    toasts.report(toasts.changed('offline'), toastOf('offline'));
+    toasts.report(online, toastOf('online'));
+    time.advance(3000);
+    toasts.report(toasts.changed('online'), undefined);
+    time.advance(3000);
+    expect(shown).toEqual(['offline']);
+  });
+});
+
+describe('runs that found nothing, under a flapping connection', () => {
+  const empty = { success: 0, failed: 0, total: 0 };
+  it.each<[string, Array<[number, typeof empty]>, boolean[]]>([
+    ['one empty run', [[0, empty]], [false]],
+    ['empty runs a second apart', [[0, empty], [1000, empty], [2000, empty], [3500, empty]], [false, true, true, true]],
+    ['empty runs far apart', [[0, empty], [3000, empty], [6000, empty]], [false, false, false]],
+    ['a run that sent something is never a repeat', [[0, empty], [500, { success: 1, failed: 0, total: 1 }], [600, { success: 1, failed: 0, total: 1 }]], [false, false, false]],
+  ])('%s', (_name, runs, repeats) => {
+    const quiet = quietRepeats();
+    expect(runs.map(([at, results]) => quiet.repeats(results, at))).toEqual(repeats);
   });
 });
