@@ -30,10 +30,16 @@ export function expectEachOnTheLatestSnapshot(replays: readonly ReceivedRequest[
     expect(withoutSnapshots(replay.body)).toEqual(withoutSnapshots(sent[i]));
     const carried = (JSON.parse(replay.body) as ClientBody).components.map((c) => c.snapshot);
     expect(carried, `request ${i + 1}`).toEqual(carried.map((snapshot) => latest.get(componentId(snapshot))));
-    const answer = state.findIdempotentAnswer(String(replay.headers['idempotency-key']));
+    const answer = state.findIdempotentAnswer(sessionIdOf(replay), String(replay.headers['idempotency-key']), 0);
     expect(answer?.status, `answer ${i + 1}`).toBe(200);
     for (const { snapshot } of (answer!.body as ClientBody).components) latest.set(componentId(snapshot), snapshot);
   });
+}
+
+/** The session a request was sent in (kept answers are kept per session): the id its cookie signs. */
+function sessionIdOf(request: ReceivedRequest): string {
+  const cookie = decodeURIComponent(/(?:^|;\s*)kovira_session=([^;]+)/.exec(String(request.headers.cookie ?? ''))?.[1] ?? '');
+  return cookie.slice(0, Math.max(0, cookie.lastIndexOf('.')));
 }
 
 /** The first request of each Idempotency-Key, in arrival order. */
