@@ -8,7 +8,19 @@ import { launchChromium } from './harness.ts';
 import { launchFirefox, type FirefoxSession } from './firefox-browser.ts';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
-import { fromPlaywright, fromPuppeteer, openControlled, readDisplays, waitForCount, waitForStatus, waitForToast, type ClientKind, type NavigablePage } from './offline-cycle.ts';
+import {
+  fromPlaywright,
+  fromPuppeteer,
+  openControlled,
+  readDisplays,
+  waitForCount,
+  waitForManager,
+  waitForStatus,
+  waitForToast,
+  waitIn,
+  type ClientKind,
+  type NavigablePage,
+} from './offline-cycle.ts';
 import {
   SIGN_OUT_BUTTON,
   choose,
@@ -25,8 +37,8 @@ const DEVICE = 'light.zagreb_kuhinja';
 const RELEASE = '3.8.5';
 
 interface Engine {
-  /** A fresh page of its own storage, and the switch of its connection. */
-  open(): Promise<{ page: NavigablePage; setOffline(offline: boolean): Promise<void> }>;
+  /** A fresh page of its own storage, another tab beside it, and the switch of its connection. */
+  open(): Promise<{ page: NavigablePage; newTab(): Promise<NavigablePage>; setOffline(offline: boolean): Promise<void> }>;
 }
 
 let chromium: Browser;
@@ -55,13 +67,16 @@ const ENGINES: Record<string, Engine> = {
     async open() {
       context = await chromium.newContext();
       const browserContext = context;
-      return { page: fromPlaywright(await browserContext.newPage()), setOffline: (offline) => browserContext.setOffline(offline) };
+      const newTab = async () => fromPlaywright(await browserContext.newPage());
+      return { page: await newTab(), newTab, setOffline: (offline) => browserContext.setOffline(offline) };
     },
   },
   'Firefox ESR': {
     async open() {
+      const newTab = async () => fromPuppeteer(await firefox.browser.newPage());
       return {
-        page: fromPuppeteer(await firefox.browser.newPage()),
+        page: await newTab(),
+        newTab,
         setOffline: async (offline) => {
           await firefox.setOffline(offline);
           // A kept-alive socket would otherwise still carry the page's requests to the server.
@@ -168,5 +183,22 @@ describe.each(Object.keys(ENGINES))('the sign-out hook in %s', (engine) => {
     await page.goto(site.origin + '/dashboard');
     await waitForCount(page, 0);
     expect(await page.evaluate(() => document.querySelectorAll('#set-apart-actions li').length)).toBe(0);
+  });
+});
+
+describe.each(Object.keys(ENGINES))('another tab at a sign-out in %s', (engine) => {
+  it('reloads into the new session, so nothing more is captured under the ended one\'s token', async () => {
+    const { site, page, newTab } = await openSite(ENGINES[engine], 'stand-in');
+    const other = await newTab();
+    await other.goto(site.origin + '/dashboard');
+    await waitForManager(other);
+    const token = await pageToken(other);
+    await other.evaluate(() => ((window as unknown as { beforeSignOut: boolean }).beforeSignOut = true));
+
+    await page.click(SIGN_OUT_BUTTON);
+    await expectSignedOutAndCleared(page);
+    await waitIn(other, 'the other tab reloaded', () => !(window as unknown as { beforeSignOut?: boolean }).beforeSignOut && document.readyState === 'complete');
+    await waitForManager(other);
+    expect(await pageToken(other)).not.toBe(token);
   });
 });
