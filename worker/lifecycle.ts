@@ -76,13 +76,6 @@ async function rememberShellPages(cache: Cache, stored: readonly string[]): Prom
   );
 }
 
-/** True when the stored copy is the one this life stored. */
-async function isOwnCopy(cache: Cache, url: string): Promise<boolean> {
-  const known = shellDigests.get(url);
-  const stored = await cache.match(url);
-  return known !== undefined && stored !== undefined && (await digestOf(stored)) === known;
-}
-
 /**
  * Fetches a shell page afresh and stores it in place of the old copy. When the server cannot give
  * it, a copy that is not this life's own is removed rather than served offline; one merely
@@ -102,8 +95,9 @@ async function refreshShellPage(cache: Cache, url: string, stale: 'foreign' | 'u
 }
 
 /**
- * Refreshes every shell page whose stored copy this life did not store: all of them at a worker's
- * first start, afterwards only one written by someone else. Called while online: at the first
+ * Refreshes every stored shell page whose copy this life did not store: all of them at a worker's
+ * first start, afterwards only one written by someone else. A missing one is left to the repair
+ * of the precache, which stores the shell all or nothing. Called while online: at the first
  * request of a worker's life and after each page load the network answered. Never fails.
  */
 export function healShellPages(): Promise<void> {
@@ -111,8 +105,10 @@ export function healShellPages(): Promise<void> {
     const cache = await caches.open(CACHE_NAME);
     await Promise.all(
       SHELL_PAGES.map(async (url) => {
-        if (await isOwnCopy(cache, url)) return;
-        await refreshShellPage(cache, url, shellDigests.has(url) ? 'foreign' : 'unchecked');
+        const stored = await cache.match(url);
+        const known = shellDigests.get(url);
+        if (!stored || (known !== undefined && (await digestOf(stored)) === known)) return;
+        await refreshShellPage(cache, url, known === undefined ? 'unchecked' : 'foreign');
       }),
     );
   })()

@@ -20,9 +20,19 @@ export type KeptVerdict = { kind: 'send'; request: ReplayRequest } | { kind: 're
 
 export type KeptRecord = Pick<PendingAction, 'type' | 'confirmedAt'> & { request?: unknown };
 
-const refuse = (reason: string, calls?: KeptCall[]): KeptVerdict => ({ kind: 'refuse', refusal: calls ? { reason, calls } : { reason } });
+// A record is page data: a planted body may hold thousands of calls, and the refusal is stored
+// beside it, so it keeps the first ones only (the body itself keeps them all).
+const KEPT_CALLS = 20;
+const NAMED_CALLS = 10;
 
-const callText = (call: KeptCall): string => `${call.component === undefined ? '' : `${call.component}.`}${call.method}`;
+const refuse = (reason: string, calls?: KeptCall[]): KeptVerdict => ({ kind: 'refuse', refusal: calls ? { reason, calls: calls.slice(0, KEPT_CALLS) } : { reason } });
+
+/** The distinct calls by component and method, the first few named. */
+function callsText(calls: readonly KeptCall[]): string {
+  const names = [...new Set(calls.map((call) => `${call.component === undefined ? '' : `${call.component}.`}${call.method}`))];
+  const more = names.length - NAMED_CALLS;
+  return more > 0 ? `${names.slice(0, NAMED_CALLS).join(', ')} and ${more} more` : names.join(', ');
+}
 
 /**
  * The queue can be written by any script of the site, so nothing of a record is taken on trust:
@@ -62,12 +72,12 @@ export function judgeKeptRequest(record: KeptRecord, workerOrigin: string): Kept
     const own: readonly string[] = TYPE_CALLS[type];
     const foreign = calls.filter((call) => !own.includes(call.method));
     if (foreign.length > 0) {
-      return refuse(`an action of type ${type} calls only ${own.join(', ')}, not ${foreign.map(callText).join(', ')}`, calls);
+      return refuse(`an action of type ${type} calls only ${own.join(', ')}, not ${callsText(foreign)}`, calls);
     }
   } else if (type !== 'unknown') {
     return refuse(`Unknown action type: ${String(type)}`, calls);
   } else if (typeof record.confirmedAt !== 'number') {
-    return { kind: 'refuse', refusal: { reason: `waits for the user: it calls ${calls.map(callText).join(', ')}`, calls, awaitsUser: true } };
+    return { kind: 'refuse', refusal: { reason: `waits for the user: it calls ${callsText(calls)}`, calls: calls.slice(0, KEPT_CALLS), awaitsUser: true } };
   }
   return { kind: 'send', request: { url: url.href, headers: { ...REPLAY_HEADERS, [COMPONENT_UPDATE_HEADER]: componentUpdateHeader }, body } };
 }

@@ -131,7 +131,7 @@ describe('a queued action and the session that made it', () => {
       expect(stored.map((a) => a.id)).toEqual(planted);
       const reasons = stored.map((a) => (a as { refusal: { reason: string } }).refusal.reason);
       expect(reasons.slice(0, 4)).toEqual([
-        `an action of type toggle_device calls only toggleDevice, not ${scenes.map(() => 'scene-list.deleteScene').join(', ')}`,
+        'an action of type toggle_device calls only toggleDevice, not scene-list.deleteScene',
         'waits for the user: it calls scene-list.$refresh, scene-list.deleteScene',
         'the stored update path "/logout" is not one of component updates',
         'the stored path "/logout" is not the update path /livewire/update',

@@ -93,7 +93,7 @@ describe('whether a kept request of the framework\'s client is sent', () => {
 
   const second = body(['device-list', [{ method: 'toggleDevice', params: ['light.kitchen'] }]], ['scene-list', [{ method: 'deleteScene', params: [1] }, { method: 'deleteScene', params: [2] }]]);
   it.each([
-    ['a toggle whose second component deletes every scene', record('toggle_device', second), /toggle_device calls only toggleDevice, not scene-list.deleteScene, scene-list.deleteScene/, 3],
+    ['a toggle whose second component deletes every scene', record('toggle_device', second), /toggle_device calls only toggleDevice, not scene-list.deleteScene$/, 3],
     ['a toggle whose first call deletes a scene', record('toggle_device', body(['scene-list', [{ method: 'deleteScene', params: [1] }]])), /not scene-list.deleteScene/, 1],
     ['a creation that also refreshes', record('create_scene', body(['scene-list', [{ method: 'createScene' }, { method: '$refresh' }]])), /not scene-list.\$refresh/, 2],
     ['a creation without any call', record('create_scene', body(['scene-list', []])), /makes no call/, 0],
@@ -131,6 +131,13 @@ describe('whether a kept request of the framework\'s client is sent', () => {
         awaitsUser: true,
       },
     });
+    // A planted body of many calls is named and kept in part; the body itself keeps them all.
+    const many = body(['scene-list', Array.from({ length: 30 }, (_, i) => ({ method: `m${i}`, params: [i] }))]);
+    const verdict = judge(record('unknown', many));
+    expect(verdict.kind === 'refuse' && [verdict.refusal.reason, verdict.refusal.calls?.length]).toEqual([
+      `waits for the user: it calls ${Array.from({ length: 10 }, (_, i) => `scene-list.m${i}`).join(', ')} and 20 more`,
+      20,
+    ]);
     // The user's "send" does not open another path.
     expect(judge(record('unknown', text, { path: '/logout' }, { confirmedAt: 5 }))).toMatchObject({ kind: 'refuse' });
   });
