@@ -123,6 +123,8 @@ const LAYOUT_STYLE = raw(`
 [data-scene][data-waiting="deleted"] .scene-name{text-decoration:line-through;color:var(--tblr-secondary)}
 [data-scene][data-waiting="deleted"] .waiting-badge{text-decoration:none}
 [data-waiting="created"]{background:var(--tblr-orange-lt)}
+/* A thermostat's "−" and "+": a finger's width on a phone. */
+.thermostat-step{min-width:44px;min-height:44px;font-size:1.25rem;line-height:1}
 `);
 
 // The manual sync button is wired by delegation so it keeps working after an in-page navigation.

@@ -113,6 +113,12 @@ describe.each(PAGES)('actions made offline on the dashboard, on %s', (_name, opt
       const shown = () => card.evaluate((el) => [el.querySelector('.thermostat-setpoint')?.textContent, el.querySelector('.waiting-badge')?.textContent ?? null]);
       expect(await shown()).toEqual(['21,0 °C', null]);
       expect(await card.locator('.thermostat-current').textContent()).toBe('20,5 °C');
+      // A finger's width on a phone, each button named for what it does.
+      await page.setViewportSize({ width: 390, height: 844 });
+      for (const label of ['Smanji temperaturu', 'Povećaj temperaturu']) {
+        const box = (await card.getByRole('button', { name: label }).boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      }
 
       await context.setOffline(true);
       await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));

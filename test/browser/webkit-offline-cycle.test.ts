@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
+import { PLUS, SETPOINT, expectEachOnTheLatestSnapshot } from './snapshot-chain.ts';
 import { startWebKit, type WebKitEnvironment, type WebKitPage } from './webkit-browser.ts';
 import { SIGN_OUT_BUTTON, choose, expectSignedOutAndCleared, keptData, leaveSomethingBehind, signOuts, waitForDialog } from './sign-out.ts';
 import {
@@ -139,5 +140,39 @@ describe('signing out in WebKit', () => {
     await choose(page, 'deny');
     expect(await expectSignedOutAndCleared(page)).toBe('Podaci s ovog uređaja su obrisani.');
     expect([signOuts(site), site.state.appliedActions()]).toEqual([1, []]);
+  });
+});
+
+describe(`queued calls on one component in WebKit on the framework's client ${FRAMEWORK_RELEASE}`, () => {
+  it.skipIf(!frameworkAvailable(FRAMEWORK_RELEASE))('replays three offline "+" from 21 °C each on the snapshot the one before returned, to 22.5 °C', async () => {
+    const { site, origin } = await startSite('framework');
+    page = await webkit.open();
+    await openControlled(page, origin);
+    await page.waitForFunction(() => (document.querySelector('[data-component="thermostats"]') as unknown as { __livewire?: unknown } | null)?.__livewire !== undefined);
+    await page.evaluate(() => {
+      const w = window as unknown as { clientBodies: string[]; Livewire: { hook(name: string, callback: (request: { payload: string }) => void): void } };
+      w.clientBodies = [];
+      w.Livewire.hook('request', ({ payload }) => w.clientBodies.push(payload));
+    });
+    expect(site.state.getThermostat(1)!.setpoint).toBe(21);
+
+    await webkit.setOnline(false);
+    await waitForStatus(page, 'offline', NOTICE_MS);
+    for (let taps = 1; taps <= 3; taps++) {
+      await page.click(PLUS(1));
+      await waitForCount(page, taps);
+    }
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === '22,5 °C', SETPOINT(1));
+    const sent = await page.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.slice());
+
+    await webkit.setOnline(true);
+    await waitForCount(page, 0, NOTICE_MS * 2);
+    expect(site.state.getThermostat(1)!.setpoint).toBe(22.5);
+    expectEachOnTheLatestSnapshot(site.recorder.on('/livewire/update').slice(0, 3), sent, site.state);
+    // "refresh-data" renders the stored set point, no longer marked as waiting.
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === '22,5 °C' && !document.querySelector('[data-thermostat="1"] .waiting-badge'),
+      SETPOINT(1),
+    );
   });
 });

@@ -38,6 +38,8 @@ describe('what the offline page shows', () => {
         action(11, 'renameHome', ['x']),
         action(12, null, null, { type: 'delete_scene', data: { scene_id: 3 } }),
         action(13, 'deleteScene', []),
+        action(15, 'adjustTemperature', [1, 0.5]),
+        action(16, 'adjustTemperature', [1, -0.5]),
         // Named a toggle; its kept body also deletes a scene.
         action(14, 'toggleDevice', ['light.a'], {
           type: 'toggle_device',
@@ -49,7 +51,7 @@ describe('what the offline page shows', () => {
       lastDeviceSync: 500,
       lastSceneSync: 900,
     });
-    expect([summary.pending, summary.refused, summary.expired]).toEqual([11, 1, 1]);
+    expect([summary.pending, summary.refused, summary.expired]).toEqual([13, 1, 1]);
     expect(summary.waiting.map((w) => [w.id, w.text])).toEqual([
       [2, 'Uključi „Kuhinja“'],
       [3, 'Isključi „Kuhinja“'],
@@ -62,6 +64,8 @@ describe('what the offline page shows', () => {
       [12, 'Obriši scenu br. 3'],
       [13, 'Obriši scenu'],
       [14, 'Isključi „Boravak“; Obriši scenu „Laku noć“'],
+      [15, 'Povećaj temperaturu za 0,5 °C'],
+      [16, 'Smanji temperaturu za 0,5 °C'],
     ]);
     expect(summary.waiting[0].queuedAt).toBe(1_002);
     expect(summary.lastCached).toBe(900);
