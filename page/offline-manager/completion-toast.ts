@@ -56,3 +56,28 @@ export function completionToast(results: SyncResults): CompletionToast {
   if (heldBack > 0) return toast('Djelomična sinkronizacija', text, 'warning');
   return toast('Sinkronizacija završena', text, refused + expired > 0 ? 'warning' : 'success', true);
 }
+
+/** What one tab knows when a run's outcome reaches it. */
+export interface TabFacts {
+  /** This tab asked for a replay and has heard no run's outcome since. */
+  asked: boolean;
+  /** The completion toast of a run that sent something is still on this tab's screen. */
+  completionShowing: boolean;
+}
+
+/**
+ * The toast this tab shows for a finished run, or null. Every open tab hears every run, and a
+ * tab's own request often brings a second run that finds the queue another tab's run emptied:
+ * a run that found nothing to send is told only to the tab that asked for it, and never over
+ * the completion toast of the run that did the work.
+ */
+export function tabToast(results: SyncResults, facts: TabFacts): CompletionToast | null {
+  const shown = completionToast(results);
+  if (sentSomething(results)) return shown;
+  return facts.asked && !facts.completionShowing ? shown : null;
+}
+
+/** True when the run sent at least one action, whatever became of it. */
+export function sentSomething(results: SyncResults): boolean {
+  return count(results.success) + count(results.failed) > 0;
+}

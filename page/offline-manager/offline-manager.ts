@@ -46,7 +46,8 @@ import { storageWaitStep } from './storage-wait';
 import { toastPosition, type ScreenBox } from './toast-placement';
 import { localKeptEventStore, usageEventSender, type SendUsageEvent, type UsageEvent } from './usage-events';
 import {
-  handleServiceWorkerMessage, manualSync, requestReplay, workerWillReplay, workerWillReplayAfterWait, type SyncDependencies,
+  createTabRuns, handleServiceWorkerMessage, manualSync, requestReplay, workerWillReplay, workerWillReplayAfterWait,
+  type SyncDependencies, type TabRuns,
 } from './sync';
 
 /** What the status shows: the browser's own flag, and whether the server answered the latest update. */
@@ -113,6 +114,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   private declare stopServerChecks: (() => void) | undefined;
   private declare connectionToasts: ConnectionToasts;
   private declare askedForPersistence: boolean;
+  declare readonly runs: TabRuns;
 
   constructor() {
     this.isOnline = navigator.onLine;
@@ -126,6 +128,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     this.sendUsageEvent = usageEventSender(postUsageEvent, localKeptEventStore(() => window.localStorage));
     this.readStatistics = sharedRead(STATISTICS_WINDOW_MS, () => this.dispatchStatistics());
     // Read as the page loads: whether its scripts passed a worker on their way in.
+    this.runs = createTabRuns(TOAST_DURATION_MS);
     this.assets = createAssetHandover('serviceWorker' in navigator && navigator.serviceWorker.controller !== null);
     this.askedForPersistence = false;
     this.connectionToasts = new ConnectionToasts((toast) => this.showNotification(toast.title, toast.text, toast.type));
@@ -237,7 +240,11 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     this.endServerChecks();
     this.updateOnlineStatus();
     void this.trackEvent('online');
-    this.connectionToasts.report(change, reconnectToast(await this.requestSync()));
+    const heard = this.runs.heard();
+    const outcome = await this.requestSync();
+    // A run that ended meanwhile (another tab's, or ours answered fast) has told its outcome:
+    // "syncing" would now replace it with stale news.
+    this.connectionToasts.report(change, this.runs.heard() === heard ? reconnectToast(outcome) : undefined);
   }
 
   handleOffline(): void {

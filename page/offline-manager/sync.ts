@@ -5,13 +5,44 @@ import { REFRESH_DATA_EVENT } from '../../server-interface/paths';
 import { getComponentFramework, type ToastIcon } from '../../server-interface/platform';
 import type { SyncResults } from '../../server-interface/records';
 import type { ReplayRequestOutcome } from './capture-toasts';
-import { completionToast } from './completion-toast';
+import { sentSomething, tabToast, type CompletionToast } from './completion-toast';
 import { quietRepeats } from './connection-toasts';
+
+/** One tab's part in the replay runs: whether it asked for one, and what it showed of them. */
+export interface TabRuns {
+  /** This tab is asking for a run: the next outcome answers it. */
+  noteAsked(): void;
+  /** How many runs' outcomes this tab has heard. */
+  heard(): number;
+  /** The toast this tab shows for a finished run, or null; afterwards it waits for no run. */
+  outcome(results: SyncResults, now: number): CompletionToast | null;
+}
+
+/** `toastMs`: how long a completion toast stays on screen, during which no empty run's toast replaces it. */
+export function createTabRuns(toastMs: number): TabRuns {
+  let asked = false;
+  let completionUntil = 0;
+  let heard = 0;
+  return {
+    noteAsked() {
+      asked = true;
+    },
+    heard: () => heard,
+    outcome(results, now) {
+      const toast = tabToast(results, { asked, completionShowing: now < completionUntil });
+      asked = false;
+      heard += 1;
+      if (toast && sentSomething(results)) completionUntil = now + toastMs;
+      return toast;
+    },
+  };
+}
 
 /** What the synchronisation is given by the manager that composes it. */
 export interface SyncDependencies {
   showNotification(title: string, message: string, type?: ToastIcon): void;
   updatePendingCount(): Promise<void>;
+  readonly runs: TabRuns;
 }
 
 /**
@@ -90,6 +121,7 @@ export async function requestReplay(deps: SyncDependencies): Promise<ReplayReque
     if ('sync' in registration) {
       const sync = registration as unknown as BackgroundSyncRegistration;
       const waiting = await registrationWaits(sync);
+      deps.runs.noteAsked();
       await sync.sync.register(SYNC_TAG);
       console.info('[OfflineManager] Background sync registered');
       // The user asked now: the worker replays at once, and the registration stays for the retry.
@@ -123,6 +155,7 @@ export async function manualSync(deps: SyncDependencies, now = false): Promise<R
   const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
   if (controller) {
     console.info('[OfflineManager] Asking the background worker to replay the queue');
+    deps.runs.noteAsked();
     const reply = await withinLimit(askWorkerToReplay(controller, now), 'the background worker did not answer the replay request');
     if (reply?.success !== true) throw new Error(typeof reply?.error === 'string' ? reply.error : 'the background worker refused the replay');
     console.info('[OfflineManager] Background worker replay requested');
@@ -152,7 +185,6 @@ function askWorkerToReplay(worker: ServiceWorker, now: boolean): Promise<{ succe
   });
 }
 
-
 export function handleServiceWorkerMessage(deps: SyncDependencies, event: MessageEvent): void {
   console.info('[OfflineManager] SW message:', event.data);
   const data = event.data as { type?: unknown; results?: SyncResults } | null | undefined;
@@ -161,8 +193,10 @@ export function handleServiceWorkerMessage(deps: SyncDependencies, event: Messag
   // The worker's removals raise no storage event here; this refresh brings the count up to date.
   void deps.updatePendingCount();
   const results = data.results as SyncResults;
-  const toast = completionToast(results);
-  if (!emptyRuns.repeats(results, Date.now())) deps.showNotification(toast.title, toast.text, toast.type);
+  const now = Date.now();
+  const toast = deps.runs.outcome(results, now);
+  if (!toast) return;
+  if (!emptyRuns.repeats(results, now)) deps.showNotification(toast.title, toast.text, toast.type);
   if (toast.refreshData) {
     setTimeout(() => getComponentFramework()?.dispatch(REFRESH_DATA_EVENT), REFRESH_DELAY_MS);
   }

@@ -44,13 +44,20 @@ function broadcast(page: Page, message: unknown): Promise<void> {
 }
 
 describe('the outcome of a replay, told by the worker', () => {
+  // "asked": the tab asked for the run itself; every tab hears every run.
   it.each([
-    [{ success: 2, failed: 0, total: 2 }, ['Sinkronizacija završena', '2 akcije uspješno izvršene', 'success'], true],
-    [{ success: 0, failed: 0, total: 0 }, ['No actions to sync', 'Queue is empty', 'info'], false],
-    [{ success: 0, failed: 3, total: 3 }, ['Djelomična sinkronizacija', '0 uspješno, 3 neuspješno', 'warning'], false],
-    [{ success: 1, failed: 1, total: 2 }, ['Djelomična sinkronizacija', '1 uspješno, 1 neuspješno', 'warning'], false],
-  ])('%o: one toast, a fresh count, and "refresh-data" 1000 ms later only after full success', async (results, toast, refreshes) => {
+    [{ success: 2, failed: 0, total: 2 }, false, ['Sinkronizacija završena', '2 akcije uspješno izvršene', 'success'], true],
+    [{ success: 0, failed: 0, total: 0 }, true, ['No actions to sync', 'Queue is empty', 'info'], false],
+    // Another tab's run that found the queue empty is no news here.
+    [{ success: 0, failed: 0, total: 0 }, false, null, false],
+    [{ success: 0, failed: 3, total: 3 }, false, ['Djelomična sinkronizacija', '0 uspješno, 3 neuspješno', 'warning'], false],
+    [{ success: 1, failed: 1, total: 2 }, false, ['Djelomična sinkronizacija', '1 uspješno, 1 neuspješno', 'warning'], false],
+  ])('%o, asked by this tab: %s: its toast, a fresh count, and "refresh-data" 1000 ms later only after full success', async (results, asked, toast, refreshes) => {
     const { context, page, logs } = await controlledPage('/t/manager.html');
+    if (asked) {
+      await trigger(page);
+      await logs.waitFor('fixture sync event: kovira-sync', { source: 'worker' });
+    }
     await queueActions(page, 2);
     await expect.poll(() => page.textContent('#pending-actions-count')).toBe('2');
     // Like the worker's removals, a clear raises no storage event: only the message refreshes the count.
@@ -60,8 +67,8 @@ describe('the outcome of a replay, told by the worker', () => {
     suite.server.recorder.clear();
 
     await broadcast(page, { type: 'SYNC_COMPLETE', results });
-    await expect.poll(() => toastTexts(page)).toEqual([toast]);
     await expect.poll(() => page.textContent('#pending-actions-count')).toBe('0');
+    await expect.poll(() => toastTexts(page)).toEqual(toast ? [toast] : []);
     expect(logs.has(/^\[OfflineManager\] SW message: /)).toBe(true);
 
     await page.clock.runFor(999);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { keptCaptureToast, reconnectToast, refusedCaptureToast } from '../../page/offline-manager/capture-toasts.ts';
-import { completionToast } from '../../page/offline-manager/completion-toast.ts';
+import { completionToast, tabToast } from '../../page/offline-manager/completion-toast.ts';
 import { ConnectionToasts, quietRepeats, type Connection } from '../../page/offline-manager/connection-toasts.ts';
 import { platformFromUserAgent } from '../../page/offline-manager/platform-detection.ts';
 import { queuedReply } from '../../page/offline-manager/queued-reply.ts';
@@ -8,6 +8,7 @@ import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/re
 import { readStandInUpdate, readUpdateBody } from '../../page/offline-manager/stored-action.ts';
 import { signOutOfflineText, signOutQuestion, signOutStep, signedOutText } from '../../page/offline-manager/sign-out.ts';
 import { STORAGE_WAIT_LIMIT_MS, storageWaitStep } from '../../page/offline-manager/storage-wait.ts';
+import { createTabRuns } from '../../page/offline-manager/sync.ts';
 import { toastPosition } from '../../page/offline-manager/toast-placement.ts';
 import { parseMethodCall } from '../../stand-ins/framework/method-call.ts';
 
@@ -169,6 +170,39 @@ describe('the toast after a replay', () => {
       toast('Nema akcija za slanje', '2 akcije čekaju vašu odluku', 'info', false)],
   ])('%s', (_name, results, expected) => {
     expect(completionToast(results)).toEqual(expected);
+  });
+});
+
+describe('which runs a tab tells of, when several tabs are open', () => {
+  const empty = { success: 0, failed: 0, total: 0 };
+  const onlyApart = { success: 0, failed: 0, total: 0, setApart: 1 };
+  const sent = { success: 2, failed: 0, total: 2 };
+  const failed = { success: 0, failed: 1, total: 1, heldBack: 1 };
+  it.each([
+    ['a run that sent something, asked or not', sent, { asked: false, completionShowing: true }, 'Sinkronizacija završena'],
+    ['a failed run, asked or not', failed, { asked: false, completionShowing: false }, 'Sinkronizacija nije uspjela'],
+    ['an empty run this tab asked for', empty, { asked: true, completionShowing: false }, 'No actions to sync'],
+    ['an empty run another tab asked for', empty, { asked: false, completionShowing: false }, null],
+    ['an empty run this tab asked for, over the completion of the run that did the work', empty, { asked: true, completionShowing: true }, null],
+    ['a run that found only actions set apart, asked for elsewhere', onlyApart, { asked: false, completionShowing: false }, null],
+    ['a run that found only actions set apart, asked for here', onlyApart, { asked: true, completionShowing: false }, 'Nema akcija za slanje'],
+  ])('%s', (_name, results, facts, title) => {
+    expect(tabToast(results, facts)?.title ?? null).toBe(title);
+  });
+
+  it('a tab that asked hears one answer: the run that did the work, then no word of the empty run after it', () => {
+    const runs = createTabRuns(3000);
+    runs.noteAsked();
+    expect(runs.outcome(sent, 1000)?.title).toBe('Sinkronizacija završena');
+    // Its own request, merged behind the other tab's, finds nothing: the completion stays.
+    runs.noteAsked();
+    expect(runs.outcome(empty, 2000)).toBeNull();
+    // Once that toast has gone, asking again with nothing queued says so.
+    runs.noteAsked();
+    expect(runs.outcome(empty, 5000)?.title).toBe('No actions to sync');
+    // Heard, the request is answered: the next empty run is another tab's.
+    expect(runs.outcome(empty, 9000)).toBeNull();
+    expect(runs.heard()).toBe(4);
   });
 });
 
