@@ -14,6 +14,8 @@ export interface TabRuns {
   noteAsked(): void;
   /** How many runs' outcomes this tab has heard. */
   heard(): number;
+  /** True while the completion toast of a run that sent something is on this tab's screen. */
+  completionShowing(now: number): boolean;
   /** The toast this tab shows for a finished run, or null; afterwards it waits for no run. */
   outcome(results: SyncResults, now: number): CompletionToast | null;
 }
@@ -28,6 +30,7 @@ export function createTabRuns(toastMs: number): TabRuns {
       asked = true;
     },
     heard: () => heard,
+    completionShowing: (now) => now < completionUntil,
     outcome(results, now) {
       const toast = tabToast(results, { asked, completionShowing: now < completionUntil });
       asked = false;
@@ -148,7 +151,9 @@ export async function manualSync(deps: SyncDependencies, now = false): Promise<R
   const count = await storage.countPendingActions();
   console.info(`[OfflineManager] Manual sync: ${count} actions`);
   if (count === 0) {
-    if (!nothingQueued.repeats(NOTHING, Date.now())) deps.showNotification('Sve sinkronizirano', 'Nema pending akcija', 'success');
+    // Another tab's run may just have emptied the queue: its completion toast stays.
+    const now = Date.now();
+    if (!deps.runs.completionShowing(now) && !nothingQueued.repeats(NOTHING, now)) deps.showNotification('Sve sinkronizirano', 'Nema pending akcija', 'success');
     return 'nothing-queued';
   }
   // Without background sync a worker that controls the page can still replay at once.

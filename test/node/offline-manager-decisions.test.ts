@@ -194,6 +194,8 @@ describe('which runs a tab tells of, when several tabs are open', () => {
     const runs = createTabRuns(3000);
     runs.noteAsked();
     expect(runs.outcome(sent, 1000)?.title).toBe('Sinkronizacija završena');
+    // For as long as that toast shows, no "nothing to send" of this tab replaces it.
+    expect([runs.completionShowing(3999), runs.completionShowing(4000)]).toEqual([true, false]);
     // Its own request, merged behind the other tab's, finds nothing: the completion stays.
     runs.noteAsked();
     expect(runs.outcome(empty, 2000)).toBeNull();
