@@ -12,6 +12,15 @@ export interface Relay {
   close(): Promise<void>;
 }
 
+/** A TCP reset where the socket has one; a Unix socket can only be closed. */
+function cut(socket: Socket): void {
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
+}
+
 /** Relays each accepted connection to the socket `connectTarget` opens, as the mode says. */
 export function createRelay(connectTarget: () => Socket): Relay {
   let mode: RelayMode = 'forward';
@@ -23,7 +32,7 @@ export function createRelay(connectTarget: () => Socket): Relay {
   const server = createServer((inbound) => {
     track(inbound);
     inbound.on('error', () => inbound.destroy());
-    if (mode === 'reset') return void inbound.resetAndDestroy();
+    if (mode === 'reset') return cut(inbound);
     // Read and never answered; ended when the mode changes.
     if (mode === 'hang') return void inbound.resume();
     const outbound = connectTarget();
@@ -41,7 +50,7 @@ export function createRelay(connectTarget: () => Socket): Relay {
     server,
     setMode(next) {
       mode = next;
-      for (const socket of sockets) socket.resetAndDestroy();
+      for (const socket of sockets) cut(socket);
     },
     async close() {
       for (const socket of sockets) socket.destroy();

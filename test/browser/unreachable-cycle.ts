@@ -3,9 +3,45 @@
 import { expect } from 'vitest';
 import { DB_NAME, STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../server-interface/paths.ts';
+import { startE2eSite, type E2eSite } from './e2e-site.ts';
+import { FRAMEWORK_RELEASES, frameworkAvailable, frameworkClientPath, type FrameworkRelease } from './framework-client.ts';
 import type { RunningServer } from './harness.ts';
 import { CYCLE, SAVED_TOAST, waitForCount, waitForToast, waitIn, type EnginePage } from './offline-cycle.ts';
-import type { RelayMode } from './server-relay.ts';
+import { startRelay, type Relay, type RelayMode } from './server-relay.ts';
+
+/** The build's default limit on waiting for the server's answer. */
+export const ANSWER_LIMIT_MS = 8000;
+
+/** Our stand-in client, and the framework's published clients that are here. */
+export const CLIENTS: Array<{ name: string; release: FrameworkRelease | undefined; available: boolean }> = [
+  { name: 'our stand-in client', release: undefined, available: true },
+  ...FRAMEWORK_RELEASES.map((release) => ({ name: `the framework's client ${release}`, release, available: frameworkAvailable(release) })),
+];
+
+export interface SiteBehindRelay {
+  site: E2eSite;
+  relay: Relay;
+  /** What the browser opens: the relay's address, which the server takes as its own. */
+  origin: string;
+  dispose(): Promise<void>;
+}
+
+/** The reference server with the client of `release` (our stand-in without one), reached only through a relay. */
+export async function startSiteBehindRelay(release: FrameworkRelease | undefined): Promise<SiteBehindRelay> {
+  let serverPort = 0;
+  const relay = await startRelay(() => serverPort);
+  const site = await startE2eSite({ origin: relay.origin, ...(release ? { frameworkClient: { file: frameworkClientPath(release) } } : {}) });
+  serverPort = Number(new URL(site.origin).port);
+  return {
+    site,
+    relay,
+    origin: relay.origin,
+    dispose: async () => {
+      await relay.close();
+      await site.dispose();
+    },
+  };
+}
 
 export const UNREACHABLE_TEXT = 'Nema veze s poslužiteljem';
 
@@ -64,10 +100,19 @@ export async function tapWhileServerGone(
   keptWithinMs: number,
 ): Promise<{ key: string; keptAfterMs: number }> {
   await setServer(mode);
-  const tapped = Date.now();
+  // Timed in the page, from the tap to the store's "queued", so the driver's own latency is not counted.
+  await page.evaluate(() => {
+    const times: Record<string, number> = {};
+    (window as unknown as { __tapTimes: Record<string, number> }).__tapTimes = times;
+    document.addEventListener('click', () => (times.tapped ??= performance.now()), { capture: true, once: true });
+    window.addEventListener('offline-storage:action-queued', () => (times.kept = performance.now()), { once: true });
+  });
   await page.click(`[data-device="${CYCLE.device}"] input`);
   await waitForCount(page, 1, keptWithinMs);
-  const keptAfterMs = Date.now() - tapped;
+  const keptAfterMs = await page.evaluate(() => {
+    const { tapped, kept } = (window as unknown as { __tapTimes: Record<string, number> }).__tapTimes;
+    return kept - tapped;
+  });
   expect(await waitForToast(page, SAVED_TOAST.title)).toBe(SAVED_TOAST.text);
   await waitForStatusClass(page, 'offline unreachable');
   expect(await readStatus(page)).toEqual({ className: 'offline unreachable', text: UNREACHABLE_TEXT, onLine: true });

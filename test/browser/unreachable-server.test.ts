@@ -4,14 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import { ConsoleCollector, launchChromium, readPendingActions } from './harness.ts';
-import { openControlledPage, startE2eSite, type E2eSite } from './e2e-site.ts';
-import { FRAMEWORK_RELEASES, frameworkAvailable, frameworkClientPath, type FrameworkRelease } from './framework-client.ts';
+import { openControlledPage } from './e2e-site.ts';
+import type { FrameworkRelease } from './framework-client.ts';
 import { CYCLE, fromPlaywright, waitForCount } from './offline-cycle.ts';
-import { startRelay, type Relay } from './server-relay.ts';
-import { attemptsByKey, expectDeliveredWhenServerAnswers, readStatus, tapWhileServerGone } from './unreachable-cycle.ts';
+import {
+  ANSWER_LIMIT_MS, CLIENTS, attemptsByKey, expectDeliveredWhenServerAnswers, readStatus, startSiteBehindRelay, tapWhileServerGone, type SiteBehindRelay,
+} from './unreachable-cycle.ts';
 
-// The build's default limit on waiting for an answer, and what the test allows beyond it.
-const ANSWER_LIMIT_MS = 8000;
 const SLACK_MS = 3000;
 
 let browser: Browser;
@@ -22,35 +21,24 @@ afterAll(async () => {
   await browser?.close();
 });
 
-let site: E2eSite | undefined;
-let relay: Relay | undefined;
+let run: SiteBehindRelay | undefined;
 let context: BrowserContext | undefined;
 afterEach(async () => {
   await context?.close();
-  await relay?.close();
-  await site?.dispose();
-  context = site = relay = undefined;
+  await run?.dispose();
+  context = run = undefined;
 });
-
-const CLIENTS = [
-  { name: 'our stand-in client', release: undefined, available: true },
-  ...FRAMEWORK_RELEASES.map((release) => ({ name: `the framework's client ${release}`, release, available: frameworkAvailable(release) })),
-] as Array<{ name: string; release: FrameworkRelease | undefined; available: boolean }>;
 
 /** The site behind a relay, the dashboard open under the worker; the browser reaches the site through the relay only. */
 async function open(release: FrameworkRelease | undefined) {
-  let serverPort = 0;
-  const started = await startRelay(() => serverPort);
-  relay = started;
-  site = await startE2eSite({ origin: started.origin, ...(release ? { frameworkClient: { file: frameworkClientPath(release) } } : {}) });
-  serverPort = Number(new URL(site.origin).port);
+  run = await startSiteBehindRelay(release);
   context = await browser.newContext();
   const logs = new ConsoleCollector(context);
-  const page = await openControlledPage(context, started.origin);
+  const page = await openControlledPage(context, run.origin);
   const reconnects: string[] = [];
   await page.exposeFunction('__reconnected', (type: string) => reconnects.push(type));
   await page.evaluate(() => ['online', 'offline'].forEach((type) => window.addEventListener(type, () => (window as unknown as { __reconnected(t: string): void }).__reconnected(type))));
-  return { site, relay: started, page, logs, engine: fromPlaywright(page), reconnects };
+  return { site: run.site, relay: run.relay, page, logs, engine: fromPlaywright(page), reconnects };
 }
 
 describe.each(CLIENTS)('Chromium online with the server gone, on $name', ({ release, available }) => {
@@ -67,6 +55,21 @@ describe.each(CLIENTS)('Chromium online with the server gone, on $name', ({ rele
     const { site, relay, engine } = await open(release);
     const { key, keptAfterMs } = await tapWhileServerGone(engine, (mode) => relay.setMode(mode), 'hang', ANSWER_LIMIT_MS + SLACK_MS);
     expect(keptAfterMs).toBeGreaterThanOrEqual(ANSWER_LIMIT_MS - 100);
+    await expectDeliveredWhenServerAnswers(engine, site, (mode) => relay.setMode(mode), key, COMPONENT_UPDATE_PATH);
+  });
+});
+
+describe('Chromium\'s Background Sync while the server is gone', () => {
+  it('ends a sync event whose run found no server as failed, so the browser retries it; the server back, the page\'s check replays at once', async () => {
+    const { site, relay, page, engine, logs } = await open(undefined);
+    const { key } = await tapWhileServerGone(engine, (mode) => relay.setMode(mode), 'reset', 1000);
+
+    // The browser says online, so the sync event fires at once, and its run meets no server.
+    await page.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): Promise<void> } }).offlineManager.triggerSync());
+    await logs.waitFor(/the sync event ends as failed, so the browser retries it$/, { source: 'worker' });
+    // A failed event keeps its registration for the browser's retry; a completed one drops it.
+    expect(await page.evaluate(async () => (await (navigator.serviceWorker.ready as Promise<ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } }>)).sync.getTags())).toEqual(['kovira-sync']);
+
     await expectDeliveredWhenServerAnswers(engine, site, (mode) => relay.setMode(mode), key, COMPONENT_UPDATE_PATH);
   });
 });

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WORKER_PATH } from '../../server-interface/paths.ts';
 import { ConsoleCollector, type ConsoleLine } from './harness.ts';
+import type { RelayMode } from './server-relay.ts';
 import { WebKitNetwork } from './webkit-network.ts';
 
 const LAUNCHER = join(dirname(fileURLToPath(import.meta.url)), 'webkit-launcher.py');
@@ -101,6 +102,8 @@ export interface WebKitEnvironment {
   /** The server reachable in the browser's namespace under its own origin (http://127.0.0.1:PORT). */
   expose(server: { origin: string }): Promise<string>;
   setOnline(online: boolean): Promise<void>;
+  /** The exposed servers forwarded, reset or held unanswered, while the link (and the browser's online flag) stays up. */
+  setServerMode(mode: RelayMode): void;
   newProfile(name?: string): string;
   /** One browser at a time: WebKitWebDriver holds a single session. */
   open(options?: WebKitPageOptions): Promise<WebKitPage>;
@@ -139,6 +142,7 @@ export async function startWebKit(): Promise<WebKitEnvironment> {
         return url.origin;
       },
       setOnline: (online) => network.setOnline(online),
+      setServerMode: (mode) => network.setServerMode(mode),
       newProfile: (name = 'test') => network.newProfile(`${name}-${++profiles}`),
       async open(options = {}) {
         if (current && !current.closed) throw new Error('a WebKit browser is still open: close it before opening another');

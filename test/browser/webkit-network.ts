@@ -12,12 +12,13 @@
 // undone by `close`, and by a last synchronous sweep if the process exits without it.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { threadId } from 'node:worker_threads';
+import { createRelay, type Relay, type RelayMode } from './server-relay.ts';
 
 const run = promisify(execFile);
 const RELAY = join(dirname(fileURLToPath(import.meta.url)), 'webkit-relay.mjs');
@@ -49,8 +50,7 @@ export class WebKitNetwork {
   /** Sockets and profiles of this run; removed on close. */
   readonly dir: string;
   private readonly processes: ChildProcess[] = [];
-  private readonly bridges: Server[] = [];
-  private readonly sockets = new Set<Socket>();
+  private readonly bridges: Relay[] = [];
   private closed = false;
 
   private constructor(id: string) {
@@ -103,27 +103,22 @@ export class WebKitNetwork {
     });
   }
 
-  /** A Unix socket in this run's folder whose connections go to 127.0.0.1:port of this process. */
+  /**
+   * A Unix socket in this run's folder whose connections go to 127.0.0.1:port of this process.
+   * It is the one relay of the chain in this process, so it is where the server is made to stop
+   * answering while the link stays up.
+   */
   private async bridge(name: string, port: number): Promise<string> {
     const path = join(this.dir, name);
-    const server = createServer((inbound) => {
-      const outbound = connect({ host: '127.0.0.1', port });
-      for (const socket of [inbound, outbound]) {
-        this.sockets.add(socket);
-        socket.on('close', () => this.sockets.delete(socket));
-      }
-      const end = () => {
-        inbound.destroy();
-        outbound.destroy();
-      };
-      inbound.on('error', end).on('close', end);
-      outbound.on('error', end).on('close', end);
-      inbound.pipe(outbound);
-      outbound.pipe(inbound);
-    });
-    this.bridges.push(server);
-    await new Promise<void>((resolve, reject) => server.once('error', reject).listen(path, resolve));
+    const relay = createRelay(() => connect({ host: '127.0.0.1', port }));
+    this.bridges.push(relay);
+    await new Promise<void>((resolve, reject) => relay.server.once('error', reject).listen(path, resolve));
     return path;
+  }
+
+  /** Every exposed server forwarded, reset or held unanswered; the browser's link and online flag stay as they are. */
+  setServerMode(mode: RelayMode): void {
+    for (const relay of this.bridges) relay.setMode(mode);
   }
 
   /** Makes 127.0.0.1:port of this process reachable as 127.0.0.1:port in the browser's namespace, over the link. */
@@ -176,8 +171,7 @@ export class WebKitNetwork {
     if (this.closed) return;
     this.closed = true;
     open.delete(this);
-    for (const socket of this.sockets) socket.destroy();
-    await Promise.all(this.bridges.map((server) => new Promise((resolve) => server.close(resolve))));
+    await Promise.all(this.bridges.map((relay) => relay.close()));
     await endProcesses([this.browserNs, this.worldNs], this.processes);
     this.removeAll();
   }

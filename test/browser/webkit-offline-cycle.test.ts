@@ -1,10 +1,13 @@
 // WebKit, the engine of Safari and of every browser on an iPhone: no Background Sync, its own
 // service worker and IndexedDB. The connection goes for real (the browser's network link),
-// and the browser is restarted on its own profile.
+// and the browser is restarted on its own profile. The server also goes while the link stays up
+// (a link taken down is seen as offline): the relay in front of it stops forwarding.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 import { PLUS, SETPOINT, expectEachOnTheLatestSnapshot } from './snapshot-chain.ts';
+import { ANSWER_LIMIT_MS, CLIENTS as ALL_CLIENTS, expectDeliveredWhenServerAnswers, tapWhileServerGone } from './unreachable-cycle.ts';
 import { startWebKit, type WebKitEnvironment, type WebKitPage } from './webkit-browser.ts';
 import { SIGN_OUT_BUTTON, choose, expectSignedOutAndCleared, keptData, leaveSomethingBehind, signOuts, waitForDialog } from './sign-out.ts';
 import {
@@ -34,6 +37,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await page?.close();
+  webkit.setServerMode('forward');
   await site?.dispose();
   site = undefined;
 });
@@ -174,5 +178,27 @@ describe(`queued calls on one component in WebKit on the framework's client ${FR
       (selector) => document.querySelector(selector)?.textContent === '22,5 °C' && !document.querySelector('[data-thermostat="1"] .waiting-badge'),
       SETPOINT(1),
     );
+  });
+});
+
+// Every client with a server that resets; our stand-in with one that never answers.
+const UNREACHABLE_CASES = [
+  ...ALL_CLIENTS.map((client) => ({ ...client, mode: 'reset' as const })),
+  { ...ALL_CLIENTS[0], mode: 'hang' as const },
+];
+
+describe.each(UNREACHABLE_CASES)('WebKit online with the server gone ($mode), on $name', ({ release, mode, available }) => {
+  it.skipIf(!available)('keeps the tap, and it reaches the server once when the server answers again', async () => {
+    site = await startE2eSite(release ? { frameworkClient: { file: frameworkClientPath(release) } } : {});
+    const origin = await webkit.expose(site);
+    await webkit.setOnline(true);
+    page = await webkit.open();
+    await openControlled(page, origin);
+    const setServer = (next: Parameters<WebKitEnvironment['setServerMode']>[0]) => webkit.setServerMode(next);
+
+    const { key, keptAfterMs } = await tapWhileServerGone(page, setServer, mode, mode === 'reset' ? 1000 : ANSWER_LIMIT_MS + 3000);
+    if (mode === 'reset') expect(keptAfterMs).toBeLessThan(1000);
+    await expectDeliveredWhenServerAnswers(page, site, setServer, key, COMPONENT_UPDATE_PATH);
+    expect(page.logs.texts('page')).toContain('[OfflineManager] The server answers again');
   });
 });
