@@ -44,14 +44,17 @@ export class ConnectionToasts {
     return ++this.change;
   }
 
-  /** The toast change `change` calls for, once known; none leaves the state counted as told. */
-  report(change: number, toast: Toast | undefined): void {
+  /**
+   * The toast change `change` calls for, once known; none leaves the state counted as told, and so
+   * does a toast that `stillDue`, asked when it would go, no longer wants shown.
+   */
+  report(change: number, toast: Toast | undefined, stillDue: () => boolean = () => true): void {
     if (change !== this.change) return;
     const state = this.state;
     const tell = () => {
       if (change !== this.change || state === this.told) return;
       this.told = state;
-      if (toast) this.show(toast);
+      if (toast && stillDue()) this.show(toast);
     };
     if (this.atOnce) tell();
     else this.pending = this.timers.set(tell, Math.max(0, this.changedAt + CONNECTION_HOLD_MS - this.timers.now()));

@@ -242,9 +242,9 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     void this.trackEvent('online');
     const heard = this.runs.heard();
     const outcome = await this.requestSync();
-    // A run that ended meanwhile (another tab's, or ours answered fast) has told its outcome:
-    // "syncing" would now replace it with stale news.
-    this.connectionToasts.report(change, this.runs.heard() === heard ? reconnectToast(outcome) : undefined);
+    // A run that has ended by the time the toast goes (another tab's, or ours answered fast) has
+    // told its outcome: "syncing" would replace it with stale news.
+    this.connectionToasts.report(change, reconnectToast(outcome), () => this.runs.heard() === heard);
   }
 
   handleOffline(): void {

@@ -392,6 +392,21 @@ describe('connection toasts under a flapping connection', () => {
     time.advance(3000);
     expect(shown).toEqual(['offline']);
   });
+
+  it('asks whether a held-back toast is still due when it would go: a run that ended meanwhile has told the news', () => {
+    const time = clock();
+    const shown: string[] = [];
+    const toasts = new ConnectionToasts((t) => shown.push(t.title), time);
+    time.advance(10_000);
+    toasts.report(toasts.changed('offline'), toastOf('offline'));
+    time.advance(300);
+    let runEnded = false;
+    toasts.report(toasts.changed('online'), toastOf('online'), () => !runEnded);
+    time.advance(500);
+    runEnded = true;
+    time.advance(1000);
+    expect(shown).toEqual(['offline']);
+  });
 });
 
 describe('runs that found nothing, under a flapping connection', () => {
