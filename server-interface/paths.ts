@@ -67,6 +67,8 @@ export const CSRF_HEADER = 'X-CSRF-TOKEN';
 export const COMPONENT_UPDATE_HEADER = 'X-Livewire';
 /** Sent with every replay of a queued action, the same for each resend of it. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+/** Sent with every replay: when the action was captured, on the server's clock, as ISO 8601 in UTC. */
+export const CAPTURED_AT_HEADER = 'X-Action-Captured-At';
 
 /** Component methods the client layer knows by name. */
 export const METHOD_TOGGLE_DEVICE = 'toggleDevice';

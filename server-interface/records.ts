@@ -88,10 +88,15 @@ export interface PendingAction {
   expiredAt?: number;
   /** When the user last asked for it to be sent; its age counts from then. */
   confirmedAt?: number;
+  /**
+   * When it was captured, on the server's clock as the page last learned it (ms since the epoch);
+   * absent when the page had not learned it. `timestamp` is the device's own clock, which can move.
+   */
+  capturedAt?: number;
 }
 
 /** Optional fields a capture may add to a new record; absent ones stay out of it entirely. */
-export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken'>>;
+export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken' | 'capturedAt'>>;
 
 /** A record as the page hands it to the store, before the key generator gives it an id. */
 export type NewPendingAction = Omit<PendingAction, 'id'>;

@@ -107,13 +107,37 @@ export function refusalOfAnswer(status: number, statusText: string, body: string
 }
 
 /**
- * Too old to be sent unasked: an action made long ago ("unlock the front door") may no longer be
- * wanted. The age counts from the capture, or from the user's latest "send now".
+ * What the run knows of the time: the device's clock now, and how far the server's clock is
+ * ahead of it, when the server just told (its Date header); undefined when it did not answer.
  */
-export function isTooOld(action: Pick<PendingAction, 'timestamp' | 'confirmedAt'>, now: number, maxAgeMs: number): boolean {
-  const since = typeof action.confirmedAt === 'number' ? action.confirmedAt : action.timestamp;
-  if (typeof since !== 'number' || !Number.isFinite(since)) return false;
-  return now - since > maxAgeMs;
+export interface RunClock {
+  deviceNow: number;
+  serverOffset?: number;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * When the action was captured: on the server's clock when the page had learned it, else the
+ * device's time stamp, taken to have been right then (a clock that moves mostly moves after).
+ */
+export function capturedAt(action: Pick<PendingAction, 'timestamp' | 'capturedAt'>): number | undefined {
+  if (finite(action.capturedAt)) return action.capturedAt;
+  return finite(action.timestamp) ? action.timestamp : undefined;
+}
+
+/**
+ * Too old to be sent unasked: an action made long ago ("unlock the front door") may no longer be
+ * wanted. The age counts from the capture, or from the user's latest "send now", up to the
+ * server's time now when the run could read it, so that a device clock moved since the capture
+ * neither expires a fresh action nor lets an old one through. Without it, on the device's clock.
+ */
+export function isTooOld(action: Pick<PendingAction, 'timestamp' | 'confirmedAt' | 'capturedAt'>, clock: RunClock, maxAgeMs: number): boolean {
+  const known = clock.serverOffset !== undefined;
+  const made = known ? capturedAt(action) : finite(action.timestamp) ? action.timestamp : undefined;
+  const since = finite(action.confirmedAt) ? action.confirmedAt : made;
+  if (since === undefined) return false;
+  return clock.deviceNow + (clock.serverOffset ?? 0) - since > maxAgeMs;
 }
 
 /** What one run did with each pending action it found, in the order it found them. */

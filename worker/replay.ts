@@ -5,13 +5,15 @@ import { newIdempotencyKey } from '../queue/idempotency-key';
 import { isSetApart, markAction, removeAction, removeActionRewritingLater, type ActionMark } from '../queue/pending-actions';
 import { actionPages, queueSnapshot } from '../queue/read-in-pages';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
-import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
+import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, SERVER_CHECK_PATH } from '../server-interface/paths';
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
 import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
 import { ACTION_MAX_AGE_MS } from './constants';
 import {
-  emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
+  capturedAt, emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
+  type RunClock,
 } from './replay-outcome';
+import { serverClockOffset } from '../server-interface/server-clock';
 import { judgeKeptRequest, type ReplayRequest } from './replay-request';
 import { answeredSnapshots, rebasedRecord } from './snapshot-rebase';
 
@@ -37,9 +39,29 @@ async function removeApplied(db: IDBDatabase, action: PendingAction, answer: str
   return removeActionRewritingLater(db, action.id, (later) => rebasedRecord(later, latest));
 }
 
+/** Long enough for a server that answers at all; the run does not wait on one that does not. */
+const CLOCK_READ_LIMIT_MS = 3000;
+
+/** The server's clock against the device's, from the check path's Date header; without an offset when it gives none. */
+async function readServerClock(): Promise<RunClock> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CLOCK_READ_LIMIT_MS);
+  const sentAt = Date.now();
+  try {
+    const response = await fetch(SERVER_CHECK_PATH, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', signal: controller.signal });
+    const deviceNow = Date.now();
+    const serverOffset = serverClockOffset(response.headers.get('Date'), sentAt, deviceNow);
+    return serverOffset === undefined ? { deviceNow } : { deviceNow, serverOffset };
+  } catch {
+    return { deviceNow: Date.now() };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
 export async function sendActionToServer(action: PendingAction): Promise<boolean> {
-  return (await sendAction(action)).outcome === 'sent';
+  return (await sendAction(action, { deviceNow: Date.now() })).outcome === 'sent';
 }
 
 /** A send's outcome; a refusal says why, for the record, and an applied call gives its answer's text. */
@@ -55,7 +77,7 @@ type Prepared = { request: ReplayRequest } | { refusal: Omit<Refusal, 'at'> };
  * `announce` writes the action's "Processing" line: before any other line about it, and on the
  * network path just after the request has been handed over, so the line costs nothing on the way.
  */
-async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () => void = () => undefined): Promise<SendResult> {
+async function sendAction(action: PendingAction, clock: RunClock, db?: IDBDatabase, announce: () => void = () => undefined): Promise<SendResult> {
   const treatment = replayTreatment(action.type);
   if (treatment === 'drop') {
     announce();
@@ -88,6 +110,8 @@ async function sendAction(action: PendingAction, db?: IDBDatabase, announce: () 
     try {
       const key = hasKey(action) ? action.idempotencyKey : await storeNewKey(action, db);
       request.headers[IDEMPOTENCY_KEY_HEADER] = key;
+      const made = capturedAt(action);
+      if (made !== undefined) request.headers[CAPTURED_AT_HEADER] = new Date(made).toISOString();
       let outgoing: Request;
       try {
         // Built apart from the send: a header value or an address the browser will not take
@@ -229,6 +253,8 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
     console.info(`[SW] Found ${snapshot.count} pending actions to sync`);
     options.onStarted?.();
     const tally = emptyTally();
+    // Asked once a run has something to judge: the device's clock may have moved since the capture.
+    const runClock = snapshot.count > 0 ? await readServerClock() : { deviceNow: Date.now() };
 
     // Strictly one at a time: every step for an action, its answer and its deletion included, ends
     // before the next one is sent, since two toggles of one device must reach the server in the
@@ -256,14 +282,15 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
             continue;
           }
           const now = Date.now();
-          if (replayTreatment(action.type) !== 'drop' && isTooOld(action, now, ACTION_MAX_AGE_MS)) {
+          const clock: RunClock = { ...runClock, deviceNow: now };
+          if (replayTreatment(action.type) !== 'drop' && isTooOld(action, clock, ACTION_MAX_AGE_MS)) {
             await setApart(db, action, { status: 'expired', expiredAt: now });
             tally.expired += 1;
             console.info(`[SW] ⏳ Action ${action.id} is too old to send unasked; it waits for the user`);
             continue;
           }
           try {
-            const sent = await sendAction(action, db, () => console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
+            const sent = await sendAction(action, clock, db, () => console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
             if (sent.outcome === 'sent') {
               for (const later of await removeApplied(db, action, sent.answer)) rewritten.set(later.id, later);
               tally.sent += 1;

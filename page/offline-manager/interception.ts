@@ -28,6 +28,8 @@ export interface CaptureDependencies {
   workerWillReplay(): Promise<boolean>;
   /** Called after each capture the store kept. */
   onCaptureKept?(): void;
+  /** The server's time now, where the page has learned its clock. */
+  serverTimeNow?(): number | undefined;
 }
 
 const FRAMEWORK_CHECK_INTERVAL_MS = 100;
@@ -189,7 +191,8 @@ async function keep(deps: CaptureDependencies, decision: Extract<Decision, { kin
   try {
     // The client's format keeps its request, whose body carries the session's token; the
     // stand-in's records keep the page's token, so that a replay applies in this session only.
-    const kept = request ? { request } : { csrfToken: getCsrfToken() };
+    const capturedAt = deps.serverTimeNow?.();
+    const kept = { ...(request ? { request } : { csrfToken: getCsrfToken() }), ...(capturedAt === undefined ? {} : { capturedAt }) };
     // A key the update was already sent with stays its key, so that the server knows a replay as a repeat.
     await storage.addPendingAction(type, data, method, params, idempotencyKey === undefined ? kept : { ...kept, idempotencyKey });
   } catch (error) {

@@ -18,7 +18,8 @@ import {
   PENDING_ACTIONS_UPDATED_EVENT,
 } from '../../server-interface/messages';
 import { getStorageService, type PageStorageService } from '../../server-interface/page-instances';
-import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
+import { CSRF_HEADER, SERVER_CHECK_PATH, TRACK_EVENT_PATH } from '../../server-interface/paths';
+import { serverClockOffset } from '../../server-interface/server-clock';
 import { getCsrfToken, getNativeShellBridge, getToastFacility, type DialogResult, type ToastDialogOptions, type ToastIcon } from '../../server-interface/platform';
 import type { StorageStats } from '../../server-interface/records';
 import { createAssetHandover, type AssetHandover } from './asset-handover';
@@ -115,6 +116,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   private declare connectionToasts: ConnectionToasts;
   private declare askedForPersistence: boolean;
   declare readonly runs: TabRuns;
+  /** How far the server's clock is ahead of the device's, as its latest Date header told; undefined until one did. */
+  private declare serverClockOffset: number | undefined;
 
   constructor() {
     this.isOnline = navigator.onLine;
@@ -131,6 +134,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     this.runs = createTabRuns(TOAST_DURATION_MS);
     this.assets = createAssetHandover('serviceWorker' in navigator && navigator.serviceWorker.controller !== null);
     this.askedForPersistence = false;
+    this.serverClockOffset = undefined;
     this.connectionToasts = new ConnectionToasts((toast) => this.showNotification(toast.title, toast.text, toast.type));
   }
 
@@ -169,6 +173,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
 
     this.initialized = true;
     console.info('[OfflineManager] Initialized');
+    if (this.isOnline) void this.learnServerClock();
     void this.showWhetherWorkerReplays();
     this.replayWhatWaits();
     // Events kept by an earlier page, whose connection came back while no page was open.
@@ -236,6 +241,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   async handleOnline(): Promise<void> {
     console.info('[OfflineManager] Connection restored');
     const change = this.connectionToasts.changed('online');
+    void this.learnServerClock();
     this.isOnline = true;
     this.endServerChecks();
     this.updateOnlineStatus();
@@ -562,6 +568,26 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     const bridge = getNativeShellBridge();
     if (bridge) return bridge.getPlatform();
     return platformFromUserAgent(navigator.userAgent);
+  }
+
+  /**
+   * Reads the server's clock from the Date header of the check path's answer: a capture keeps its
+   * time on that clock, so that a device clock that is wrong does not make it look fresh or old.
+   * Never fails; without an answer the last offset stays.
+   */
+  private async learnServerClock(): Promise<void> {
+    const sentAt = Date.now();
+    try {
+      const response = await window.fetch(SERVER_CHECK_PATH, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', mode: 'same-origin' });
+      this.serverClockOffset = serverClockOffset(response.headers.get('Date'), sentAt, Date.now()) ?? this.serverClockOffset;
+    } catch {
+      // Offline or no answer: the next return of the connection asks again.
+    }
+  }
+
+  /** The server's time now, as the page last learned its clock; undefined until it has. */
+  serverTimeNow(): number | undefined {
+    return this.serverClockOffset === undefined ? undefined : Date.now() + this.serverClockOffset;
   }
 
   /** The first kept capture is the moment the site has something the browser should not evict. */

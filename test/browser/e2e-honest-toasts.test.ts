@@ -1,9 +1,10 @@
 // What the page tells the user where nothing will send its queue, under a flapping connection,
-// and of the storage it keeps the queue in.
+// of the storage it keeps the queue in, and what time it keeps a capture at.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { REPLAY_UNAVAILABLE_ID } from '../../server-interface/elements.ts';
-import { ConsoleCollector } from './harness.ts';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
+import { ConsoleCollector, movedClockScript, readPendingActions } from './harness.ts';
 import { openControlledPage, queueOneActionOffline, useE2eBrowserAndSite, waitForCount } from './e2e-site.ts';
 
 const shared = useE2eBrowserAndSite();
@@ -102,6 +103,31 @@ describe('persistent storage', () => {
       const stats = await page.evaluate(() => (window as unknown as { offlineManager: { getStats(): Promise<{ persistentStorage?: string }> } }).offlineManager.getStats());
       expect(line.text).toBe(`[OfflineStorage] Persistent storage: ${stats.persistentStorage}`);
       expect(['granted', 'not granted']).toContain(stats.persistentStorage);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the time of a capture', () => {
+  it('is kept on the server\'s clock when the device\'s is 25 h ahead, and the replay carries it', async () => {
+    const context = await shared.browser.newContext();
+    // The page's clock only: the worker keeps the true one.
+    await context.addInitScript(movedClockScript(25));
+    try {
+      const page = await openControlledPage(context, shared.site.origin);
+      // The page asks the server's clock as it opens.
+      await expect.poll(() => page.evaluate(() => (window as unknown as { offlineManager: { serverTimeNow(): number | undefined } }).offlineManager.serverTimeNow() !== undefined)).toBe(true);
+      await queueOneActionOffline(context, page);
+      const [action] = await readPendingActions(page);
+      const now = Date.now();
+      expect(Math.abs((action.timestamp as number) - (now + 25 * 3_600_000))).toBeLessThan(10_000);
+      expect(Math.abs((action.capturedAt as number) - now)).toBeLessThan(10_000);
+
+      await context.setOffline(false);
+      await waitForCount(page, 0);
+      const [replay] = shared.site.recorder.on(COMPONENT_UPDATE_PATH).filter((r) => r.headers['idempotency-key'] === action.idempotencyKey);
+      expect(replay.headers['x-action-captured-at']).toBe(new Date(action.capturedAt as number).toISOString());
     } finally {
       await context.close();
     }

@@ -99,11 +99,13 @@ describe('an action older than the bound', () => {
       });
       const tx = db.transaction(store, 'readwrite');
       const objects = tx.objectStore(store);
-      const all = await new Promise<Array<{ timestamp: number }>>((resolve) => {
+      const all = await new Promise<Array<{ timestamp: number; capturedAt?: number }>>((resolve) => {
         const request = objects.getAll();
-        request.onsuccess = () => resolve(request.result as Array<{ timestamp: number }>);
+        request.onsuccess = () => resolve(request.result as Array<{ timestamp: number; capturedAt?: number }>);
       });
-      for (const record of all) objects.put({ ...record, timestamp: record.timestamp - 2 * 24 * 3_600_000 });
+      const TWO_DAYS = 2 * 24 * 3_600_000;
+      // Both clocks of the record: the device's and the server's as the page knew it.
+      for (const record of all) objects.put({ ...record, timestamp: record.timestamp - TWO_DAYS, capturedAt: (record.capturedAt ?? record.timestamp) - TWO_DAYS });
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
     }, { name: DB_NAME, store: STORE_PENDING_ACTIONS });

@@ -300,3 +300,13 @@ export const FAILING_FIRST_DELETE_WORKER_SOURCE = `
     return realDelete.call(this, key);
   };
   importScripts('/sw.js');`;
+
+/** A script that makes `Date` of the context it runs in read `hours` away from the true time: a device clock moved. */
+export const movedClockScript = (hours: number): string => `{
+  const RealDate = Date;
+  const moved = () => RealDate.now() + ${hours * 3_600_000};
+  globalThis.Date = class extends RealDate {
+    constructor(...args) { if (args.length === 0) super(moved()); else super(...args); }
+    static now() { return moved(); }
+  };
+}`;

@@ -51,9 +51,12 @@ describe('a device toggle through the framework', () => {
       idempotencyKey: expect.any(String),
       // The page's token, so that the replay is applied in this session only.
       csrfToken: 'csrf-abc',
+      // The page learned the server's clock as it opened.
+      capturedAt: expect.any(Number),
     });
     expect(Object.keys(action.data as object)).toEqual(['fingerprint', 'serverMemo', 'entity_id', 'scene_id']);
     expect(Math.abs((action.timestamp as number) - queuedAt)).toBeLessThan(5000);
+    expect(Math.abs((action.capturedAt as number) - queuedAt)).toBeLessThan(5000);
 
     await expect.poll(() => page.textContent('#pending-actions-count')).toBe('1');
     // No worker controls this page, so none will send it: the toast does not promise it.

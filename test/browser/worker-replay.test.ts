@@ -9,6 +9,7 @@ import {
   WorkerControl,
   keepWorkerMessages,
   launchChromium,
+  movedClockScript,
   readPendingActions,
   registerWorker,
   seedPendingActions,
@@ -45,11 +46,22 @@ const FAILING_FIRST_COMMIT = `
   };
   importScripts('/sw.js');`;
 
+const HOUR = 3_600_000;
+/** The product's worker on a device whose clock reads `hours` away from the true time. */
+const clockMovedWorker = (hours: number) => `${movedClockScript(hours)}\nimportScripts('/sw.js');`;
+const CLOCK_AHEAD_WORKER = '/sw-clock-25h-ahead.js';
+const CLOCK_BEHIND_WORKER = '/sw-clock-25h-behind.js';
+
 beforeAll(async () => {
   server = await startServer({
     componentUpdates: 'echo',
     extraPages: { '/t/page.html': testPage([]) },
-    extraScripts: { [FAILING_FIRST_DELETE_WORKER]: FAILING_FIRST_DELETE_WORKER_SOURCE, [FAILING_FIRST_COMMIT_WORKER]: FAILING_FIRST_COMMIT },
+    extraScripts: {
+      [FAILING_FIRST_DELETE_WORKER]: FAILING_FIRST_DELETE_WORKER_SOURCE,
+      [FAILING_FIRST_COMMIT_WORKER]: FAILING_FIRST_COMMIT,
+      [CLOCK_AHEAD_WORKER]: clockMovedWorker(25),
+      [CLOCK_BEHIND_WORKER]: clockMovedWorker(-25),
+    },
   });
   browser = await launchChromium();
 });
@@ -353,6 +365,28 @@ describe('a replay run', () => {
     // The next run is the first one.
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } });
     expect(site.logs.count('[SW] 🔄 Starting to sync pending actions...', 'worker')).toBe(1);
+    await site.context.close();
+  });
+});
+
+describe('the age of an action, when the device clock moved', () => {
+  // Each action's times are what the page wrote at the capture; the worker's clock reads 25 h away
+  // from the true one at the replay. The server's clock is the true one.
+  it.each([
+    ['a fresh action, the device clock 25 h ahead since the capture', CLOCK_AHEAD_WORKER, 0, undefined, 'sent'],
+    ['an action 25 h old, the device clock 25 h behind since the capture', CLOCK_BEHIND_WORKER, -25, undefined, 'expired'],
+    ['a fresh action captured while the device clock was 25 h behind, the page knowing the server\'s time', '/sw.js', -25, 0, 'sent'],
+    ['an action 25 h old captured while the device clock was 25 h ahead, the page knowing the server\'s time', '/sw.js', 0, -25, 'expired'],
+  ])('%s: %s', async (_name, worker, timestampHours, capturedHours, outcome) => {
+    const site = await openSite(worker);
+    const now = Date.now();
+    const capturedAt = capturedHours === undefined ? undefined : now + capturedHours * HOUR - 60_000;
+    await seedPendingActions(site.page, [toggle(7, { timestamp: now + timestampHours * HOUR - 60_000, ...(capturedAt === undefined ? {} : { capturedAt }) })]);
+    const results = (await site.replay()) as { results: { success: number; expired?: number } };
+    expect(results.results).toMatchObject(outcome === 'sent' ? { success: 1 } : { success: 0, expired: 1 });
+    const sent = server.recorder.on(COMPONENT_UPDATE_PATH);
+    expect(sent).toHaveLength(outcome === 'sent' ? 1 : 0);
+    if (capturedAt !== undefined && sent.length) expect(sent[0].headers['x-action-captured-at']).toBe(new Date(capturedAt).toISOString());
     await site.context.close();
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { serverClockOffset } from '../../server-interface/server-clock';
 import { isSetApart } from '../../queue/pending-actions';
 import {
-  NOT_AN_ANSWER_REASON, REDIRECT_REASON, REFUSAL_BODY_LIMIT, emptyTally, inProgressWaitMs, isTooOld, judgeAnswer, outcomeOfStatus,
+  NOT_AN_ANSWER_REASON, REDIRECT_REASON, REFUSAL_BODY_LIMIT, capturedAt, emptyTally, inProgressWaitMs, isTooOld, judgeAnswer, outcomeOfStatus,
   refusalOfAnswer, resultsOfTally, type AnswerFormat, type ReplayAnswer, type RunTally,
 } from '../../worker/replay-outcome';
 
@@ -104,7 +105,45 @@ describe('an action set apart', () => {
     ['made 25 h ago, sent again by the user an hour ago', { timestamp: 0, confirmedAt: 24 * HOUR }, false],
     ['with no usable time stamp', { timestamp: 'yesterday' as unknown as number }, false],
   ])('an action %s is too old: %s', (_name, action, old) => {
-    expect(isTooOld(action, 25 * HOUR, 24 * HOUR)).toBe(old);
+    expect(isTooOld(action, { deviceNow: 25 * HOUR }, 24 * HOUR)).toBe(old);
+  });
+
+  // The true time is T; the device's clock reads T + skew at the replay. `serverOffset` is what the
+  // server's Date header tells the run: -skew.
+  const T = 100 * HOUR;
+  it.each([
+    ['fresh, the device clock 25 h ahead since the capture', { timestamp: T }, 25, false],
+    ['fresh, the device clock 25 h ahead since the capture, the page knew the server\'s time', { timestamp: T, capturedAt: T }, 25, false],
+    ['25 h old, the device clock 25 h behind since the capture', { timestamp: T - 25 * HOUR }, -25, true],
+    ['fresh, captured while the device clock was 25 h behind, corrected since', { timestamp: T - 25 * HOUR, capturedAt: T }, 0, false],
+    ['25 h old, captured while the device clock was 25 h ahead, corrected since', { timestamp: T, capturedAt: T - 25 * HOUR }, 0, true],
+    ['sent again an hour ago by the user, the device clock 25 h ahead since', { timestamp: T - 30 * HOUR, confirmedAt: T + 24 * HOUR }, 25, false],
+  ])('an action %s: too old %s', (_name, made, skewHours, old) => {
+    const skew = skewHours * HOUR;
+    expect(isTooOld(made, { deviceNow: T + skew, serverOffset: -skew }, 24 * HOUR)).toBe(old);
+  });
+
+  it('the capture time a replay carries is on the server\'s clock where the page knew it', () => {
+    expect(capturedAt({ timestamp: 5 * HOUR, capturedAt: 3 * HOUR })).toBe(3 * HOUR);
+    expect(capturedAt({ timestamp: 5 * HOUR })).toBe(5 * HOUR);
+    expect(capturedAt({ timestamp: Number.NaN })).toBeUndefined();
+  });
+
+  it('without the server\'s clock the device\'s own judges, as it always did', () => {
+    expect(isTooOld({ timestamp: T - 25 * HOUR, capturedAt: T }, { deviceNow: T }, 24 * HOUR)).toBe(true);
+    expect(isTooOld({ timestamp: T }, { deviceNow: T + 23 * HOUR }, 24 * HOUR)).toBe(false);
+  });
+});
+
+describe('the server\'s clock from its Date header', () => {
+  const HOUR = 3_600_000;
+  it.each([
+    ['a server an hour ahead, a one second round trip', 'Fri, 25 Dec 2026 14:00:00 GMT', Date.parse('2026-12-25T12:59:59.500Z'), Date.parse('2026-12-25T13:00:00.500Z'), HOUR],
+    ['no header', null, 0, 10, undefined],
+    ['a header that is no date', 'soon', 0, 10, undefined],
+    ['an answer before its request', 'Fri, 25 Dec 2026 14:00:00 GMT', 10, 0, undefined],
+  ])('%s', (_name, header, sentAt, receivedAt, offset) => {
+    expect(serverClockOffset(header, sentAt, receivedAt)).toBe(offset);
   });
 });
 
