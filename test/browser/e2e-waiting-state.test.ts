@@ -132,8 +132,9 @@ describe.each(PAGES)('actions made offline on the dashboard, on %s', (_name, opt
       await context.setOffline(false);
       expect(await waitForToast(page, 'Sinkronizacija završena')).toBe('4 akcije uspješno izvršene');
       expect(site.state.getThermostat(1)!.setpoint).toBe(22);
-      await page.waitForFunction(() => !document.querySelector('[data-thermostat="1"] .waiting-badge'));
-      expect(await shown()).toEqual(['22,0 °C', null]);
+      // "refresh-data" renders the stored set point, no longer marked.
+      await page.waitForFunction(() => document.querySelector('[data-thermostat="1"] .thermostat-setpoint')?.textContent === '22,0 °C'
+        && !document.querySelector('[data-thermostat="1"] .waiting-badge'));
     } finally {
       await context.close();
       await site.dispose();
