@@ -22,6 +22,7 @@ import { measureReplay, measureReplayAging } from './measure/replay';
 import { measureMemory } from './measure/memory';
 import { measurePendingCount } from './measure/pending-count';
 import { measureReconnectEngines } from './measure/reconnect-engines';
+import { measureUnreachable } from './measure/unreachable';
 
 // Round counts sized for a run of about ten minutes; BENCH_QUICK=1 for a smoke run.
 const quick = process.env.BENCH_QUICK === '1';
@@ -39,6 +40,7 @@ const ROUNDS = {
   replay: quick ? 1 : 3,
   agingRuns: quick ? 4 : 10,
   reconnectEngines: quick ? 1 : 5,
+  unreachable: quick ? 1 : 3,
   agingSize: 200,
   memoryQueued: quick ? [1_000] : [1_000, 10_000],
 };
@@ -60,7 +62,7 @@ async function step(tables: Table[], name: string, work: () => Promise<Table>): 
 }
 
 /** The order the tables run in, and so the order of the page. */
-const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-aging', 'memory', 'reconnect-engines'];
+const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-aging', 'memory', 'reconnect-engines', 'unreachable'];
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -82,6 +84,7 @@ async function main(): Promise<void> {
     await step(tables, 'replay-aging', () => measureReplayAging(b, server, ROUNDS.agingRuns, ROUNDS.agingSize));
     await step(tables, 'memory', () => measureMemory(b, server, ROUNDS.memoryQueued));
     await step(tables, 'reconnect-engines', () => measureReconnectEngines(ROUNDS.reconnectEngines));
+    await step(tables, 'unreachable', () => measureUnreachable(b, ROUNDS.unreachable));
   } finally {
     await browser?.close();
     await server.close();

@@ -3,14 +3,15 @@
 import { expect } from 'vitest';
 import { DB_NAME, STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../server-interface/paths.ts';
+import { readBuildSettings } from '../../static/build-settings.ts';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { FRAMEWORK_RELEASES, frameworkAvailable, frameworkClientPath, type FrameworkRelease } from './framework-client.ts';
 import type { RunningServer } from './harness.ts';
 import { CYCLE, SAVED_TOAST, waitForCount, waitForToast, waitIn, type EnginePage } from './offline-cycle.ts';
 import { startRelay, type Relay, type RelayMode } from './server-relay.ts';
 
-/** The build's default limit on waiting for the server's answer. */
-export const ANSWER_LIMIT_MS = 8000;
+/** The build's limit on waiting for the server's answer, read from the same setting the build reads. */
+export const ANSWER_LIMIT_MS = readBuildSettings().serverAnswerLimitMs;
 
 /** Our stand-in client, and the framework's published clients that are here. */
 export const CLIENTS: Array<{ name: string; release: FrameworkRelease | undefined; available: boolean }> = [
