@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE, REFRESH_DATA_EVENT } from '../server-interface/paths.ts';
 import type { ComponentServerMemo, ComponentUpdateRequest } from './component-request.ts';
-import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT } from './demo-texts.ts';
+import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, SWITCH_OFF_TITLE, SWITCH_ON_TITLE } from './demo-texts.ts';
 import { OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../server-interface/elements.ts';
 import { html, jsonScriptText, type SafeHtml } from './html.ts';
 import { signState, stateRefusal } from './component-state.ts';
@@ -59,7 +59,7 @@ function deviceRow(device: Device): SafeHtml {
     <div class="fw-medium">${device.name}</div>
     <div class="text-secondary small">${KIND_LABELS[device.kind] ?? device.kind} · <span class="device-state">${device.is_on ? DEVICE_ON_TEXT : DEVICE_OFF_TEXT}</span></div>
   </div>
-  <label class="form-check form-switch form-switch-lg m-0" title="${device.is_on ? 'Isključi' : 'Uključi'}">
+  <label class="form-check form-switch form-switch-lg device-switch" title="${device.is_on ? SWITCH_OFF_TITLE : SWITCH_ON_TITLE}">
     <input class="form-check-input" type="checkbox" ${device.is_on ? html`checked` : ''} aria-label="${device.name}"
       wire:click="${METHOD_TOGGLE_DEVICE}(${JSON.stringify(device.entity_id)})">
   </label>
@@ -103,7 +103,7 @@ function renderScenes(state: ApplicationState): SafeHtml {
   <div class="card-header">${homeHeading(home)}</div>
   <div class="list-group list-group-flush">${own.length ? own.map((scene) => html`<div class="list-group-item d-flex align-items-center gap-3" data-scene="${scene.id}">
     <div class="flex-fill fw-medium scene-name">${scene.name}</div>
-    <button type="button" class="btn btn-outline-danger btn-sm" wire:click="${METHOD_DELETE_SCENE}(${scene.id})">Obriši</button>
+    <button type="button" class="btn btn-outline-danger btn-sm" wire:click="${METHOD_DELETE_SCENE}(${scene.id})" aria-label="Obriši scenu „${scene.name}“">Obriši</button>
   </div>`) : html`<div class="list-group-item text-secondary no-scenes">Nema scena.</div>`}</div>
 </div>`;
   })}
@@ -164,7 +164,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 function thermostatCard(home: Home, thermostat: Thermostat): SafeHtml {
   const { setpoint } = thermostat;
   const step = (label: string, delta: number, sign: string, atBound: boolean) =>
-    html`<button type="button" class="btn btn-outline-primary thermostat-step" aria-label="${label}" ${atBound ? html`disabled` : ''}
+    html`<button type="button" class="btn btn-outline-primary thermostat-step" aria-label="${label}" ${atBound ? html`aria-disabled="true"` : ''}
       wire:click="${METHOD_ADJUST_TEMPERATURE}(${home.id}, ${delta})">${sign}</button>`;
   const heading = `thermostat-${home.id}`;
   return html`<div class="col-12 col-md-4"><div class="card" role="group" aria-labelledby="${heading}" data-thermostat="${home.id}" data-setpoint="${setpoint}">

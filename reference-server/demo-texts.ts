@@ -5,3 +5,6 @@ export const DEFAULT_SCENE_NAME = 'Nova scena';
 export const WAITING_TEXT = 'Na čekanju';
 export const DEVICE_ON_TEXT = 'Uključeno';
 export const DEVICE_OFF_TEXT = 'Isključeno';
+/** A switch's tooltip: what a tap on it does. */
+export const SWITCH_ON_TITLE = 'Uključi';
+export const SWITCH_OFF_TITLE = 'Isključi';

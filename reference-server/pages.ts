@@ -23,6 +23,7 @@ import {
   PENDING_BADGE_ID,
   PENDING_BADGE_NAV_ID,
   PENDING_COUNT_ID,
+  QUEUE_ANNOUNCER_ID,
   SET_APART_COUNT_ID,
   SET_APART_LIST_ID,
 } from '../server-interface/elements.ts';
@@ -125,6 +126,21 @@ const LAYOUT_STYLE = raw(`
 [data-waiting="created"]{background:var(--tblr-orange-lt)}
 /* A thermostat's "−" and "+": a finger's width on a phone. */
 .thermostat-step{min-width:44px;min-height:44px;font-size:1.25rem;line-height:1}
+/* Read outdoors: every text and badge at 4.5:1 or more in both themes, and a focus ring that
+   stands out against whatever it meets: a dark ring around a light halo, the other way in the dark. */
+:root{--kovira-focus:#0a3478;--kovira-focus-halo:#fff;--kovira-waiting-bg:#a93c00;--kovira-danger:#b21f1f}
+[data-bs-theme=dark]{--kovira-focus:#fff;--kovira-focus-halo:#0b1220;--kovira-danger:#ff9d9d}
+:focus-visible{outline:3px solid var(--kovira-focus)!important;outline-offset:2px!important;box-shadow:0 0 0 2px var(--kovira-focus-halo)!important}
+.badge.bg-orange{background-color:var(--kovira-waiting-bg)!important;color:#fff!important}
+.btn-outline-danger{--tblr-btn-color:var(--kovira-danger);--tblr-btn-border-color:var(--kovira-danger)}
+.device-switch{display:inline-flex;align-items:center;justify-content:center;min-width:44px;min-height:44px;padding:0;margin:0;cursor:pointer}
+.device-switch .form-check-input{float:none;margin:0}
+/* A finger's width for every control on a phone. */
+@media (max-width:767.98px){
+.btn,.form-select,.form-control{min-height:44px}
+.kovira-nav .nav-link,.navbar-brand{display:inline-flex;align-items:center;min-height:44px}
+.footer a{display:inline-flex;align-items:center;min-height:44px}
+}
 `);
 
 // The manual sync button is wired by delegation so it keeps working after an in-page navigation.
@@ -182,24 +198,28 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
     <form class="m-0" method="post" action="${SIGN_OUT_PATH}" data-sign-out><input type="hidden" name="_token" value="${context.csrfToken}"><button type="submit" class="btn btn-sm btn-ghost-secondary">Odjava</button></form>
   </div>
 </header>
-<div class="page-wrapper">
+<main class="page-wrapper">
   <div class="page-header">
     <div class="container-xl d-flex flex-wrap align-items-center gap-3">
       <h1 class="page-title me-3">${title}</h1>
       <span class="queue-line">Akcije na čekanju: <strong id="${PENDING_COUNT_ID}">0</strong></span>
+      <span id="${QUEUE_ANNOUNCER_ID}" class="visually-hidden" role="status" aria-atomic="true"></span>
       <span class="queue-line" data-set-apart-line hidden>Čeka vašu odluku: <strong id="${SET_APART_COUNT_ID}">0</strong></span>
       <span class="queue-line text-warning" id="${REPLAY_UNAVAILABLE_ID}" role="status" hidden></span>
       <button type="button" id="${MANUAL_SYNC_BUTTON_ID}" class="btn btn-primary">Sinkroniziraj <span id="${PENDING_BADGE_ID}" class="badge bg-orange text-orange-fg ms-2" style="display:none">0</span></button>
     </div>
   </div>
   <div class="page-body"><div class="container-xl">
-    <ul id="${SET_APART_LIST_ID}" class="list-group mb-3" hidden aria-label="Akcije koje čekaju vašu odluku"></ul>
+    <section class="mb-3" data-set-apart-section hidden aria-labelledby="set-apart-heading">
+      <h2 id="set-apart-heading" class="h3 mb-2" tabindex="-1">Akcije koje čekaju vašu odluku</h2>
+      <ul id="${SET_APART_LIST_ID}" class="list-group" aria-labelledby="set-apart-heading"></ul>
+    </section>
     ${content}
   </div></div>
+</main>
   <footer class="footer footer-transparent"><div class="container-xl d-flex flex-wrap gap-3 small">
     ${FOOTER_LINKS.map(([href, label]) => html`<a class="link-secondary" href="${href}">${label}</a>`)}
   </div></footer>
-</div>
 </div>
 <script src="${UI_KIT_SCRIPT_PATH}"></script>
 <script src="${OFFLINE_STORAGE_SCRIPT_PATH}"></script>
@@ -238,7 +258,7 @@ function sharedCard(query: Record<string, unknown>): SafeHtml | '' {
   const row = (label: string, value: SafeHtml | string | undefined, key: string) =>
     value === undefined ? '' : html`<dt class="col-4 col-md-2">${label}</dt><dd class="col-8 col-md-10" data-shared="${key}">${value}</dd>`;
   return html`<div class="card mb-3" id="shared-content"><div class="card-body">
-  <h3 class="card-title">${action ? 'Otvoreno iz poveznice' : 'Podijeljeno s KOVIRA-om'}</h3>
+  <h2 class="card-title">${action ? 'Otvoreno iz poveznice' : 'Podijeljeno s KOVIRA-om'}</h2>
   <dl class="row mb-0">${row('Naslov', title, 'title')}${row('Tekst', text, 'text')}${row('Adresa', url && sharedUrl(url), 'url')}${row('Akcija', action, 'action')}</dl>
 </div></div>`;
 }
@@ -268,8 +288,9 @@ export const PAGES: Record<string, PageDefinition> = {
   <div class="col-12"><h2 class="mb-2">Grijanje</h2>${component(context, THERMOSTATS)}</div>
 </div>`,
   },
-  '/devices': { title: 'Uređaji', render: (context) => component(context, DEVICE_LIST) },
-  '/scenes': { title: 'Scene', render: (context) => component(context, SCENE_LIST) },
+  // The components' home headings are a level below the section heading the dashboard gives them.
+  '/devices': { title: 'Uređaji', render: (context) => html`<h2 class="visually-hidden">Popis uređaja</h2>${component(context, DEVICE_LIST)}` },
+  '/scenes': { title: 'Scene', render: (context) => html`<h2 class="visually-hidden">Popis scena</h2>${component(context, SCENE_LIST)}` },
   '/kovira': {
     title: 'O KOVIRA-i',
     render: publicPage('KOVIRA je usluga za pametno upravljanje domom.', [

@@ -5,6 +5,11 @@ export const MANUAL_SYNC_BUTTON_ID = 'manual-sync-btn';
 export const PENDING_COUNT_ID = 'pending-actions-count';
 export const PENDING_BADGE_ID = 'pending-actions-badge';
 export const PENDING_BADGE_NAV_ID = 'pending-actions-badge-nav';
+/**
+ * A polite live region (`role="status"`), visually hidden: the manager says in it what changed of
+ * the queue, once per change, so that a screen reader hears the counts the badges only show.
+ */
+export const QUEUE_ANNOUNCER_ID = 'queue-announcer';
 
 /**
  * A page that shows devices or scenes carries them, as the server describes them, in

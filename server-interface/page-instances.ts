@@ -25,6 +25,9 @@ export interface PageStorageService {
   cacheScenes?(scenes: CachedScene[]): Promise<void>;
   /** Asks the browser to keep the site's storage under pressure; absent on older services. */
   requestPersistentStorage?(): Promise<PersistentStorageState>;
+  /** The cache as stored: the names the list of actions set apart shows. */
+  getCachedDevices?(): Promise<CachedDevice[]>;
+  getCachedScenes?(): Promise<CachedScene[]>;
 }
 
 type Instances = Record<string, unknown>;

@@ -23,7 +23,7 @@ function buildManifest(settings: BuildSettings) {
     scope: '/',
     display: 'standalone',
     display_override: ['window-controls-overlay', 'standalone', 'minimal-ui'],
-    orientation: 'portrait-primary',
+    // No orientation: the installed app turns with the device, for those who hold it fixed sideways.
     background_color: '#ffffff',
     theme_color: '#206bc4',
     // One file serves both purposes: the artwork sits inside the maskable safe zone.

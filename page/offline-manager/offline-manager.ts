@@ -23,8 +23,10 @@ import { serverClockOffset } from '../../server-interface/server-clock';
 import { getCsrfToken, getNativeShellBridge, getToastFacility, type DialogResult, type ToastDialogOptions, type ToastIcon } from '../../server-interface/platform';
 import type { StorageStats } from '../../server-interface/records';
 import { createAssetHandover, type AssetHandover } from './asset-handover';
+import { croatianCount, type CroatianForms } from '../croatian-plural';
 import { startCacheFill, type CacheTarget } from './cache-fill';
 import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
+import { announceQueue } from './queue-announcer';
 import { platformFromUserAgent } from './platform-detection';
 import { serverAnswers, startServerChecks } from './reachability';
 import { listenForSetApartChoices, showSetApart, type SetApartChoices } from './set-apart-list';
@@ -67,6 +69,7 @@ interface WaitingActions {
 
 /** How long a sign-out waits for the run that sends what waits, before it asks again. */
 const SIGN_OUT_SEND_LIMIT_MS = 30_000;
+const DISCARDED: CroatianForms = { one: 'akcija neće biti poslana', few: 'akcije neće biti poslane', other: 'akcija neće biti poslano' };
 
 function postUsageEvent(event: UsageEvent): Promise<Response> {
   return window.fetch(TRACK_EVENT_PATH, {
@@ -83,14 +86,20 @@ function cacheTarget(): CacheTarget | undefined {
   return storage?.cacheDevices && storage.cacheScenes ? (storage as CacheTarget) : undefined;
 }
 
+/** The control the user last pressed: a tap does not focus it everywhere (Safari). */
+let lastUsed: Element | null = null;
+document.addEventListener('pointerdown', (event) => {
+  lastUsed = event.target instanceof Element ? event.target : null;
+}, true);
+
 /** Measured at each toast: the layout changes with the screen's width and the badges shown. */
 function toastPositionOnPage(): string {
-  const boxes: ScreenBox[] = [];
-  for (const id of [ONLINE_STATUS_ID, PENDING_COUNT_ID, ...BADGE_IDS]) {
-    const element = document.getElementById(id);
-    if (element) boxes.push(element.getBoundingClientRect());
-  }
-  return toastPosition(document.documentElement.clientWidth, boxes, document.dir === 'rtl');
+  const boxes = (elements: Array<Element | null>): ScreenBox[] =>
+    elements.filter((element): element is Element => element?.isConnected === true).map((element) => element.getBoundingClientRect());
+  const displays = boxes([ONLINE_STATUS_ID, PENDING_COUNT_ID, ...BADGE_IDS].map((id) => document.getElementById(id)));
+  const focused = document.activeElement === document.body ? null : document.activeElement;
+  const { clientWidth: width, clientHeight: height } = document.documentElement;
+  return toastPosition({ width, height, rightToLeft: document.dir === 'rtl' }, displays, boxes([lastUsed, focused]));
 }
 
 // The manager is itself what the capture, the synchronisation and the set-apart list are given.
@@ -348,13 +357,14 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     const count = stats.pendingActionsCount;
     // Read after the quick count: whatever changed in between shows now.
     this.showPendingCount(count);
-    showSetApart(stats.setApartActions ?? []);
+    void showSetApart(stats.setApartActions ?? [], storage);
     window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
   }
 
   /** `undefined` is a count the store cannot give, which is not shown as 0. */
   private showPendingCount(count: number | undefined): void {
     if (count !== undefined) this.pendingCount = count;
+    announceQueue({ pending: count });
     const countText = document.getElementById(PENDING_COUNT_ID);
     if (countText) countText.textContent = count === undefined ? NO_COUNT_TEXT : String(count);
     for (const id of BADGE_IDS) {
@@ -500,6 +510,16 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     if (await this.decideOnSetApart((storage) => storage.discardAction?.(id), 'Akcija nije odbačena')) {
       this.showNotification('Akcija odbačena', 'Neće biti poslana', 'info');
     }
+  }
+
+  /** "Discard all" of one kind: each action set apart is removed; one toast tells how many went. */
+  async discardSetApartAll(ids: readonly number[]): Promise<void> {
+    let discarded = 0;
+    for (const id of ids) {
+      if (!(await this.decideOnSetApart((storage) => storage.discardAction?.(id), 'Akcija nije odbačena'))) break;
+      discarded += 1;
+    }
+    if (discarded > 0) this.showNotification('Akcije odbačene', croatianCount(discarded, DISCARDED), 'info');
   }
 
   /** True when the store carried out the decision; a failure is logged and told, and changes nothing. */

@@ -1,17 +1,31 @@
 // The page's list of actions set apart (refused by the server, or too old to send unasked), each
 // with the user's two choices. Pages that carry the elements get it; the others go without.
+// A change touches only the entries it changes, so a list of thousands stays quick; only the
+// newest few dozen are shown, with a count of the rest, "show more" and "discard all of a kind".
 import { SET_APART_COUNT_ID, SET_APART_LIST_ID } from '../../server-interface/elements';
-import type { PendingAction } from '../../server-interface/records';
-import { setApartEntry } from './set-apart-view';
+import type { PageStorageService } from '../../server-interface/page-instances';
+import type { CachedDevice, PendingAction } from '../../server-interface/records';
+import { croatianCount } from '../croatian-plural';
+import { announceQueue } from './queue-announcer';
+import { focusSuccessor, SET_APART_PAGE_SIZE, setApartWindow, type SetApartWindow } from './set-apart-window';
+import { setApartEntry, type KnownNames } from './set-apart-view';
 
 /** Marks the element around the count that is shown only while actions wait apart. */
 const SET_APART_LINE_ATTRIBUTE = 'data-set-apart-line';
+/** Marks the element around the list and its heading, hidden with it when the list is empty. */
+const SET_APART_SECTION_ATTRIBUTE = 'data-set-apart-section';
 const SEND_ATTRIBUTE = 'data-set-apart-send';
 const DISCARD_ATTRIBUTE = 'data-set-apart-discard';
+const MORE_ATTRIBUTE = 'data-set-apart-more';
+const DISCARD_KIND_ATTRIBUTE = 'data-set-apart-discard-kind';
+const REST_ATTRIBUTE = 'data-set-apart-rest';
+type Kind = 'refused' | 'expired';
 
 export interface SetApartChoices {
   sendSetApart(id: number): Promise<void>;
   discardSetApart(id: number): Promise<void>;
+  /** Discards all the given actions set apart, as one choice. */
+  discardSetApartAll(ids: readonly number[]): Promise<void>;
 }
 
 /** An element with its classes and its text; the text goes in as text, never as markup. */
@@ -22,49 +36,191 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
-function button(label: string, attribute: string, id: number, className: string): HTMLButtonElement {
+function button(label: string, name: string, attribute: string, value: string, className: string): HTMLButtonElement {
   const made = element('button', className, label);
   made.type = 'button';
-  made.setAttribute(attribute, String(id));
+  if (name !== label) made.setAttribute('aria-label', name);
+  made.setAttribute(attribute, value);
   return made;
 }
 
-/** Shows the count and the list. */
-export function showSetApart(actions: readonly PendingAction[]): void {
+interface Shown {
+  /** The entry's texts as drawn: a changed record or a newly known name draws it anew. */
+  signature: string;
+  item: HTMLLIElement;
+}
+
+const shown = new Map<number, Shown>();
+let limit = SET_APART_PAGE_SIZE;
+let latest: SetApartWindow = setApartWindow([], limit);
+let actionsNow: readonly PendingAction[] = [];
+let names: KnownNames = { device: () => undefined, scene: () => undefined };
+
+function entryItem(action: PendingAction): Shown {
+  const entry = setApartEntry(action, names);
+  const signature = JSON.stringify([action.status, entry]);
+  const old = shown.get(action.id);
+  if (old?.signature === signature) return old;
+  const item = element('li', 'list-group-item d-flex flex-wrap align-items-center gap-2', '');
+  item.dataset.actionId = String(entry.id);
+  item.dataset.status = action.status;
+  const text = element('div', 'flex-grow-1', '');
+  text.append(element('strong', '', entry.what), ' ', element('span', 'text-secondary ms-1', entry.made), element('div', 'small', entry.why));
+  if (entry.detail) text.append(element('div', 'small text-secondary', entry.detail));
+  item.append(
+    text,
+    button(entry.sendLabel, entry.sendName, SEND_ATTRIBUTE, String(entry.id), 'btn btn-primary'),
+    button(entry.discardLabel, entry.discardName, DISCARD_ATTRIBUTE, String(entry.id), 'btn btn-outline-danger'),
+  );
+  return { signature, item };
+}
+
+function restLine(view: SetApartWindow): HTMLElement {
+  const line = element('div', 'd-flex flex-wrap align-items-center gap-2 mt-2', '');
+  line.setAttribute(REST_ATTRIBUTE, '');
+  if (view.rest > 0) {
+    line.append(element('span', '', `Prikazano ${view.shown.length} najnovijih; još ${croatianCount(view.rest, { one: 'starija akcija', few: 'starije akcije', other: 'starijih akcija' })}.`));
+    line.append(button('Prikaži još', 'Prikaži još', MORE_ATTRIBUTE, '', 'btn btn-outline-primary'));
+  }
+  const kinds: Array<[Kind, number[], string]> = [['refused', view.refused, 'odbijene'], ['expired', view.expired, 'zastarjele']];
+  for (const [kind, ids, adjective] of kinds) {
+    if (ids.length > 1) line.append(button(`Odbaci sve ${adjective} (${ids.length})`, `Odbaci sve ${adjective} (${ids.length})`, DISCARD_KIND_ATTRIBUTE, kind, 'btn btn-outline-danger'));
+  }
+  line.hidden = line.childElementCount === 0;
+  return line;
+}
+
+function headingOf(section: Element, list: HTMLElement): HTMLElement {
+  return section.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6') ?? list;
+}
+
+/** Draws the list as `latest` has it, touching only what changed, and keeps focus in it. */
+function draw(): void {
   const count = document.getElementById(SET_APART_COUNT_ID);
+  const total = actionsNow.length;
+  announceQueue({ setApart: total });
   if (count) {
-    count.textContent = String(actions.length);
-    count.closest(`[${SET_APART_LINE_ATTRIBUTE}]`)?.toggleAttribute('hidden', actions.length === 0);
+    count.textContent = String(total);
+    count.closest(`[${SET_APART_LINE_ATTRIBUTE}]`)?.toggleAttribute('hidden', total === 0);
   }
   const list = document.getElementById(SET_APART_LIST_ID);
   if (!list) return;
-  const items = actions.map((action) => {
-    const entry = setApartEntry(action);
-    const item = element('li', 'list-group-item d-flex flex-wrap align-items-center gap-2', '');
-    item.dataset.actionId = String(entry.id);
-    item.dataset.status = action.status;
-    const text = element('div', 'flex-grow-1', '');
-    text.append(element('strong', '', entry.what), element('span', 'text-secondary ms-2', entry.made), element('div', 'small', entry.why));
-    item.append(
-      text,
-      button(entry.sendLabel, SEND_ATTRIBUTE, entry.id, 'btn btn-sm btn-primary'),
-      button(entry.discardLabel, DISCARD_ATTRIBUTE, entry.id, 'btn btn-sm btn-outline-danger'),
-    );
-    return item;
-  });
-  list.replaceChildren(...items);
-  list.toggleAttribute('hidden', items.length === 0);
+  const section = list.closest(`[${SET_APART_SECTION_ATTRIBUTE}]`) ?? list;
+  const before = Array.from(shown.keys());
+  const focused = document.activeElement;
+  const focusedId = before.find((id) => shown.get(id)!.item.contains(focused));
+  const focusedKind = focused?.hasAttribute(DISCARD_ATTRIBUTE) ? DISCARD_ATTRIBUTE : SEND_ATTRIBUTE;
+
+  const next = new Map<number, Shown>();
+  for (const action of latest.shown) next.set(action.id, entryItem(action));
+  let place: ChildNode | null = list.firstChild;
+  for (const { item } of next.values()) {
+    if (item === place) place = item.nextSibling;
+    else list.insertBefore(item, place);
+  }
+  // A drawn entry that changed or left the list goes; where it held focus, its new drawing or
+  // the entry after it takes focus, else the list's heading.
+  const focusLeaves = focusedId !== undefined && next.get(focusedId)?.item !== shown.get(focusedId)!.item;
+  const focusTarget = focusLeaves ? next.get(focusedId) ?? next.get(focusSuccessor(before, [...next.keys()], focusedId) ?? -1) : undefined;
+  for (const [id, { item }] of shown) if (next.get(id)?.item !== item) item.remove();
+  shown.clear();
+  for (const [id, entry] of next) shown.set(id, entry);
+  if (focusLeaves) (focusTarget?.item.querySelector<HTMLElement>(`[${focusedKind}]`) ?? headingOf(section, list)).focus();
+  if (section !== list) drawRest(section, list);
+  hideWhenEmpty(section, list);
 }
 
-/** One listener for every list the page will show: the buttons are made afresh at each showing. */
+/** The line under the list: redrawn only when what it says changes, keeping focus on its button. */
+function drawRest(section: Element, list: HTMLElement): void {
+  const old = section.querySelector<HTMLElement>(`[${REST_ATTRIBUTE}]`);
+  const signature = JSON.stringify([latest.shown.length, latest.rest, latest.refused.length, latest.expired.length]);
+  if (old?.dataset.signature === signature) return;
+  const focused = old?.contains(document.activeElement) ? document.activeElement : null;
+  const line = restLine(latest);
+  line.dataset.signature = signature;
+  if (old) old.replaceWith(line);
+  else list.after(line);
+  if (!focused) return;
+  const again = Array.from(line.querySelectorAll<HTMLElement>('button')).find((b) => b.getAttribute(DISCARD_KIND_ATTRIBUTE) === focused.getAttribute(DISCARD_KIND_ATTRIBUTE) && b.hasAttribute(MORE_ATTRIBUTE) === focused.hasAttribute(MORE_ATTRIBUTE));
+  (again ?? headingOf(section, list)).focus();
+}
+
+/** An empty list's section stays while it holds focus (its heading, after the last entry went). */
+function hideWhenEmpty(section: Element, list: HTMLElement): void {
+  section.toggleAttribute('hidden', shown.size === 0 && !section.contains(document.activeElement));
+  if (section !== list) list.hidden = shown.size === 0;
+}
+
+function nameLookup(devices: CachedDevice[], scenes: CachedDevice[]): KnownNames {
+  const byId = (records: CachedDevice[]) => {
+    const map = new Map<string, string>();
+    for (const record of records) {
+      if (typeof record.name !== 'string' || !record.name) continue;
+      const home = typeof record.home_name === 'string' && record.home_name ? ` (${record.home_name})` : '';
+      map.set(String(record.entity_id), record.name + home);
+    }
+    return map;
+  };
+  const deviceNames = byId(devices);
+  const sceneNames = byId(scenes);
+  return { device: (id) => deviceNames.get(id), scene: (id) => sceneNames.get(id) };
+}
+
+let namesRead: Promise<void> | undefined;
+
+/** The device and scene names, read once a page while actions are set apart; ids where none are cached. */
+function readNames(storage: PageStorageService | undefined): Promise<void> {
+  namesRead ??= (async () => {
+    try {
+      const [devices, scenes] = await Promise.all([storage?.getCachedDevices?.() ?? [], storage?.getCachedScenes?.() ?? []]);
+      names = nameLookup(devices, scenes);
+    } catch (error) {
+      console.warn('[OfflineManager] Device and scene names unavailable; the list shows their ids:', error);
+    }
+  })();
+  return namesRead;
+}
+
+/** Shows the count and the list; `storage` gives the names of the devices and scenes. */
+export async function showSetApart(actions: readonly PendingAction[], storage?: PageStorageService): Promise<void> {
+  actionsNow = actions;
+  latest = setApartWindow(actions, limit);
+  if (actions.length > 0) await readNames(storage);
+  // A later showing may have come while the names were read: the latest actions are drawn.
+  latest = setApartWindow(actionsNow, limit);
+  draw();
+}
+
+/** One listener for every list the page will show. */
 export function listenForSetApartChoices(choices: SetApartChoices): void {
   document.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target.closest(`[${SEND_ATTRIBUTE}],[${DISCARD_ATTRIBUTE}]`) : null;
+    const target = event.target instanceof Element ? event.target.closest(`[${SEND_ATTRIBUTE}],[${DISCARD_ATTRIBUTE}],[${MORE_ATTRIBUTE}],[${DISCARD_KIND_ATTRIBUTE}]`) : null;
     if (!target) return;
+    if (target.hasAttribute(MORE_ATTRIBUTE)) {
+      limit += SET_APART_PAGE_SIZE;
+      latest = setApartWindow(actionsNow, limit);
+      draw();
+      // The first of the entries just shown, so the keyboard goes on where the list grew.
+      shown.get(latest.shown[limit - SET_APART_PAGE_SIZE]?.id ?? -1)?.item.querySelector<HTMLElement>(`[${SEND_ATTRIBUTE}]`)?.focus();
+      return;
+    }
+    const kind = target.getAttribute(DISCARD_KIND_ATTRIBUTE);
+    if (kind === 'refused' || kind === 'expired') {
+      const ids = latest[kind];
+      if (window.confirm(`Odbaciti ${croatianCount(ids.length, { one: 'akciju', few: 'akcije', other: 'akcija' })}? Neće biti poslane.`)) void choices.discardSetApartAll(ids);
+      return;
+    }
     const send = target.getAttribute(SEND_ATTRIBUTE);
     const id = Number(send ?? target.getAttribute(DISCARD_ATTRIBUTE));
     if (!Number.isSafeInteger(id)) return;
     if (send !== null) void choices.sendSetApart(id);
     else void choices.discardSetApart(id);
+  });
+  // The heading of an emptied list keeps focus until the user moves on; then the section goes.
+  document.addEventListener('focusout', (event) => {
+    const list = document.getElementById(SET_APART_LIST_ID);
+    const section = list?.closest(`[${SET_APART_SECTION_ATTRIBUTE}]`);
+    if (!list || !section || !(event.target instanceof Node) || !section.contains(event.target)) return;
+    setTimeout(() => hideWhenEmpty(section, list));
   });
 }

@@ -1,8 +1,10 @@
-// What the list of actions set apart says about each one. Pure: the record in, the texts out;
-// the page puts them in as text, never as markup.
+// What the list of actions set apart says about each one, in the user's words: the device's or
+// scene's name, the reason in Croatian, the server's own text kept as a detail. Pure: the record
+// and the names in, the texts out; the page puts them in as text, never as markup.
 import { keptCallsOf, type KeptCall } from '../../server-interface/action-calls';
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import type { PendingAction } from '../../server-interface/records';
+import { sceneName } from '../queued-call';
 
 export interface SetApartEntry {
   id: number;
@@ -12,12 +14,25 @@ export interface SetApartEntry {
   calls?: KeptCall[];
   /** When it was made, in the page's Croatian form. */
   made: string;
-  /** Why it waits: the server's refusal, or its age. */
+  /** Why it waits, in the user's words. */
   why: string;
+  /** What the server answered, as it said it; empty when it said nothing of use. */
+  detail: string;
   /** The label of the button that sends it: "send again" after a refusal, "send now" when too old. */
   sendLabel: string;
   discardLabel: string;
+  /** The buttons' accessible names: the label, then what it acts on. */
+  sendName: string;
+  discardName: string;
 }
+
+/** The names the page knows, from the device and scene cache. */
+export interface KnownNames {
+  device(id: string): string | undefined;
+  scene(id: string): string | undefined;
+}
+
+const NO_NAMES: KnownNames = { device: () => undefined, scene: () => undefined };
 
 // An error page's whole text would crowd the list; its start says enough.
 const WHY_LIMIT = 160;
@@ -40,46 +55,78 @@ export function refusalMessage(body: string | undefined): string {
   return shortText(body);
 }
 
-function callSubject(type: unknown, method: string, first: unknown, second?: unknown): string {
-  if (type === 'toggle_device' || method === METHOD_TOGGLE_DEVICE) return `Uključivanje ili isključivanje uređaja ${String(first ?? '')}`.trim();
-  if (type === 'create_scene' || method === METHOD_CREATE_SCENE) return 'Nova scena';
-  if (type === 'delete_scene' || method === METHOD_DELETE_SCENE) return `Brisanje scene ${String(first ?? '')}`.trim();
-  if (type === 'adjust_temperature' || method === METHOD_ADJUST_TEMPERATURE) return Number(second) < 0 ? 'Smanjenje temperature' : 'Povećanje temperature';
+const idText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+function callSubject(type: unknown, method: string, params: unknown[], fallback: unknown, names: KnownNames): string {
+  const first = params.length > 0 ? params[0] : fallback;
+  if (type === 'toggle_device' || method === METHOD_TOGGLE_DEVICE) {
+    const id = idText(first);
+    return `Uključivanje ili isključivanje uređaja ${names.device(id) ?? id}`.trim();
+  }
+  if (type === 'create_scene' || method === METHOD_CREATE_SCENE) {
+    const name = sceneName({ method, params }, '');
+    return name ? `Nova scena „${name}“` : 'Nova scena';
+  }
+  if (type === 'delete_scene' || method === METHOD_DELETE_SCENE) {
+    const id = idText(first);
+    return `Brisanje scene ${names.scene(id) ?? id}`.trim();
+  }
+  if (type === 'adjust_temperature' || method === METHOD_ADJUST_TEMPERATURE) return Number(params[1]) < 0 ? 'Smanjenje temperature' : 'Povećanje temperature';
   return `Akcija ${method || String(type)}`;
 }
 
-function subject(action: PendingAction, calls: KeptCall[] | undefined): string {
-  if (calls && calls.length > 0) return calls.map((call) => callSubject(undefined, call.method, call.params[0], call.params[1])).join('; ');
+function subject(action: PendingAction, calls: KeptCall[] | undefined, names: KnownNames): string {
+  if (calls && calls.length > 0) return calls.map((call) => callSubject(undefined, call.method, call.params, undefined, names)).join('; ');
   const data = (action.data ?? {}) as Record<string, unknown>;
-  const first = Array.isArray(action.params) && action.params.length > 0 ? action.params[0] : undefined;
+  const params = Array.isArray(action.params) ? action.params : [];
   const fallback = action.type === 'delete_scene' || action.method === METHOD_DELETE_SCENE ? data.scene_id : data.entity_id;
-  return callSubject(action.type, action.method ?? '', first ?? fallback, action.params?.[1]);
+  if (action.type === 'create_scene' || action.method === METHOD_CREATE_SCENE) {
+    const name = sceneName({ method: action.method, params: action.params, request: action.request }, '');
+    return name ? `Nova scena „${name}“` : 'Nova scena';
+  }
+  return callSubject(action.type, action.method ?? '', params, fallback, names);
 }
 
-function reason(action: PendingAction): string {
-  if (action.status === 'expired') return 'Predugo je čekala na slanje; pošaljite je sada ako je još želite';
+/** A refusal's meaning for the user, by the answer's status. */
+function refusalReason(status: number): string {
+  if (status === 401 || status === 419) return 'Sesija je istekla: prijavite se ponovno, pa je pošaljite';
+  if (status === 403) return 'Poslužitelj nije dopustio ovu akciju';
+  if (status === 404 || status === 410) return 'Uređaj ili scena više ne postoji';
+  if (status === 409) return 'Akcija se sukobila s promjenom na poslužitelju';
+  if (status === 413) return 'Akcija je prevelika za poslužitelj';
+  if (status === 400 || status === 422) return 'Poslužitelj nije prihvatio ovu akciju';
+  return 'Poslužitelj je odbio ovu akciju';
+}
+
+function reason(action: PendingAction): { why: string; detail: string } {
+  if (action.status === 'expired') return { why: 'Predugo je čekala na slanje; pošaljite je sada ako je još želite', detail: '' };
   const refusal = action.refusal;
-  if (!refusal) return 'Poslužitelj ju je odbio';
-  if (refusal.awaitsUser) return 'Čeka vašu odluku: aplikacija ne zna što ova akcija radi; pošaljite je samo ako ste je vi napravili';
-  if (refusal.status === undefined) return `Ne može se poslati: ${shortText(refusal.reason)}`;
+  if (!refusal) return { why: 'Poslužitelj je odbio ovu akciju', detail: '' };
+  if (refusal.awaitsUser) return { why: 'Čeka vašu odluku: aplikacija ne zna što ova akcija radi; pošaljite je samo ako ste je vi napravili', detail: '' };
+  if (refusal.status === undefined) return { why: 'Ova se akcija ne može poslati', detail: shortText(refusal.reason) };
   const answer = [String(refusal.status), refusal.reason].filter(Boolean).join(' ');
   const message = refusalMessage(refusal.body);
-  return message ? `Poslužitelj ju je odbio (${answer}): ${message}` : `Poslužitelj ju je odbio (${answer})`;
+  return { why: refusalReason(refusal.status), detail: `Odgovor poslužitelja: ${message ? `${answer}: ${message}` : answer}` };
 }
 
-export function setApartEntry(action: PendingAction, timeZone?: string): SetApartEntry {
+export function setApartEntry(action: PendingAction, names: KnownNames = NO_NAMES, timeZone?: string): SetApartEntry {
   const made = Number.isFinite(action.timestamp)
     ? new Date(action.timestamp).toLocaleString('hr-HR', { dateStyle: 'short', timeStyle: 'short', timeZone })
     : '';
   // Read from the body itself, since the record's other fields may say otherwise.
   const calls = keptCallsOf(action.request);
+  const what = subject(action, calls, names);
+  const sendLabel = action.status === 'expired' ? 'Pošalji sada' : 'Pošalji ponovno';
+  const discardLabel = 'Odbaci';
   return {
     id: action.id,
-    what: subject(action, calls),
+    what,
     ...(calls ? { calls } : {}),
     made,
-    why: reason(action),
-    sendLabel: action.status === 'expired' ? 'Pošalji sada' : 'Pošalji ponovno',
-    discardLabel: 'Odbaci',
+    ...reason(action),
+    sendLabel,
+    discardLabel,
+    sendName: `${sendLabel}: ${what}`,
+    discardName: `${discardLabel}: ${what}`,
   };
 }

@@ -2,11 +2,11 @@
 // the user asked for, marked "Na čekanju", until the server's rendering (after the replay's
 // "refresh-data") replaces it. A scene form whose submission was queued is cleared, as the
 // server's rendering would have cleared it.
-import { ACTION_QUEUED_EVENT } from '../../server-interface/messages.ts';
+import { ACTION_QUEUED_EVENT, PENDING_ACTIONS_UPDATED_EVENT } from '../../server-interface/messages.ts';
 import { getStorageService } from '../../server-interface/page-instances.ts';
 import { METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
 import type { PendingAction } from '../../server-interface/records.ts';
-import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, WAITING_TEXT } from '../demo-texts.ts';
+import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, SWITCH_OFF_TITLE, SWITCH_ON_TITLE, WAITING_TEXT } from '../demo-texts.ts';
 import { SETPOINT_MAX, SETPOINT_MIN, temperatureText } from '../heating.ts';
 import { intendedSetpoint, waitingView, type WaitingView } from './waiting-state.ts';
 
@@ -15,28 +15,52 @@ const MARK = 'data-waiting';
 
 const cssId = (value: string) => CSS.escape(value);
 
-function waitingBadge(): HTMLElement {
+let badges = 0;
+
+/**
+ * The mark, placed after `shown` with a space so the two read as two words, and tied to the
+ * control it is about, whose description it becomes.
+ */
+function markWaiting(shown: ChildNode, ...controls: Array<Element | null>): void {
   const badge = document.createElement('span');
   badge.className = 'badge bg-orange text-orange-fg ms-2 waiting-badge';
   badge.setAttribute(MARK, 'badge');
+  badge.id = `waiting-mark-${(badges += 1)}`;
   badge.textContent = WAITING_TEXT;
-  return badge;
+  shown.after(badge);
+  badge.before(document.createTextNode(' '));
+  for (const control of controls) control?.setAttribute('aria-describedby', badge.id);
+}
+
+/** The switch as it is shown: checked, its state's text and its tooltip (what a tap does) agree. */
+function showSwitch(row: Element, on: boolean): void {
+  const input = row.querySelector('input');
+  if (input) input.checked = on;
+  input?.closest('label')?.setAttribute('title', on ? SWITCH_OFF_TITLE : SWITCH_ON_TITLE);
+  const label = row.querySelector('.device-state');
+  if (label) label.textContent = on ? DEVICE_ON_TEXT : DEVICE_OFF_TEXT;
 }
 
 /** Back to what the server rendered. */
 function clearMarks(): void {
-  for (const element of Array.from(document.querySelectorAll(`[${MARK}="badge"], [${MARK}="created"]`))) element.remove();
-  for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-device][${MARK}]`))) {
+  for (const badge of Array.from(document.querySelectorAll(`[${MARK}="badge"]`))) {
+    // The space that kept it apart from the text before it.
+    if (badge.previousSibling?.nodeType === Node.TEXT_NODE && badge.previousSibling.textContent === ' ') badge.previousSibling.remove();
+    badge.remove();
+  }
+  for (const element of Array.from(document.querySelectorAll(`[${MARK}="created"]`))) element.remove();
+  // Every switch, not only the marked ones: a client that morphs the new rendering into the page
+  // changes the `checked` attribute, which no longer moves a switch that a script has set.
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-device]'))) {
     row.removeAttribute(MARK);
-    const on = row.getAttribute('data-state') === 'on';
-    const input = row.querySelector('input');
-    if (input) input.checked = on;
-    const label = row.querySelector('.device-state');
-    if (label) label.textContent = on ? DEVICE_ON_TEXT : DEVICE_OFF_TEXT;
+    showSwitch(row, row.getAttribute('data-state') === 'on');
+    row.querySelector('input')?.removeAttribute('aria-describedby');
   }
   for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-scene][${MARK}]`))) {
     row.removeAttribute(MARK);
-    row.querySelector('button')?.removeAttribute('disabled');
+    const button = row.querySelector('button');
+    button?.removeAttribute('aria-disabled');
+    button?.removeAttribute('aria-describedby');
   }
   for (const empty of Array.from(document.querySelectorAll<HTMLElement>(`.no-scenes[${MARK}]`))) {
     empty.removeAttribute(MARK);
@@ -45,16 +69,21 @@ function clearMarks(): void {
   for (const card of Array.from(document.querySelectorAll<HTMLElement>(`[data-thermostat][${MARK}]`))) {
     card.removeAttribute(MARK);
     showSetpoint(card, Number(card.getAttribute('data-setpoint')));
+    for (const step of Array.from(card.querySelectorAll('.thermostat-step'))) step.removeAttribute('aria-describedby');
   }
 }
 
-/** The set point on the card, with "−" and "+" usable only within the bounds. */
+/**
+ * The set point on the card, with "−" and "+" usable only within the bounds: marked unavailable,
+ * not disabled, so the step that reaches a bound keeps the focus it holds.
+ */
 function showSetpoint(card: HTMLElement, setpoint: number): void {
   const text = card.querySelector('.thermostat-setpoint');
   if (text) text.textContent = temperatureText(setpoint);
   const [down, up] = Array.from(card.querySelectorAll<HTMLButtonElement>('.thermostat-step'));
-  if (down) down.disabled = setpoint <= SETPOINT_MIN;
-  if (up) up.disabled = setpoint >= SETPOINT_MAX;
+  down?.toggleAttribute('aria-disabled', setpoint <= SETPOINT_MIN);
+  up?.toggleAttribute('aria-disabled', setpoint >= SETPOINT_MAX);
+  for (const step of [down, up]) if (step?.hasAttribute('aria-disabled')) step.setAttribute('aria-disabled', 'true');
 }
 
 function showSteps(steps: WaitingView['steps']): void {
@@ -64,7 +93,8 @@ function showSteps(steps: WaitingView['steps']): void {
       if (!Number.isFinite(shown)) continue;
       card.setAttribute(MARK, 'setpoint');
       showSetpoint(card, intendedSetpoint(shown, waiting));
-      card.querySelector('.thermostat-setpoint')?.parentElement?.after(waitingBadge());
+      const value = card.querySelector('.thermostat-setpoint')?.parentElement;
+      if (value) markWaiting(value, ...Array.from(card.querySelectorAll('.thermostat-step')));
     }
   }
 }
@@ -74,13 +104,9 @@ function showToggles(toggles: WaitingView['toggles']): void {
     for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-device="${cssId(entityId)}"]`))) {
       const on = (row.getAttribute('data-state') === 'on') !== (count % 2 === 1);
       row.setAttribute(MARK, on ? 'on' : 'off');
-      const input = row.querySelector('input');
-      if (input) input.checked = on;
+      showSwitch(row, on);
       const label = row.querySelector('.device-state');
-      if (label) {
-        label.textContent = on ? DEVICE_ON_TEXT : DEVICE_OFF_TEXT;
-        label.after(waitingBadge());
-      }
+      if (label) markWaiting(label, row.querySelector('input'));
     }
   }
 }
@@ -89,9 +115,13 @@ function showDeleted(deleted: WaitingView['deleted']): void {
   for (const id of deleted) {
     for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-scene="${cssId(id)}"]`))) {
       row.setAttribute(MARK, 'deleted');
-      row.querySelector('.scene-name')?.append(waitingBadge());
-      // One deletion is on its way; a second tap would only queue another.
-      row.querySelector('button')?.setAttribute('disabled', '');
+      const name = row.querySelector('.scene-name');
+      const button = row.querySelector('button');
+      if (name?.lastChild) markWaiting(name.lastChild, button);
+      // One deletion is on its way; a second tap would only queue another. Not `disabled`: a
+      // disabled button drops the focus it holds, and is skipped by the keyboard and unnamed by
+      // some readers; this one stays, says that it is unavailable, and takes no tap.
+      button?.setAttribute('aria-disabled', 'true');
     }
   }
 }
@@ -115,8 +145,8 @@ function showCreated(created: WaitingView['created']): void {
       const name = document.createElement('div');
       name.className = 'flex-fill fw-medium scene-name';
       name.textContent = scene.name;
-      name.append(waitingBadge());
       row.append(name);
+      if (name.firstChild) markWaiting(name.firstChild);
       list.append(row);
     }
   }
@@ -133,14 +163,17 @@ function touchesComponent(record: MutationRecord): boolean {
 }
 let showing: Promise<void> = Promise.resolve();
 
-/** Reads the queue and shows it on the components as they are now; one showing at a time. */
-function showWaiting(): Promise<void> {
+/**
+ * Shows the queue on the components as they are now, reading it unless `known` is the queue as the
+ * manager just read it; one showing at a time.
+ */
+function showWaiting(known?: PendingAction[]): Promise<void> {
   showing = showing.then(async () => {
     const storage = getStorageService();
     if (!storage) return;
     let actions: PendingAction[];
     try {
-      actions = await storage.getPendingActions();
+      actions = known ?? (await storage.getPendingActions());
     } catch (error) {
       console.warn('[demo] Cannot read the waiting actions; the components show the server state only:', error);
       return;
@@ -170,10 +203,24 @@ function clearQueuedForms(event: Event): void {
   }
 }
 
+/** A control marked unavailable takes no tap: the framework's listeners below never hear it. */
+function refuseUnavailable(event: Event): void {
+  if (!(event.target instanceof Element) || !event.target.closest('[wire\\:id] [aria-disabled="true"]')) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
 function start(): void {
+  window.addEventListener('click', refuseUnavailable, true);
   window.addEventListener(ACTION_QUEUED_EVENT, (event) => {
     clearQueuedForms(event);
     void showWaiting();
+  });
+  // A refusal or an expiry takes an action off its way: its mark goes at once, and the component
+  // shows the server's state again without waiting for a reload.
+  window.addEventListener(PENDING_ACTIONS_UPDATED_EVENT, (event) => {
+    const stats = (event as CustomEvent<{ stats?: { pendingActions?: unknown } }>).detail?.stats;
+    void showWaiting(Array.isArray(stats?.pendingActions) ? (stats.pendingActions as PendingAction[]) : undefined);
   });
   // A component the framework renders afresh shows the server's state; what still waits goes back on it.
   observer = new MutationObserver((records) => {

@@ -80,13 +80,31 @@ async function sendUpdate(component: Component, update: Update, source?: Element
       return;
     }
     if (typeof answer.effects?.html === 'string') {
+      const refocus = focusWithin(component.element);
       // The server renders the component's HTML with every value escaped.
       component.element.innerHTML = answer.effects.html;
+      refocus();
       bindComponents();
     }
   } catch (error) {
     console.error('[framework] update failed:', error);
   }
+}
+
+/** What tells a control apart from the others of its component, across a fresh rendering. */
+const IDENTITY_ATTRIBUTES = ['id', 'wire:click', 'wire:model', 'wire:submit', 'name'];
+
+/**
+ * As the framework's own client, which morphs the new rendering into the old one: the control
+ * that had focus has it again afterwards, found by what identifies it and its place among its likes.
+ */
+function focusWithin(root: Element): () => void {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !root.contains(focused) || focused === root) return () => undefined;
+  const attribute = IDENTITY_ATTRIBUTES.find((name) => focused.hasAttribute(name));
+  const selector = attribute ? `${focused.localName}[${CSS.escape(attribute)}="${CSS.escape(focused.getAttribute(attribute)!)}"]` : focused.localName;
+  const index = Array.from(root.querySelectorAll(selector)).indexOf(focused);
+  return () => root.querySelectorAll<HTMLElement>(selector)[index]?.focus();
 }
 
 function callMethod(component: Component, method: string, params: unknown[], source?: Element): Promise<void> {

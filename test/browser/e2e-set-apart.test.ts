@@ -53,8 +53,10 @@ describe('an action the server refuses', () => {
     await waitForCount(page, 0);
     await expect.poll(() => setApartShown(page)).toMatchObject({ count: '1', lineHidden: false, entries: [{ status: 'refused' }] });
     const [entry] = (await setApartShown(page)).entries;
-    expect(entry.text).toContain(`uređaja ${DEVICES[1]}`);
-    expect(entry.text).toContain('Poslužitelj ju je odbio (400 Bad Request): Uređaj je privremeno zaključan');
+    // In the user's words: the device's name and home, the reason in Croatian, the server's text as a detail.
+    expect(entry.text).toContain('uređaja Svjetlo u kuhinji (Stan u centru)');
+    expect(entry.text).toContain('Poslužitelj nije prihvatio ovu akciju');
+    expect(entry.text).toContain('Odgovor poslužitelja: 400 Bad Request: Uređaj je privremeno zaključan');
     // Every action sent went through or was refused: the components reload from the server.
     await expect.poll(() => updates().some((r) => r.body.includes('refresh-data'))).toBe(true);
 

@@ -29,6 +29,8 @@ const queuedCalls = (page: Page) =>
 
 const PAGES: Array<[string, ServerOptions | undefined]> = [['the stand-in', {}]];
 if (frameworkAvailable('3.8.5')) PAGES.push(["the framework's own client 3.8.5", { frameworkClient: { file: frameworkClientPath('3.8.5') } }]);
+const REFUSAL_PAGES = [...PAGES];
+if (frameworkAvailable('4.4.1')) REFUSAL_PAGES.push(["the framework's own client 4.4.1", { frameworkClient: { file: frameworkClientPath('4.4.1') } }]);
 
 /** Each marked element: its mark, what it shows (badge left out), and its waiting badge's text. */
 const waitingMarks = (page: Page) =>
@@ -73,7 +75,7 @@ describe.each(PAGES)('actions made offline on the dashboard, on %s', (_name, opt
 
       await page.click(`[data-scene="${goodnight.id}"] button`);
       await waitForCount(page, 4);
-      await page.waitForSelector(`[data-scene="${goodnight.id}"][data-waiting="deleted"] button:disabled`);
+      await page.waitForSelector(`[data-scene="${goodnight.id}"][data-waiting="deleted"] button[aria-disabled="true"]`);
       const struck = await page.$eval(`[data-scene="${goodnight.id}"] .scene-name`, (el) => getComputedStyle(el).textDecorationLine);
       expect(struck).toBe('line-through');
 
@@ -135,6 +137,33 @@ describe.each(PAGES)('actions made offline on the dashboard, on %s', (_name, opt
       // "refresh-data" renders the stored set point, no longer marked.
       await page.waitForFunction(() => document.querySelector('[data-thermostat="1"] .thermostat-setpoint')?.textContent === '22,0 °C'
         && !document.querySelector('[data-thermostat="1"] .waiting-badge'));
+    } finally {
+      await context.close();
+      await site.dispose();
+    }
+  });
+});
+
+describe.each(REFUSAL_PAGES)('an action the server refuses, on %s', (_name, options) => {
+  it('loses its mark at once: the switch shows the server\'s state again, without a reload', async () => {
+    const site = await startE2eSite(options);
+    const context = await browser.newContext();
+    try {
+      const page = await openControlledPage(context, site.origin);
+      const light = 'light.split_ured';
+      await context.setOffline(true);
+      await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+      await page.click(`[data-device="${light}"] input`);
+      await waitForCount(page, 1);
+      await page.waitForSelector(`[data-device="${light}"][data-waiting="on"]`);
+
+      site.recorder.injectNext('/livewire/update', { kind: 'status', status: 422, body: '{"error":"nope"}' });
+      await context.setOffline(false);
+      await waitForToast(page, 'Sinkronizacija nije uspjela');
+      await page.waitForSelector(`[data-device="${light}"]:not([data-waiting])`);
+      expect(await deviceState(page, light)).toEqual({ state: 'off', checked: false });
+      expect(await waitingMarks(page)).toEqual([]);
+      expect(site.state.getDevice(light)!.is_on).toBe(false);
     } finally {
       await context.close();
       await site.dispose();

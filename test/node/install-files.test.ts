@@ -22,7 +22,6 @@ describe('manifest', () => {
       scope: '/',
       display: 'standalone',
       display_override: ['window-controls-overlay', 'standalone', 'minimal-ui'],
-      orientation: 'portrait-primary',
       background_color: '#ffffff',
       theme_color: '#206bc4',
       icons: [

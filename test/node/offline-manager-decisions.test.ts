@@ -266,12 +266,23 @@ describe('where a toast goes', () => {
     ['a display below the toast', 1366, [status(1300, 140)], 'top-end'],
     ['hidden displays, which have no box', 390, [{ x: 0, y: 0, width: 0, height: 0 }], 'top-end'],
   ] as const)('%s', (_name, width, boxes, expected) => {
-    expect(toastPosition(width, boxes)).toBe(expected);
+    expect(toastPosition({ width, height: 844 }, boxes)).toBe(expected);
   });
 
   it('takes the left corner on a right-to-left page', () => {
-    expect(toastPosition(1366, [status(40, 16)], true)).toBe('bottom');
-    expect(toastPosition(1366, [status(1300, 16)], true)).toBe('top-end');
+    expect(toastPosition({ width: 1366, height: 768, rightToLeft: true }, [status(40, 16)])).toBe('bottom');
+    expect(toastPosition({ width: 1366, height: 768, rightToLeft: true }, [status(1300, 16)])).toBe('top-end');
+  });
+
+  const phone = { width: 390, height: 844 };
+  const control = (y: number) => ({ x: 320, y, width: 44, height: 44 });
+  it.each([
+    ['a switch in the middle of a phone: the bottom, clear of the header', phone, [control(400)], 'bottom'],
+    ['a switch near the bottom of a phone: over the header, never over the switch', phone, [control(780)], 'top-end'],
+    ['a desktop control in the top corner: the bottom', { width: 1366, height: 768 }, [{ x: 1200, y: 60, width: 80, height: 32 }], 'bottom'],
+    ['a desktop control far from the corner: the corner', { width: 1366, height: 768 }, [control(400)], 'top-end'],
+  ] as const)('the control in use, %s', (_name, viewport, used, expected) => {
+    expect(toastPosition(viewport, [status(310, 16)].filter(() => viewport.width < 768), used)).toBe(expected);
   });
 });
 

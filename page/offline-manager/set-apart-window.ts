@@ -1,0 +1,36 @@
+// Which actions set apart the list shows, and where focus goes when an entry leaves it. Pure, so
+// a list of any length is decided in Node tests.
+import type { PendingAction } from '../../server-interface/records';
+
+/** Entries shown at first, and added by each "show more". */
+export const SET_APART_PAGE_SIZE = 25;
+
+export interface SetApartWindow {
+  /** The entries to show, newest first. */
+  shown: PendingAction[];
+  /** How many older ones are not shown. */
+  rest: number;
+  /** The ids of each kind, for "discard all of this kind". */
+  refused: number[];
+  expired: number[];
+}
+
+/** `actions` in the order of queuing, as the store gives them. */
+export function setApartWindow(actions: readonly PendingAction[], limit: number): SetApartWindow {
+  const shown = actions.slice(Math.max(0, actions.length - limit)).reverse();
+  const refused: number[] = [];
+  const expired: number[] = [];
+  for (const action of actions) (action.status === 'expired' ? expired : refused).push(action.id);
+  return { shown, rest: actions.length - shown.length, refused, expired };
+}
+
+/**
+ * The entry that takes focus when `removed` leaves the list: the one after it that is still
+ * shown, else the one before it; undefined when none is left (the list's heading takes it then).
+ */
+export function focusSuccessor(before: readonly number[], after: readonly number[], removed: number): number | undefined {
+  const still = new Set(after);
+  const at = before.indexOf(removed);
+  if (at < 0) return after[0];
+  return before.slice(at + 1).find((id) => still.has(id)) ?? before.slice(0, at).reverse().find((id) => still.has(id));
+}

@@ -1,0 +1,253 @@
+// The demo as people meet it who use a screen reader, a keyboard, or a phone in the sun: axe-core
+// finds no serious or critical fault in any state a user sees, in either theme; focus stays with
+// the user's work; the queue is announced; a refused action shows the server's state at once.
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openControlledPage, settleForPicture, useE2eBrowserAndSite, waitForCount, waitForToast } from './e2e-site.ts';
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+const shared = useE2eBrowserAndSite();
+
+/** A phone-sized context; the test injects axe-core, which the pages' own policy would refuse. */
+function phoneContext(): Promise<BrowserContext> {
+  return shared.browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+}
+
+interface Violation {
+  id: string;
+  impact: string;
+  targets: string[];
+}
+
+/** The serious and critical violations axe-core finds on the page as it is now. */
+async function seriousViolations(page: Page): Promise<Violation[]> {
+  await settleForPicture(page);
+  await page.addScriptTag({ path: AXE_SOURCE });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+}
+
+/** Sets the stored action apart as the worker does with one the server refused, and lets the page see it. */
+async function refuseStored(page: Page, status = 400): Promise<void> {
+  await page.evaluate(
+    (answer) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('kovira-offline');
+        opening.onsuccess = () => {
+          const store = opening.result.transaction('pendingActions', 'readwrite').objectStore('pendingActions');
+          const read = store.getAll();
+          read.onsuccess = () => {
+            for (const record of read.result) store.put({ ...record, status: 'refused', refusal: { status: answer, reason: 'Bad Request', body: '{"error":"Locked"}', at: Date.now() } });
+            store.transaction.oncomplete = () => {
+              opening.result.close();
+              resolve();
+            };
+          };
+          read.onerror = () => reject(read.error);
+        };
+        opening.onerror = () => reject(opening.error);
+      }),
+    status,
+  );
+  await page.evaluate(() => (window as unknown as { offlineManager: { updatePendingCount(): Promise<void> } }).offlineManager.updatePendingCount());
+}
+
+const THEMES = ['light', 'dark'] as const;
+
+describe.each(THEMES)('axe-core in the %s theme', (theme) => {
+  it('finds nothing serious on the home page, the dashboard online, offline with actions waiting, with one set apart, and on the offline page', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await openControlledPage(context, shared.site.origin, `/?theme=${theme}`);
+      const seen: Record<string, Violation[]> = {};
+      seen.home = await seriousViolations(page);
+      await page.goto(shared.site.origin + '/dashboard');
+      await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-bs-theme'))).toBe(theme);
+      seen.online = await seriousViolations(page);
+
+      await goOffline(context, page);
+      const goodnight = shared.site.state.listScenes().find((s) => s.name === 'Laku noć')!;
+      await page.click('[data-device="light.hvar_terasa"] input');
+      await waitForCount(page, 1);
+      await page.click(`[data-scene="${goodnight.id}"] button`);
+      await waitForCount(page, 2);
+      await page.waitForSelector(`[data-scene="${goodnight.id}"] button[aria-disabled="true"]`);
+      seen.waiting = await seriousViolations(page);
+
+      await refuseStored(page);
+      await page.waitForSelector('#set-apart-actions li');
+      seen.setApart = await seriousViolations(page);
+
+      await page.reload();
+      await page.waitForSelector('#offline-pending-count');
+      seen.offlinePage = await seriousViolations(page);
+      expect(seen).toEqual({ home: [], online: [], waiting: [], setApart: [], offlinePage: [] });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the keyboard', () => {
+  it('walks the list of actions set apart: each button names its action, and focus goes to the next entry, then to the heading', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await openControlledPage(context, shared.site.origin);
+      await goOffline(context, page);
+      for (const [i, device] of ['light.zagreb_kuhinja', 'light.hvar_terasa', 'switch.hvar_bojler'].entries()) {
+        await page.click(`[data-device="${device}"] input`);
+        await waitForCount(page, i + 1);
+      }
+      await refuseStored(page, 404);
+      await page.waitForFunction(() => document.querySelectorAll('#set-apart-actions li').length === 3);
+      const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? document.activeElement?.tagName);
+
+      // The newest first; Tab reaches its buttons in order, each named with what it acts on.
+      await page.focus('#set-apart-heading');
+      await page.keyboard.press('Tab');
+      expect(await focusedName()).toBe('Pošalji ponovno: Uključivanje ili isključivanje uređaja Bojler (Kuća za odmor)');
+      await page.keyboard.press('Tab');
+      expect(await focusedName()).toBe('Odbaci: Uključivanje ili isključivanje uređaja Bojler (Kuća za odmor)');
+
+      // Discarding keeps the keyboard where it was: on the next entry's own "discard".
+      await page.keyboard.press('Enter');
+      await waitForToast(page, 'Akcija odbačena');
+      await page.waitForFunction(() => document.querySelectorAll('#set-apart-actions li').length === 2);
+      expect(await focusedName()).toBe('Odbaci: Uključivanje ili isključivanje uređaja Rasvjeta terase (Kuća za odmor)');
+
+      // "Send again" offline puts it back in the queue: focus goes on to the next entry.
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Space');
+      await waitForCount(page, 1);
+      await page.waitForFunction(() => document.querySelectorAll('#set-apart-actions li').length === 1);
+      expect(await focusedName()).toBe('Pošalji ponovno: Uključivanje ili isključivanje uređaja Svjetlo u kuhinji (Stan u centru)');
+
+      // The last one gone, the list's heading holds focus, and the section stays until focus leaves it.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.querySelectorAll('#set-apart-actions li').length === 0);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-apart-heading');
+      expect(await page.isVisible('#set-apart-heading')).toBe(true);
+      await page.keyboard.press('Tab');
+      await expect.poll(() => page.isVisible('#set-apart-heading')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps focus on a scene\'s "Obriši" after an offline tap, which then takes no second tap; and on a switch the stand-in renders anew', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await openControlledPage(context, shared.site.origin);
+      const morning = shared.site.state.listScenes().find((s) => s.name === 'Dobro jutro')!;
+      // Online: Space on a switch, the server's rendering replaces the component; focus stays on the switch.
+      await page.focus('[data-device="light.split_ured"] input');
+      await page.keyboard.press('Space');
+      await page.waitForSelector('[data-device="light.split_ured"][data-state="on"]');
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-device]')?.getAttribute('data-device'))).toBe('light.split_ured');
+
+      await goOffline(context, page);
+      const button = `[data-scene="${morning.id}"] button`;
+      await page.focus(button);
+      await page.keyboard.press('Enter');
+      await waitForCount(page, 1);
+      await page.waitForSelector(`${button}[aria-disabled="true"]`);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Obriši scenu „Dobro jutro“');
+      // Its mark describes it, with the words apart.
+      expect(await page.evaluate((b) => {
+        const control = document.querySelector(b)!;
+        return [document.getElementById(control.getAttribute('aria-describedby')!)?.textContent, control.closest('[data-scene]')!.querySelector('.scene-name')!.textContent];
+      }, button)).toEqual(['Na čekanju', 'Dobro jutro Na čekanju']);
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      expect(await page.textContent('#pending-actions-count')).toBe('1');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('what a screen reader hears of the queue', () => {
+  it('is said once per change in the polite region, the switch describes its mark and its tooltip says what a tap does; the toast icon is silent', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await openControlledPage(context, shared.site.origin);
+      await page.evaluate(() => {
+        const region = document.getElementById('queue-announcer')!;
+        const said: string[] = ((window as unknown as { said: string[] }).said = []);
+        new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, { childList: true, characterData: true, subtree: true });
+      });
+      await goOffline(context, page);
+      // Two taps in a burst: one announcement, with the count they end at.
+      await page.click('[data-device="light.hvar_terasa"] input');
+      await page.click('[data-device="switch.hvar_bojler"] input');
+      await waitForCount(page, 2);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said)).toEqual(['Akcije na čekanju: 2.']);
+
+      const terrace = await page.evaluate(() => {
+        const row = document.querySelector('[data-device="light.hvar_terasa"]')!;
+        const input = row.querySelector('input')!;
+        return {
+          checked: input.checked,
+          description: document.getElementById(input.getAttribute('aria-describedby')!)?.textContent,
+          title: input.closest('label')!.title,
+          state: row.querySelector('.text-secondary')!.textContent,
+        };
+      });
+      expect(terrace).toEqual({ checked: true, description: 'Na čekanju', title: 'Isključi', state: 'Rasvjeta · Uključeno Na čekanju' });
+      expect(await page.getAttribute('.swal2-toast .swal2-icon', 'aria-hidden')).toBe('true');
+
+      // Refused: the mark goes at once and the switch shows the server's state again, no reload.
+      await refuseStored(page);
+      await page.waitForSelector('[data-device="light.hvar_terasa"]:not([data-waiting])');
+      expect(await page.evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('[data-device="light.hvar_terasa"] input')!;
+        return [input.checked, input.hasAttribute('aria-describedby'), input.closest('label')!.title, document.querySelectorAll('.waiting-badge').length];
+      })).toEqual([false, false, 'Uključi', 0]);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.at(-1))).toBe('Akcije na čekanju: 0. Čeka vašu odluku: 2.');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a toast', () => {
+  it('stays long enough to read, and holds while the mouse rests on it, though it takes no pointer', async () => {
+    const context = await shared.browser.newContext({ viewport: { width: 1366, height: 768 } });
+    try {
+      const page = await openControlledPage(context, shared.site.origin);
+      type Swal = { getTimerLeft(): number | undefined; isTimerRunning(): boolean };
+      const timer = () => page.evaluate(() => {
+        const swal = (window as unknown as { Swal: Swal }).Swal;
+        return { left: swal.getTimerLeft() ?? 0, running: swal.isTimerRunning() };
+      });
+      await page.evaluate(() => (window as unknown as { offlineManager: { showNotification(t: string, m: string): void } }).offlineManager.showNotification('Akcija spremljena', 'Bit će izvršena kada se vratite online'));
+      const toast = page.locator('.swal2-toast');
+      await toast.waitFor();
+      // The manager asks for 3 s; a slow reader needs more for a title and a sentence.
+      expect((await timer()).left).toBeGreaterThan(4000);
+      const box = (await toast.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(async () => (await timer()).running).toBe(false);
+      const held = (await timer()).left;
+      await page.waitForTimeout(400);
+      expect((await timer()).left).toBe(held);
+      await page.mouse.move(10, 700);
+      await expect.poll(async () => (await timer()).running).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
