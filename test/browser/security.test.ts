@@ -142,7 +142,7 @@ describe('a queued action and the session that made it', () => {
 
       // The list shows what the body really calls; the user's "send" is the decision that lets it go.
       const entry = page.locator(`#set-apart-actions li[data-action-id="${planted[1]}"]`);
-      expect(await entry.textContent()).toContain(`Akcija $refresh; Brisanje scene ${scenes[0].id}`);
+      expect(await entry.textContent()).toContain(`Akcija $refresh; Brisanje scene ${scenes[0].name}`);
       expect(await entry.textContent()).toContain('Čeka vašu odluku');
       await entry.locator('button[data-set-apart-send]').click();
       await expect.poll(() => site.recorder.on('/livewire/update').length).toBe(2);
