@@ -8,6 +8,7 @@ import { METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
 import type { PendingAction } from '../../server-interface/records.ts';
 import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, SWITCH_OFF_TITLE, SWITCH_ON_TITLE, WAITING_TEXT } from '../demo-texts.ts';
 import { SETPOINT_MAX, SETPOINT_MIN, temperatureText } from '../heating.ts';
+import { isWaiting } from '../../page/queued-call.ts';
 import { intendedSetpoint, waitingView, type WaitingView } from './waiting-state.ts';
 
 /** Everything this script adds carries this attribute, so the next showing can take it away first. */
@@ -163,9 +164,14 @@ function touchesComponent(record: MutationRecord): boolean {
 }
 let showing: Promise<void> = Promise.resolve();
 
+/** The actions the components last showed as waiting. */
+let shownWaiting: PendingAction[] = [];
+
 /**
  * Shows the queue on the components as they are now, reading it unless `known` is the queue as the
- * manager just read it; one showing at a time.
+ * manager just read it; one showing at a time. With `known`, an action that left the queue was
+ * sent: it keeps its mark until the components' next rendering shows the server's state, so the
+ * switch does not flip back for the moment in between. One set apart loses its mark at once.
  */
 function showWaiting(known?: PendingAction[]): Promise<void> {
   showing = showing.then(async () => {
@@ -178,6 +184,11 @@ function showWaiting(known?: PendingAction[]): Promise<void> {
       console.warn('[demo] Cannot read the waiting actions; the components show the server state only:', error);
       return;
     }
+    if (known) {
+      const present = new Set(actions.map((action) => action.id));
+      actions = [...actions, ...shownWaiting.filter((action) => !present.has(action.id))];
+    }
+    shownWaiting = actions.filter(isWaiting);
     const view = waitingView(actions, DEFAULT_SCENE_NAME);
     clearMarks();
     showToggles(view.toggles);
@@ -219,8 +230,13 @@ function start(): void {
   // A refusal or an expiry takes an action off its way: its mark goes at once, and the component
   // shows the server's state again without waiting for a reload.
   window.addEventListener(PENDING_ACTIONS_UPDATED_EVENT, (event) => {
-    const stats = (event as CustomEvent<{ stats?: { pendingActions?: unknown } }>).detail?.stats;
-    void showWaiting(Array.isArray(stats?.pendingActions) ? (stats.pendingActions as PendingAction[]) : undefined);
+    // The whole queue: the actions on their way and those set apart.
+    const stats = (event as CustomEvent<{ stats?: { pendingActions?: unknown; setApartActions?: unknown } }>).detail?.stats;
+    const list = (value: unknown) => (Array.isArray(value) ? (value as PendingAction[]) : undefined);
+    const pending = list(stats?.pendingActions);
+    const setApart = list(stats?.setApartActions) ?? [];
+    // Only a refusal or an expiry changes what the components show: the others wait for a rendering.
+    if (pending && setApart.some((action) => shownWaiting.some((shown) => shown.id === action.id))) void showWaiting([...pending, ...setApart]);
   });
   // A component the framework renders afresh shows the server's state; what still waits goes back on it.
   observer = new MutationObserver((records) => {
