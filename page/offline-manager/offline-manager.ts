@@ -124,6 +124,12 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   private declare stopServerChecks: (() => void) | undefined;
   private declare connectionToasts: ConnectionToasts;
   private declare askedForPersistence: boolean;
+  /**
+   * Set while a dialog of ours is open: the facility shows one popup at a time, and a toast would
+   * close the dialog under the user's hand. The latest toast meanwhile waits for the dialog's end.
+   */
+  private declare dialogOpen: boolean;
+  private declare heldToast: Parameters<OfflineManager['showNotification']> | undefined;
   declare readonly runs: TabRuns;
   /** How far the server's clock is ahead of the device's, as its latest Date header told; undefined until one did. */
   private declare serverClockOffset: number | undefined;
@@ -144,6 +150,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     this.assets = createAssetHandover('serviceWorker' in navigator && navigator.serviceWorker.controller !== null);
     this.askedForPersistence = false;
     this.serverClockOffset = undefined;
+    this.dialogOpen = false;
+    this.heldToast = undefined;
     this.connectionToasts = new ConnectionToasts((toast) => this.showNotification(toast.title, toast.text, toast.type));
   }
 
@@ -484,7 +492,17 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   /** A dialog of the page's facility; without one, the browser's own confirm stands in. */
   private async showDialog(options: ToastDialogOptions): Promise<DialogResult> {
     const dialogs = getToastFacility();
-    if (dialogs) return ((await dialogs.fire(options)) ?? {}) as DialogResult;
+    if (dialogs) {
+      this.dialogOpen = true;
+      try {
+        return ((await dialogs.fire(options)) ?? {}) as DialogResult;
+      } finally {
+        this.dialogOpen = false;
+        const held = this.heldToast;
+        this.heldToast = undefined;
+        if (held) this.showNotification(...held);
+      }
+    }
     const text = `${options.titleText}\n${options.text}`;
     if (!options.showDenyButton) {
       window.alert(text);
@@ -562,6 +580,10 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
 
   showNotification(title: string, message: string, type: ToastIcon = 'info'): void {
     const toasts = getToastFacility();
+    if (toasts && this.dialogOpen) {
+      this.heldToast = [title, message, type];
+      return;
+    }
     if (!toasts) {
       console.info(`[${type.toUpperCase()}] ${title}: ${message}`);
       return;

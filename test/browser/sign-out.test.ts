@@ -160,6 +160,9 @@ describe.each(CASES)('signing out in $engine on $clientName', ({ engine, client,
 
     await page.click(SIGN_OUT_BUTTON);
     await waitForDialog(page, 'Odjava');
+    // A toast meanwhile (another tab's run, the connection) waits for the dialog instead of closing it.
+    await page.evaluate(() => (window as unknown as { offlineManager: { showNotification(t: string, m: string): void } }).offlineManager.showNotification('Sinkronizacija završena', '1 akcija izvršena'));
+    expect(await waitForDialog(page, 'Odjava')).toMatchObject({ buttons: ['Pošalji pa se odjavi', 'Odbaci i odjavi se', 'Odustani'] });
     await choose(page, 'deny');
     await expectSignedOutAndCleared(page);
     expect(site.state.appliedActions()).toEqual([]);
