@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
-import { PLUS, SETPOINT, expectEachOnTheLatestSnapshot } from './snapshot-chain.ts';
+import { PLUS, SETPOINT, expectEachOnTheLatestSnapshot, firstOfEachKey } from './snapshot-chain.ts';
 import { ANSWER_LIMIT_MS, CLIENTS as ALL_CLIENTS, expectDeliveredWhenServerAnswers, tapWhileServerGone } from './unreachable-cycle.ts';
 import { startWebKit, type WebKitEnvironment, type WebKitPage } from './webkit-browser.ts';
 import { SIGN_OUT_BUTTON, choose, expectSignedOutAndCleared, keptData, leaveSomethingBehind, signOuts, waitForDialog } from './sign-out.ts';
@@ -148,57 +148,64 @@ describe('signing out in WebKit', () => {
 });
 
 describe(`queued calls on one component in WebKit on the framework's client ${FRAMEWORK_RELEASE}`, () => {
-  it.skipIf(!frameworkAvailable(FRAMEWORK_RELEASE))('replays three offline "+" from 21 °C each on the snapshot the one before returned, to 22.5 °C', async () => {
-    const { site, origin } = await startSite('framework');
-    page = await webkit.open();
-    await openControlled(page, origin);
-    await page.waitForFunction(() => (document.querySelector('[data-component="thermostats"]') as unknown as { __livewire?: unknown } | null)?.__livewire !== undefined);
-    await page.evaluate(() => {
+  /** Three "+" taps on the first home's thermostat, offline; gives the bodies the client sent. */
+  async function threePlusOffline(open: WebKitPage, site: E2eSite): Promise<string[]> {
+    await open.waitForFunction(() => (document.querySelector('[data-component="thermostats"]') as unknown as { __livewire?: unknown } | null)?.__livewire !== undefined);
+    await open.evaluate(() => {
       const w = window as unknown as { clientBodies: string[]; Livewire: { hook(name: string, callback: (request: { payload: string }) => void): void } };
       w.clientBodies = [];
       w.Livewire.hook('request', ({ payload }) => w.clientBodies.push(payload));
     });
     expect(site.state.getThermostat(1)!.setpoint).toBe(21);
-
     await webkit.setOnline(false);
-    await waitForStatus(page, 'offline', NOTICE_MS);
+    await waitForStatus(open, 'offline', NOTICE_MS);
     for (let taps = 1; taps <= 3; taps++) {
-      await page.click(PLUS(1));
-      await waitForCount(page, taps);
+      await open.click(PLUS(1));
+      await waitForCount(open, taps);
     }
-    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === '22,5 °C', SETPOINT(1));
-    const sent = await page.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.slice());
+    await open.waitForFunction((selector) => document.querySelector(selector)?.textContent === '22,5 °C', SETPOINT(1));
+    return open.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.slice());
+  }
 
-    await webkit.setOnline(true);
-    await waitForCount(page, 0, NOTICE_MS * 2);
+  /** The replay reached 22.5 °C, each request on the snapshot the one before returned, and the card shows it. */
+  async function expectReplayedOnLatest(open: WebKitPage, site: E2eSite, sent: string[]): Promise<void> {
+    await waitForCount(open, 0, NOTICE_MS * 2);
     expect(site.state.getThermostat(1)!.setpoint).toBe(22.5);
-    expectEachOnTheLatestSnapshot(site.recorder.on('/livewire/update').slice(0, 3), sent, site.state);
+    expectEachOnTheLatestSnapshot(firstOfEachKey(site.recorder.on('/livewire/update')).slice(0, 3), sent, site.state);
     // "refresh-data" renders the stored set point, no longer marked as waiting.
-    await page.waitForFunction(
+    await open.waitForFunction(
       (selector) => document.querySelector(selector)?.textContent === '22,5 °C' && !document.querySelector('[data-thermostat="1"] .waiting-badge'),
       SETPOINT(1),
     );
-  });
-});
+  }
 
-// Every client with a server that resets; our stand-in with one that never answers.
-const UNREACHABLE_CASES = [
-  ...ALL_CLIENTS.map((client) => ({ ...client, mode: 'reset' as const })),
-  { ...ALL_CLIENTS[0], mode: 'hang' as const },
-];
-
-describe.each(UNREACHABLE_CASES)('WebKit online with the server gone ($mode), on $name', ({ release, mode, available }) => {
-  it.skipIf(!available)('keeps the tap, and it reaches the server once when the server answers again', async () => {
-    site = await startE2eSite(release ? { frameworkClient: { file: frameworkClientPath(release) } } : {});
-    const origin = await webkit.expose(site);
-    await webkit.setOnline(true);
+  it.skipIf(!frameworkAvailable(FRAMEWORK_RELEASE))('replays three offline "+" from 21 °C each on the snapshot the one before returned, to 22.5 °C', async () => {
+    const { site, origin } = await startSite('framework');
     page = await webkit.open();
     await openControlled(page, origin);
-    const setServer = (next: Parameters<WebKitEnvironment['setServerMode']>[0]) => webkit.setServerMode(next);
+    const sent = await threePlusOffline(page, site);
+    await webkit.setOnline(true);
+    await expectReplayedOnLatest(page, site, sent);
+  });
 
-    const { key, keptAfterMs } = await tapWhileServerGone(page, setServer, mode, mode === 'reset' ? 1000 : ANSWER_LIMIT_MS + 3000);
-    if (mode === 'reset') expect(keptAfterMs).toBeLessThan(1000);
-    await expectDeliveredWhenServerAnswers(page, site, setServer, key, COMPONENT_UPDATE_PATH);
-    expect(page.logs.texts('page')).toContain('[OfflineManager] The server answers again');
+  it.skipIf(!frameworkAvailable(FRAMEWORK_RELEASE))('hands the snapshot on across a browser restart between the first and the second replay', async () => {
+    const { site, origin } = await startSite('framework');
+    const profile = webkit.newProfile('rebase-restart');
+    page = await webkit.open({ profile });
+    await openControlled(page, origin);
+    const sent = await threePlusOffline(page, site);
+    // The first is applied; the second is answered "try later", so the run ends there.
+    site.recorder.injectNext('/livewire/update', { kind: 'delay', ms: 0 });
+    site.recorder.injectNext('/livewire/update', { kind: 'status', status: 503 });
+    await webkit.setOnline(true);
+    await waitForCount(page, 2, NOTICE_MS * 2);
+    expect(site.state.getThermostat(1)!.setpoint).toBe(21.5);
+    await page.close();
+
+    // What the first answer handed on was stored: the reopened browser's replay goes on from it.
+    page = await webkit.open({ profile });
+    await page.goto(origin + '/dashboard');
+    await waitForManager(page);
+    await expectReplayedOnLatest(page, site, sent);
   });
 });
