@@ -1,8 +1,9 @@
 // The queue of pending actions as both contexts use it: typed operations over one connection,
 // each one transaction over the store `pendingActions`, committed before it counts as done.
 import { INDEX_STATUS, STORE_PENDING_ACTIONS } from '../server-interface/database';
-import type { NewPendingAction, PendingAction, Refusal } from '../server-interface/records';
+import type { NewPendingAction, PageSession, PendingAction, Refusal } from '../server-interface/records';
 import { requestToPromise, transactionDone } from './offline-database';
+import { refusedForSession, underPageSession } from './session-resend';
 
 export interface WriteOptions {
   /** "strict" waits for the disk: the page asks for it, so an acknowledged capture survives a crash. */
@@ -186,10 +187,23 @@ export function markAction(db: IDBDatabase, id: IDBValidKey, mark: ActionMark, o
 /**
  * The user's "send again" or "send now": the action goes back to pending, its refusal or expiry
  * dropped, its age counted from `at`. One that is pending already is marked alike, so a list
- * shown before another tab decided still does what the user asked.
+ * shown before another tab decided still does what the user asked. With the confirming page's
+ * `session`, an action refused because its session ended goes under that page's session.
  */
-export function confirmAction(db: IDBDatabase, id: IDBValidKey, at: number, options: WriteOptions = {}): Promise<PendingAction | undefined> {
-  return markAction(db, id, { status: 'pending', confirmedAt: at }, options);
+export function confirmAction(
+  db: IDBDatabase,
+  id: IDBValidKey,
+  at: number,
+  options: WriteOptions = {},
+  session?: PageSession,
+): Promise<PendingAction | undefined> {
+  return changeStored(db, id, options, (store, stored) => {
+    // Decided in the same transaction: only an action refused for its session moves to the page's.
+    const sent = session && refusedForSession(stored) ? underPageSession(stored, session) : stored;
+    const marked = applyMark(sent, { status: 'pending', confirmedAt: at });
+    store.put(marked);
+    return marked;
+  });
 }
 
 /** The user's "discard": removes the action only while it is set apart, checked in the same transaction. True when it went. */

@@ -1,5 +1,5 @@
 // The page components' single instances, reached by name by every script of a page.
-import type { CachedDevice, CachedScene, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats } from './records';
+import type { CachedDevice, CachedScene, PageSession, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats } from './records';
 
 export const STORAGE_INSTANCE_NAME = 'offlineStorage';
 export const MANAGER_INSTANCE_NAME = 'offlineManager';
@@ -15,7 +15,7 @@ export interface PageStorageService {
   addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown, extras?: PendingActionExtras): Promise<number>;
   getPendingActions(): Promise<PendingAction[]>;
   /** The user's decisions on an action set apart (refused or too old); absent on older services. */
-  confirmAction?(id: number): Promise<PendingAction | undefined>;
+  confirmAction?(id: number, session?: PageSession): Promise<PendingAction | undefined>;
   discardAction?(id: number): Promise<boolean>;
   /** Empty the queue (a sign-out whose user discarded what waited), or the whole database; absent on older services. */
   clearPendingActions?(): Promise<void>;

@@ -95,6 +95,18 @@ export interface PendingAction {
   capturedAt?: number;
 }
 
+/**
+ * What a page holds of its session when the user sends again an action whose session ended: the
+ * action then goes under this one.
+ */
+export interface PageSession {
+  csrfToken: string;
+  /** The stand-in's format: each component's fingerprint and serverMemo, by component name. */
+  memos: ReadonlyMap<string, { fingerprint: unknown; serverMemo: unknown }>;
+  /** The framework client's format: each component's snapshot text, by its memo's name. */
+  snapshots: ReadonlyMap<string, string>;
+}
+
 /** Optional fields a capture may add to a new record; absent ones stay out of it entirely. */
 export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken' | 'capturedAt'>>;
 

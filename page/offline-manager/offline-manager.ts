@@ -26,6 +26,7 @@ import { createAssetHandover, type AssetHandover } from './asset-handover';
 import { croatianCount, type CroatianForms } from '../croatian-plural';
 import { startCacheFill, type CacheTarget } from './cache-fill';
 import { installFetchWrapper, setUpInterception, type CaptureDependencies } from './interception';
+import { currentPageSession } from './page-session';
 import { announceQueue } from './queue-announcer';
 import { platformFromUserAgent } from './platform-detection';
 import { serverAnswers, startServerChecks } from './reachability';
@@ -514,7 +515,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
 
   /** "Send again" (refused) or "send now" (too old): back in the queue, and sent at once when online. */
   async sendSetApart(id: number): Promise<void> {
-    if (!(await this.decideOnSetApart((storage) => storage.confirmAction?.(id), 'Akcija nije vraćena u red'))) return;
+    if (!(await this.decideOnSetApart((storage) => storage.confirmAction?.(id, currentPageSession()), 'Akcija nije vraćena u red'))) return;
     if (!this.isOnline) {
       this.showNotification('Akcija vraćena u red', 'Bit će poslana kada se vratite online', 'info');
       return;

@@ -1,6 +1,7 @@
 // What the list of actions set apart says about each one, in the user's words: the device's or
 // scene's name, the reason in Croatian, the server's own text kept as a detail. Pure: the record
 // and the names in, the texts out; the page puts them in as text, never as markup.
+import { refusedForSession } from '../../queue/session-resend';
 import { keptCallsOf, type KeptCall } from '../../server-interface/action-calls';
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import type { PendingAction } from '../../server-interface/records';
@@ -18,7 +19,7 @@ export interface SetApartEntry {
   why: string;
   /** What the server answered, as it said it; empty when it said nothing of use. */
   detail: string;
-  /** The label of the button that sends it: "send again" after a refusal, "send now" when too old. */
+  /** The label of the button that sends it: "send again" after a refusal, "send in this session" after its session ended, "send now" when too old. */
   sendLabel: string;
   discardLabel: string;
   /** The buttons' accessible names: the label, then what it acts on. */
@@ -109,6 +110,12 @@ function reason(action: PendingAction): { why: string; detail: string } {
   return { why: refusalReason(refusal.status), detail: `Odgovor poslužitelja: ${message ? `${answer}: ${message}` : answer}` };
 }
 
+/** Sent again after its session ended, an action goes under this page's session: the label says so. */
+function sendLabelOf(action: PendingAction): string {
+  if (action.status === 'expired') return 'Pošalji sada';
+  return refusedForSession(action) ? 'Pošalji u ovoj sesiji' : 'Pošalji ponovno';
+}
+
 export function setApartEntry(action: PendingAction, names: KnownNames = NO_NAMES, timeZone?: string): SetApartEntry {
   const made = Number.isFinite(action.timestamp)
     ? new Date(action.timestamp).toLocaleString('hr-HR', { dateStyle: 'short', timeStyle: 'short', timeZone })
@@ -116,7 +123,7 @@ export function setApartEntry(action: PendingAction, names: KnownNames = NO_NAME
   // Read from the body itself, since the record's other fields may say otherwise.
   const calls = keptCallsOf(action.request);
   const what = subject(action, calls, names);
-  const sendLabel = action.status === 'expired' ? 'Pošalji sada' : 'Pošalji ponovno';
+  const sendLabel = sendLabelOf(action);
   const discardLabel = 'Odbaci';
   return {
     id: action.id,

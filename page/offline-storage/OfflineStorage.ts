@@ -9,7 +9,7 @@ import {
   STORE_SCENES,
 } from '../../server-interface/database';
 import type {
-  CachedDevice, CachedScene, MetadataEntry, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats,
+  CachedDevice, CachedScene, MetadataEntry, PageSession, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats,
 } from '../../server-interface/records';
 import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
 import { openOfflineDatabase, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
@@ -142,10 +142,11 @@ export class OfflineStorage {
 
   /**
    * Sends a refused or expired action back to the queue, as the user asked: its refusal or expiry
-   * is dropped and its age counts from now. Gives the record, or undefined when it is gone.
+   * is dropped and its age counts from now. One refused because its session ended goes under
+   * `session`, the confirming page's, when given. Gives the record, or undefined when it is gone.
    */
-  async confirmAction(id: number): Promise<PendingAction | undefined> {
-    const confirmed = await confirmAction(await this.init(), id, Date.now(), QUEUE_WRITE);
+  async confirmAction(id: number, session?: PageSession): Promise<PendingAction | undefined> {
+    const confirmed = await confirmAction(await this.init(), id, Date.now(), QUEUE_WRITE, session);
     if (confirmed) {
       console.info(`${LOG} Confirmed action: ${id}`);
       this.dispatchStorageEvent(ACTION_CONFIRMED, confirmed);

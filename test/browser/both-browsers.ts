@@ -1,6 +1,6 @@
 // One test, run in Chromium (playwright-core) and in Firefox ESR (puppeteer-core, no Background
 // Sync): the few things such a test does with a tab, the same in both drivers.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { launchFirefox } from './firefox-browser.ts';
@@ -23,7 +23,7 @@ export interface SiteRun {
 }
 
 /** One site on `client` and one Chromium for the file's tests of it; Firefox starts per profile. */
-export function useSite(client: (typeof CLIENTS)[number]): SiteRun {
+function useSite(client: (typeof CLIENTS)[number]): SiteRun {
   const run = { available: client.frameworkClient === undefined || frameworkAvailable(client.frameworkClient) } as SiteRun;
   beforeAll(async () => {
     if (!run.available) return;
@@ -47,6 +47,8 @@ export interface Tab {
 export interface Profile {
   newTab(): Promise<Tab>;
   setOffline(offline: boolean): Promise<void>;
+  /** The value of the site's cookie `name` (cookies the page's script cannot read included). */
+  cookie(name: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,7 @@ export async function openProfile(engine: EngineName, chromium: Browser, site: E
         return { goto: (url) => page.goto(url), evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg), click: (selector) => page.click(selector) };
       },
       setOffline: (offline) => context.setOffline(offline),
+      cookie: async (name) => (await context.cookies()).find((c) => c.name === name)?.value,
       close: () => context.close(),
     };
   }
@@ -76,8 +79,31 @@ export async function openProfile(engine: EngineName, chromium: Browser, site: E
       // A kept-alive socket would otherwise still carry the page's requests to the server.
       if (offline) site.app.server.closeIdleConnections();
     },
+    cookie: async (name) => (await firefox.browser.cookies()).find((c) => c.name === name)?.value,
     close: () => firefox.close(),
   };
+}
+
+/**
+ * `test` on each client's site in each engine ("… on the stand-in" › "Chromium: …"), each in a
+ * fresh profile that is closed afterwards.
+ */
+export function inEachEngineAndClient(
+  what: string,
+  should: string,
+  test: (profile: Profile, site: E2eSite, client: (typeof CLIENTS)[number]) => Promise<void>,
+): void {
+  describe.each(CLIENTS)(`${what}, on $name`, (client) => {
+    const run = useSite(client);
+    it.skipIf(!run.available).each(ENGINES)(`%s: ${should}`, async (engine) => {
+      const profile = await openProfile(engine, run.chromium, run.site);
+      try {
+        await test(profile, run.site, client);
+      } finally {
+        await profile.close();
+      }
+    });
+  });
 }
 
 /** Polls `check` until it gives something other than undefined or false. */

@@ -1,8 +1,8 @@
 // A new user's first visit, with no reload: the worker takes the page over only after it loaded
 // its scripts, and yet, once offline, every page of the app opens whole, in Chromium and in
 // Firefox (no Background Sync), on the framework stand-in and on the framework's 3.8.5 client.
-import { describe, expect, it } from 'vitest';
-import { CLIENTS, ENGINES, displays, openProfile, settled, until, useSite, waitForWorkerControl, type Profile, type Tab } from './both-browsers.ts';
+import { expect } from 'vitest';
+import { displays, inEachEngineAndClient, settled, until, waitForWorkerControl, type Profile, type Tab } from './both-browsers.ts';
 
 /**
  * An update sent through the page's request function, as a component would send it: the capture
@@ -15,7 +15,8 @@ const sendUpdate = (tab: Tab) =>
     return answer.status;
   }, undefined);
 
-async function firstVisitThenOffline(profile: Profile, tab: Tab, origin: string): Promise<void> {
+async function firstVisitThenOffline(profile: Profile, origin: string): Promise<void> {
+  const tab = await profile.newTab();
   await tab.goto(origin + '/dashboard');
   // The worker takes this very page over; nobody reloads it.
   await waitForWorkerControl(tab);
@@ -43,14 +44,6 @@ async function firstVisitThenOffline(profile: Profile, tab: Tab, origin: string)
   ).toBe('2');
 }
 
-describe.each(CLIENTS)('a first visit without reload, then offline, on $name', (client) => {
-  const run = useSite(client);
-  it.skipIf(!run.available).each(ENGINES)('%s: the dashboard and the start page show Offline and the count, and capture', async (engine) => {
-    const profile = await openProfile(engine, run.chromium, run.site);
-    try {
-      await firstVisitThenOffline(profile, await profile.newTab(), run.site.origin);
-    } finally {
-      await profile.close();
-    }
-  });
-});
+inEachEngineAndClient('a first visit without reload, then offline', 'the dashboard and the start page show Offline and the count, and capture', (profile, site) =>
+  firstVisitThenOffline(profile, site.origin),
+);

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { openOfflineDatabase, sharedConnection } from '../../queue/offline-database.ts';
 import { newIdempotencyKey } from '../../queue/idempotency-key.ts';
-import { addAction, applyMark, countActions, markAction, readAllActions, removeAction, type ActionMark } from '../../queue/pending-actions.ts';
+import { addAction, applyMark, confirmAction, countActions, markAction, readAllActions, removeAction, type ActionMark } from '../../queue/pending-actions.ts';
+import { underPageSession } from '../../queue/session-resend.ts';
 import { DB_NAME, DB_VERSION } from '../../server-interface/database.ts';
-import type { NewPendingAction, PendingAction } from '../../server-interface/records.ts';
+import type { NewPendingAction, PageSession, PendingAction } from '../../server-interface/records.ts';
 
 const stored: PendingAction = {
   id: 3, type: 'toggle_device', data: { entity_id: 1 }, method: 'toggleDevice', params: [1],
@@ -38,6 +39,59 @@ describe('queue operations', () => {
     await removeAction(db, ids[1]);
     await removeAction(db, 99);
     expect(await readAllActions(db)).toStrictEqual([{ ...newAction(1), id: ids[0], status: 'refused', refusal }]);
+    db.close();
+  });
+});
+
+describe('sending again an action whose session ended', () => {
+  const snapshot = (name: string, session: string) => JSON.stringify({ data: { s: session }, memo: { id: `${name}-${session}`, name }, checksum: session });
+  const session: PageSession = {
+    csrfToken: 'token-new',
+    memos: new Map([['device-list', { fingerprint: { id: 'd-new', name: 'device-list' }, serverMemo: { checksum: 'new' } }]]),
+    snapshots: new Map([['device-list', snapshot('device-list', 'new')]]),
+  };
+  const standIn: PendingAction = {
+    ...stored, csrfToken: 'token-old', data: { fingerprint: { id: 'd-old', name: 'device-list' }, serverMemo: { checksum: 'old' }, entity_id: 1 },
+  };
+  const clientBody = JSON.stringify({
+    _token: 'token-old',
+    components: [
+      { snapshot: snapshot('device-list', 'old'), updates: {}, calls: [{ method: 'toggleDevice', params: [1] }] },
+      { snapshot: snapshot('scene-list', 'old'), updates: {}, calls: [] },
+    ],
+  });
+  const client: PendingAction = { ...stored, request: { path: '/livewire/update', componentUpdateHeader: '', body: clientBody } };
+
+  it('the stand-in\'s record takes the page\'s token and the page\'s state of its component', () => {
+    expect(underPageSession(standIn, session)).toStrictEqual({
+      ...standIn, csrfToken: 'token-new', data: { fingerprint: { id: 'd-new', name: 'device-list' }, serverMemo: { checksum: 'new' }, entity_id: 1 },
+    });
+  });
+
+  it('the client\'s body takes the page\'s token as _token, and each component the page shows its snapshot; the calls stay', () => {
+    const body = JSON.parse(underPageSession(client, session).request!.body);
+    expect(body).toStrictEqual({
+      _token: 'token-new',
+      components: [
+        { snapshot: snapshot('device-list', 'new'), updates: {}, calls: [{ method: 'toggleDevice', params: [1] }] },
+        // Not on the confirming page: its own snapshot, which the server judges.
+        { snapshot: snapshot('scene-list', 'old'), updates: {}, calls: [] },
+      ],
+    });
+  });
+
+  it.each<[string, Partial<PendingAction>, boolean]>([
+    ['refused with 419: under the page\'s session', { status: 'refused', refusal: { status: 419, reason: 'unknown', at: 1 } }, true],
+    ['refused otherwise: as it was', { status: 'refused', refusal: { status: 403, reason: 'Forbidden', at: 1 } }, false],
+    ['too old: as it was', { status: 'expired', expiredAt: 1 }, false],
+  ])('confirmed by the user, an action %s', async (_name, state, moved) => {
+    const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
+    const { id: _id, ...record } = { ...standIn, ...state };
+    const id = await addAction(db, record);
+    const confirmed = await confirmAction(db, id, 50, {}, session);
+    expect(confirmed).toMatchObject({ status: 'pending', confirmedAt: 50, csrfToken: moved ? 'token-new' : 'token-old' });
+    expect(confirmed?.refusal).toBeUndefined();
+    expect(await readAllActions(db)).toStrictEqual([confirmed]);
     db.close();
   });
 });

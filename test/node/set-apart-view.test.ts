@@ -25,7 +25,7 @@ describe('an entry of the list of actions set apart', () => {
     ['a scene deletion refused by an expired session page',
       action({ type: 'delete_scene', method: 'deleteScene', params: ['sc-2'], refusal: { status: 419, reason: 'unknown', body: '<html><h1>Stranica je istekla</h1></html>', at: 1 } }),
       { what: 'Brisanje scene Laku noć', why: 'Sesija je istekla: prijavite se ponovno, pa je pošaljite', detail: 'Odgovor poslužitelja: 419 unknown: Stranica je istekla',
-        discardName: 'Odbaci: Brisanje scene Laku noć' }],
+        sendLabel: 'Pošalji u ovoj sesiji', sendName: 'Pošalji u ovoj sesiji: Brisanje scene Laku noć', discardName: 'Odbaci: Brisanje scene Laku noć' }],
     ['a device the page never showed: its id',
       action({ params: ['light.novo'], refusal: { status: 404, reason: 'Not Found', at: 1 } }),
       { what: 'Uključivanje ili isključivanje uređaja light.novo', why: 'Uređaj ili scena više ne postoji', detail: 'Odgovor poslužitelja: 404 Not Found' }],
