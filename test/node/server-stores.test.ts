@@ -49,9 +49,11 @@ describe('a kept answer is its session\'s alone', () => {
   });
 
   it('a key still being applied in one session is not told to a request of another', async () => {
-    server.recorder.injectNext('/livewire/update', { kind: 'delay', ms: 300 });
+    server.recorder.injectNext('/livewire/update', { kind: 'delay', ms: 1000 });
+    const received = server.recorder.on('/livewire/update').length;
     const slow = send(updateHeaders(a), callBody(a.components['device-list'], 'toggleDevice', [DEVICE]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Held from the moment it is received, through the delay.
+    await expect.poll(() => server.recorder.on('/livewire/update').length).toBe(received + 1);
     const { cookie: _none, ...cookieless } = updateHeaders(a);
     expect((await send(cookieless, '{}')).statusCode).not.toBe(409);
     expect((await send(updateHeaders(a), '{}')).statusCode).toBe(409);
