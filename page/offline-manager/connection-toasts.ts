@@ -2,7 +2,8 @@
 import type { SyncResults } from '../../server-interface/records';
 import type { Toast } from './capture-toasts';
 
-export type Connection = 'online' | 'offline';
+/** `unreachable`: the browser says online, but the server gives no answer. */
+export type Connection = 'online' | 'offline' | 'unreachable';
 
 /** How long a state must hold before its toast goes, when the one before it did not hold as long. */
 export const CONNECTION_HOLD_MS = 1000;

@@ -289,9 +289,13 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   handleServerUnreachable(): void {
     if (!this.isOnline || this.serverUnreachable) return;
     console.warn('[OfflineManager] The server gives no answer; updates are kept until it answers again');
+    const change = this.connectionToasts.changed('unreachable');
     this.serverUnreachable = true;
     this.updateOnlineStatus();
     this.stopServerChecks = startServerChecks(serverAnswers, () => void this.handleServerReachable());
+    // No toast of its own: the update that found no server shows "Akcija spremljena" at once, and
+    // the status says the rest.
+    this.connectionToasts.report(change, undefined);
   }
 
   /**
@@ -301,10 +305,12 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   async handleServerReachable(): Promise<void> {
     if (!this.serverUnreachable) return;
     console.info('[OfflineManager] The server answers again');
+    const change = this.connectionToasts.changed('online');
     this.endServerChecks();
     this.updateOnlineStatus();
-    this.showNotification('Veza uspostavljena', 'Sinkroniziranje podataka...', 'success');
-    await this.replayNow();
+    const heard = this.runs.heard();
+    const outcome = await this.replayNow();
+    this.connectionToasts.report(change, reconnectToast(outcome), () => this.runs.heard() === heard);
   }
 
   private endServerChecks(): void {
@@ -318,14 +324,17 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
    * server gave no answer, and the browser's retry is minutes away. Only where a worker controls
    * the page: without one a replay request would reload it.
    */
-  private async replayNow(): Promise<void> {
-    if (this.syncInProgress || !this.storageReady || !('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
+  private async replayNow(): Promise<ReplayRequestOutcome> {
+    if (this.syncInProgress) return 'requested';
+    if (!this.storageReady) return 'nothing-queued';
+    if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return 'no-worker';
     this.syncInProgress = true;
     try {
-      await manualSync(this, true);
+      return await manualSync(this, true);
     } catch (error) {
       console.error('[OfflineManager] Sync failed:', error);
       this.showNotification('Greška', 'Sinkronizacija nije uspjela', 'error');
+      return 'failed';
     } finally {
       this.syncInProgress = false;
     }

@@ -90,6 +90,25 @@ export function attemptsByKey(server: RunningServer, path: string, method: strin
 }
 
 /**
+ * Taps the device's switch and waits for the count to reach `count`. Gives the time from the tap
+ * to the store's "queued", taken in the page so that the driver's own latency is not counted.
+ */
+export async function tapUntilKept(page: EnginePage, device: string, count: number, keptWithinMs: number): Promise<number> {
+  await page.evaluate(() => {
+    const times: Record<string, number> = {};
+    (window as unknown as { __tapTimes: Record<string, number> }).__tapTimes = times;
+    document.addEventListener('click', () => (times.tapped ??= performance.now()), { capture: true, once: true });
+    window.addEventListener('offline-storage:action-queued', () => (times.kept = performance.now()), { once: true });
+  });
+  await page.click(`[data-device="${device}"] input`);
+  await waitForCount(page, count, keptWithinMs);
+  return page.evaluate(() => {
+    const { tapped, kept } = (window as unknown as { __tapTimes: Record<string, number> }).__tapTimes;
+    return kept - tapped;
+  });
+}
+
+/**
  * The server made unreachable as `mode` says, the switch tapped: the tap is kept (count, toast,
  * key), the status says the server gives no answer while the browser says online. Gives the
  * action's key and how long the tap took to be kept.
@@ -101,19 +120,7 @@ export async function tapWhileServerGone(
   keptWithinMs: number,
 ): Promise<{ key: string; keptAfterMs: number }> {
   await setServer(mode);
-  // Timed in the page, from the tap to the store's "queued", so the driver's own latency is not counted.
-  await page.evaluate(() => {
-    const times: Record<string, number> = {};
-    (window as unknown as { __tapTimes: Record<string, number> }).__tapTimes = times;
-    document.addEventListener('click', () => (times.tapped ??= performance.now()), { capture: true, once: true });
-    window.addEventListener('offline-storage:action-queued', () => (times.kept = performance.now()), { once: true });
-  });
-  await page.click(`[data-device="${CYCLE.device}"] input`);
-  await waitForCount(page, 1, keptWithinMs);
-  const keptAfterMs = await page.evaluate(() => {
-    const { tapped, kept } = (window as unknown as { __tapTimes: Record<string, number> }).__tapTimes;
-    return kept - tapped;
-  });
+  const keptAfterMs = await tapUntilKept(page, CYCLE.device, 1, keptWithinMs);
   expect(await waitForToast(page, SAVED_TOAST.title)).toBe(SAVED_TOAST.text);
   await waitForStatusClass(page, 'offline unreachable');
   expect(await readStatus(page)).toEqual({ className: 'offline unreachable', text: UNREACHABLE_TEXT, onLine: true });
@@ -124,23 +131,24 @@ export async function tapWhileServerGone(
 
 /**
  * The server answers again: with no user action and no reconnect event the page finds it, the
- * status says "Online" and the tap reaches the server and is applied once, every attempt under
- * its one key.
+ * status says "Online" and each kept tap (of `devices`, in order) reaches the server and is
+ * applied once, every attempt under its own key.
  */
 export async function expectDeliveredWhenServerAnswers(
   page: EnginePage,
   server: RunningServer,
   setServer: (mode: RelayMode) => Promise<void> | void,
-  key: string,
+  keys: string | string[],
   updatePath: string,
+  devices: string[] = [CYCLE.device],
 ): Promise<void> {
   await setServer('forward');
   // The first check comes 2 s after the failure, the next ones 4 and 8 s apart.
   await waitForCount(page, 0, 30_000);
   await waitForStatusClass(page, 'online');
   expect(await readStatus(page)).toMatchObject({ className: 'online', text: 'Online' });
-  expect(server.state.appliedActions().map((a) => [a.method, a.params])).toEqual([['toggleDevice', [CYCLE.device]]]);
-  expect(server.state.getDevice(CYCLE.device)!.is_on).toBe(true);
-  // Every toggle that reached the server carried the tap's own key.
-  expect([...attemptsByKey(server, updatePath, 'toggleDevice').keys()]).toEqual([key]);
+  expect(server.state.appliedActions().map((a) => [a.method, a.params])).toEqual(devices.map((device) => ['toggleDevice', [device]]));
+  for (const device of devices) expect(server.state.getDevice(device)!.is_on).toBe(true);
+  // Every toggle that reached the server carried a tap's own key.
+  expect([...attemptsByKey(server, updatePath, 'toggleDevice').keys()].sort()).toEqual([keys].flat().sort());
 }

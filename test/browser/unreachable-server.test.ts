@@ -8,10 +8,11 @@ import { openControlledPage } from './e2e-site.ts';
 import type { FrameworkRelease } from './framework-client.ts';
 import { CYCLE, fromPlaywright, waitForCount } from './offline-cycle.ts';
 import {
-  ANSWER_LIMIT_MS, CLIENTS, attemptsByKey, expectDeliveredWhenServerAnswers, readStatus, startSiteBehindRelay, tapWhileServerGone, type SiteBehindRelay,
+  ANSWER_LIMIT_MS, CLIENTS, attemptsByKey, expectDeliveredWhenServerAnswers, readStatus, startSiteBehindRelay, tapUntilKept, tapWhileServerGone, type SiteBehindRelay,
 } from './unreachable-cycle.ts';
 
 const SLACK_MS = 3000;
+const SECOND_DEVICE = 'light.hvar_terasa';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -51,11 +52,15 @@ describe.each(CLIENTS)('Chromium online with the server gone, on $name', ({ rele
     expect(reconnects).toEqual([]);
   });
 
-  it.skipIf(!available)('keeps a tap the server never answers within the time limit, and delivers it once when the server answers again', async () => {
-    const { site, relay, engine } = await open(release);
+  it.skipIf(!available)('keeps a tap the server never answers within the time limit, the next one at once, and delivers both once when the server answers again', async () => {
+    const { site, relay, engine, page } = await open(release);
     const { key, keptAfterMs } = await tapWhileServerGone(engine, (mode) => relay.setMode(mode), 'hang', ANSWER_LIMIT_MS + SLACK_MS);
     expect(keptAfterMs).toBeGreaterThanOrEqual(ANSWER_LIMIT_MS - 100);
-    await expectDeliveredWhenServerAnswers(engine, site, (mode) => relay.setMode(mode), key, COMPONENT_UPDATE_PATH);
+    // Known to be gone now: the next tap waits out no time limit.
+    expect(await tapUntilKept(engine, SECOND_DEVICE, 2, 1000)).toBeLessThan(1000);
+    const keys = (await readPendingActions(page)).map((a) => a.idempotencyKey as string);
+    expect(keys[0]).toBe(key);
+    await expectDeliveredWhenServerAnswers(engine, site, (mode) => relay.setMode(mode), keys, COMPONENT_UPDATE_PATH, [CYCLE.device, SECOND_DEVICE]);
   });
 });
 
@@ -92,6 +97,13 @@ describe('Chromium online with a server that answers', () => {
     await waitForCount(engine, 0);
     expect(await readPendingActions(page)).toEqual([]);
     expect(await readStatus(engine)).toMatchObject({ className: 'online', text: 'Online' });
+  });
+
+  it.each([502, 503, 504])('takes a gateway\'s %i for no answer: the tap is kept and delivered once when the server answers again', async (status) => {
+    const { site, engine } = await open(undefined);
+    const { key } = await tapWhileServerGone(engine, () => site.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status }), 'reset', 1000);
+    await expectDeliveredWhenServerAnswers(engine, site, () => undefined, key, COMPONENT_UPDATE_PATH);
+    expect([...attemptsByKey(site, COMPONENT_UPDATE_PATH, 'toggleDevice').values()]).toEqual([2]);
   });
 
   it('applies once a tap whose first attempt the server was still applying when the page gave up on it', async () => {
