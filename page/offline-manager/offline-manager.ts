@@ -702,5 +702,17 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
 
   handleServiceWorkerMessage(event: MessageEvent): void {
     handleServiceWorkerMessage(this, event);
+    const data = event.data as { type?: unknown; results?: { heldBack?: unknown } } | null | undefined;
+    if (data?.type === SYNC_COMPLETE && typeof data.results?.heldBack === 'number' && data.results.heldBack > 0) void this.checkAfterHeldBackRun();
+  }
+
+  /**
+   * A run held actions back while the status says "Online" (the connection returned, but not the
+   * server): one check tells whether the server answers at all, and if not the page says so and
+   * keeps checking, so the queue goes once it does.
+   */
+  private async checkAfterHeldBackRun(): Promise<void> {
+    if (!this.isOnline || this.serverUnreachable) return;
+    if (!(await serverAnswers())) this.handleServerUnreachable();
   }
 }

@@ -8,7 +8,7 @@ import { openControlledPage } from './e2e-site.ts';
 import type { FrameworkRelease } from './framework-client.ts';
 import { CYCLE, fromPlaywright, waitForCount } from './offline-cycle.ts';
 import {
-  ANSWER_LIMIT_MS, CLIENTS, attemptsByKey, expectDeliveredWhenServerAnswers, readStatus, startSiteBehindRelay, tapUntilKept, tapWhileServerGone, type SiteBehindRelay,
+  ANSWER_LIMIT_MS, CLIENTS, attemptsByKey, expectDeliveredWhenServerAnswers, readStatus, startSiteBehindRelay, tapUntilKept, tapWhileServerGone, waitForStatusClass, type SiteBehindRelay,
 } from './unreachable-cycle.ts';
 
 const SLACK_MS = 3000;
@@ -75,6 +75,24 @@ describe('Chromium\'s Background Sync while the server is gone', () => {
     // A failed event keeps its registration for the browser's retry; a completed one drops it.
     expect(await page.evaluate(async () => (await (navigator.serviceWorker.ready as Promise<ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } }>)).sync.getTags())).toEqual(['kovira-sync']);
 
+    await expectDeliveredWhenServerAnswers(engine, site, (mode) => relay.setMode(mode), key, COMPONENT_UPDATE_PATH);
+  });
+});
+
+describe('Chromium back online while the server is still gone', () => {
+  it('finds, from the replay that went nowhere, that the server gives no answer, says so, and delivers the queue once it answers', async () => {
+    const { site, relay, page, engine, logs } = await open(undefined);
+    const context = page.context();
+    await context.setOffline(true);
+    await waitForStatusClass(engine, 'offline');
+    await page.click(`[data-device="${CYCLE.device}"] input`);
+    await waitForCount(engine, 1);
+    const [key] = (await readPendingActions(page)).map((a) => a.idempotencyKey as string);
+
+    relay.setMode('reset');
+    await context.setOffline(false);
+    await logs.waitFor('[OfflineManager] The server gives no answer; updates are kept until it answers again', { source: 'page' });
+    expect(await readStatus(engine)).toMatchObject({ className: 'offline unreachable', onLine: true });
     await expectDeliveredWhenServerAnswers(engine, site, (mode) => relay.setMode(mode), key, COMPONENT_UPDATE_PATH);
   });
 });
