@@ -48,9 +48,3 @@ export const STATIC_CACHE: readonly string[] = [
   OFFLINE_MANAGER_SCRIPT_PATH,
   ENTRY_SCRIPT_PATH,
 ];
-
-// Set by the build from KOVIRA_ACTION_MAX_AGE_HOURS; absent where the worker's modules run unbuilt.
-declare const KOVIRA_ACTION_MAX_AGE_MS: number | undefined;
-
-/** The bound on an action's age, past which a run does not send it unasked: 24 hours unless set. */
-export const ACTION_MAX_AGE_MS: number = typeof KOVIRA_ACTION_MAX_AGE_MS === 'number' ? KOVIRA_ACTION_MAX_AGE_MS : 24 * 60 * 60 * 1000;

@@ -4,7 +4,7 @@ import { SYNC_TAG, type TriggerSyncReply } from '../server-interface/messages';
 import { syncManagerOf, type SyncManagerLike } from './background-sync';
 import { keepHandedAssets } from './cache-rules';
 import { decideMessage, originOf } from './message-decision';
-import type { ScheduledRun } from './run-queue';
+import type { ScheduledRun } from '../queue/run-queue';
 
 declare let self: ServiceWorkerGlobalScope;
 

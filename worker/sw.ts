@@ -4,9 +4,11 @@ import { RULE_HANDLERS } from './cache-rules';
 import { SYNC_TAG } from './constants';
 import { handleMessage } from './messages';
 import type { SyncEvent } from './background-sync';
-import { syncPendingActions } from './replay';
+import { offlineDatabase } from '../queue/offline-database';
+import { syncPendingActions, type ReplayContext } from '../queue/replay';
+import type { SyncCompleteMessage } from '../server-interface/messages';
 import { chooseRoute } from './routing';
-import { createRunQueue } from './run-queue';
+import { createRunQueue } from '../queue/run-queue';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -17,10 +19,22 @@ class HeldBackError extends Error {
   }
 }
 
+// The worker's one connection. A database the worker creates gets every store, as a page's does.
+const connection = offlineDatabase({ logPrefix: '[SW]' });
+
+/** Posts to every page this worker controls. */
+async function broadcast(message: SyncCompleteMessage): Promise<void> {
+  for (const page of await self.clients.matchAll({ type: 'window' })) page.postMessage(message);
+}
+
+const replayContext: ReplayContext = {
+  log: '[SW]', origin: self.location.origin, fetch: self.fetch.bind(self), openDatabase: () => connection.get(), broadcast,
+};
+
 // Background Sync delivers one event per tag at a time; the queue keeps the manual path
 // (browsers without it) from starting a second replay beside a running one.
 const requestRun = createRunQueue(async (markStarted) => {
-  const results = await syncPendingActions({ onStarted: markStarted });
+  const results = await syncPendingActions(replayContext, { onStarted: markStarted });
   // A failure that may pass (no answer, 5xx, "try later") fails the run, so that a sync event
   // ends as failed and the browser retries it by its own schedule. Refused and expired actions
   // wait for the user, which no retry changes.

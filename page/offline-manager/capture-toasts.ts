@@ -9,11 +9,8 @@ export interface Toast {
 
 const toast = (title: string, text: string, type: ToastIcon): Toast => ({ title, text, type });
 
-/** A capture kept: a worker sends it when the connection returns, or nothing here will. */
-export function keptCaptureToast(workerWillReplay: boolean): Toast {
-  if (workerWillReplay) return toast('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
-  return toast('Akcija spremljena, ali nije poslana', 'Ovaj preglednik ne šalje akcije u pozadini: akcija čeka na ovom uređaju i nije izvršena', 'warning');
-}
+/** A capture kept: the worker, or where none runs the page, sends it when the connection returns. */
+export const keptCaptureToast = (): Toast => toast('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
 
 const errorName = (error: unknown): unknown => (error as { name?: unknown } | null | undefined)?.name;
 
@@ -33,15 +30,10 @@ export function refusedCaptureToast(error: unknown, toldToReload: boolean): Toas
 }
 
 /**
- * How asking for a replay ended: asked of a worker, nothing to ask for, no worker that could
- * replay at all, or a failure already told as an error.
+ * How asking for a replay ended: asked of a worker or started by the page, nothing to ask for,
+ * or a failure already told as an error.
  */
-export type ReplayRequestOutcome = 'requested' | 'nothing-queued' | 'no-worker' | 'failed';
-
-const NO_WORKER_TEXT = 'Ovaj preglednik ne može sam poslati akcije na čekanju';
-
-/** A press of the sync button where no worker will replay. */
-export const unsentToast = (): Toast => toast('Akcije nisu poslane', NO_WORKER_TEXT, 'warning');
+export type ReplayRequestOutcome = 'requested' | 'nothing-queued' | 'failed';
 
 /** The reconnection's toast; none after a failure, whose error toast must stay what the user sees. */
 export function reconnectToast(outcome: ReplayRequestOutcome): Toast | undefined {
@@ -49,8 +41,6 @@ export function reconnectToast(outcome: ReplayRequestOutcome): Toast | undefined
     case 'requested':
     case 'nothing-queued':
       return toast('Veza uspostavljena', 'Sinkroniziranje podataka...', 'success');
-    case 'no-worker':
-      return toast('Veza uspostavljena', NO_WORKER_TEXT, 'warning');
     case 'failed':
       return undefined;
   }

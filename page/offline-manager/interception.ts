@@ -24,8 +24,6 @@ export interface CaptureDependencies {
   showNotification(title: string, message: string, type?: ToastIcon): void;
   /** An online update got no answer from the server. */
   handleServerUnreachable(): void;
-  /** True when a worker will send what is kept; asked after each capture, since a worker may come later. */
-  workerWillReplay(): Promise<boolean>;
   /** Called after each capture the store kept. */
   onCaptureKept?(): void;
   /** The server's time now, where the page has learned its clock. */
@@ -205,7 +203,7 @@ async function keep(deps: CaptureDependencies, decision: Extract<Decision, { kin
   }
 
   deps.onCaptureKept?.();
-  const told = keptCaptureToast(await deps.workerWillReplay());
+  const told = keptCaptureToast();
   deps.showNotification(told.title, told.text, told.type);
   const { reply } = decision;
   return new Response(reply.body, { status: reply.status, headers: reply.headers });

@@ -31,8 +31,9 @@ import { announceQueue } from './queue-announcer';
 import { platformFromUserAgent } from './platform-detection';
 import { serverAnswers, startServerChecks } from './reachability';
 import { listenForSetApartChoices, showSetApart, type SetApartChoices } from './set-apart-list';
-import { reconnectToast, unsentToast, type ReplayRequestOutcome } from './capture-toasts';
+import { reconnectToast, type ReplayRequestOutcome } from './capture-toasts';
 import { ConnectionToasts } from './connection-toasts';
+import { replayChannel } from './page-replay';
 import { sharedRead } from './shared-read';
 import {
   SIGN_OUT_FORM_ATTRIBUTE,
@@ -50,7 +51,7 @@ import { storageWaitStep } from './storage-wait';
 import { toastPosition, type ScreenBox } from './toast-placement';
 import { localKeptEventStore, usageEventSender, type SendUsageEvent, type UsageEvent } from './usage-events';
 import {
-  createTabRuns, handleServiceWorkerMessage, manualSync, requestReplay, workerWillReplay, workerWillReplayAfterWait,
+  createTabRuns, handleReplayChannelMessage, handleServiceWorkerMessage, manualSync, requestReplay, workerWillReplayAfterWait,
   type SyncDependencies, type TabRuns,
 } from './sync';
 
@@ -181,6 +182,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     if ('serviceWorker' in navigator) {
       navigator.serviceWorker.addEventListener('message', (event) => this.handleServiceWorkerMessage(event));
     }
+    // A page's run, where no worker sends, is told to every tab on the replay channel.
+    replayChannel()?.addEventListener('message', (event) => handleReplayChannelMessage(this, event));
     this.assets.start();
 
     this.setUpInterception();
@@ -200,22 +203,21 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
 
   /**
    * Actions queued before the page was closed wait for a return of the connection that this page
-   * may never see, so a page that opens online with a queue asks for the replay. Only where a
-   * worker controls the page: without one the request would reload the page, again and again.
+   * may never see, so a page that opens online with a queue asks for the replay: of the worker
+   * that controls it, or of itself.
    */
   private replayWhatWaits(): void {
     if (!this.isOnline || !this.storageReady || this.pendingCount === 0) return;
-    if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
     void this.triggerSync();
   }
 
-  /** Says on the page, for as long as it holds, that nothing here will send what the page keeps. */
+  /** Says on the page, for as long as it holds, that only an open page of the site sends what it keeps. */
   private async showWhetherWorkerReplays(): Promise<void> {
     const unavailable = !(await workerWillReplayAfterWait());
-    if (unavailable) console.warn('[OfflineManager] No background worker will replay this page\'s queue');
+    if (unavailable) console.warn('[OfflineManager] No background worker will replay this page\'s queue: the pages send it while one is open');
     const notice = document.getElementById(REPLAY_UNAVAILABLE_ID);
     if (!notice) return;
-    notice.textContent = unavailable ? 'Ovaj preglednik ne šalje akcije u pozadini: akcije spremljene bez veze ostaju na ovom uređaju i nisu izvršene' : '';
+    notice.textContent = unavailable ? 'Ovaj preglednik ne šalje akcije u pozadini: akcije spremljene bez veze šalju se kada se veza vrati dok je stranica otvorena' : '';
     notice.hidden = !unavailable;
   }
 
@@ -300,7 +302,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
 
   /**
    * The server answers again, with no "online" event since the browser never went offline: the
-   * status says "Online" and the worker replays the queue at once.
+   * status says "Online" and the queue is replayed at once, by the worker or where none controls
+   * the page by the page.
    */
   async handleServerReachable(): Promise<void> {
     if (!this.serverUnreachable) return;
@@ -321,13 +324,12 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
 
   /**
    * `TRIGGER_SYNC` with `now`: where Background Sync runs, its event may have failed while the
-   * server gave no answer, and the browser's retry is minutes away. Only where a worker controls
-   * the page: without one a replay request would reload it.
+   * server gave no answer, and the browser's retry is minutes away. Without a worker controlling
+   * the page, the page sends.
    */
   private async replayNow(): Promise<ReplayRequestOutcome> {
     if (this.syncInProgress) return 'requested';
     if (!this.storageReady) return 'nothing-queued';
-    if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return 'no-worker';
     this.syncInProgress = true;
     try {
       return await manualSync(this, true);
@@ -482,13 +484,15 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     submitSignOut(form);
   }
 
-  /** Resolves at the end of the worker's next run (or after the limit, where none comes). */
+  /** Resolves at the end of the next run, the worker's or a page's (or after the limit, where none comes). */
   private nextRunEnd(): Promise<void> {
     return new Promise((resolve) => {
       const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+      const channel = replayChannel();
       const done = () => {
         clearTimeout(timer);
         worker?.removeEventListener('message', onMessage);
+        channel?.close();
         resolve();
       };
       const onMessage = (event: MessageEvent) => {
@@ -496,6 +500,7 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
       };
       const timer = setTimeout(done, SIGN_OUT_SEND_LIMIT_MS);
       worker?.addEventListener('message', onMessage);
+      channel?.addEventListener('message', onMessage);
     });
   }
 
@@ -649,10 +654,6 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
     void getStorageService()?.requestPersistentStorage?.();
   }
 
-  workerWillReplay(): Promise<boolean> {
-    return workerWillReplay();
-  }
-
   setUpInterception(): void {
     setUpInterception(this);
   }
@@ -662,14 +663,8 @@ export class OfflineManager implements CaptureDependencies, SyncDependencies, Se
   }
 
   /** The sync button's and the console's request; completes with how it ended and never fails. */
-  async triggerSync(): Promise<ReplayRequestOutcome> {
-    const outcome = await this.requestSync();
-    // The reconnection says it in its own toast; a press of the button must not go unanswered.
-    if (outcome === 'no-worker') {
-      const toast = unsentToast();
-      this.showNotification(toast.title, toast.text, toast.type);
-    }
-    return outcome;
+  triggerSync(): Promise<ReplayRequestOutcome> {
+    return this.requestSync();
   }
 
   private async requestSync(): Promise<ReplayRequestOutcome> {

@@ -1,4 +1,4 @@
-// Asking for a replay of the queue, and telling the user how the worker's replay went.
+// Asking for a replay of the queue, and telling the user how a replay went, the worker's or a page's.
 import { SYNC_COMPLETE, SYNC_TAG, TRIGGER_SYNC, type TriggerSyncMessage } from '../../server-interface/messages';
 import { getStorageService } from '../../server-interface/page-instances';
 import { REFRESH_DATA_EVENT } from '../../server-interface/paths';
@@ -7,6 +7,7 @@ import type { SyncResults } from '../../server-interface/records';
 import type { ReplayRequestOutcome } from './capture-toasts';
 import { sentSomething, tabToast, type CompletionToast } from './completion-toast';
 import { quietRepeats } from './connection-toasts';
+import { startPageReplay } from './page-replay';
 
 /** One tab's part in the replay runs: whether it asked for one, and what it showed of them. */
 export interface TabRuns {
@@ -84,8 +85,8 @@ function withinLimit<T>(promise: Promise<T>, what: string): Promise<T> {
 
 /**
  * True when a worker will replay this page's queue: one controls the page, or one is registered
- * for it. Without either (no service workers at all, a registration blocked or failed) nothing
- * sends what the page keeps. Never fails.
+ * for it. Without either (no service workers at all, a registration blocked or failed) the page
+ * sends the queue itself, while it is open. Never fails.
  */
 export async function workerWillReplay(): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return false;
@@ -109,12 +110,10 @@ const emptyRuns = quietRepeats();
 const nothingQueued = quietRepeats();
 const NOTHING: SyncResults = { success: 0, failed: 0, total: 0 };
 
-const NO_WORKER_LINE = '[OfflineManager] No background worker for this page: queued actions wait on this device';
-
 /**
- * Asks for a replay: Background Sync where the browser has it, else the worker directly. Never
- * fails: a failure is logged and told to the user, and the outcome says which it was. The caller
- * keeps runs apart.
+ * Asks for a replay: Background Sync where the browser has it, else the worker directly, else
+ * the page runs it. Never fails: a failure is logged and told to the user, and the outcome says
+ * which it was. The caller keeps runs apart.
  */
 export async function requestReplay(deps: SyncDependencies): Promise<ReplayRequestOutcome> {
   console.info('[OfflineManager] Triggering manual sync...');
@@ -140,7 +139,10 @@ export async function requestReplay(deps: SyncDependencies): Promise<ReplayReque
   }
 }
 
-/** `now`: the worker replays at once even where Background Sync delivers its runs. */
+/**
+ * `now`: the worker replays at once even where Background Sync delivers its runs. Without a
+ * worker controlling the page, the page sends: settles once its run has read the queue.
+ */
 export async function manualSync(deps: SyncDependencies, now = false): Promise<ReplayRequestOutcome> {
   const storage = getStorageService();
   if (!storage) {
@@ -166,15 +168,13 @@ export async function manualSync(deps: SyncDependencies, now = false): Promise<R
     console.info('[OfflineManager] Background worker replay requested');
     return 'requested';
   }
-  // A worker registered but not controlling this page (a forced reload) takes it over on a
-  // reload. With none registered a reload would only come back here: the page says so instead.
-  if ('serviceWorker' in navigator && (await navigator.serviceWorker.getRegistration())?.active) {
-    console.info('[OfflineManager] Manual sync requires page reload for proper state');
-    location.reload();
-    return 'requested';
-  }
-  console.warn(NO_WORKER_LINE);
-  return 'no-worker';
+  // No worker controls this page (none in the browser, none registered, or a forced reload
+  // passed it by): the page sends, under the lock any worker's run takes too. A reload would
+  // only come back here.
+  console.info('[OfflineManager] No background worker controls this page: the page sends the queue');
+  deps.runs.noteAsked();
+  await startPageReplay();
+  return 'requested';
 }
 
 /** The worker's answer as it came: the page reads it as something any worker may have sent. */
@@ -192,7 +192,18 @@ function askWorkerToReplay(worker: ServiceWorker, now: boolean): Promise<{ succe
 
 export function handleServiceWorkerMessage(deps: SyncDependencies, event: MessageEvent): void {
   console.info('[OfflineManager] SW message:', event.data);
-  const data = event.data as { type?: unknown; results?: SyncResults } | null | undefined;
+  reportRun(deps, event.data);
+}
+
+/** A page's run, this one's or another tab's, told on the replay channel. */
+export function handleReplayChannelMessage(deps: SyncDependencies, event: MessageEvent): void {
+  console.info('[OfflineManager] Page replay message:', event.data);
+  reportRun(deps, event.data);
+}
+
+/** The counts, the toast and the data refresh of a finished run, as any sender of the site told them. */
+function reportRun(deps: SyncDependencies, message: unknown): void {
+  const data = message as { type?: unknown; results?: SyncResults } | null | undefined;
   if (data?.type !== SYNC_COMPLETE) return;
 
   // The worker's removals raise no storage event here; this refresh brings the count up to date.

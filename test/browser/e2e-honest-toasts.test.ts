@@ -1,8 +1,7 @@
-// What the page tells the user where nothing will send its queue, under a flapping connection,
-// of the storage it keeps the queue in, and what time it keeps a capture at.
+// What the page tells the user under a flapping connection, of the storage it keeps the queue in,
+// and what time it keeps a capture at.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContextOptions, Page } from 'playwright-core';
-import { REPLAY_UNAVAILABLE_ID } from '../../server-interface/elements.ts';
+import type { Page } from 'playwright-core';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import { ConsoleCollector, movedClockScript, readPendingActions } from './harness.ts';
 import { openControlledPage, queueOneActionOffline, useE2eBrowserAndSite, waitForCount } from './e2e-site.ts';
@@ -22,51 +21,6 @@ const RECORD_TOASTS = `
     },
   });`;
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: Array<[string, string]> }).__toasts);
-
-describe('where no worker will replay', () => {
-  it.each<[string, BrowserContextOptions, string | undefined]>([
-    ['registration blocked', { serviceWorkers: 'block' }, undefined],
-    ['no navigator.serviceWorker', {}, 'delete Navigator.prototype.serviceWorker;'],
-  ])('%s: the capture and the page say the action is not sent, a reconnection reloads nothing and shows no success after an error', async (_name, options, script) => {
-    const context = await shared.browser.newContext(options);
-    await context.addInitScript(RECORD_TOASTS);
-    if (script) await context.addInitScript(script);
-    const logs = new ConsoleCollector(context);
-    try {
-      const page = await context.newPage();
-      await page.goto(shared.site.origin + '/dashboard');
-      await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
-      expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
-
-      await context.setOffline(true);
-      await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
-      await page.click('[data-device="light.split_ured"] input');
-      await waitForCount(page, 1);
-      await expect.poll(() => toasts(page)).toContainEqual(['Akcija spremljena, ali nije poslana', 'warning']);
-      expect((await toasts(page)).map(([title]) => title)).not.toContain('Akcija spremljena');
-      // The page says so too, once the wait for a worker is over.
-      await page.waitForSelector(`#${REPLAY_UNAVAILABLE_ID}:not([hidden])`, { timeout: 15_000 });
-      expect(await page.textContent(`#${REPLAY_UNAVAILABLE_ID}`)).toMatch(/nisu izvršene/);
-
-      for (let i = 0; i < 3; i++) {
-        await context.setOffline(false);
-        await expect.poll(() => logs.count('[OfflineManager] No background worker for this page: queued actions wait on this device'), { timeout: 5000 }).toBe(i + 1);
-        await context.setOffline(true);
-        await new Promise((resolve) => setTimeout(resolve, 1200));
-      }
-      await context.setOffline(false);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(logs.count('[OfflineManager] Initializing...')).toBe(1);
-      expect(logs.has('[OfflineManager] Manual sync requires page reload for proper state')).toBe(false);
-      const shown = await toasts(page);
-      expect(shown).toContainEqual(['Veza uspostavljena', 'warning']);
-      expect(shown.filter(([, icon]) => icon === 'success')).toEqual([]);
-      await waitForCount(page, 1);
-    } finally {
-      await context.close();
-    }
-  });
-});
 
 describe('a flapping connection', () => {
   it('twenty changes in ten seconds make a few toasts, and the queue still goes', async () => {

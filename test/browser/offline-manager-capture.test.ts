@@ -59,8 +59,8 @@ describe('a device toggle through the framework', () => {
     expect(Math.abs((action.capturedAt as number) - queuedAt)).toBeLessThan(5000);
 
     await expect.poll(() => page.textContent('#pending-actions-count')).toBe('1');
-    // No worker controls this page, so none will send it: the toast does not promise it.
-    expect((await toastTexts(page)).at(-1)).toEqual(['Akcija spremljena, ali nije poslana', 'Ovaj preglednik ne šalje akcije u pozadini: akcija čeka na ovom uređaju i nije izvršena', 'warning']);
+    // No worker controls this page: the page itself sends it when the connection returns.
+    expect((await toastTexts(page)).at(-1)).toEqual(['Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info']);
     // Only the stand-in's own marker on the clicked button: nothing was rendered.
     expect((await componentHtml()).replace(' data-queued="true"', '')).toBe(before);
     expect(logs.has(/^\[framework\] update failed/)).toBe(false);

@@ -227,20 +227,24 @@ describe('without Background Sync', () => {
   it.each([
     ['no service workers in the browser', '/t/no-workers.html'],
     ['no worker ever registered', '/t/manager.html'],
-  ])('with %s, a trigger says at once that nothing sends the queue, reloads nothing, and the queue stays', async (_name, path) => {
+  ])('with %s, a trigger sends the queue from the page, in order and once, with the toast and count a worker run gives, and reloads nothing', async (_name, path) => {
     const { context, page, logs } = await openPage(suite.browser, suite.server.origin + path);
     await logs.waitFor('[OfflineManager] Initialized');
     await queueActions(page, 3);
-    expect(await trigger(page)).toBe('no-worker');
-    expect(logs.has('[OfflineManager] Manual sync: 3 actions')).toBe(true);
-    expect(logs.has('[OfflineManager] No background worker for this page: queued actions wait on this device')).toBe(true);
-    expect(logs.has('[OfflineManager] Manual sync requires page reload for proper state')).toBe(false);
-    expect(await toastTexts(page)).toEqual([['Akcije nisu poslane', 'Ovaj preglednik ne može sam poslati akcije na čekanju', 'warning']]);
+    suite.server.recorder.clear();
+    expect(await trigger(page)).toBe('requested');
+    expect(logs.has('[OfflineManager] No background worker controls this page: the page sends the queue')).toBe(true);
+    await expect.poll(() => toastTexts(page)).toContainEqual(['Sinkronizacija završena', '3 akcije uspješno izvršene', 'success']);
+    await expect.poll(() => page.textContent('#pending-actions-count')).toBe('0');
+    const sent = suite.server.recorder.on('/livewire/update');
+    expect(sent.map((r) => JSON.parse(r.body).updates[0].payload.params)).toEqual([[1], [2], [3]]);
+    expect(new Set(sent.map((r) => r.headers['idempotency-key'])).size).toBe(3);
+    expect(logs.count(/^\[OfflineManager\] ✓ Action \d+ synced and removed$/)).toBe(3);
+    expect(await pendingActions(page)).toEqual([]);
     expect(await inProgress(page)).toBe(false);
-    // Again: no reload and no wait, however often it is asked.
-    expect(await trigger(page)).toBe('no-worker');
+    // Again: nothing left, and still no reload.
+    expect(await trigger(page)).toBe('nothing-queued');
     expect(logs.count('[OfflineManager] Initializing...')).toBe(1);
-    expect(await pendingActions(page)).toHaveLength(3);
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import fc from 'fast-check';
 import { ENTRY_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH, OFFLINE_STORAGE_SCRIPT_PATH, TEST_CONSOLE_PATH } from '../../server-interface/paths.ts';
 import type { PendingAction } from '../../server-interface/records.ts';
-import { buildReplayBody, replayTreatment, type SendableType } from '../../worker/replay-body.ts';
+import { buildReplayBody, replayTreatment, type SendableType } from '../../queue/replay-body.ts';
 import { ConsoleCollector, launchChromium, startServer, testPage, type RunningServer } from './harness.ts';
 import { hostileCall, type CallDescriptor } from '../reliability/hostile-requests.ts';
 import { HOSTILE_RUNNER_SOURCE, decodeTagged, encodeTagged } from '../reliability/hostile-runner.ts';

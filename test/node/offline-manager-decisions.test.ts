@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keptCaptureToast, reconnectToast, refusedCaptureToast } from '../../page/offline-manager/capture-toasts.ts';
+import { reconnectToast, refusedCaptureToast } from '../../page/offline-manager/capture-toasts.ts';
 import { completionToast, tabToast } from '../../page/offline-manager/completion-toast.ts';
 import { ConnectionToasts, quietRepeats, type Connection } from '../../page/offline-manager/connection-toasts.ts';
 import { platformFromUserAgent } from '../../page/offline-manager/platform-detection.ts';
@@ -329,15 +329,9 @@ describe('what the user is told of a capture and a reconnection', () => {
     expect([toast.title, toast.type]).toEqual([title, 'error']);
   });
 
-  it('promises the replay only where a worker will make it', () => {
-    expect(keptCaptureToast(true)).toEqual({ title: 'Akcija spremljena', text: 'Bit će izvršena kada se vratite online', type: 'info' });
-    expect(keptCaptureToast(false)).toMatchObject({ type: 'warning', text: expect.stringContaining('nije izvršena') });
-  });
-
   it.each([
     ['requested', 'success'],
     ['nothing-queued', 'success'],
-    ['no-worker', 'warning'],
     ['failed', undefined],
   ] as const)('a reconnection whose replay request ended %s gets a toast of type %s', (outcome, type) => {
     expect(reconnectToast(outcome)?.type).toBe(type);

@@ -3,7 +3,7 @@ import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
 import { openOfflineDatabase } from '../../queue/offline-database.ts';
 import { addAction, readAllActions, removeActionRewritingLater } from '../../queue/pending-actions.ts';
 import type { NewPendingAction, PendingAction } from '../../server-interface/records.ts';
-import { answeredSnapshots, rebasedBody, rebasedRecord } from '../../worker/snapshot-rebase.ts';
+import { answeredSnapshots, rebasedBody, rebasedRecord } from '../../queue/snapshot-rebase.ts';
 
 const snapshot = (id: string, data: Record<string, unknown>) => JSON.stringify({ data, memo: { id, name: 'thermostats' }, checksum: `sig-${JSON.stringify(data)}` });
 const call = (method: string, ...params: unknown[]) => ({ path: '', method, params });

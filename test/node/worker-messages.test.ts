@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decideMessage, type MessageDecision } from '../../worker/message-decision';
-import { createRunQueue } from '../../worker/run-queue';
+import { createRunQueue } from '../../queue/run-queue';
 
 const own = 'https://kovira.hr';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type ReplayableAction, type SendableType } from '../../worker/replay-body';
-import { judgeKeptRequest, type KeptRecord } from '../../worker/replay-request';
+import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type ReplayableAction, type SendableType } from '../../queue/replay-body';
+import { judgeKeptRequest, type KeptRecord } from '../../queue/replay-request';
 
 const memo = { data: { devices: [1, 2] }, checksum: 'abc' };
 const fingerprint = { id: 'cmp-1', name: 'device-list' };

@@ -4,7 +4,7 @@ import { isSetApart } from '../../queue/pending-actions';
 import {
   NOT_AN_ANSWER_REASON, REDIRECT_REASON, REFUSAL_BODY_LIMIT, capturedAt, emptyTally, inProgressWaitMs, isTooOld, judgeAnswer, outcomeOfStatus,
   refusalOfAnswer, resultsOfTally, type AnswerFormat, type ReplayAnswer, type RunTally,
-} from '../../worker/replay-outcome';
+} from '../../queue/replay-outcome';
 
 describe('what an answer means for the rest of a replay run', () => {
   it.each([

@@ -106,6 +106,12 @@ export function refusalOfAnswer(status: number, statusText: string, body: string
   return refusal;
 }
 
+// Set by the build from KOVIRA_ACTION_MAX_AGE_HOURS; absent where the modules run unbuilt.
+declare const KOVIRA_ACTION_MAX_AGE_MS: number | undefined;
+
+/** The bound on an action's age, past which a run does not send it unasked: 24 hours unless set. */
+export const ACTION_MAX_AGE_MS: number = typeof KOVIRA_ACTION_MAX_AGE_MS === 'number' ? KOVIRA_ACTION_MAX_AGE_MS : 24 * 60 * 60 * 1000;
+
 /**
  * What the run knows of the time: the device's clock now, and how far the server's clock is
  * ahead of it, when the server just told (its Date header); undefined when it did not answer.

@@ -1,29 +1,38 @@
 // The replay of the queue: every queued action goes to the server, one at a time, in the
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
-import { offlineDatabase } from '../queue/offline-database';
-import { newIdempotencyKey } from '../queue/idempotency-key';
-import { isSetApart, markAction, removeAction, removeActionRewritingLater, type ActionMark } from '../queue/pending-actions';
-import { actionPages, queueSnapshot } from '../queue/read-in-pages';
+// The worker runs it, and a page that no worker controls; the context gives what differs.
+import { newIdempotencyKey } from './idempotency-key';
+import { isSetApart, markAction, removeAction, removeActionRewritingLater, type ActionMark } from './pending-actions';
+import { actionPages, queueSnapshot } from './read-in-pages';
+import { holdingReplayLock } from './replay-lock';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, SERVER_CHECK_PATH } from '../server-interface/paths';
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
 import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
-import { ACTION_MAX_AGE_MS } from './constants';
 import {
-  capturedAt, emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
+  ACTION_MAX_AGE_MS, capturedAt, emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
   type RunClock,
 } from './replay-outcome';
 import { serverClockOffset } from '../server-interface/server-clock';
 import { judgeKeptRequest, type ReplayRequest } from './replay-request';
 import { answeredSnapshots, rebasedRecord } from './snapshot-rebase';
 
-declare let self: ServiceWorkerGlobalScope;
-
-// The worker's one connection. A database the worker creates gets every store, as a page's does.
-const connection = offlineDatabase({ logPrefix: '[SW]' });
-
-/** The worker's connection to the offline database, opened at its first use. */
-const openDatabase = (): Promise<IDBDatabase> => connection.get();
+/** What a run takes from the context it runs in. */
+export interface ReplayContext {
+  /** Begins every line: "[SW]" in the worker, the manager's own in a page, so a line says who sent. */
+  log: string;
+  /** The site's origin: a kept request goes nowhere else. */
+  origin: string;
+  /**
+   * The browser's own fetch: in a page, not the capture's wrapper, which would keep a replay that
+   * gets no answer as a new offline action.
+   */
+  fetch: typeof fetch;
+  /** The context's connection to the offline database. */
+  openDatabase(): Promise<IDBDatabase>;
+  /** Tells every page of the site the counts, without waiting for any of them. */
+  broadcast(message: SyncCompleteMessage): Promise<void>;
+}
 
 /**
  * Removes an applied action. The answer to a call of the client's own format hands the snapshots
@@ -43,12 +52,12 @@ async function removeApplied(db: IDBDatabase, action: PendingAction, answer: str
 const CLOCK_READ_LIMIT_MS = 3000;
 
 /** The server's clock against the device's, from the check path's Date header; without an offset when it gives none. */
-async function readServerClock(): Promise<RunClock> {
+async function readServerClock(context: ReplayContext): Promise<RunClock> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), CLOCK_READ_LIMIT_MS);
   const sentAt = Date.now();
   try {
-    const response = await fetch(SERVER_CHECK_PATH, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', signal: controller.signal });
+    const response = await context.fetch(new URL(SERVER_CHECK_PATH, context.origin).href, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', signal: controller.signal });
     const deviceNow = Date.now();
     const serverOffset = serverClockOffset(response.headers.get('Date'), sentAt, deviceNow);
     return serverOffset === undefined ? { deviceNow } : { deviceNow, serverOffset };
@@ -60,8 +69,8 @@ async function readServerClock(): Promise<RunClock> {
 }
 
 /** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
-export async function sendActionToServer(action: PendingAction): Promise<boolean> {
-  return (await sendAction(action, { deviceNow: Date.now() })).outcome === 'sent';
+export async function sendActionToServer(context: ReplayContext, action: PendingAction): Promise<boolean> {
+  return (await sendAction(context, action, { deviceNow: Date.now() })).outcome === 'sent';
 }
 
 /** A send's outcome; a refusal says why, for the record, and an applied call gives its answer's text. */
@@ -77,31 +86,31 @@ type Prepared = { request: ReplayRequest } | { refusal: Omit<Refusal, 'at'> };
  * `announce` writes the action's "Processing" line: before any other line about it, and on the
  * network path just after the request has been handed over, so the line costs nothing on the way.
  */
-async function sendAction(action: PendingAction, clock: RunClock, db?: IDBDatabase, announce: () => void = () => undefined): Promise<SendResult> {
+async function sendAction(context: ReplayContext, action: PendingAction, clock: RunClock, db?: IDBDatabase, announce: () => void = () => undefined): Promise<SendResult> {
   const treatment = replayTreatment(action.type);
   if (treatment === 'drop') {
     announce();
-    console.info('[SW] ⚠ Skipping test action (mock data) - removing from queue');
+    console.info(`${context.log} ⚠ Skipping test action (mock data) - removing from queue`);
     return { outcome: 'sent' };
   }
   // A kept request is judged on what its body calls, so its type alone does not decide.
   if (treatment === 'unsendable' && !keptRequest(action)) {
     announce();
-    console.warn(`[SW] Unknown action type: ${action.type}`);
+    console.warn(`${context.log} Unknown action type: ${action.type}`);
     return refusedRecord({ reason: `Unknown action type: ${String(action.type)}` });
   }
   let prepared: Prepared;
   try {
-    prepared = prepare(action);
+    prepared = prepare(action, context.origin);
   } catch (error) {
     // A record that cannot be turned into a request will not become one later either.
     announce();
-    console.error('[SW] ✗ Error sending action:', error);
+    console.error(`${context.log} ✗ Error sending action:`, error);
     return refusedRecord({ reason: error instanceof Error ? error.message : String(error) });
   }
   if ('refusal' in prepared) {
     announce();
-    console.warn(`[SW] ✗ Action ${action.id} not sent: ${prepared.refusal.reason}`);
+    console.warn(`${context.log} ✗ Action ${action.id} not sent: ${prepared.refusal.reason}`);
     return refusedRecord(prepared.refusal);
   }
   const { request } = prepared;
@@ -119,12 +128,12 @@ async function sendAction(action: PendingAction, clock: RunClock, db?: IDBDataba
         // Redirects are not followed: the page one leads to (a login form) says nothing of the call.
         outgoing = new Request(request.url, { method: 'POST', headers: request.headers, body: request.body, credentials: 'same-origin', redirect: 'manual' });
       } catch (error) {
-        console.error('[SW] ✗ Error sending action:', error);
+        console.error(`${context.log} ✗ Error sending action:`, error);
         return refusedRecord({ reason: `cannot be sent: ${error instanceof Error ? error.message : String(error)}` });
       }
       // A copy each time, so the request can go again.
-      const send = () => fetch(outgoing.clone());
-      sending = send().then((response) => resendWhileInProgress(action, response, send));
+      const send = () => context.fetch(outgoing.clone());
+      sending = send().then((response) => resendWhileInProgress(context, action, response, send));
     } finally {
       announce();
     }
@@ -132,13 +141,13 @@ async function sendAction(action: PendingAction, clock: RunClock, db?: IDBDataba
     const text = await response.text();
     const verdict = judgeAnswer(answerOf(response, text), keptRequest(action) ? 'client' : 'stand-in', Date.now());
     if (verdict.outcome === 'sent') {
-      console.info(`[SW] ✓ Action ${action.type} sent successfully`);
+      console.info(`${context.log} ✓ Action ${action.type} sent successfully`);
       return { outcome: 'sent', answer: text };
     }
-    console.error(`[SW] ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
+    console.error(`${context.log} ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
     return verdict;
   } catch (error) {
-    console.error('[SW] ✗ Error sending action:', error);
+    console.error(`${context.log} ✗ Error sending action:`, error);
     return { outcome: 'unreachable' };
   }
 }
@@ -147,13 +156,13 @@ async function sendAction(action: PendingAction, clock: RunClock, db?: IDBDataba
  * An earlier send of this key (the page's own, whose answer it gave up on) is still being applied:
  * the same request again after the wait the server asked for, a bounded number of times.
  */
-async function resendWhileInProgress(action: PendingAction, first: Response, send: () => Promise<Response>): Promise<Response> {
+async function resendWhileInProgress(context: ReplayContext, action: PendingAction, first: Response, send: () => Promise<Response>): Promise<Response> {
   let response = first;
   for (let resend = 1; resend <= IN_PROGRESS_RESENDS; resend++) {
     const wait = inProgressWaitMs(response.status, response.headers.get('Retry-After'));
     if (wait === undefined) break;
     await response.body?.cancel().catch(() => undefined);
-    console.info(`[SW] ⏳ Action ${action.id} is still being applied by the server; sending it again in ${wait} ms`);
+    console.info(`${context.log} ⏳ Action ${action.id} is still being applied by the server; sending it again in ${wait} ms`);
     await new Promise((resolve) => setTimeout(resolve, wait));
     response = await send();
   }
@@ -177,15 +186,15 @@ function keptRequest(action: PendingAction): action is PendingAction & { request
 }
 
 /** The stored request when the record kept one and may send it, else the component update rebuilt from its call. */
-function prepare(action: PendingAction): Prepared {
+function prepare(action: PendingAction, origin: string): Prepared {
   if (keptRequest(action)) {
-    const verdict = judgeKeptRequest(action, self.location.origin);
+    const verdict = judgeKeptRequest(action, origin);
     return verdict.kind === 'send' ? { request: verdict.request } : { refusal: verdict.refusal };
   }
   return {
     request: {
-      // A path alone resolves against the worker's own URL, so the request stays on the site's origin.
-      url: COMPONENT_UPDATE_PATH,
+      // On the site's own origin, whichever context sends it.
+      url: new URL(COMPONENT_UPDATE_PATH, origin).href,
       headers: replayHeaders(action),
       body: JSON.stringify(buildReplayBody(action.type as SendableType, action)),
     },
@@ -220,19 +229,12 @@ function dataText(data: unknown): string {
  * Marks the action as waiting for the user. A mark that cannot be written leaves it pending: it
  * is tried again next run, which is safe, since it was not applied. Never fails.
  */
-async function setApart(db: IDBDatabase, action: PendingAction, mark: Extract<ActionMark, { status: 'refused' | 'expired' }>): Promise<void> {
+async function setApart(context: ReplayContext, db: IDBDatabase, action: PendingAction, mark: Extract<ActionMark, { status: 'refused' | 'expired' }>): Promise<void> {
   try {
     await markAction(db, action.id, mark);
   } catch (error) {
-    console.error(`[SW] ✗ Action ${action.id} could not be set apart:`, error);
+    console.error(`${context.log} ✗ Action ${action.id} could not be set apart:`, error);
   }
-}
-
-/** Posts the outcome to every page this worker controls, without waiting for any of them. */
-async function broadcastResults(results: SyncResults): Promise<void> {
-  const pages = await self.clients.matchAll({ type: 'window' });
-  const message: SyncCompleteMessage = { type: SYNC_COMPLETE, results };
-  for (const page of pages) page.postMessage(message);
 }
 
 export interface SyncOptions {
@@ -242,19 +244,24 @@ export interface SyncOptions {
 
 /**
  * One replay run over a snapshot of the queue: the actions queued before it began, read a page
- * at a time. Ends once the pages have been told; fails with the run's own error when the
- * database or the list of pages cannot be had.
+ * at a time. Only one run sends at a time, in any tab or worker of the site: a run waits for the
+ * one going before it reads the queue. Ends once the pages have been told; fails with the run's
+ * own error when the database or the list of pages cannot be had.
  */
-export async function syncPendingActions(options: SyncOptions = {}): Promise<SyncResults | undefined> {
-  console.info('[SW] 🔄 Starting to sync pending actions...');
+export function syncPendingActions(context: ReplayContext, options: SyncOptions = {}): Promise<SyncResults | undefined> {
+  return holdingReplayLock(context, (waited) => runOnce(context, options, waited));
+}
+
+async function runOnce(context: ReplayContext, options: SyncOptions, waited: boolean): Promise<SyncResults | undefined> {
+  console.info(`${context.log} 🔄 Starting to sync pending actions...`);
   try {
-    const db = await openDatabase();
+    const db = await context.openDatabase();
     const snapshot = await queueSnapshot(db);
-    console.info(`[SW] Found ${snapshot.count} pending actions to sync`);
+    console.info(`${context.log} Found ${snapshot.count} pending actions to sync`);
     options.onStarted?.();
     const tally = emptyTally();
     // Asked once a run has something to judge: the device's clock may have moved since the capture.
-    const runClock = snapshot.count > 0 ? await readServerClock() : { deviceNow: Date.now() };
+    const runClock = snapshot.count > 0 ? await readServerClock(context) : { deviceNow: Date.now() };
 
     // Strictly one at a time: every step for an action, its answer and its deletion included, ends
     // before the next one is sent, since two toggles of one device must reach the server in the
@@ -278,37 +285,37 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
           }
           if (holdingFor !== undefined) {
             tally.heldBack += 1;
-            console.info(`[SW] ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
+            console.info(`${context.log} ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
             continue;
           }
           const now = Date.now();
           const clock: RunClock = { ...runClock, deviceNow: now };
           if (replayTreatment(action.type) !== 'drop' && isTooOld(action, clock, ACTION_MAX_AGE_MS)) {
-            await setApart(db, action, { status: 'expired', expiredAt: now });
+            await setApart(context, db, action, { status: 'expired', expiredAt: now });
             tally.expired += 1;
-            console.info(`[SW] ⏳ Action ${action.id} is too old to send unasked; it waits for the user`);
+            console.info(`${context.log} ⏳ Action ${action.id} is too old to send unasked; it waits for the user`);
             continue;
           }
           try {
-            const sent = await sendAction(action, clock, db, () => console.info(`[SW] 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
+            const sent = await sendAction(context, action, clock, db, () => console.info(`${context.log} 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
             if (sent.outcome === 'sent') {
               for (const later of await removeApplied(db, action, sent.answer)) rewritten.set(later.id, later);
               tally.sent += 1;
-              console.info(`[SW] ✓ Action ${action.id} synced and removed`);
+              console.info(`${context.log} ✓ Action ${action.id} synced and removed`);
               continue;
             }
             if (sent.outcome === 'refused') {
-              await setApart(db, action, { status: 'refused', refusal: sent.refusal });
+              await setApart(context, db, action, { status: 'refused', refusal: sent.refusal });
               tally.refused += 1;
             } else {
               tally.heldBack += 1;
               holdingFor = action.id;
             }
-            console.info(`[SW] ✗ Action ${action.id} failed to sync`);
+            console.info(`${context.log} ✗ Action ${action.id} failed to sync`);
           } catch (error) {
             // Sent but not removed: it stays queued and goes again next run, before the ones after it.
             tally.heldBack += 1;
-            console.error(`[SW] ✗ Action ${action.id} error:`, error);
+            console.error(`${context.log} ✗ Action ${action.id} error:`, error);
             holdingFor = action.id;
           }
         }
@@ -316,11 +323,13 @@ export async function syncPendingActions(options: SyncOptions = {}): Promise<Syn
     }
     // Counted as read: another context may have removed records of the snapshot before their page was.
     const results = resultsOfTally(tally);
-    console.info(results.total ? `[SW] 📊 Sync complete: ${results.success}/${results.total} success, ${results.failed} failed` : '[SW] ✓ No actions to sync');
-    await broadcastResults(results);
+    console.info(results.total ? `${context.log} 📊 Sync complete: ${results.success}/${results.total} success, ${results.failed} failed` : `${context.log} ✓ No actions to sync`);
+    // A run that waited behind another and found nothing left has nothing to tell: the run it
+    // waited for has told the pages, and an empty report would take the place of its toast.
+    if (!(waited && results.total === 0)) await context.broadcast({ type: SYNC_COMPLETE, results });
     return results.total ? results : undefined;
   } catch (error) {
-    console.error('[SW] ✗ Sync failed:', error);
+    console.error(`${context.log} ✗ Sync failed:`, error);
     throw error;
   }
 }
