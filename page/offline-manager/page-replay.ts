@@ -10,7 +10,7 @@ const LOG = '[OfflineManager]';
 
 // Taken as the script loads, before the capture wraps the page's fetch: a replay that gets no
 // answer must stay the action it is, not be kept again as a new one.
-const browserFetch: typeof fetch = window.fetch.bind(window);
+const browserFetch: typeof fetch = globalThis.fetch.bind(globalThis);
 
 /** The channel a page's run tells the counts on; every page of the site listens, the sender's own included. */
 export const REPLAY_CHANNEL = 'kovira-replay';
