@@ -25,8 +25,11 @@ export interface ServerOptions {
   publicDir?: string;
   /** Extra pages (path -> HTML) that tests need, served like any page of the site. */
   extraPages?: Record<string, string>;
-  /** Extra scripts (path -> JavaScript source) that tests need, such as a fixture worker. */
-  extraScripts?: Record<string, string>;
+  /**
+   * Extra scripts (path -> JavaScript source) that tests need, such as a fixture worker; a
+   * function is asked at each request, for a worker script that changes with a new release.
+   */
+  extraScripts?: Record<string, string | (() => string)>;
   /**
    * 'application' (the default) applies component updates to the server's state;
    * 'echo' records them and answers every one with 200, for tests of the client alone.
@@ -288,7 +291,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
   }
 
   for (const [path, source] of Object.entries(options.extraScripts ?? {})) {
-    app.get(path, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(source));
+    app.get(path, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(typeof source === 'function' ? source() : source));
   }
 
   // Tests of the client alone get a bare root page; the application renders its own.

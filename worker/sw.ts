@@ -2,6 +2,7 @@
 import { deleteOtherCaches, precacheStaticAssets, repairShellAtStart } from './lifecycle';
 import { RULE_HANDLERS } from './cache-rules';
 import { SYNC_TAG } from './constants';
+import { giveWayToNewerWorker, isVersionError } from './give-way';
 import { handleMessage } from './messages';
 import type { SyncEvent } from './background-sync';
 import { offlineDatabase } from '../queue/offline-database';
@@ -34,7 +35,11 @@ const replayContext: ReplayContext = {
 // Background Sync delivers one event per tag at a time; the queue keeps the manual path
 // (browsers without it) from starting a second replay beside a running one.
 const requestRun = createRunQueue(async (markStarted) => {
-  const results = await syncPendingActions(replayContext, { onStarted: markStarted });
+  const results = await syncPendingActions(replayContext, { onStarted: markStarted }).catch(async (error: unknown) => {
+    // A newer release upgraded the database past this worker: the newer worker takes the run.
+    if (isVersionError(error)) await giveWayToNewerWorker();
+    throw error;
+  });
   // A failure that may pass (no answer, 5xx, "try later") fails the run, so that a sync event
   // ends as failed and the browser retries it by its own schedule. Refused and expired actions
   // wait for the user, which no retry changes.

@@ -70,7 +70,12 @@ export function installFetchWrapper(deps: CaptureDependencies): void {
     if (!deps.storageUnavailable) return captureOrPass(deps, passThrough, at, options);
     if (!toldNothingIsKept) {
       toldNothingIsKept = true;
-      deps.showNotification('Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error');
+      // A database a newer release upgraded is mended by a reload, not by another browser.
+      const openError = getStorageService()?.openError;
+      const told = isVersionError(openError)
+        ? refusedCaptureToast(openError, false)
+        : { title: 'Akcija nije spremljena', text: 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', type: 'error' as const };
+      deps.showNotification(told.title, told.text, told.type);
     }
     return passThrough();
   };

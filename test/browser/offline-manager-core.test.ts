@@ -192,6 +192,29 @@ describe('a page without the component framework', () => {
   });
 });
 
+describe('an open tab after a newer release upgraded the database', () => {
+  it('says once, plainly, that the page must be reloaded, and tells each capture it could not keep', async () => {
+    const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
+    await logs.waitFor('[OfflineManager] Initialized');
+    const other = await context.newPage();
+    await other.goto(suite.server.origin + '/t/empty.html');
+    expect(await upgradeOfflineDatabase(other, DB_VERSION + 1)).toBe('upgraded');
+    await context.setOffline(true);
+    await logs.waitFor('[OfflineManager] Connection lost');
+    await logs.waitFor('[OfflineManager] Fetch interceptor installed');
+    for (let i = 0; i < 3; i++) {
+      await page.click('#toggle');
+      await expect.poll(() => logs.count(/^\[framework\] update failed:/)).toBe(i + 1);
+    }
+    expect((await toastTexts(page)).slice(1)).toEqual([
+      ['Stranica je zastarjela', 'Osvježite stranicu kada se vratite online: akcija nije spremljena', 'error'],
+      ['Akcija nije spremljena', 'Osvježite stranicu kada se vratite online', 'error'],
+      ['Akcija nije spremljena', 'Osvježite stranicu kada se vratite online', 'error'],
+    ]);
+    await context.close();
+  });
+});
+
 describe('a store that cannot open', () => {
   it('leaves the manager showing the connection and following it, with no count, nothing captured and one toast', async () => {
     // A database of a newer version, made where no connection of ours holds the old one open.
@@ -211,9 +234,10 @@ describe('a store that cannot open', () => {
       await page.click('#toggle');
       await expect.poll(() => logs.count(/^\[framework\] update failed:/)).toBe(i + 1);
     }
+    // The database belongs to a newer release: once, that a reload mends it.
     expect(await toastTexts(page)).toEqual([
       ['Offline režim', 'Akcije će biti sinkronizirane kada se vratite online', 'warning'],
-      ['Akcija nije spremljena', 'Ovaj preglednik ne može spremati akcije bez veze; ponovite je kada se vratite online', 'error'],
+      ['Stranica je zastarjela', 'Osvježite stranicu kada se vratite online: akcija nije spremljena', 'error'],
     ]);
     expect(logs.has('[OfflineManager] Intercepted offline component update')).toBe(false);
 

@@ -49,6 +49,14 @@ const FAILING_FIRST_COMMIT = `
 const HOUR = 3_600_000;
 /** The product's worker on a device whose clock reads `hours` away from the true time. */
 const clockMovedWorker = (hours: number) => `${movedClockScript(hours)}\nimportScripts('/sw.js');`;
+// The worker script as the site serves it: this release's, or after a deploy the next one's,
+// whose database is one version up.
+const RELEASE_WORKER = '/sw-release.js';
+const release = { next: false };
+const NEXT_RELEASE = `
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (name, version) { return open.call(this, name, version === undefined ? version : version + 1); };
+  importScripts('/sw.js');`;
 const CLOCK_AHEAD_WORKER = '/sw-clock-25h-ahead.js';
 const CLOCK_BEHIND_WORKER = '/sw-clock-25h-behind.js';
 
@@ -61,6 +69,7 @@ beforeAll(async () => {
       [FAILING_FIRST_COMMIT_WORKER]: FAILING_FIRST_COMMIT,
       [CLOCK_AHEAD_WORKER]: clockMovedWorker(25),
       [CLOCK_BEHIND_WORKER]: clockMovedWorker(-25),
+      [RELEASE_WORKER]: () => (release.next ? NEXT_RELEASE : "importScripts('/sw.js');"),
     },
   });
   browser = await launchChromium();
@@ -433,6 +442,25 @@ describe('the offline database as the replay leaves it', () => {
     expect(site.logs.has(/^\[SW\] ✗ Action 1 error: /, 'worker')).toBe(true);
     expect(await readPendingActions(site.page)).toHaveLength(1);
     await site.context.close();
+  });
+
+  it('a worker older than the database gives way: the newer release\'s worker is fetched and replays the queue', async () => {
+    const site = await openSite(RELEASE_WORKER);
+    await seedPendingActions(site.page, [toggle(8)]);
+    // A tab of the next release upgraded the database; the browser has not updated the worker yet.
+    expect(await upgradeOfflineDatabase(site.page, DB_VERSION + 1)).toBe('upgraded');
+    release.next = true;
+    try {
+      await site.control.dispatchSync(SYNC_TAG);
+      await site.logs.waitFor(/^\[SW\] ✗ Sync failed: .*VersionError/, { source: 'worker' });
+      await site.logs.waitFor('[SW] ↪ The offline database is newer than this worker: the newer worker replays the queue', { source: 'worker', timeout: 15_000 });
+      // The page may hear of that run or not, by whether the newer worker had taken it over by then.
+      await expect.poll(() => readPendingActions(site.page), { timeout: 10_000 }).toEqual([]);
+      expect(server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => JSON.parse(r.body).updates[0].payload.params)).toEqual([[8]]);
+    } finally {
+      release.next = false;
+      await site.context.close();
+    }
   });
 
   it('a database the worker cannot open fails the run and tells no page', async () => {
