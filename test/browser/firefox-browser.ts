@@ -36,7 +36,8 @@ export interface FirefoxSession {
   close(): Promise<void>;
 }
 
-export async function launchFirefox(): Promise<FirefoxSession> {
+/** `prefs`: more preferences for the profile, such as service workers turned off. */
+export async function launchFirefox(prefs: Record<string, unknown> = {}): Promise<FirefoxSession> {
   const profile = mkdtempSync(join(tmpdir(), 'kovira-firefox-'));
   let browser: Browser | undefined;
   try {
@@ -46,7 +47,7 @@ export async function launchFirefox(): Promise<FirefoxSession> {
       headless: true,
       userDataDir: profile,
       args: ['--remote-allow-system-access'],
-      extraPrefsFirefox: { 'devtools.console.stdout.content': true, 'network.disable-localhost-when-offline': true },
+      extraPrefsFirefox: { 'devtools.console.stdout.content': true, 'network.disable-localhost-when-offline': true, ...prefs },
     });
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });
