@@ -85,3 +85,9 @@ export async function launchFirefox(prefs: Record<string, unknown> = {}): Promis
     },
   };
 }
+
+/** Firefox offline or back; offline, the site's kept-alive sockets close, else they would still carry the page's requests. */
+export async function setFirefoxOffline(firefox: FirefoxSession, site: { app: { server: { closeIdleConnections(): void } } }, offline: boolean): Promise<void> {
+  await firefox.setOffline(offline);
+  if (offline) site.app.server.closeIdleConnections();
+}

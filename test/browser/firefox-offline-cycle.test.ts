@@ -1,6 +1,6 @@
 // Firefox has no Background Sync: the manager's fallback asks the worker to replay at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchFirefox, type FirefoxSession } from './firefox-browser.ts';
+import { launchFirefox, setFirefoxOffline, type FirefoxSession } from './firefox-browser.ts';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { captureCycleActions, expectDeliveredOnce, expectOutcomeShown, fromPuppeteer, openControlled, waitForStatus, type NavigablePage } from './offline-cycle.ts';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
@@ -24,9 +24,7 @@ afterAll(async () => {
 });
 
 async function goOffline(offline: boolean): Promise<void> {
-  await firefox.setOffline(offline);
-  // A kept-alive socket would otherwise still carry the page's requests to the server.
-  if (offline) site.app.server.closeIdleConnections();
+  await setFirefoxOffline(firefox, site, offline);
   await waitForStatus(page, offline ? 'offline' : 'online');
 }
 
