@@ -139,3 +139,46 @@ describe('two tabs without a worker', () => {
     }
   });
 });
+
+describe('a worker that appears while a page sends', () => {
+  it('waits for the page\'s run: nothing sent twice, none out of order', async () => {
+    // The first tab has no worker; the second, opened while the first sends, registers one.
+    const { context, logs } = await contextWithoutWorker({}, "if (!location.search.includes('worker')) delete Navigator.prototype.serviceWorker;");
+    try {
+      const tab = await openDashboard(context);
+      const before = DEVICES.map(isOn);
+      const since = shared.site.recorder.on('/livewire/update').length;
+      await goOffline(context, [tab]);
+      // Each switch on and off again: six actions, whose order decides nothing but the server's log.
+      const taps = [...DEVICES, ...DEVICES];
+      for (const [i, device] of taps.entries()) {
+        await tab.click(`[data-device="${device}"] input`);
+        await waitForCount(tab, i + 1);
+      }
+      // Slow answers keep the page's run going while the worker installs.
+      for (let i = 0; i < taps.length; i++) shared.site.recorder.injectNext('/livewire/update', { kind: 'delay', ms: 1000 });
+      await context.setOffline(false);
+      await logs.waitFor(/^\[OfflineManager\] 📤 Processing action /);
+
+      const withWorker = await context.newPage();
+      await withWorker.goto(shared.site.origin + '/dashboard?worker');
+      await withWorker.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      });
+      await withWorker.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+      await withWorker.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): Promise<unknown> } }).offlineManager.triggerSync());
+
+      await waitForCount(tab, 0);
+      await logs.waitFor('[SW] ⏸ Another tab or the worker is sending the queue; this run waits for it');
+      await logs.waitFor(/^\[SW\] Found 0 pending actions to sync$/);
+      const sent = toggles(since);
+      expect(sent.devices).toEqual(taps);
+      expect([...sent.keys.values()]).toEqual(taps.map(() => 1));
+      expect(DEVICES.map(isOn)).toEqual(before);
+      expect(logs.has(/^\[SW\] 📤 Processing action /)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
