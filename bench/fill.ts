@@ -24,10 +24,13 @@ export async function goOffline(context: BrowserContext, page: Page): Promise<vo
   await page.waitForFunction(() => (window as unknown as { offlineManager: { isOnline: boolean } }).offlineManager.isOnline === false, undefined, { timeout: 5_000 });
 }
 
-/** Adds n toggles to our queue in one transaction; fails unless the queue then holds exactly n. */
-export async function fillOurQueue(page: Page, n: number): Promise<void> {
+/**
+ * Adds n toggles to our queue in one transaction, each with the `extra` fields (a refusal, say);
+ * fails unless the queue then holds exactly n.
+ */
+export async function fillOurQueue(page: Page, n: number, extra: Record<string, unknown> = {}): Promise<void> {
   if (n === 0) return;
-  const template = toggleRecord(0);
+  const template = { ...toggleRecord(0), ...extra };
   const count = await page.evaluate(
     async ({ n, template, dbName, storeName }) => {
       // Opened without a version: the store's own opening created the schema already.

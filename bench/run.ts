@@ -23,6 +23,8 @@ import { measureMemory } from './measure/memory';
 import { measurePendingCount } from './measure/pending-count';
 import { measureReconnectEngines } from './measure/reconnect-engines';
 import { measureUnreachable } from './measure/unreachable';
+import { measureFirstVisit } from './measure/first-visit';
+import { measureSetApartList } from './measure/set-apart-list';
 
 // Round counts sized for a run of about ten minutes; BENCH_QUICK=1 for a smoke run.
 const quick = process.env.BENCH_QUICK === '1';
@@ -41,6 +43,8 @@ const ROUNDS = {
   agingRuns: quick ? 4 : 10,
   reconnectEngines: quick ? 1 : 5,
   unreachable: quick ? 1 : 3,
+  lighthouse: quick ? 1 : 3,
+  setApartList: quick ? 1 : 3,
   agingSize: 200,
   memoryQueued: quick ? [1_000] : [1_000, 10_000],
 };
@@ -62,7 +66,7 @@ async function step(tables: Table[], name: string, work: () => Promise<Table>): 
 }
 
 /** The order the tables run in, and so the order of the page. */
-const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-aging', 'memory', 'reconnect-engines', 'unreachable'];
+const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-aging', 'memory', 'reconnect-engines', 'unreachable', 'first-visit', 'set-apart-list'];
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -85,6 +89,8 @@ async function main(): Promise<void> {
     await step(tables, 'memory', () => measureMemory(b, server, ROUNDS.memoryQueued));
     await step(tables, 'reconnect-engines', () => measureReconnectEngines(ROUNDS.reconnectEngines));
     await step(tables, 'unreachable', () => measureUnreachable(b, ROUNDS.unreachable));
+    await step(tables, 'first-visit', () => measureFirstVisit(ROUNDS.lighthouse));
+    await step(tables, 'set-apart-list', () => measureSetApartList(b, ROUNDS.setApartList));
   } finally {
     await browser?.close();
     await server.close();

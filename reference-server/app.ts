@@ -1,9 +1,10 @@
 // The reference application server: a stand-in for the real application server that
 // serves dist/public/ at the site root and answers the endpoints the client layer uses.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, PUSH_TOKENS_PATH, SERVER_CHECK_PATH, TEST_CONSOLE_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
 import { CDN_BASE } from '../static/pwa-test/console-page.ts';
@@ -16,6 +17,7 @@ import { registerApplication, type ApplicationHandlers } from './application.ts'
 import { readServerSettings } from './settings.ts';
 import { ApplicationState } from './state.ts';
 import { FRAMEWORK_SCRIPT_PATH } from './pages.ts';
+import { staticCacheControl } from './static-caching.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = process.env.KOVIRA_DIST_DIR || join(root, 'dist');
@@ -217,6 +219,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     reply.headers(headers);
     return payload;
   });
+  // After the hook above, which reads a page's markup for its inline scripts. Rendered pages and
+  // JSON answers are compressed as they go; static files are served from the build's own
+  // compressed copies (below), which this leaves alone.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
   // Keep the raw body text: tests assert the exact bytes the client sent.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -315,6 +321,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     root: publicDir,
     prefix: '/',
     cacheControl: false,
+    // The build's brotli and gzip copies, where the browser takes them.
+    preCompressed: true,
+    setHeaders: (response, file) => response.setHeader('Cache-Control', staticCacheControl(relative(publicDir, file))),
     // The maps are written beside the build for the developer's tools, not for every visitor.
     allowedPath: (pathName) => testMode || !pathName.endsWith('.map'),
   });

@@ -9,7 +9,6 @@ import {
   OFFLINE_MANAGER_SCRIPT_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
   UI_KIT_SCRIPT_PATH,
-  UI_KIT_STYLESHEET_PATH,
   UI_KIT_THEME_SCRIPT_PATH,
   WORKER_PATH,
   WORKER_SCOPE,
@@ -31,6 +30,7 @@ import { renderClientComponent } from './client-components.ts';
 import { sessionStateKeys } from './component-state.ts';
 import { DEVICE_LIST, SCENE_LIST, THERMOSTATS, renderComponent, type ComponentName } from './components.ts';
 import { html, raw, type SafeHtml } from './html.ts';
+import { pageStylesheet } from './page-assets.ts';
 import type { ApplicationState } from './state.ts';
 
 /** Ends the session and clears what the browser keeps of the site (the offline queue included). */
@@ -182,7 +182,7 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
 <link rel="manifest" href="${MANIFEST_PATH}">
 <link rel="icon" href="${ICON_SVG_PATH}" type="image/svg+xml">
 <link rel="apple-touch-icon" href="${ICON_192_PATH}">
-<link rel="stylesheet" href="${UI_KIT_STYLESHEET_PATH}">
+<link rel="stylesheet" href="${pageStylesheet()}">
 <script src="${UI_KIT_THEME_SCRIPT_PATH}"></script>
 <style>${LAYOUT_STYLE}</style>
 </head>
@@ -349,7 +349,7 @@ export function renderSignedOutPage(): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="${SIGNED_OUT_META_NAME}" content="/">
 <title>Odjavljeni ste · KOVIRA</title>
-<link rel="stylesheet" href="${UI_KIT_STYLESHEET_PATH}">
+<link rel="stylesheet" href="${pageStylesheet()}">
 </head>
 <body>
 <div class="page page-center"><div class="container-tight py-4"><div class="card card-body">

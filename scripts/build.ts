@@ -9,6 +9,9 @@ import { writeConsolePage } from '../static/pwa-test/console-page.ts';
 import { writeOfflinePage } from '../static/offline-page/offline-page-file.ts';
 import { readBuildSettings } from '../static/build-settings.ts';
 import { INLINE_SCRIPTS_FILE, inlineScriptHashes } from '../reference-server/inline-scripts.ts';
+import { PAGE_ASSETS_FILE } from '../reference-server/page-assets.ts';
+import { writePageStylesheet } from './page-stylesheet.ts';
+import { precompress } from './precompress.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // KOVIRA_DIST_DIR lets several builds (and their test runs) live side by side.
@@ -99,10 +102,15 @@ export async function buildAll(): Promise<void> {
   const settings = readBuildSettings();
   await rm(dist, { recursive: true, force: true });
   await mkdir(publicDir, { recursive: true });
+  await mkdir(referenceDir, { recursive: true });
+  // First: the worker's precache names the pages' style sheet, by its hash.
+  const pageStylesheet = await writePageStylesheet(root, publicDir, VENDOR_FILES[0][0]);
+  await writeFile(join(referenceDir, PAGE_ASSETS_FILE), JSON.stringify({ stylesheet: pageStylesheet }, null, 2) + '\n');
   await Promise.all([
     bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir, {
       KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
       KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
+      KOVIRA_PAGE_STYLESHEET_PATH: JSON.stringify(pageStylesheet),
     }),
     settings.testConsole ? writeConsolePage(publicDir) : undefined,
     writeOfflinePage(publicDir),
@@ -116,6 +124,8 @@ export async function buildAll(): Promise<void> {
   ]);
   await writeInstallFiles(publicDir, settings);
   await writeInlineScriptHashes();
+  // Last, so every file is there to be compressed.
+  await precompress(publicDir);
   console.log(`built dist/public and dist/reference in ${Date.now() - started} ms${settings.testConsole ? ', with the test console' : ''}`);
 }
 

@@ -41,6 +41,13 @@ export const UI_KIT_STYLESHEET_PATH = '/vendor/tabler/css/tabler.min.css';
 export const UI_KIT_SCRIPT_PATH = '/vendor/tabler/js/tabler.min.js';
 export const UI_KIT_THEME_SCRIPT_PATH = '/vendor/tabler/js/tabler-theme.min.js';
 
+/**
+ * The UI kit's sheet cut down to what the pages use, which the build writes under a name carrying
+ * its content's hash: the one file a server may let browsers keep for good (`immutable`).
+ */
+export const PAGE_STYLESHEET_PATTERN = /^\/css\/pages-[0-9a-f]{12}\.css$/;
+export const pageStylesheetPath = (hash: string): string => `/css/pages-${hash}.css`;
+
 /** Application pages the server renders (the shortcuts and the share target point here). */
 export const APP_PAGE_PATHS = ['/', '/dashboard', '/devices', '/scenes'] as const;
 

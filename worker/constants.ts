@@ -17,6 +17,12 @@ import { CACHE_NAME_PREFIX } from '../server-interface/database';
 
 export { SYNC_TAG } from '../server-interface/messages';
 
+// Set by the build to the pages' cut-down style sheet; absent where the worker's modules run unbuilt.
+declare const KOVIRA_PAGE_STYLESHEET_PATH: string | undefined;
+
+/** The style sheet the layer's own pages link: the UI kit cut down to what they use, or the whole kit. */
+export const PAGE_STYLESHEET_PATH: string = typeof KOVIRA_PAGE_STYLESHEET_PATH === 'string' ? KOVIRA_PAGE_STYLESHEET_PATH : UI_KIT_STYLESHEET_PATH;
+
 // A new version makes the next worker drop every other cache at activation.
 const CACHE_VERSION = 'v1.1.0';
 export const CACHE_NAME = `${CACHE_NAME_PREFIX}${CACHE_VERSION}`;
@@ -41,7 +47,7 @@ export const STATIC_CACHE: readonly string[] = [
   ICON_512_PATH,
   ICON_SVG_PATH,
   MANIFEST_PATH,
-  UI_KIT_STYLESHEET_PATH,
+  PAGE_STYLESHEET_PATH,
   UI_KIT_SCRIPT_PATH,
   UI_KIT_THEME_SCRIPT_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,

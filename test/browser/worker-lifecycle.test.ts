@@ -2,7 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CACHE_NAME, STATIC_CACHE } from '../../worker/constants';
+import { CACHE_NAME, STATIC_CACHE as SOURCE_CACHE } from '../../worker/constants';
+import { asBuilt } from '../../reference-server/page-assets.ts';
+
+// The built worker precaches the pages' cut-down sheet, named by the build.
+const STATIC_CACHE = asBuilt(SOURCE_CACHE);
 import { ConsoleCollector, WorkerControl, cachedUrls, launchChromium, registerWorker, startServer, testPage, type RunningServer } from './harness.ts';
 
 let browser: Browser;

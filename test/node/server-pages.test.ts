@@ -28,8 +28,9 @@ describe('every page the server renders', () => {
     // The start page, which the worker keeps, has the element empty and fills it once online.
     expect(html).toMatch(path === '/' ? /<meta name="csrf-token" content="">/ : /<meta name="csrf-token" content="[\w-]{20,}">/);
     for (const id of [ONLINE_STATUS_ID, MANUAL_SYNC_BUTTON_ID, PENDING_COUNT_ID, PENDING_BADGE_ID, PENDING_BADGE_NAV_ID]) expect(html.match(new RegExp(`id="${id}"`, 'g')), id).toHaveLength(1);
+    // The UI kit's sheet cut down to what the pages use, named by its hash.
+    expect(html).toMatch(/<link rel="stylesheet" href="\/css\/pages-[0-9a-f]{12}\.css">/);
     for (const src of [
-      '/vendor/tabler/css/tabler.min.css',
       '/vendor/tabler/js/tabler.min.js',
       '/js/offline-storage.js',
       '/js/offline-manager.js',
@@ -87,5 +88,13 @@ describe('what the share target and the link scheme hand to the dashboard', () =
 
   it('shows no shared card on a plain visit', async () => {
     expect((await visit(server, '/dashboard')).html).not.toContain('id="shared-content"');
+  });
+});
+
+describe('a rendered page', () => {
+  it('is compressed as it goes, with its security headers intact', async () => {
+    const page = await server.app.inject({ url: '/dashboard', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
   });
 });
