@@ -102,6 +102,8 @@ async function refreshShellPage(cache: Cache, url: string, stale: 'foreign' | 'u
  */
 export function healShellPages(): Promise<void> {
   healing ??= (async () => {
+    // Opening would create it: a cache cleared at sign-out stays cleared.
+    if (!(await caches.has(CACHE_NAME))) return;
     const cache = await caches.open(CACHE_NAME);
     await Promise.all(
       SHELL_PAGES.map(async (url) => {
