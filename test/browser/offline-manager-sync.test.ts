@@ -224,6 +224,22 @@ describe('without Background Sync', () => {
     await context.close();
   });
 
+  it('a reconnection whose replay request fails keeps its error toast: no success-styled toast follows it', async () => {
+    const { context, page, logs } = await controlledPage('/t/no-bgsync.html');
+    await setFixtureMode(page, 'refuse');
+    await queueActions(page, 1);
+    await context.setOffline(true);
+    await logs.waitFor('[OfflineManager] Connection lost');
+    // The loss held, so the return is told at once rather than held back.
+    await page.waitForTimeout(1100);
+    await context.setOffline(false);
+    await logs.waitFor(/^\[OfflineManager\] Sync failed: .*replay refused/);
+    await page.waitForTimeout(1500);
+    const after = (await toastTexts(page)).slice(1);
+    expect(after).toEqual([['Greška', 'Sinkronizacija nije uspjela', 'error']]);
+    await context.close();
+  });
+
   it.each([
     ['no service workers in the browser', '/t/no-workers.html'],
     ['no worker ever registered', '/t/manager.html'],
