@@ -63,6 +63,40 @@ async function refuseStored(page: Page, status = 400): Promise<void> {
   await page.evaluate(() => (window as unknown as { offlineManager: { updatePendingCount(): Promise<void> } }).offlineManager.updatePendingCount());
 }
 
+/** The contrast of the focused element's outline against the first opaque background behind it. */
+function focusRingContrast(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const focused = document.activeElement as HTMLElement;
+    // The UI kit eases a button's colours in: the ring as it ends up (reading the style starts the easing).
+    void getComputedStyle(focused).outlineColor;
+    await Promise.all(focused.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+    // Any colour the engine computes (rgb, oklch, …) as red, green, blue and alpha, through a one-pixel canvas.
+    const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const rgba = (color: string) => {
+      pixel.clearRect(0, 0, 1, 1);
+      pixel.fillStyle = color;
+      pixel.fillRect(0, 0, 1, 1);
+      return Array.from(pixel.getImageData(0, 0, 1, 1).data);
+    };
+    const luminance = ([r, g, b]: number[]) => {
+      const channel = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const style = getComputedStyle(focused);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) return 0;
+    let back = [255, 255, 255, 255];
+    for (let behind = focused.parentElement; behind; behind = behind.parentElement) {
+      const color = rgba(getComputedStyle(behind).backgroundColor);
+      if (color[3] === 255) {
+        back = color;
+        break;
+      }
+    }
+    const [a, b] = [luminance(rgba(style.outlineColor)), luminance(back)].sort((x, y) => y - x);
+    return (a + 0.05) / (b + 0.05);
+  });
+}
+
 const THEMES = ['light', 'dark'] as const;
 
 describe.each(THEMES)('axe-core in the %s theme', (theme) => {
@@ -89,6 +123,13 @@ describe.each(THEMES)('axe-core in the %s theme', (theme) => {
       await refuseStored(page);
       await page.waitForSelector('#set-apart-actions li');
       seen.setApart = await seriousViolations(page);
+      // The focus ring, against the background the control sits on, on a checked switch and a button.
+      for (const selector of ['[data-device="light.split_ured"] input', '#set-apart-actions [data-set-apart-discard]', '#manual-sync-btn']) {
+        await page.focus(selector);
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        expect(await focusRingContrast(page), `${theme}: ${selector}`).toBeGreaterThanOrEqual(3);
+      }
 
       await page.reload();
       await page.waitForSelector('#offline-pending-count');
