@@ -21,6 +21,8 @@ export const PAGES = {
   store: '/bench/store.html',
   capture: '/bench/capture.html',
   replay: '/bench/replay.html',
+  /** The manager on a page no worker controls: it runs the replay itself. */
+  pageReplay: '/bench/page-replay.html',
   counts: '/bench/counts.html',
 } as const;
 
@@ -29,5 +31,6 @@ export const PAGE_HTML: Record<string, string> = {
   [PAGES.store]: testPage([OFFLINE_STORAGE_SCRIPT_PATH, `/bench/${PEER_FILES.storeRaw}`, `/bench/${PEER_FILES.storeIdb}`]),
   [PAGES.capture]: testPage([OFFLINE_STORAGE_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH], '', FRAMEWORK_STUB),
   [PAGES.replay]: testPage([OFFLINE_STORAGE_SCRIPT_PATH]),
+  [PAGES.pageReplay]: testPage([OFFLINE_STORAGE_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH], DISPLAYS, FRAMEWORK_STUB),
   [PAGES.counts]: testPage([OFFLINE_STORAGE_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH], DISPLAYS, LONG_TASKS + FRAMEWORK_STUB),
 };

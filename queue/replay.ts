@@ -2,15 +2,16 @@
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
 // The worker runs it, and a page that no worker controls; the context gives what differs.
 import { newIdempotencyKey } from './idempotency-key';
-import { isSetApart, markAction, removeAction, removeActionRewritingLater, type ActionMark } from './pending-actions';
+import { markAction, removeAction, removeActionRewritingLater, type ActionMark } from './pending-actions';
 import { actionPages, queueSnapshot } from './read-in-pages';
 import { holdingReplayLock } from './replay-lock';
+import { meaningOf, stepFor, type StepOutcome } from './replay-step';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, SERVER_CHECK_PATH } from '../server-interface/paths';
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
 import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
 import {
-  ACTION_MAX_AGE_MS, capturedAt, emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, isTooOld, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
+  ACTION_MAX_AGE_MS, capturedAt, emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
   type RunClock,
 } from './replay-outcome';
 import { serverClockOffset } from '../server-interface/server-clock';
@@ -279,45 +280,42 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
         for (const read of page) {
           const action = rewritten.get(read.id) ?? read;
           rewritten.delete(read.id);
-          if (isSetApart(action)) {
+          const now = Date.now();
+          const clock: RunClock = { ...runClock, deviceNow: now };
+          const step = stepFor(action, holdingFor, clock, ACTION_MAX_AGE_MS);
+          if (step.kind === 'skip') {
             tally.setApart += 1;
             continue;
           }
-          if (holdingFor !== undefined) {
+          if (step.kind === 'hold-back') {
             tally.heldBack += 1;
-            console.info(`${context.log} ⏸ Action ${action.id} held back until action ${holdingFor} has reached the server`);
+            console.info(`${context.log} ⏸ Action ${action.id} held back until action ${step.behind} has reached the server`);
             continue;
           }
-          const now = Date.now();
-          const clock: RunClock = { ...runClock, deviceNow: now };
-          if (replayTreatment(action.type) !== 'drop' && isTooOld(action, clock, ACTION_MAX_AGE_MS)) {
+          if (step.kind === 'expire') {
             await setApart(context, db, action, { status: 'expired', expiredAt: now });
             tally.expired += 1;
             console.info(`${context.log} ⏳ Action ${action.id} is too old to send unasked; it waits for the user`);
             continue;
           }
+          let outcome: StepOutcome;
           try {
             const sent = await sendAction(context, action, clock, db, () => console.info(`${context.log} 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
+            outcome = sent.outcome;
             if (sent.outcome === 'sent') {
               for (const later of await removeApplied(db, action, sent.answer)) rewritten.set(later.id, later);
-              tally.sent += 1;
               console.info(`${context.log} ✓ Action ${action.id} synced and removed`);
-              continue;
-            }
-            if (sent.outcome === 'refused') {
-              await setApart(context, db, action, { status: 'refused', refusal: sent.refusal });
-              tally.refused += 1;
             } else {
-              tally.heldBack += 1;
-              holdingFor = action.id;
+              if (sent.outcome === 'refused') await setApart(context, db, action, { status: 'refused', refusal: sent.refusal });
+              console.info(`${context.log} ✗ Action ${action.id} failed to sync`);
             }
-            console.info(`${context.log} ✗ Action ${action.id} failed to sync`);
           } catch (error) {
-            // Sent but not removed: it stays queued and goes again next run, before the ones after it.
-            tally.heldBack += 1;
+            outcome = 'not-removed';
             console.error(`${context.log} ✗ Action ${action.id} error:`, error);
-            holdingFor = action.id;
           }
+          const meaning = meaningOf(outcome);
+          tally[meaning.counted] += 1;
+          if (meaning.holds) holdingFor = action.id;
         }
       }
     }

@@ -4,6 +4,9 @@ import type { SyncResults } from './records';
 export const SYNC_TAG = 'kovira-sync';
 
 export const SYNC_COMPLETE = 'SYNC_COMPLETE';
+
+/** The channel a page's replay run tells its `SYNC_COMPLETE` on; every page of the site listens, the sender's own included. */
+export const REPLAY_CHANNEL = 'kovira-replay';
 export const TRIGGER_SYNC = 'TRIGGER_SYNC';
 export const SKIP_WAITING = 'SKIP_WAITING';
 /** A page hands over the same-origin scripts and styles it loaded before a worker controlled it. */

@@ -12,6 +12,7 @@ import { SYNC_TAG } from '../../server-interface/messages';
 import type { WorkerControl } from '../../test/browser/harness';
 import { undrivenResult } from '../undriven';
 import { UNDRIVEN_PAGES, type ReplayFigures } from '../undriven-pages';
+import { REPLAY_CHANNEL } from '../../server-interface/messages';
 
 const REPLAY_SIZES = [200, 2_000] as const;
 
@@ -104,6 +105,39 @@ async function replayOnce(session: Session, control: WorkerControl, server: Benc
   return seconds;
 }
 
+/**
+ * One replay of n actions run by a page that no worker controls; seconds from the sync button's
+ * call to every tab hearing the outcome on the replay channel, timed in the page.
+ */
+async function replayByPage(browser: Browser, server: BenchServer, n: number): Promise<number> {
+  const session = await openSession(browser, `${server.origin}${PAGES.pageReplay}`);
+  try {
+    // Filled once the manager has started: a queue it finds at its start it would send at once.
+    await session.page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+    await fillOurQueue(session.page, n);
+    const before = server.updates();
+    const { ms, results } = await session.page.evaluate(async (channelName) => {
+      const channel = new BroadcastChannel(channelName);
+      const done = new Promise<{ success: number; failed: number }>((resolve) => {
+        channel.onmessage = (event) => {
+          if (event.data?.type === 'SYNC_COMPLETE') resolve(event.data.results);
+        };
+      });
+      const t0 = performance.now();
+      await (window as unknown as { offlineManager: { triggerSync(): Promise<unknown> } }).offlineManager.triggerSync();
+      const outcome = await done;
+      channel.close();
+      return { ms: performance.now() - t0, results: outcome };
+    }, REPLAY_CHANNEL);
+    if (results.success !== n || results.failed !== 0) throw new Error(`the page's replay reported ${JSON.stringify(results)}`);
+    const sent = server.updates() - before;
+    if (sent !== n) throw new Error(`the server received ${sent} component updates, expected ${n}`);
+    return ms / 1000;
+  } finally {
+    await session.close();
+  }
+}
+
 const UNDRIVEN_VARIANTS = ['ours, no debugger', 'floor, no debugger', 'floor with its deletion, no debugger'] as const;
 type UndrivenVariant = (typeof UNDRIVEN_VARIANTS)[number];
 
@@ -130,6 +164,8 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
     'queued',
     'ours',
     'ours without console lines',
+    'ours, run by the page',
+    'page vs worker',
     'floor',
     'Workbox',
     'ours vs floor',
@@ -166,18 +202,21 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
             }
           }), n);
       }
+      await attempt(`page@${n}`, round, () => withDeadline(`replay of ${n} by the page`, 240_000, () => replayByPage(browser, server, n)), n);
       // Twice a round: a fresh browser each time, so these vary more from one run to the next.
       for (const name of [...rotated(UNDRIVEN_VARIANTS, round), ...rotated(UNDRIVEN_VARIANTS, round + 1)]) {
         await attempt(`${name}@${n}`, round, () => replayUndriven(server, name, n), n);
       }
     }
   }
-  const at = (name: VariantName | UndrivenVariant, n: number) => median(rate[`${name}@${n}`] ?? []);
+  const at = (name: VariantName | UndrivenVariant | 'page', n: number) => median(rate[`${name}@${n}`] ?? []);
   for (const n of REPLAY_SIZES) {
     table.rows.push([
       n.toLocaleString('en'),
       fixed(at('ours', n), 0),
       fixed(at('ours without console lines', n), 0),
+      fixed(at('page', n), 0),
+      fixed(ratio(at('page', n), at('ours', n))),
       fixed(at('floor', n), 0),
       fixed(at('Workbox', n), 0),
       fixed(ratio(at('ours', n), at('floor', n))),
@@ -203,6 +242,7 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
   const growth = ratio(at('ours, no debugger', small), at('ours, no debugger', big));
   check(table, `ours: cost per action at ${big.toLocaleString('en')} within 1.1 of that at ${small}`, growth, 1.1, true);
   table.notes.push(
+    '"Ours, run by the page" is the same replay run by a page that no worker controls (no service workers, a registration blocked): the page\'s sync button starts it, and it is timed in the page to the outcome on the replay channel; the page, like the worker, writes its console lines over DevTools. "Page vs worker" is its rate over the worker\'s (ours).',
     'The first columns are driven over DevTools (the sync fired over CDP, timed to the page hearing the outcome), which takes each console line as it is written; ours writes three for every action, as it must, the floor none. The columns without a debugger are a browser started on its own: its page registers the sync and times it to the worker\'s message to the pages, ours and the floor alike. The targets judge those.',
     'The floor with its deletion is the floor that also removes each answered record from our queue store (the same records and indexes), one committed transaction (the durability ours uses) before the next POST. Ours must do the same: an action the server has answered leaves the queue before the next is sent, so that a worker stopped between two sends never leaves an applied action queued (the reliability suite stops the worker there). Overlapping that deletion with the next send was measured at 0.90 of the floor and then left out for that reason, so the floor with its deletion is the ceiling of this design, and its ratio to the floor is what the guarantee costs.',
   );

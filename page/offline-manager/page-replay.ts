@@ -4,16 +4,13 @@
 import { offlineDatabase } from '../../queue/offline-database';
 import { syncPendingActions, type ReplayContext } from '../../queue/replay';
 import { createRunQueue, type ScheduledRun } from '../../queue/run-queue';
-import type { SyncCompleteMessage } from '../../server-interface/messages';
+import { REPLAY_CHANNEL, type SyncCompleteMessage } from '../../server-interface/messages';
 
 const LOG = '[OfflineManager]';
 
 // Taken as the script loads, before the capture wraps the page's fetch: a replay that gets no
 // answer must stay the action it is, not be kept again as a new one.
 const browserFetch: typeof fetch = globalThis.fetch.bind(globalThis);
-
-/** The channel a page's run tells the counts on; every page of the site listens, the sender's own included. */
-export const REPLAY_CHANNEL = 'kovira-replay';
 
 /** A channel of the site, or undefined where the browser has none. */
 export function replayChannel(): BroadcastChannel | undefined {
