@@ -54,10 +54,14 @@ async function newContext(cdn: 'unreachable' | 'intact' | 'tampered' = 'unreacha
   return { context, logs: new ConsoleCollector(context) };
 }
 
-async function openConsole(context: BrowserContext): Promise<Page> {
+/** `manager`: false where the test keeps the manager's script from loading. */
+async function openConsole(context: BrowserContext, manager = true): Promise<Page> {
   const page = await context.newPage();
   await page.goto(server.origin + '/pwa-test.html');
   await page.waitForFunction(() => document.getElementById('db-status')?.textContent !== 'Checking...');
+  // Queued to only once the manager has started: a page that opens online with actions waiting,
+  // and no worker controlling it, sends them itself.
+  if (manager) await page.waitForFunction(() => (window as any).offlineManager?.initialized === true);
   return page;
 }
 
@@ -112,7 +116,7 @@ describe('start-up', () => {
   ])('without %s it warns, and its buttons log the error', async (script, warning, button, error, dbStatus) => {
     const { context } = await newContext();
     await context.route(server.origin + script, (route) => route.abort());
-    const page = await openConsole(context);
+    const page = await openConsole(context, false);
     await page.waitForFunction(() => document.querySelectorAll('#log-output > *').length >= 3);
     expect(await entries(page)).toContainEqual({ type: 'log-entry log-warning', text: warning, timed: true });
     expect(await text(page, 'db-status')).toBe(dbStatus);
