@@ -1,9 +1,11 @@
-// Whether a record that kept the request the page's client made may be sent again, and what is
-// sent. Pure: the record and the worker's origin in, the request out, or the reason it stays.
+// The request one queued action goes as, built in one place: the kept request of the page's
+// client when it may be sent again, else the component update rebuilt from the record's call.
+// Pure but for the browser's own Request, which has the last word on what can be sent.
 import { TYPE_CALLS, isSendableType, keptBodyCalls, type KeptCall } from '../server-interface/action-calls';
-import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, isComponentUpdatePath } from '../server-interface/paths';
+import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, isComponentUpdatePath } from '../server-interface/paths';
 import type { PendingAction, Refusal } from '../server-interface/records';
-import { REPLAY_HEADERS, isRecord } from './replay-body';
+import { REPLAY_HEADERS, buildReplayBody, isRecord, replayHeaders, type SendableType } from './replay-body';
+import { capturedAt } from './replay-outcome';
 
 export interface ReplayRequest {
   url: string;
@@ -80,4 +82,49 @@ export function judgeKeptRequest(record: KeptRecord, workerOrigin: string): Kept
     return { kind: 'refuse', refusal: { reason: `waits for the user: it calls ${callsText(calls)}`, calls: calls.slice(0, KEPT_CALLS), awaitsUser: true } };
   }
   return { kind: 'send', request: { url: url.href, headers: { ...REPLAY_HEADERS, [COMPONENT_UPDATE_HEADER]: componentUpdateHeader }, body } };
+}
+
+export function keptRequest(action: PendingAction): action is PendingAction & { request: NonNullable<PendingAction['request']> } {
+  return action.request !== undefined && action.request !== null;
+}
+
+/**
+ * `send`: the finished request. `refuse`: a kept request that may not go (see judgeKeptRequest).
+ * `fault`: a record that cannot become a request, with what stood in the way; it will not
+ * become one later either, so it is set apart too.
+ */
+export type OutgoingRequest =
+  | { kind: 'send'; request: Request }
+  | KeptVerdict & { kind: 'refuse' }
+  | { kind: 'fault'; refusal: Pick<Refusal, 'reason'>; error: unknown };
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The request for one action, carrying its key and the time it was made, or why it stays. */
+export function outgoingRequest(action: PendingAction, origin: string, key: string): OutgoingRequest {
+  let draft: ReplayRequest;
+  try {
+    if (keptRequest(action)) {
+      const verdict = judgeKeptRequest(action, origin);
+      if (verdict.kind === 'refuse') return verdict;
+      draft = verdict.request;
+    } else {
+      // On the site's own origin, whichever context sends it.
+      draft = { url: new URL(COMPONENT_UPDATE_PATH, origin).href, headers: replayHeaders(action), body: JSON.stringify(buildReplayBody(action.type as SendableType, action)) };
+    }
+  } catch (error) {
+    return { kind: 'fault', refusal: { reason: errorText(error) }, error };
+  }
+  try {
+    const headers: Record<string, string> = { ...draft.headers, [IDEMPOTENCY_KEY_HEADER]: key };
+    const made = capturedAt(action);
+    if (made !== undefined) headers[CAPTURED_AT_HEADER] = new Date(made).toISOString();
+    // Built apart from the send: a header value, a time or an address the browser will not take
+    // fails here, the same in every run, and must not pass for a network that is down.
+    // Redirects are not followed: the page one leads to (a login form) says nothing of the call.
+    const request = new Request(draft.url, { method: 'POST', headers, body: draft.body, credentials: 'same-origin', redirect: 'manual' });
+    return { kind: 'send', request };
+  } catch (error) {
+    return { kind: 'fault', refusal: { reason: `cannot be sent: ${errorText(error)}` }, error };
+  }
 }

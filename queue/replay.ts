@@ -7,15 +7,15 @@ import { actionPages, queueSnapshot } from './read-in-pages';
 import { holdingReplayLock } from './replay-lock';
 import { meaningOf, stepFor, type StepOutcome } from './replay-step';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
-import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, SERVER_CHECK_PATH } from '../server-interface/paths';
+import { SERVER_CHECK_PATH } from '../server-interface/paths';
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
-import { buildReplayBody, replayHeaders, replayTreatment, type SendableType } from './replay-body';
+import { replayTreatment } from './replay-body';
 import {
-  ACTION_MAX_AGE_MS, capturedAt, emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
+  ACTION_MAX_AGE_MS, emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
   type RunClock,
 } from './replay-outcome';
 import { serverClockOffset } from '../server-interface/server-clock';
-import { judgeKeptRequest, type ReplayRequest } from './replay-request';
+import { keptRequest, outgoingRequest } from './replay-request';
 import { answeredSnapshots, rebasedRecord } from './snapshot-rebase';
 
 /** What a run takes from the context it runs in. */
@@ -80,9 +80,6 @@ type SendResult = { outcome: 'sent'; answer?: string } | { outcome: 'unreachable
 /** A record that cannot become a request: no answer to keep, only what stands in the way. */
 const refusedRecord = (refusal: Omit<Refusal, 'at'>): SendResult => ({ outcome: 'refused', refusal: { ...refusal, at: Date.now() } });
 
-/** The request for a record, or why it is set apart without one. Throws for a record that cannot be built. */
-type Prepared = { request: ReplayRequest } | { refusal: Omit<Refusal, 'at'> };
-
 /**
  * `announce` writes the action's "Processing" line: before any other line about it, and on the
  * network path just after the request has been handed over, so the line costs nothing on the way.
@@ -100,40 +97,21 @@ async function sendAction(context: ReplayContext, action: PendingAction, clock: 
     console.warn(`${context.log} Unknown action type: ${action.type}`);
     return refusedRecord({ reason: `Unknown action type: ${String(action.type)}` });
   }
-  let prepared: Prepared;
-  try {
-    prepared = prepare(action, context.origin);
-  } catch (error) {
-    // A record that cannot be turned into a request will not become one later either.
+  const known = hasKey(action) ? action.idempotencyKey : undefined;
+  const key = known ?? newIdempotencyKey();
+  const outgoing = outgoingRequest(action, context.origin, key);
+  if (outgoing.kind !== 'send') {
     announce();
-    console.error(`${context.log} ✗ Error sending action:`, error);
-    return refusedRecord({ reason: error instanceof Error ? error.message : String(error) });
+    if (outgoing.kind === 'refuse') console.warn(`${context.log} ✗ Action ${action.id} not sent: ${outgoing.refusal.reason}`);
+    else console.error(`${context.log} ✗ Error sending action:`, outgoing.error);
+    return refusedRecord(outgoing.refusal);
   }
-  if ('refusal' in prepared) {
-    announce();
-    console.warn(`${context.log} ✗ Action ${action.id} not sent: ${prepared.refusal.reason}`);
-    return refusedRecord(prepared.refusal);
-  }
-  const { request } = prepared;
   try {
     let sending: Promise<Response>;
     try {
-      const key = hasKey(action) ? action.idempotencyKey : await storeNewKey(action, db);
-      request.headers[IDEMPOTENCY_KEY_HEADER] = key;
-      const made = capturedAt(action);
-      if (made !== undefined) request.headers[CAPTURED_AT_HEADER] = new Date(made).toISOString();
-      let outgoing: Request;
-      try {
-        // Built apart from the send: a header value or an address the browser will not take
-        // fails here, the same in every run, and must not pass for a network that is down.
-        // Redirects are not followed: the page one leads to (a login form) says nothing of the call.
-        outgoing = new Request(request.url, { method: 'POST', headers: request.headers, body: request.body, credentials: 'same-origin', redirect: 'manual' });
-      } catch (error) {
-        console.error(`${context.log} ✗ Error sending action:`, error);
-        return refusedRecord({ reason: `cannot be sent: ${error instanceof Error ? error.message : String(error)}` });
-      }
+      if (known === undefined) await storeNewKey(action, key, db);
       // A copy each time, so the request can go again.
-      const send = () => context.fetch(outgoing.clone());
+      const send = () => context.fetch(outgoing.request.clone());
       sending = send().then((response) => resendWhileInProgress(context, action, response, send));
     } finally {
       announce();
@@ -182,38 +160,16 @@ function answerOf(response: Response, body: string): ReplayAnswer {
   };
 }
 
-function keptRequest(action: PendingAction): action is PendingAction & { request: NonNullable<PendingAction['request']> } {
-  return action.request !== undefined && action.request !== null;
-}
-
-/** The stored request when the record kept one and may send it, else the component update rebuilt from its call. */
-function prepare(action: PendingAction, origin: string): Prepared {
-  if (keptRequest(action)) {
-    const verdict = judgeKeptRequest(action, origin);
-    return verdict.kind === 'send' ? { request: verdict.request } : { refusal: verdict.refusal };
-  }
-  return {
-    request: {
-      // On the site's own origin, whichever context sends it.
-      url: new URL(COMPONENT_UPDATE_PATH, origin).href,
-      headers: replayHeaders(action),
-      body: JSON.stringify(buildReplayBody(action.type as SendableType, action)),
-    },
-  };
-}
-
 const hasKey = (action: PendingAction): action is PendingAction & { idempotencyKey: string } =>
   typeof action.idempotencyKey === 'string' && action.idempotencyKey !== '';
 
 /**
  * A record stored before records carried a key gets one now, stored before the first send, so
- * that every later resend carries the same key.
+ * that every later resend carries the same key. Only a request that can go stores one.
  */
-async function storeNewKey(action: PendingAction, db: IDBDatabase | undefined): Promise<string> {
-  const key = newIdempotencyKey();
+async function storeNewKey(action: PendingAction, key: string, db: IDBDatabase | undefined): Promise<void> {
   if (db) await markAction(db, action.id, { idempotencyKey: key });
   action.idempotencyKey = key;
-  return key;
 }
 
 // Text, not the object: a console that keeps every logged object (DevTools does) would

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type ReplayableAction, type SendableType } from '../../queue/replay-body';
-import { judgeKeptRequest, type KeptRecord } from '../../queue/replay-request';
+import { judgeKeptRequest, outgoingRequest, type KeptRecord } from '../../queue/replay-request';
+import type { PendingAction } from '../../server-interface/records';
 
 const memo = { data: { devices: [1, 2] }, checksum: 'abc' };
 const fingerprint = { id: 'cmp-1', name: 'device-list' };
@@ -140,5 +141,42 @@ describe('whether a kept request of the framework\'s client is sent', () => {
     ]);
     // The user's "send" does not open another path.
     expect(judge(record('unknown', text, { path: '/logout' }, { confirmedAt: 5 }))).toMatchObject({ kind: 'refuse' });
+  });
+});
+
+describe('the request one queued action goes as', () => {
+  const ORIGIN = 'http://127.0.0.1:4000';
+  const made = Date.UTC(2026, 0, 2, 3, 4, 5);
+  const stored = (fields: Partial<PendingAction> = {}): PendingAction => ({
+    id: 3, type: 'toggle_device', data: { entity_id: 12 }, method: 'toggleDevice', params: [12], timestamp: made, status: 'pending', retries: 0, ...fields,
+  });
+  const kept = (request: Record<string, unknown> = {}) => stored({
+    request: {
+      path: '/livewire/update', updatePath: '/livewire/update', componentUpdateHeader: '1',
+      body: JSON.stringify({ _token: 't', components: [{ snapshot: '{}', updates: {}, calls: [{ path: '', method: 'toggleDevice', params: [12] }] }] }),
+      ...request,
+    },
+  } as Partial<PendingAction>);
+
+  it.each([
+    ['a rebuilt component update', stored(), 'true'],
+    ['a kept request of the client, with its own header value', kept(), '1'],
+  ])('sends %s with its key and the time it was made, unfollowed redirects', async (_name, record, marker) => {
+    const built = outgoingRequest(record, ORIGIN, 'key-1');
+    if (built.kind !== 'send') throw new Error(`not built: ${built.refusal.reason}`);
+    const { request } = built;
+    expect([request.method, request.url, request.redirect, request.credentials]).toEqual(['POST', `${ORIGIN}/livewire/update`, 'manual', 'same-origin']);
+    expect(Object.fromEntries(request.headers)).toMatchObject({ 'idempotency-key': 'key-1', 'x-action-captured-at': '2026-01-02T03:04:05.000Z', 'x-livewire': marker });
+    expect(JSON.parse(await request.text())).toMatchObject(record.request ? { _token: 't' } : { updates: [{ payload: { method: 'toggleDevice', params: [12] } }] });
+  });
+
+  it.each([
+    ['a kept request of another site', kept({ path: 'https://elsewhere.example/livewire/update' }), 'refuse', /^the stored path .* is not on this site's origin$/],
+    ['a record whose method is not its type\'s', stored({ method: 'deleteScene' }), 'fault', /^an action of type toggle_device calls only toggleDevice, not "deleteScene"$/],
+    ['a header value the browser refuses', kept({ componentUpdateHeader: 'ž' }), 'fault', /^cannot be sent: \S/],
+    ['a key with a line break', stored(), 'fault', /^cannot be sent: \S/, 'key\nwith a line break'],
+    ['a capture time no date can hold', stored({ capturedAt: 1e300 }), 'fault', /^cannot be sent: \S/],
+  ])('sets apart %s, saying why', (_name, record, kind, reason, key = 'key-1') => {
+    expect(outgoingRequest(record, ORIGIN, key)).toMatchObject({ kind, refusal: { reason: expect.stringMatching(reason) } });
   });
 });
