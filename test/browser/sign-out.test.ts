@@ -31,6 +31,7 @@ import {
   signOuts,
   tapOffline,
   waitForDialog,
+  waitForSignedOut,
 } from './sign-out.ts';
 
 const DEVICE = 'light.zagreb_kuhinja';
@@ -57,7 +58,11 @@ afterEach(async () => {
   await context?.close();
   context = undefined;
   await firefox?.setOffline(false);
-  for (const tab of (await firefox?.browser.pages()) ?? []) await tab.close().catch(() => undefined);
+  for (const tab of (await firefox?.browser.pages()) ?? []) {
+    // Firefox keeps its last tab open: none stays on the site, whose server waits for its requests.
+    await tab.goto('about:blank').catch(() => undefined);
+    await tab.close().catch(() => undefined);
+  }
   await site?.dispose();
   site = undefined;
 });
@@ -199,9 +204,12 @@ describe.each(Object.keys(ENGINES))('another tab at a sign-out in %s', (engine) 
     await other.evaluate(() => ((window as unknown as { beforeSignOut: boolean }).beforeSignOut = true));
 
     await page.click(SIGN_OUT_BUTTON);
-    await expectSignedOutAndCleared(page);
+    // The other tab reloads as soon as the clearing is done, and its page of the new session may
+    // register a fresh worker before anything here looks: what is kept is read after its reload.
+    await waitForSignedOut(page);
     await waitIn(other, 'the other tab reloaded', () => !(window as unknown as { beforeSignOut?: boolean }).beforeSignOut && document.readyState === 'complete');
     await waitForManager(other);
     expect(await pageToken(other)).not.toBe(token);
+    expect((await keptData(other)).stores.pendingActions).toBe(0);
   });
 });

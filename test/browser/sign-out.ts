@@ -100,13 +100,18 @@ export async function choose(page: EnginePage, choice: DialogChoice): Promise<vo
 
 export const SIGN_OUT_BUTTON = 'form[data-sign-out] button';
 
-/** The server's answer to the sign-out has shown, and the layer has cleared what it keeps. */
-export async function expectSignedOutAndCleared(page: EnginePage): Promise<string> {
+/** The server's answer to the sign-out has shown, and the layer's clearing has ended: the text of its toast. */
+export async function waitForSignedOut(page: EnginePage): Promise<string> {
   await waitIn(page, 'the signed-out page', () => document.title === 'Odjavljeni ste · KOVIRA');
-  const text = await waitIn(page, 'the toast "Odjavljeni ste"', () => {
+  return waitIn(page, 'the toast "Odjavljeni ste"', () => {
     const toast = document.querySelector('.swal2-toast');
     return toast?.querySelector('.swal2-title')?.textContent === 'Odjavljeni ste' ? (toast.querySelector('.swal2-html-container')?.textContent ?? '') : undefined;
   });
+}
+
+/** The server's answer to the sign-out has shown, and the layer has cleared what it keeps. */
+export async function expectSignedOutAndCleared(page: EnginePage): Promise<string> {
+  const text = await waitForSignedOut(page);
   const kept = await keptData(page);
   expect(kept.caches).toEqual([]);
   expect(kept.local).toEqual([]);
