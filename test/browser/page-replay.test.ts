@@ -93,8 +93,9 @@ describe('no worker at all', () => {
       expect([...sent.keys.values()]).toEqual([1, 1, 1]);
       expect(DEVICES.map(isOn)).toEqual(before.map((on) => !on));
       expect(logs.count(/^\[OfflineManager\] ✓ Action \d+ synced and removed$/)).toBe(3);
-      // The page shows the server's state once it has it: "refresh-data" after the full success.
-      await expect.poll(() => page.evaluate((id) => document.querySelector(`[data-device="${id}"]`)?.getAttribute('data-state'), DEVICES[0]))
+      // The page shows the server's state once it has it: "refresh-data" a second after the toast
+      // of the full success, then the server's rendering, so the poll waits past its own default.
+      await expect.poll(() => page.evaluate((id) => document.querySelector(`[data-device="${id}"]`)?.getAttribute('data-state'), DEVICES[0]), { timeout: 10_000 })
         .toBe(before[0] ? 'off' : 'on');
       expect(logs.count('[OfflineManager] Initializing...')).toBe(1);
     } finally {
