@@ -57,8 +57,9 @@ describe('an action the server refuses', () => {
     expect(entry.text).toContain('uređaja Svjetlo u kuhinji (Stan u centru)');
     expect(entry.text).toContain('Poslužitelj nije prihvatio ovu akciju');
     expect(entry.text).toContain('Odgovor poslužitelja: 400 Bad Request: Uređaj je privremeno zaključan');
-    // Every action sent went through or was refused: the components reload from the server.
-    await expect.poll(() => updates().some((r) => r.body.includes('refresh-data'))).toBe(true);
+    // Every action sent went through or was refused: the components reload from the server, a
+    // second after the run's outcome, so the poll waits past its own one-second default.
+    await expect.poll(() => updates().some((r) => r.body.includes('refresh-data')), { timeout: 10_000 }).toBe(true);
 
     // A later page load and a sync asked for by hand leave it alone.
     await page.reload();
