@@ -94,7 +94,7 @@ export function keptRequest(action: PendingAction): action is PendingAction & { 
  * become one later either, so it is set apart too.
  */
 export type OutgoingRequest =
-  | { kind: 'send'; request: Request }
+  | { kind: 'send'; request: Request; init: RequestInit & { body: string } }
   | KeptVerdict & { kind: 'refuse' }
   | { kind: 'fault'; refusal: Pick<Refusal, 'reason'>; error: unknown };
 
@@ -122,8 +122,9 @@ export function outgoingRequest(action: PendingAction, origin: string, key: stri
     // Built apart from the send: a header value, a time or an address the browser will not take
     // fails here, the same in every run, and must not pass for a network that is down.
     // Redirects are not followed: the page one leads to (a login form) says nothing of the call.
-    const request = new Request(draft.url, { method: 'POST', headers, body: draft.body, credentials: 'same-origin', redirect: 'manual' });
-    return { kind: 'send', request };
+    const init = { method: 'POST', headers, body: draft.body, credentials: 'same-origin', redirect: 'manual' } satisfies RequestInit;
+    const request = new Request(draft.url, init);
+    return { kind: 'send', request, init };
   } catch (error) {
     return { kind: 'fault', refusal: { reason: `cannot be sent: ${errorText(error)}` }, error };
   }

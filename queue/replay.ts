@@ -110,8 +110,9 @@ async function sendAction(context: ReplayContext, action: PendingAction, clock: 
     let sending: Promise<Response>;
     try {
       if (known === undefined) await storeNewKey(action, key, db);
-      // A copy each time, so the request can go again.
-      const send = () => context.fetch(outgoing.request.clone());
+      // Sent from its parts, not as a clone of the built request: a clone tees the body into a
+      // stream, which made every send of the replay measurably slower (npm run bench).
+      const send = () => context.fetch(outgoing.request.url, outgoing.init);
       sending = send().then((response) => resendWhileInProgress(context, action, response, send));
     } finally {
       announce();
