@@ -94,7 +94,9 @@ function renderTable(runs: TableRuns): string[] {
     lines.push(`| ${table.columns.join(' | ')} |`, `| ${table.columns.map(() => '---').join(' | ')} |`);
     for (const row of table.rows) {
       const before = previousRow(row, table, previous);
-      lines.push(`| ${row.map((cell, i) => (i < (table.labelColumns ?? 1) ? cell : beside(cell, before?.[i]))).join(' | ')} |`);
+      // By column name, not place: a table that gained a column must not pair its figures with its neighbours'.
+      const beforeCell = (i: number) => before?.[previous?.columns.indexOf(table.columns[i]) ?? -1];
+      lines.push(`| ${row.map((cell, i) => (i < (table.labelColumns ?? 1) ? cell : beside(cell, beforeCell(i)))).join(' | ')} |`);
     }
     lines.push('');
   }
