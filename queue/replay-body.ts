@@ -2,6 +2,7 @@
 import { TYPE_CALLS, isSendableType, type SendableType } from '../server-interface/action-calls';
 import { COMPONENT_UPDATE_HEADER, CSRF_HEADER } from '../server-interface/paths';
 import type { CapturedUpdatePayload, PendingAction } from '../server-interface/records';
+import { isRecord } from '../server-interface/json';
 
 export type { SendableType };
 
@@ -13,8 +14,6 @@ export function replayTreatment(type: unknown): ReplayTreatment {
   return isSendableType(type) ? 'send' : 'unsendable';
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Only the fields the replay reads; everything else of the record stays as the page stored it. */
 export type ReplayableAction = Pick<PendingAction, 'type' | 'method' | 'params'> & { data?: unknown; csrfToken?: unknown };

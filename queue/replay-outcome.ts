@@ -1,5 +1,6 @@
 // What one send means for the rest of a replay run, and what the run tells the pages. Pure.
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
+import { isRecord, parseJson } from '../server-interface/json';
 
 /**
  * - sent: the server applied the call; the action may leave the queue.
@@ -67,13 +68,8 @@ export const NOT_AN_ANSWER_REASON = 'Odgovor poslužitelja nije potvrda izvršen
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function isAnswerOf(format: AnswerFormat, body: string): boolean {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return false;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
+  const parsed = parseJson(body);
+  if (!isRecord(parsed)) return false;
   return format === 'stand-in' || Array.isArray((parsed as { components?: unknown }).components);
 }
 

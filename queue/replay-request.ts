@@ -4,7 +4,8 @@
 import { TYPE_CALLS, isSendableType, keptBodyCalls, type KeptCall } from '../server-interface/action-calls';
 import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, isComponentUpdatePath } from '../server-interface/paths';
 import type { PendingAction, Refusal } from '../server-interface/records';
-import { REPLAY_HEADERS, buildReplayBody, isRecord, replayHeaders, type SendableType } from './replay-body';
+import { isRecord } from '../server-interface/json';
+import { REPLAY_HEADERS, buildReplayBody, replayHeaders, type SendableType } from './replay-body';
 import { capturedAt } from './replay-outcome';
 
 export interface ReplayRequest {

@@ -3,11 +3,11 @@
 // that is gone. Sent again on the user's word, it goes under the session of the page the user
 // confirms it on: that page's token, and that page's state of the same component. Pure.
 import type { PageSession, PendingAction } from '../server-interface/records';
+import { isRecord, memoText, parseJson } from '../server-interface/json';
 
 /** The status the server answers an update whose session ended with. */
 export const SESSION_ENDED_STATUS = 419;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** True for an action set apart because the server refused its session. */
 export function refusedForSession(action: Pick<PendingAction, 'status' | 'refusal'>): boolean {
@@ -15,18 +15,13 @@ export function refusedForSession(action: Pick<PendingAction, 'status' | 'refusa
 }
 
 function nameOf(holder: unknown): string | undefined {
-  const name = isObject(holder) ? holder.name : undefined;
+  const name = isRecord(holder) ? holder.name : undefined;
   return typeof name === 'string' && name !== '' ? name : undefined;
 }
 
 /** The name a snapshot text's memo gives its component. */
 export function snapshotName(snapshot: string): string | undefined {
-  try {
-    const parsed: unknown = JSON.parse(snapshot);
-    return isObject(parsed) ? nameOf(parsed.memo) : undefined;
-  } catch {
-    return undefined;
-  }
+  return memoText(snapshot, 'name') || undefined;
 }
 
 /**
@@ -34,16 +29,11 @@ export function snapshotName(snapshot: string): string | undefined {
  * of it; a component the page does not show keeps its own. A body that is not the client's stays.
  */
 function bodyUnderSession(body: string, session: PageSession): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return body;
-  }
-  if (!isObject(parsed)) return body;
+  const parsed = parseJson(body);
+  if (!isRecord(parsed)) return body;
   const components = Array.isArray(parsed.components)
     ? parsed.components.map((component: unknown) => {
-        if (!isObject(component) || typeof component.snapshot !== 'string') return component;
+        if (!isRecord(component) || typeof component.snapshot !== 'string') return component;
         const name = snapshotName(component.snapshot);
         const current = name === undefined ? undefined : session.snapshots.get(name);
         return current === undefined ? component : { ...component, snapshot: current };
@@ -56,7 +46,7 @@ function bodyUnderSession(body: string, session: PageSession): string {
 /** The action as it is to be sent under the page's session; its key, type and calls stay. */
 export function underPageSession(action: PendingAction, session: PageSession): PendingAction {
   if (action.request) return { ...action, request: { ...action.request, body: bodyUnderSession(action.request.body, session) } };
-  const data = isObject(action.data) ? action.data : {};
+  const data = isRecord(action.data) ? action.data : {};
   const name = nameOf(data.fingerprint);
   const current = name === undefined ? undefined : session.memos.get(name);
   return { ...action, csrfToken: session.csrfToken, data: current ? { ...data, fingerprint: current.fingerprint, serverMemo: current.serverMemo } : data };

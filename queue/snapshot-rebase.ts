@@ -4,27 +4,15 @@
 // a call is applied, the later ones of the same component go on the snapshot its answer returned.
 // Pure: texts and records in, texts and records out.
 import type { PendingAction } from '../server-interface/records';
-import { isRecord } from './replay-body';
+import { isRecord, memoText, parseJson } from '../server-interface/json';
 
 /** The snapshot text's component id (`memo.id`); undefined when it is not a snapshot. */
 function componentId(snapshot: string): string | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(snapshot);
-  } catch {
-    return undefined;
-  }
-  const id = isRecord(parsed) && isRecord(parsed.memo) ? parsed.memo.id : undefined;
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return memoText(snapshot, 'id') || undefined;
 }
 
 function parsedComponents(text: string): { body: Record<string, unknown>; components: unknown[] } | undefined {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const body = parseJson(text);
   return isRecord(body) && Array.isArray(body.components) ? { body, components: body.components } : undefined;
 }
 

@@ -1,6 +1,7 @@
 // What each queued action type may call on the server: the one table that the capture names
 // actions by and that the replay checks every stored call against.
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from './paths';
+import { isRecord, memoText, parseJson } from './json';
 
 export type SendableType = 'toggle_device' | 'create_scene' | 'delete_scene' | 'adjust_temperature';
 
@@ -36,18 +37,6 @@ export interface KeptCall {
   params: unknown[];
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function componentName(snapshot: unknown): string | undefined {
-  if (typeof snapshot !== 'string') return undefined;
-  try {
-    const memo: unknown = (JSON.parse(snapshot) as { memo?: unknown })?.memo;
-    return isObject(memo) && typeof memo.name === 'string' ? memo.name : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Every call of every component of a body in the framework client's format, in order. Throws,
@@ -55,22 +44,18 @@ function componentName(snapshot: unknown): string | undefined {
  * parameters are not a list, cannot be told apart from one the user never made.
  */
 export function keptBodyCalls(body: string): KeptCall[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new TypeError('the stored body is not JSON');
-  }
-  if (!isObject(parsed) || !Array.isArray(parsed.components)) throw new TypeError('the stored body has no component list');
+  const parsed = parseJson(body);
+  if (parsed === undefined) throw new TypeError('the stored body is not JSON');
+  if (!isRecord(parsed) || !Array.isArray(parsed.components)) throw new TypeError('the stored body has no component list');
   const calls: KeptCall[] = [];
   parsed.components.forEach((entry: unknown, i) => {
-    if (!isObject(entry)) throw new TypeError(`component ${i} of the stored body is not an object`);
+    if (!isRecord(entry)) throw new TypeError(`component ${i} of the stored body is not an object`);
     const list = entry.calls ?? [];
     if (!Array.isArray(list)) throw new TypeError(`the calls of component ${i} are not a list`);
-    const component = componentName(entry.snapshot);
+    const component = memoText(entry.snapshot, 'name');
     list.forEach((call: unknown, j) => {
-      const method = isObject(call) ? call.method : undefined;
-      const params = isObject(call) ? (call.params ?? []) : undefined;
+      const method = isRecord(call) ? call.method : undefined;
+      const params = isRecord(call) ? (call.params ?? []) : undefined;
       if (typeof method !== 'string') throw new TypeError(`call ${j} of component ${i} names no method`);
       if (!Array.isArray(params)) throw new TypeError(`the params of call ${j} of component ${i} are not a list`);
       calls.push(component === undefined ? { method, params } : { component, method, params });
@@ -81,7 +66,7 @@ export function keptBodyCalls(body: string): KeptCall[] {
 
 /** The calls of a stored request's body, for showing; undefined when there is none or it cannot be read. */
 export function keptCallsOf(request: unknown): KeptCall[] | undefined {
-  const body = isObject(request) ? request.body : undefined;
+  const body = isRecord(request) ? request.body : undefined;
   if (typeof body !== 'string') return undefined;
   try {
     return keptBodyCalls(body);

@@ -5,6 +5,7 @@ import type { StoredRequest } from '../../server-interface/records';
 import { clientQueuedReply, type QueuedReply } from './queued-reply';
 import { actionTypeForMethod, capturedPayload, type CapturedAction, type UpdateBody } from './stored-action';
 import { sameOriginUrl } from './update-path';
+import { isRecord } from '../../server-interface/json';
 
 /** One component of a request as the client sends it; only what the capture reads. */
 interface ClientComponent {
@@ -16,8 +17,6 @@ export type ClientCaptureDecision =
   | { kind: 'store'; action: CapturedAction & { request: StoredRequest }; reply: QueuedReply }
   | { kind: 'pass' };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A body in the client's format: a `components` list. */
 export type ClientFormatBody = UpdateBody & { body: { components: unknown[] } };
