@@ -1,6 +1,5 @@
 // What one send means for the rest of a replay run, and what the run tells the pages. Pure.
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
-import { isRecord, parseJson } from '../server-interface/json';
 
 /**
  * - sent: the server applied the call; the action may leave the queue.
@@ -41,9 +40,6 @@ export function inProgressWaitMs(status: number, retryAfter: string | null): num
 /** How much of a refusing answer's body a record keeps: enough for an error message, not a whole error page. */
 export const REFUSAL_BODY_LIMIT = 1000;
 
-/** The shape a server answers a replay in: the framework client's own, or the stand-in's. */
-export type AnswerFormat = 'client' | 'stand-in';
-
 /** What a replay's answer showed, read with redirects not followed. */
 export interface ReplayAnswer {
   /** 0 for a redirect the browser would not show (an opaque redirect). */
@@ -67,19 +63,14 @@ export const NOT_AN_ANSWER_REASON = 'Odgovor poslužitelja nije potvrda izvršen
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-function isAnswerOf(format: AnswerFormat, body: string): boolean {
-  const parsed = parseJson(body);
-  if (!isRecord(parsed)) return false;
-  return format === 'stand-in' || Array.isArray((parsed as { components?: unknown }).components);
-}
-
 /**
  * What one answer means. A redirect never delivers: an auth layer sends an ended session to its
  * login page, whose 200 says nothing of the call. A 2xx delivers only when its body is the answer
  * the framework gives for the call; a login page, a captive portal's page or an empty body was
- * never the component's answer, so the call may not have run.
+ * never the component's answer, so the call may not have run. `isAnswer` is the record's format's
+ * own test of a body.
  */
-export function judgeAnswer(answer: ReplayAnswer, format: AnswerFormat, at: number): AnswerVerdict {
+export function judgeAnswer(answer: ReplayAnswer, isAnswer: (body: string) => boolean, at: number): AnswerVerdict {
   if (answer.redirect || REDIRECT_STATUSES.has(answer.status)) {
     const refusal: Refusal = { reason: REDIRECT_REASON, at };
     if (answer.status) refusal.status = answer.status;
@@ -89,7 +80,7 @@ export function judgeAnswer(answer: ReplayAnswer, format: AnswerFormat, at: numb
   const outcome = outcomeOfStatus(answer.status, answer.retryAfter ?? null);
   if (outcome === 'unreachable') return { outcome };
   if (outcome === 'sent') {
-    if (isAnswerOf(format, answer.body)) return { outcome };
+    if (isAnswer(answer.body)) return { outcome };
     return { outcome: 'refused', refusal: refusalOfAnswer(answer.status, NOT_AN_ANSWER_REASON, answer.body, at) };
   }
   return { outcome, refusal: refusalOfAnswer(answer.status, answer.statusText, answer.body, at) };

@@ -15,8 +15,9 @@ import {
   type RunClock,
 } from './replay-outcome';
 import { serverClockOffset } from '../server-interface/server-clock';
-import { keptRequest, outgoingRequest } from './replay-request';
-import { answeredSnapshots, rebasedRecord } from './snapshot-rebase';
+import { outgoingRequest } from './replay-request';
+import { handlerOf } from './formats/handlers';
+import type { FormatHandler } from './formats/handler';
 
 /** What a run takes from the context it runs in. */
 export interface ReplayContext {
@@ -36,17 +37,17 @@ export interface ReplayContext {
 }
 
 /**
- * Removes an applied action. The answer to a call of the client's own format hands the snapshots
- * it returned on to the later calls of the same components, stored with the removal; gives the
- * records it rewrote. Ends once the transaction has committed.
+ * Removes an applied action. What its answer hands on to the later records (the snapshots the
+ * client's format returns) is stored with the removal; gives the records it rewrote. Ends once
+ * the transaction has committed.
  */
-async function removeApplied(db: IDBDatabase, action: PendingAction, answer: string | undefined): Promise<PendingAction[]> {
-  const latest = keptRequest(action) && answer !== undefined ? answeredSnapshots(answer) : new Map<string, string>();
-  if (latest.size === 0) {
+async function removeApplied(db: IDBDatabase, action: PendingAction, format: FormatHandler, answer: string | undefined): Promise<PendingAction[]> {
+  const handOn = answer === undefined ? undefined : format.handOn(answer);
+  if (handOn === undefined) {
     await removeAction(db, action.id);
     return [];
   }
-  return removeActionRewritingLater(db, action.id, (later) => rebasedRecord(later, latest));
+  return removeActionRewritingLater(db, action.id, handOn);
 }
 
 /** Long enough for a server that answers at all; the run does not wait on one that does not. */
@@ -69,11 +70,6 @@ async function readServerClock(context: ReplayContext): Promise<RunClock> {
   }
 }
 
-/** True when the action may leave the queue. Never fails: every fault is logged and gives false. */
-export async function sendActionToServer(context: ReplayContext, action: PendingAction): Promise<boolean> {
-  return (await sendAction(context, action, { deviceNow: Date.now() })).outcome === 'sent';
-}
-
 /** A send's outcome; a refusal says why, for the record, and an applied call gives its answer's text. */
 type SendResult = { outcome: 'sent'; answer?: string } | { outcome: 'unreachable' } | Extract<AnswerVerdict, { outcome: 'refused' }>;
 
@@ -84,25 +80,19 @@ const refusedRecord = (refusal: Omit<Refusal, 'at'>): SendResult => ({ outcome: 
  * `announce` writes the action's "Processing" line: before any other line about it, and on the
  * network path just after the request has been handed over, so the line costs nothing on the way.
  */
-async function sendAction(context: ReplayContext, action: PendingAction, clock: RunClock, db?: IDBDatabase, announce: () => void = () => undefined): Promise<SendResult> {
-  const treatment = replayTreatment(action.type);
-  if (treatment === 'drop') {
+async function sendAction(context: ReplayContext, action: PendingAction, format: FormatHandler, db: IDBDatabase, announce: () => void): Promise<SendResult> {
+  if (replayTreatment(action.type) === 'drop') {
     announce();
     console.info(`${context.log} ⚠ Skipping test action (mock data) - removing from queue`);
     return { outcome: 'sent' };
   }
-  // A kept request is judged on what its body calls, so its type alone does not decide.
-  if (treatment === 'unsendable' && !keptRequest(action)) {
-    announce();
-    console.warn(`${context.log} Unknown action type: ${action.type}`);
-    return refusedRecord({ reason: `Unknown action type: ${String(action.type)}` });
-  }
   const known = hasKey(action) ? action.idempotencyKey : undefined;
   const key = known ?? newIdempotencyKey();
-  const outgoing = outgoingRequest(action, context.origin, key);
+  const outgoing = outgoingRequest(action, format, context.origin, key);
   if (outgoing.kind !== 'send') {
     announce();
-    if (outgoing.kind === 'refuse') console.warn(`${context.log} ✗ Action ${action.id} not sent: ${outgoing.refusal.reason}`);
+    if (outgoing.kind === 'unknown-type') console.warn(`${context.log} Unknown action type: ${action.type}`);
+    else if (outgoing.kind === 'refuse') console.warn(`${context.log} ✗ Action ${action.id} not sent: ${outgoing.refusal.reason}`);
     else console.error(`${context.log} ✗ Error sending action:`, outgoing.error);
     return refusedRecord(outgoing.refusal);
   }
@@ -119,7 +109,7 @@ async function sendAction(context: ReplayContext, action: PendingAction, clock: 
     }
     const response = await sending;
     const text = await response.text();
-    const verdict = judgeAnswer(answerOf(response, text), keptRequest(action) ? 'client' : 'stand-in', Date.now());
+    const verdict = judgeAnswer(answerOf(response, text), format.isAnswer, Date.now());
     if (verdict.outcome === 'sent') {
       console.info(`${context.log} ✓ Action ${action.type} sent successfully`);
       return { outcome: 'sent', answer: text };
@@ -168,8 +158,8 @@ const hasKey = (action: PendingAction): action is PendingAction & { idempotencyK
  * A record stored before records carried a key gets one now, stored before the first send, so
  * that every later resend carries the same key. Only a request that can go stores one.
  */
-async function storeNewKey(action: PendingAction, key: string, db: IDBDatabase | undefined): Promise<void> {
-  if (db) await markAction(db, action.id, { idempotencyKey: key });
+async function storeNewKey(action: PendingAction, key: string, db: IDBDatabase): Promise<void> {
+  await markAction(db, action.id, { idempotencyKey: key });
   action.idempotencyKey = key;
 }
 
@@ -256,11 +246,12 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
             continue;
           }
           let outcome: StepOutcome;
+          const format = handlerOf(action);
           try {
-            const sent = await sendAction(context, action, clock, db, () => console.info(`${context.log} 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
+            const sent = await sendAction(context, action, format, db, () => console.info(`${context.log} 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
             outcome = sent.outcome;
             if (sent.outcome === 'sent') {
-              for (const later of await removeApplied(db, action, sent.answer)) rewritten.set(later.id, later);
+              for (const later of await removeApplied(db, action, format, sent.answer)) rewritten.set(later.id, later);
               console.info(`${context.log} ✓ Action ${action.id} synced and removed`);
             } else {
               if (sent.outcome === 'refused') await setApart(context, db, action, { status: 'refused', refusal: sent.refusal });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type ReplayableAction, type SendableType } from '../../queue/replay-body';
-import { judgeKeptRequest, outgoingRequest, type KeptRecord } from '../../queue/replay-request';
+import { outgoingRequest } from '../../queue/replay-request';
+import { judgeKeptRequest, type KeptRecord } from '../../queue/formats/client';
+import { handlerOf } from '../../queue/formats/handlers';
 import type { PendingAction } from '../../server-interface/records';
 
 const memo = { data: { devices: [1, 2] }, checksum: 'abc' };
@@ -162,7 +164,7 @@ describe('the request one queued action goes as', () => {
     ['a rebuilt component update', stored(), 'true'],
     ['a kept request of the client, with its own header value', kept(), '1'],
   ])('sends %s with its key and the time it was made, unfollowed redirects', async (_name, record, marker) => {
-    const built = outgoingRequest(record, ORIGIN, 'key-1');
+    const built = outgoingRequest(record, handlerOf(record), ORIGIN, 'key-1');
     if (built.kind !== 'send') throw new Error(`not built: ${built.refusal.reason}`);
     const { request } = built;
     expect([request.method, request.url, request.redirect, request.credentials]).toEqual(['POST', `${ORIGIN}/livewire/update`, 'manual', 'same-origin']);
@@ -172,11 +174,12 @@ describe('the request one queued action goes as', () => {
 
   it.each([
     ['a kept request of another site', kept({ path: 'https://elsewhere.example/livewire/update' }), 'refuse', /^the stored path .* is not on this site's origin$/],
+    ['a rebuilt record of a type it cannot send', stored({ type: 'unknown' }), 'unknown-type', /^Unknown action type: unknown$/],
     ['a record whose method is not its type\'s', stored({ method: 'deleteScene' }), 'fault', /^an action of type toggle_device calls only toggleDevice, not "deleteScene"$/],
     ['a header value the browser refuses', kept({ componentUpdateHeader: 'ž' }), 'fault', /^cannot be sent: \S/],
     ['a key with a line break', stored(), 'fault', /^cannot be sent: \S/, 'key\nwith a line break'],
     ['a capture time no date can hold', stored({ capturedAt: 1e300 }), 'fault', /^cannot be sent: \S/],
   ])('sets apart %s, saying why', (_name, record, kind, reason, key = 'key-1') => {
-    expect(outgoingRequest(record, ORIGIN, key)).toMatchObject({ kind, refusal: { reason: expect.stringMatching(reason) } });
+    expect(outgoingRequest(record, handlerOf(record), ORIGIN, key)).toMatchObject({ kind, refusal: { reason: expect.stringMatching(reason) } });
   });
 });

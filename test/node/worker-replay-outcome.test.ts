@@ -3,8 +3,10 @@ import { serverClockOffset } from '../../server-interface/server-clock';
 import { isSetApart } from '../../queue/pending-actions';
 import {
   NOT_AN_ANSWER_REASON, REDIRECT_REASON, REFUSAL_BODY_LIMIT, capturedAt, emptyTally, inProgressWaitMs, isTooOld, judgeAnswer, outcomeOfStatus,
-  refusalOfAnswer, resultsOfTally, type AnswerFormat, type ReplayAnswer, type RunTally,
+  refusalOfAnswer, resultsOfTally, type ReplayAnswer, type RunTally,
 } from '../../queue/replay-outcome';
+import { handlerFor } from '../../queue/formats/handlers';
+import type { RequestFormat } from '../../queue/formats/format';
 
 describe('what an answer means for the rest of a replay run', () => {
   it.each([
@@ -49,7 +51,7 @@ describe('what counts as applied', () => {
   const answer = (status: number, body = '', more: Partial<ReplayAnswer> = {}): ReplayAnswer => ({ status, statusText: '', redirect: false, body, ...more });
   const OPAQUE_REDIRECT = answer(0, '', { redirect: true });
 
-  it.each<[string, ReplayAnswer, AnswerFormat, string]>([
+  it.each<[string, ReplayAnswer, RequestFormat, string]>([
     ['the client\'s answer', answer(200, CLIENT_ANSWER), 'client', 'sent'],
     ['a JSON object for the stand-in\'s format', answer(200, '{"effects":{}}'), 'stand-in', 'sent'],
     ['a JSON object without components for the client\'s format', answer(200, '{"effects":{}}'), 'client', 'refused'],
@@ -67,16 +69,17 @@ describe('what counts as applied', () => {
     ['a 409 without it', answer(409, '{}'), 'client', 'refused'],
     ['a 401 with a JSON body', answer(401, '{"message":"Unauthenticated."}'), 'client', 'refused'],
   ])('%s: %s', (_name, given, format, outcome) => {
-    expect(judgeAnswer(given, format, 7).outcome).toBe(outcome);
+    expect(judgeAnswer(given, handlerFor(format).isAnswer, 7).outcome).toBe(outcome);
   });
 
+  const client = handlerFor('client').isAnswer;
   it('keeps why: a redirect with where it pointed, a 2xx that was no answer with its status and body', () => {
-    expect(judgeAnswer(OPAQUE_REDIRECT, 'client', 7)).toEqual({ outcome: 'refused', refusal: { reason: REDIRECT_REASON, at: 7 } });
-    expect(judgeAnswer(answer(303, '', { redirect: true, location: '/login' }), 'client', 7))
+    expect(judgeAnswer(OPAQUE_REDIRECT, client, 7)).toEqual({ outcome: 'refused', refusal: { reason: REDIRECT_REASON, at: 7 } });
+    expect(judgeAnswer(answer(303, '', { redirect: true, location: '/login' }), client, 7))
       .toEqual({ outcome: 'refused', refusal: { status: 303, reason: REDIRECT_REASON, location: '/login', at: 7 } });
-    expect(judgeAnswer(answer(200, LOGIN_PAGE), 'client', 7))
+    expect(judgeAnswer(answer(200, LOGIN_PAGE), client, 7))
       .toEqual({ outcome: 'refused', refusal: { status: 200, reason: NOT_AN_ANSWER_REASON, body: LOGIN_PAGE, at: 7 } });
-    expect(judgeAnswer(answer(422, 'bad', { statusText: 'Unprocessable Content' }), 'client', 7))
+    expect(judgeAnswer(answer(422, 'bad', { statusText: 'Unprocessable Content' }), client, 7))
       .toEqual({ outcome: 'refused', refusal: { status: 422, reason: 'Unprocessable Content', body: 'bad', at: 7 } });
   });
 });

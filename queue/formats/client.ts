@@ -1,0 +1,111 @@
+// The framework's published client's request format: the record keeps the request exactly as the
+// client sent it (`request`), and the replay sends that again, once it has checked what the
+// body calls; an applied call's answer hands its snapshots on to later calls of its components.
+import { TYPE_CALLS, isSendableType, keptBodyCalls, type KeptCall } from '../../server-interface/action-calls';
+import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, isComponentUpdatePath } from '../../server-interface/paths';
+import type { PageSession, PendingAction, Refusal } from '../../server-interface/records';
+import { isRecord, memoText, parseJson } from '../../server-interface/json';
+import { REPLAY_HEADERS } from '../replay-body';
+import { answeredSnapshots, rebasedRecord } from '../snapshot-rebase';
+import type { DraftVerdict, FormatHandler, RequestDraft } from './handler';
+
+/** `send`: the stored body text unchanged, to the update path, with the header value the client sent. */
+export type KeptVerdict = { kind: 'send'; request: RequestDraft } | { kind: 'refuse'; refusal: Pick<Refusal, 'reason' | 'calls' | 'awaitsUser'> };
+
+export type KeptRecord = Pick<PendingAction, 'type' | 'confirmedAt'> & { request?: unknown };
+
+// A record is page data: a planted body may hold thousands of calls, and the refusal is stored
+// beside it, so it keeps the first ones only (the body itself keeps them all).
+const KEPT_CALLS = 20;
+const NAMED_CALLS = 10;
+
+const refuse = (reason: string, calls?: KeptCall[]): KeptVerdict => ({ kind: 'refuse', refusal: calls ? { reason, calls: calls.slice(0, KEPT_CALLS) } : { reason } });
+
+/** The distinct calls by component and method, the first few named. */
+function callsText(calls: readonly KeptCall[]): string {
+  const names = [...new Set(calls.map((call) => `${call.component === undefined ? '' : `${call.component}.`}${call.method}`))];
+  const more = names.length - NAMED_CALLS;
+  return more > 0 ? `${names.slice(0, NAMED_CALLS).join(', ')} and ${more} more` : names.join(', ');
+}
+
+/**
+ * The queue can be written by any script of the site, so nothing of a record is taken on trust:
+ * it goes only to its page's update path, on the worker's own origin (as `location.origin` gives
+ * it), and only when every call of every component is one its type stands for, since the type is
+ * what the user was told the action does. A record of type "unknown" names no such promise: its
+ * calls are shown to the user, and it goes once the user has sent it on (`confirmedAt`).
+ */
+export function judgeKeptRequest(record: KeptRecord, workerOrigin: string): KeptVerdict {
+  const stored = record.request;
+  if (!isRecord(stored)) return refuse('the stored request is not an object');
+  const { path, componentUpdateHeader, body } = stored;
+  if (typeof path !== 'string' || path === '') return refuse('the stored request has no path');
+  if (typeof body !== 'string') return refuse('the stored request has no body text');
+  if (typeof componentUpdateHeader !== 'string') return refuse(`the stored request has no ${COMPONENT_UPDATE_HEADER} value`);
+  // Kept at capture since the path could be configured; older records went to the default.
+  const updatePath = stored.updatePath ?? COMPONENT_UPDATE_PATH;
+  if (!isComponentUpdatePath(updatePath)) return refuse(`the stored update path ${JSON.stringify(updatePath)} is not one of component updates`);
+  let url: URL | undefined;
+  try {
+    url = new URL(path, workerOrigin);
+  } catch {
+    // Not an address at all, so not one of this site either.
+  }
+  if (url?.origin !== workerOrigin) return refuse(`the stored path ${JSON.stringify(path)} is not on this site's origin`);
+  if (url.pathname !== updatePath) return refuse(`the stored path ${JSON.stringify(path)} is not the update path ${updatePath}`);
+
+  let calls: KeptCall[];
+  try {
+    calls = keptBodyCalls(body);
+  } catch (error) {
+    return refuse((error as Error).message);
+  }
+  if (calls.length === 0) return refuse('the stored body makes no call', calls);
+  const type = record.type;
+  if (isSendableType(type)) {
+    const own: readonly string[] = TYPE_CALLS[type];
+    const foreign = calls.filter((call) => !own.includes(call.method));
+    if (foreign.length > 0) {
+      return refuse(`an action of type ${type} calls only ${own.join(', ')}, not ${callsText(foreign)}`, calls);
+    }
+  } else if (type !== 'unknown') {
+    return refuse(`Unknown action type: ${String(type)}`, calls);
+  } else if (typeof record.confirmedAt !== 'number') {
+    return { kind: 'refuse', refusal: { reason: `waits for the user: it calls ${callsText(calls)}`, calls: calls.slice(0, KEPT_CALLS), awaitsUser: true } };
+  }
+  return { kind: 'send', request: { url: url.href, headers: { ...REPLAY_HEADERS, [COMPONENT_UPDATE_HEADER]: componentUpdateHeader }, body } };
+}
+
+/**
+ * The client's body with the page's token as `_token` and each component on the page's snapshot
+ * of it; a component the page does not show keeps its own. A body that is not the client's stays.
+ */
+function bodyUnderSession(body: string, session: PageSession): string {
+  const parsed = parseJson(body);
+  if (!isRecord(parsed)) return body;
+  const components = Array.isArray(parsed.components)
+    ? parsed.components.map((component: unknown) => {
+        if (!isRecord(component) || typeof component.snapshot !== 'string') return component;
+        const name = memoText(component.snapshot, 'name') || undefined;
+        const current = name === undefined ? undefined : session.snapshots.get(name);
+        return current === undefined ? component : { ...component, snapshot: current };
+      })
+    : parsed.components;
+  // The client writes its body with JSON.stringify, so every other member stays as it was.
+  return JSON.stringify({ ...parsed, _token: session.csrfToken, components });
+}
+
+export const CLIENT_FORMAT: FormatHandler = {
+  // The type is judged on what the body calls, so an "unknown" one may still go.
+  draft: (action, origin): DraftVerdict => judgeKeptRequest(action, origin),
+  // What the client answers: an object with a `components` list.
+  isAnswer: (body) => {
+    const parsed = parseJson(body);
+    return isRecord(parsed) && Array.isArray(parsed.components);
+  },
+  handOn: (answer) => {
+    const latest = answeredSnapshots(answer);
+    return latest.size === 0 ? undefined : (later) => rebasedRecord(later, latest);
+  },
+  underSession: (action, session) => (action.request ? { ...action, request: { ...action.request, body: bodyUnderSession(action.request.body, session) } } : action),
+};
