@@ -1,6 +1,6 @@
 // Opening the offline database: the one schema upgrade and the one connection lifecycle that the
 // page store, the worker and the offline page all use. It touches only the IndexedDB globals.
-import { DB_NAME, DB_VERSION, STORE_DEFINITIONS } from '../server-interface/database';
+import { DB_NAME, DB_VERSION, DROPPED_INDEXES, STORE_DEFINITIONS } from '../server-interface/database';
 
 /** The one place where an IndexedDB request becomes a promise. */
 export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
@@ -10,26 +10,46 @@ export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Resolves when the transaction has committed; rejects when it fails or is aborted. */
+const transactionsDone = new WeakMap<IDBTransaction, Promise<void>>();
+
+/**
+ * Resolves when the transaction has committed; rejects when it fails or is aborted. Every call on
+ * one transaction gives the same promise, and its listeners sit beside any other, so no caller's
+ * handler takes the place of another's.
+ */
 export function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new DOMException('Transaction aborted', 'AbortError'));
+  let done = transactionsDone.get(transaction);
+  if (done) return done;
+  done = new Promise((resolve, reject) => {
+    // An error event is followed by abort: the abort settles it, with the error when there is one.
+    transaction.addEventListener('complete', () => resolve(), { once: true });
+    transaction.addEventListener('abort', () => reject(transaction.error ?? new DOMException('Transaction aborted', 'AbortError')), { once: true });
   });
+  transactionsDone.set(transaction, done);
+  return done;
 }
 
 /**
  * The one upgrade of the database, run by every context that opens it: page store, worker,
  * offline page. `oldVersion` is the stored version (0 for a new database); `transaction` is the
- * opening's upgrade transaction. It only ever adds stores and indexes: no step reads, changes or
- * removes a record, so a queue of any earlier build comes through whole.
+ * opening's upgrade transaction. It adds stores and indexes and drops indexes: no step reads,
+ * changes or removes a record, so a queue of any earlier build comes through whole.
  */
 export function upgrade(db: IDBDatabase, oldVersion: number, transaction: IDBTransaction, onStoreCreated?: (name: string) => void): void {
   // Version 1 held the stores of whichever context created it. Version 2 creates whatever store or
   // index is missing (the worker's database lacked the cache and metadata, every database the
   // status index). A later version adds its own step below, run when `oldVersion` is under it.
   if (oldVersion < 2) createMissing(db, transaction, onStoreCreated);
+  // Version 3 drops the indexes no read uses; removing an index leaves the records as they are.
+  if (oldVersion < 3) dropIndexes(db, transaction);
+}
+
+function dropIndexes(db: IDBDatabase, transaction: IDBTransaction): void {
+  for (const { store, index } of DROPPED_INDEXES) {
+    if (!db.objectStoreNames.contains(store)) continue;
+    const existing = transaction.objectStore(store);
+    if (existing.indexNames.contains(index)) existing.deleteIndex(index);
+  }
 }
 
 function createMissing(db: IDBDatabase, transaction: IDBTransaction, onStoreCreated?: (name: string) => void): void {

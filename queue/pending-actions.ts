@@ -18,7 +18,6 @@ export type ActionMark =
   | { status: 'expired'; expiredAt: number }
   /** The user asked for it to be sent: back in the queue, its refusal or expiry dropped. */
   | { status: 'pending'; confirmedAt: number }
-  | { retries: number; lastRetry: number }
   /** A key given to a record stored before records carried one, kept for every later resend. */
   | { idempotencyKey: string };
 

@@ -5,9 +5,10 @@ export const DB_NAME = 'kovira-offline';
 /**
  * Version 1 got its stores from whichever context created it: four from a page, the queue alone
  * from the worker. Version 2 completes any such database and adds the queue's status index.
- * Every context opens with this one constant, so none can run ahead of the others.
+ * Version 3 drops the indexes nothing reads (`DROPPED_INDEXES`). Every context opens with this
+ * one constant, so none can run ahead of the others.
  */
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 /** Every cache the worker opens is named with this prefix and its version. */
 export const CACHE_NAME_PREFIX = 'kovira-cache-';
@@ -25,12 +26,10 @@ type StoreName =
   | typeof STORE_SCENES
   | typeof STORE_METADATA;
 
-const INDEX_TIMESTAMP = 'timestamp';
-const INDEX_TYPE = 'type';
 /** Counts the queue's records by status without reading them. */
 export const INDEX_STATUS = 'status';
+/** Reads the device and scene cache of one home. */
 export const INDEX_HOME_ID = 'home_id';
-const INDEX_LAST_SYNCED = 'last_synced';
 
 export const METADATA_LAST_DEVICE_SYNC = 'last_device_sync';
 export const METADATA_LAST_SCENE_SYNC = 'last_scene_sync';
@@ -52,8 +51,6 @@ export const PENDING_ACTIONS_STORE: StoreDefinition = {
   keyPath: 'id',
   autoIncrement: true,
   indexes: [
-    { name: INDEX_TIMESTAMP, keyPath: 'timestamp' },
-    { name: INDEX_TYPE, keyPath: 'type' },
     { name: INDEX_STATUS, keyPath: 'status' },
   ],
 };
@@ -66,7 +63,6 @@ function cacheStore(name: typeof STORE_DEVICES | typeof STORE_SCENES): StoreDefi
     autoIncrement: false,
     indexes: [
       { name: INDEX_HOME_ID, keyPath: 'home_id' },
-      { name: INDEX_LAST_SYNCED, keyPath: 'last_synced' },
     ],
   };
 }
@@ -77,4 +73,15 @@ export const STORE_DEFINITIONS: readonly StoreDefinition[] = [
   cacheStore(STORE_DEVICES),
   cacheStore(STORE_SCENES),
   { name: STORE_METADATA, keyPath: 'key', autoIncrement: false, indexes: [] },
+];
+
+/**
+ * Indexes earlier versions made that no read uses: each costs every write an index entry. Version
+ * 3 removes them; a record is never touched by it.
+ */
+export const DROPPED_INDEXES: ReadonlyArray<{ store: StoreName; index: string }> = [
+  { store: STORE_PENDING_ACTIONS, index: 'timestamp' },
+  { store: STORE_PENDING_ACTIONS, index: 'type' },
+  { store: STORE_DEVICES, index: 'last_synced' },
+  { store: STORE_SCENES, index: 'last_synced' },
 ];

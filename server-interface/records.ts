@@ -71,8 +71,8 @@ export interface PendingAction {
   params: unknown[] | null;
   timestamp: number;
   status: ActionStatus;
+  /** Always 0: written since the first build, read by none. */
   retries: number;
-  lastRetry?: number;
   /** The request as sent, for calls captured in the client's own format; absent otherwise. */
   request?: StoredRequest;
   /**

@@ -15,7 +15,7 @@ import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, AC
 import { openOfflineDatabase, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import {
-  addAction, clearActions, clearOfflineData, committed, confirmAction, countByStatus, discardSetApartAction, isSetApart, markAction, readAllActions, removeAction,
+  addAction, clearActions, clearOfflineData, committed, confirmAction, countByStatus, discardSetApartAction, isSetApart, readAllActions, removeAction,
   type WriteOptions,
 } from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
@@ -173,10 +173,6 @@ export class OfflineStorage {
     await removeAction(await this.init(), id, QUEUE_WRITE);
     console.info(`${LOG} Removed pending action: ${id}`);
     this.dispatchStorageEvent(ACTION_SYNCED, { id });
-  }
-
-  async updateActionRetry(id: number, retries: number): Promise<void> {
-    await markAction(await this.init(), id, { retries, lastRetry: Date.now() }, QUEUE_WRITE);
   }
 
   async clearPendingActions(): Promise<void> {

@@ -111,10 +111,10 @@ const index = (name: string) => ({ name, keyPath: name, unique: false, multiEntr
 const SCHEMA = {
   version: DB_VERSION,
   stores: {
-    devices: { keyPath: 'entity_id', autoIncrement: false, indexes: [index('home_id'), index('last_synced')] },
+    devices: { keyPath: 'entity_id', autoIncrement: false, indexes: [index('home_id')] },
     metadata: { keyPath: 'key', autoIncrement: false, indexes: [] },
-    pendingActions: { keyPath: 'id', autoIncrement: true, indexes: [index('status'), index('timestamp'), index('type')] },
-    scenes: { keyPath: 'entity_id', autoIncrement: false, indexes: [index('home_id'), index('last_synced')] },
+    pendingActions: { keyPath: 'id', autoIncrement: true, indexes: [index('status')] },
+    scenes: { keyPath: 'entity_id', autoIncrement: false, indexes: [index('home_id')] },
   },
 };
 

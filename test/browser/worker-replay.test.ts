@@ -425,7 +425,7 @@ describe('the offline database as the replay leaves it', () => {
     const site = await openSite();
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 0, total: 0 } });
     expect(await storesOf(site.page)).toEqual({
-      devices: ['home_id', 'last_synced'], metadata: [], pendingActions: ['status', 'timestamp', 'type'], scenes: ['home_id', 'last_synced'],
+      devices: ['home_id'], metadata: [], pendingActions: ['status'], scenes: ['home_id'],
     });
     expect(await upgradeOfflineDatabase(site.page, DB_VERSION + 1)).toBe('upgraded');
     await site.context.close();

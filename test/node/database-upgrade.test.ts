@@ -16,11 +16,14 @@ interface V1Store {
   indexes: string[];
 }
 
-// The layout version 1 had, frozen here: the pages created all four stores, the worker the queue alone.
+// The layouts earlier versions had, frozen here: in version 1 the pages created all four stores,
+// the worker the queue alone; version 2 had all four everywhere, with the queue's status index.
 const V1_QUEUE: V1Store = { name: 'pendingActions', keyPath: 'id', autoIncrement: true, indexes: ['timestamp', 'type'] };
 const v1Cache = (name: string): V1Store => ({ name, keyPath: 'entity_id', autoIncrement: false, indexes: ['home_id', 'last_synced'] });
-const V1_BY_PAGE = [V1_QUEUE, v1Cache('devices'), v1Cache('scenes'), { name: 'metadata', keyPath: 'key', autoIncrement: false, indexes: [] }];
+const V1_METADATA: V1Store = { name: 'metadata', keyPath: 'key', autoIncrement: false, indexes: [] };
+const V1_BY_PAGE = [V1_QUEUE, v1Cache('devices'), v1Cache('scenes'), V1_METADATA];
 const V1_BY_WORKER = [V1_QUEUE];
+const V2 = [{ ...V1_QUEUE, indexes: ['timestamp', 'type', 'status'] }, v1Cache('devices'), v1Cache('scenes'), V1_METADATA];
 
 const toggle = (n: number) => ({
   type: 'toggle_device', data: { entity_id: n }, method: 'toggleDevice', params: [n], timestamp: n, status: 'pending', retries: 0,
@@ -40,9 +43,9 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** A version 1 database as an earlier build left it, with its queue; the connection is closed. */
-async function v1Database(factory: IDBFactory, stores: V1Store[], records: object[]): Promise<void> {
-  const opening = factory.open(DB_NAME, 1);
+/** A database of an earlier version as its build left it, with its queue; the connection is closed. */
+async function v1Database(factory: IDBFactory, stores: V1Store[], records: object[], version = 1): Promise<void> {
+  const opening = factory.open(DB_NAME, version);
   opening.onupgradeneeded = () => {
     for (const s of stores) {
       const store = opening.result.createObjectStore(s.name, { keyPath: s.keyPath, autoIncrement: s.autoIncrement });
@@ -74,10 +77,10 @@ const nonUnique = (...names: string[]) => names.map((name) => [name, name, false
 const SCHEMA = {
   version: DB_VERSION,
   stores: {
-    devices: { keyPath: 'entity_id', autoIncrement: false, indexes: nonUnique('home_id', 'last_synced') },
+    devices: { keyPath: 'entity_id', autoIncrement: false, indexes: nonUnique('home_id') },
     metadata: { keyPath: 'key', autoIncrement: false, indexes: [] },
-    pendingActions: { keyPath: 'id', autoIncrement: true, indexes: nonUnique('status', 'timestamp', 'type') },
-    scenes: { keyPath: 'entity_id', autoIncrement: false, indexes: nonUnique('home_id', 'last_synced') },
+    pendingActions: { keyPath: 'id', autoIncrement: true, indexes: nonUnique('status') },
+    scenes: { keyPath: 'entity_id', autoIncrement: false, indexes: nonUnique('home_id') },
   },
 };
 const created = (...stores: string[]) => stores.map((s) => [`[OfflineStorage] Created ${s} store`]);
@@ -87,6 +90,7 @@ describe('an opening by the page store', () => {
     ['a new database', async () => undefined, created('pendingActions', 'devices', 'scenes', 'metadata')],
     ['version 1 as a page created it', (f) => v1Database(f, V1_BY_PAGE, V1_RECORDS), []],
     ['version 1 as the worker created it: the queue alone', (f) => v1Database(f, V1_BY_WORKER, V1_RECORDS), created('devices', 'scenes', 'metadata')],
+    ['version 2', (f) => v1Database(f, V2, V1_RECORDS, 2), []],
     ['created by this build\'s worker, before any page', async (f) => (await openOfflineDatabase({ factory: f, logPrefix: '[SW]' })).close(), []],
   ])('%s: ends with the whole schema, the queue as it was, and every operation working', async (_name, prepare, creationLines) => {
     const factory = new IDBFactory();
@@ -118,11 +122,12 @@ describe('an opening by the page store', () => {
 
 describe('an opening by the worker', () => {
   it.each([
-    ['as a page created it', V1_BY_PAGE],
-    ['as the worker created it', V1_BY_WORKER],
-  ])('heals version 1 %s, its queue untouched', async (_name, stores) => {
+    ['version 1 as a page created it', V1_BY_PAGE, 1],
+    ['version 1 as the worker created it', V1_BY_WORKER, 1],
+    ['version 2', V2, 2],
+  ])('heals %s, its queue untouched', async (_name, stores, version) => {
     const factory = new IDBFactory();
-    await v1Database(factory, stores, V1_RECORDS);
+    await v1Database(factory, stores, V1_RECORDS, version);
     const db = await offlineDatabase({ factory, logPrefix: '[SW]' }).get();
     expect(schemaOf(db)).toEqual(SCHEMA);
     expect(await readAllActions(db)).toStrictEqual(V1_RECORDS.map((record, i) => ({ ...record, id: i + 1 })));

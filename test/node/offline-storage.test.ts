@@ -111,7 +111,7 @@ describe('queue writes', () => {
     const db = await storage.init();
     const opened = vi.spyOn(db, 'transaction');
     const id = await storage.addPendingAction('test_action', {});
-    await storage.updateActionRetry(id, 1);
+    await storage.confirmAction(id);
     await storage.removePendingAction(id);
     await storage.clearPendingActions();
     const writes = opened.mock.results.map((r) => r.value as IDBTransaction).filter((t) => t.mode === 'readwrite');
@@ -119,20 +119,19 @@ describe('queue writes', () => {
     for (const t of writes) expect(t.durability).toBe('strict');
   });
 
-  it('a retry update rewrites only that action, and an unknown id writes nothing', async () => {
+  it('a mark rewrites only that action, and an unknown id writes nothing', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { storage } = freshStorage();
     const first = await storage.addPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1]);
     const second = await storage.addPendingAction('delete_scene', { scene_id: 2 });
-    const before = Date.now();
-    await storage.updateActionRetry(second, 3);
-    await storage.updateActionRetry(99, 5);
+    const db = await storage.init();
+    await markAction(db, second, { idempotencyKey: 'k-2' });
+    await markAction(db, 99, { idempotencyKey: 'k-99' });
     const [a, b, ...rest] = await storage.getPendingActions();
     expect(rest).toEqual([]);
     expect(a).toStrictEqual({ ...buildPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1], a.timestamp, { idempotencyKey: a.idempotencyKey }), id: first });
-    expect(b.idempotencyKey).not.toBe(a.idempotencyKey);
-    expect(b).toMatchObject({ id: second, type: 'delete_scene', retries: 3, status: 'pending' });
-    expect(b.lastRetry).toBeGreaterThanOrEqual(before);
+    expect(a.idempotencyKey).not.toBe('k-2');
+    expect(b).toMatchObject({ id: second, type: 'delete_scene', idempotencyKey: 'k-2', status: 'pending' });
   });
 
   it('removing an id that is not stored still completes, logs and announces it', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { openOfflineDatabase, sharedConnection } from '../../queue/offline-database.ts';
+import { openOfflineDatabase, sharedConnection, transactionDone } from '../../queue/offline-database.ts';
 import { newIdempotencyKey } from '../../queue/idempotency-key.ts';
 import { addAction, applyMark, confirmAction, countActions, markAction, readAllActions, removeAction, type ActionMark } from '../../queue/pending-actions.ts';
 import { underPageSession } from '../../queue/session-resend.ts';
@@ -19,7 +19,7 @@ describe('marking a stored action', () => {
     ['expired keeps the record and adds when', stored, { status: 'expired', expiredAt: 30 }, { ...stored, status: 'expired', expiredAt: 30 }],
     ['sent again drops the refusal', { ...stored, status: 'refused', refusal }, { status: 'pending', confirmedAt: 40 }, { ...stored, confirmedAt: 40 }],
     ['sent now drops the expiry', { ...stored, status: 'expired', expiredAt: 30 }, { status: 'pending', confirmedAt: 40 }, { ...stored, confirmedAt: 40 }],
-    ['a retry count leaves the status alone', { ...stored, status: 'refused', refusal }, { retries: 2, lastRetry: 5 }, { ...stored, status: 'refused', refusal, retries: 2, lastRetry: 5 }],
+    ['a key leaves the status and the refusal alone', { ...stored, status: 'refused', refusal }, { idempotencyKey: 'k-4' }, { ...stored, status: 'refused', refusal, idempotencyKey: 'k-4' }],
   ])('%s', (_name, action, mark, expected) => {
     expect(applyMark(action, mark)).toStrictEqual(expected);
   });
@@ -92,6 +92,25 @@ describe('sending again an action whose session ended', () => {
     expect(confirmed).toMatchObject({ status: 'pending', confirmedAt: 50, csrfToken: moved ? 'token-new' : 'token-old' });
     expect(confirmed?.refusal).toBeUndefined();
     expect(await readAllActions(db)).toStrictEqual([confirmed]);
+    db.close();
+  });
+});
+
+describe('a transaction\'s end', () => {
+  it('every waiter on one transaction hears it, committed or aborted, whatever else listens', async () => {
+    const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
+    const write = () => db.transaction('pendingActions', 'readwrite');
+    const committed = write();
+    committed.oncomplete = () => undefined; // a handler of someone else's stays beside ours
+    committed.objectStore('pendingActions').add(newAction(1));
+    await expect(Promise.all([transactionDone(committed), transactionDone(committed)])).resolves.toEqual([undefined, undefined]);
+
+    const aborted = write();
+    aborted.objectStore('pendingActions').add({ ...newAction(2), id: 1 }); // the key is taken
+    const [first, second] = [transactionDone(aborted), transactionDone(aborted)];
+    await expect(first).rejects.toMatchObject({ name: 'ConstraintError' });
+    await expect(second).rejects.toMatchObject({ name: 'ConstraintError' });
+    expect(await countActions(db)).toBe(1);
     db.close();
   });
 });
