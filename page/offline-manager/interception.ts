@@ -3,15 +3,14 @@
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import { getStorageService } from '../../server-interface/page-instances';
 import { getComponentFramework, getCsrfToken, type ToastIcon } from '../../server-interface/platform';
-import { componentUpdateHeaderOf, isClientFormat, readClientRequest } from './client-request';
 import { isVersionError, keptCaptureToast, refusedCaptureToast } from './capture-toasts';
-import { queuedReply, type QueuedReply } from './queued-reply';
 import { isComponentUpdate, requestUrlText } from './request-classification';
 import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type AttemptEnd } from './server-reach';
-import { readStandInUpdate, readUpdateBody, type CapturedAction } from './stored-action';
+import { readUpdateBody, type CaptureDecision } from '../../queue/formats/capture';
+import { formatOfBody } from '../../queue/formats/format';
+import { captureFor } from '../../queue/formats/handlers';
 import { postsToUpdatePath, readConfiguredUpdatePath } from './update-path';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
-import type { StoredRequest } from '../../server-interface/records';
 
 /** What the capture is given by the manager that composes it. */
 export interface CaptureDependencies {
@@ -102,15 +101,10 @@ interface UpdateAddress {
   updatePath: string;
 }
 
-type Decision = { kind: 'store'; action: CapturedAction & { request?: StoredRequest }; reply: QueuedReply } | { kind: 'pass' };
-
-/** The client's own format when the body is in it, else the stand-in's; throws when it cannot be read. */
-function decide({ urlText, updatePath }: UpdateAddress, options: unknown): Decision {
+/** The reading of the update's format; throws when it cannot be read. */
+function decide({ urlText, updatePath }: UpdateAddress, options: unknown): CaptureDecision {
   const read = readUpdateBody(options);
-  if (isClientFormat(read)) return readClientRequest(read, urlText, location.href, componentUpdateHeaderOf(options), updatePath);
-  const decision = readStandInUpdate(read.body);
-  // Built before the store write, so nothing is stored for a call that could not be answered.
-  return decision.kind === 'pass' ? decision : { kind: 'store', action: decision.action, reply: queuedReply(decision.serverMemo) };
+  return captureFor(formatOfBody(read.body))({ read, urlText, pageUrl: location.href, options, updatePath, csrfToken: getCsrfToken });
 }
 
 async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promise<Response>, at: UpdateAddress, options: unknown): Promise<Response> {
@@ -184,18 +178,16 @@ async function sendOrKeep(
 const refusals = { toldToReload: false };
 
 /** Stores the decided action; its queued reply, or undefined (logged and told) when nothing could be stored. */
-async function keep(deps: CaptureDependencies, decision: Extract<Decision, { kind: 'store' }>, idempotencyKey?: string): Promise<Response | undefined> {
+async function keep(deps: CaptureDependencies, decision: Extract<CaptureDecision, { kind: 'store' }>, idempotencyKey?: string): Promise<Response | undefined> {
   const storage = getStorageService();
   if (!storage) {
     console.error('[OfflineManager] Storage not available!');
     return undefined;
   }
-  const { type, data, method, params, request } = decision.action;
+  const { type, data, method, params } = decision.action;
   try {
-    // The client's format keeps its request, whose body carries the session's token; the
-    // stand-in's records keep the page's token, so that a replay applies in this session only.
     const capturedAt = deps.serverTimeNow?.();
-    const kept = { ...(request ? { request } : { csrfToken: getCsrfToken() }), ...(capturedAt === undefined ? {} : { capturedAt }) };
+    const kept = { ...decision.kept(), ...(capturedAt === undefined ? {} : { capturedAt }) };
     // A key the update was already sent with stays its key, so that the server knows a replay as a repeat.
     await storage.addPendingAction(type, data, method, params, idempotencyKey === undefined ? kept : { ...kept, idempotencyKey });
   } catch (error) {

@@ -1,5 +1,6 @@
 // Where the framework's own client posts its component updates: the path the page configures
 // for it. Pure apart from `readConfiguredUpdatePath`, which reads the page as the client does.
+import { sameOriginUrl } from '../../queue/formats/capture';
 
 /**
  * The configured path, resolved against the page: the client script's `data-update-uri`, else the
@@ -17,17 +18,6 @@ export function updatePathFrom(attribute: unknown, configUri: unknown, pageUrl: 
 export function postsToUpdatePath(urlText: string, pageUrl: string, updatePath: string | undefined): boolean {
   if (updatePath === undefined) return false;
   return sameOriginUrl(urlText, pageUrl)?.pathname === updatePath;
-}
-
-/** The URL of `text` resolved against the page, when it stays on the page's origin. */
-export function sameOriginUrl(text: string, pageUrl: string): URL | undefined {
-  try {
-    const page = new URL(pageUrl);
-    const url = new URL(text, page);
-    return url.origin === page.origin ? url : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Reads the page the way the client itself does: the first element carrying the attribute. */

@@ -1,13 +1,15 @@
 // The framework's published client's request format: the record keeps the request exactly as the
 // client sent it (`request`), and the replay sends that again, once it has checked what the
 // body calls; an applied call's answer hands its snapshots on to later calls of its components.
+// The capture keeps such a request whole and answers the client in its own shape.
 import { TYPE_CALLS, isSendableType, keptBodyCalls, type KeptCall } from '../../server-interface/action-calls';
 import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, isComponentUpdatePath } from '../../server-interface/paths';
-import type { PageSession, PendingAction, Refusal } from '../../server-interface/records';
+import type { PageSession, PendingAction, Refusal, StoredRequest } from '../../server-interface/records';
 import { isRecord, memoText, parseJson } from '../../server-interface/json';
 import { REPLAY_HEADERS } from '../replay-body';
 import { answeredSnapshots, rebasedRecord } from '../snapshot-rebase';
 import type { DraftVerdict, FormatHandler, RequestDraft } from './handler';
+import { actionTypeForMethod, capturedPayload, jsonReply, sameOriginUrl, type CapturedAction, type FormatCapture, type QueuedReply, type UpdateBody } from './capture';
 
 /** `send`: the stored body text unchanged, to the update path, with the header value the client sent. */
 export type KeptVerdict = { kind: 'send'; request: RequestDraft } | { kind: 'refuse'; refusal: Pick<Refusal, 'reason' | 'calls' | 'awaitsUser'> };
@@ -108,4 +110,95 @@ export const CLIENT_FORMAT: FormatHandler = {
     return latest.size === 0 ? undefined : (later) => rebasedRecord(later, latest);
   },
   underSession: (action, session) => (action.request ? { ...action, request: { ...action.request, body: bodyUnderSession(action.request.body, session) } } : action),
+};
+
+/** One component of a request as the client sends it; only what the capture reads. */
+interface ClientComponent {
+  snapshot: string;
+  calls: Array<{ method?: unknown; params?: unknown }>;
+}
+
+export type ClientCaptureDecision =
+  | { kind: 'store'; action: CapturedAction & { request: StoredRequest }; reply: QueuedReply }
+  | { kind: 'pass' };
+
+/** The "X-Livewire" value as sent: from a plain map or a Headers instance, in any letter case. */
+export function componentUpdateHeaderOf(options: unknown): string {
+  const headers = isRecord(options) ? options.headers : undefined;
+  if (headers instanceof Headers) return headers.get(COMPONENT_UPDATE_HEADER) ?? '';
+  if (!isRecord(headers)) return '';
+  const wanted = COMPONENT_UPDATE_HEADER.toLowerCase();
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === wanted);
+  return name === undefined ? '' : String(headers[name]);
+}
+
+/** Checks every component entry; throws, saying which one, when the client could not take our reply for it. */
+function readClientComponents(components: unknown[]): ClientComponent[] {
+  return components.map((entry, i) => {
+    if (!isRecord(entry)) throw new Error(`component ${i} is not an object`);
+    if (typeof entry.snapshot !== 'string') throw new Error(`component ${i} has no snapshot text`);
+    const calls = entry.calls ?? [];
+    if (!Array.isArray(calls)) throw new Error(`the calls of component ${i} are not a list`);
+    calls.forEach((call, j) => {
+      if (!isRecord(call)) throw new Error(`call ${j} of component ${i} is not an object`);
+    });
+    return { snapshot: entry.snapshot, calls: calls as ClientComponent['calls'] };
+  });
+}
+
+/**
+ * Reads an offline update in the client's format. The first call of the request names the action;
+ * the stored request carries every component, property update and call, and the page's update
+ * path, the only one its replay goes to. Throws, with a clear message, when the update cannot be
+ * kept; the caller then sends the request on unchanged.
+ */
+export function readClientRequest(
+  read: UpdateBody,
+  urlText: string,
+  pageUrl: string,
+  componentUpdateHeader: string,
+  updatePath: string,
+): ClientCaptureDecision {
+  const list = isRecord(read.body) ? read.body.components : undefined;
+  if (!Array.isArray(list)) throw new Error('the body has no component list');
+  const components = readClientComponents(list);
+  const first = components.find((component) => component.calls.length > 0)?.calls[0];
+  if (!first) return { kind: 'pass' };
+
+  const { method, params } = first;
+  if (!Array.isArray(params)) throw new Error('the params of the first call are not a list');
+  // Replayed from the worker, which sends to its own origin only.
+  const url = sameOriginUrl(urlText, pageUrl);
+  if (!url) throw new Error(`the update goes to another origin: ${urlText}`);
+  // Checked now, as the replay will, so that no action is kept that could never be sent.
+  if (!isComponentUpdatePath(updatePath)) throw new Error(`the configured update path ${JSON.stringify(updatePath)} does not end in /livewire/update or /livewire-<name>/update`);
+  if (url.pathname !== updatePath) throw new Error(`the update goes to ${url.pathname}, not to the configured update path ${updatePath}`);
+
+  const request: StoredRequest = { path: url.pathname + url.search, componentUpdateHeader, body: read.text, updatePath };
+  return {
+    kind: 'store',
+    action: { type: actionTypeForMethod(method), data: capturedPayload({}, params), method, params, request },
+    reply: clientQueuedReply(components),
+  };
+}
+
+/**
+ * The client's own answer shape: each component of the request, in order, with the snapshot it
+ * sent (so its state and signature stay as the server gave them) and one empty return per call,
+ * which settles every caller awaiting a method. The client takes the entries out one by one; an
+ * answer without them breaks it until the page is reloaded.
+ */
+export function clientQueuedReply(components: ReadonlyArray<{ snapshot: string; calls: readonly unknown[] }>): QueuedReply {
+  return jsonReply({
+    components: components.map(({ snapshot, calls }) => ({ snapshot, effects: { returns: calls.map(() => null) } })),
+    assets: [],
+  });
+}
+
+export const CLIENT_CAPTURE: FormatCapture = ({ read, urlText, pageUrl, options, updatePath }) => {
+  const decision = readClientRequest(read, urlText, pageUrl, componentUpdateHeaderOf(options), updatePath);
+  if (decision.kind === 'pass') return decision;
+  // The body carries the session's token, so the request is all the record keeps for its replay.
+  const { request, ...action } = decision.action;
+  return { kind: 'store', action, kept: () => ({ request }), reply: decision.reply };
 };

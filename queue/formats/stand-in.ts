@@ -7,6 +7,7 @@ import type { PageSession, PendingAction } from '../../server-interface/records'
 import { isRecord, parseJson } from '../../server-interface/json';
 import { buildReplayBody, replayHeaders } from '../replay-body';
 import type { DraftVerdict, FormatHandler } from './handler';
+import { actionTypeForMethod, capturedPayload, jsonReply, type CapturedAction, type FormatCapture, type QueuedReply } from './capture';
 
 function draft(action: PendingAction, origin: string): DraftVerdict {
   if (!isSendableType(action.type)) return { kind: 'unknown-type', refusal: { reason: `Unknown action type: ${String(action.type)}` } };
@@ -34,4 +35,49 @@ export const STAND_IN_FORMAT: FormatHandler = {
   // Its records keep no component state a later call could go on.
   handOn: () => undefined,
   underSession,
+};
+
+/** `store`: queue this action. `pass`: a readable update that calls no method, sent on as it is. */
+export type StandInDecision = { kind: 'store'; action: CapturedAction; serverMemo: unknown } | { kind: 'pass' };
+
+/** Reads the body of an update in the stand-in's format (an `updates` list). */
+export function readStandInUpdate(body: unknown): StandInDecision {
+  if (body === null) throw new Error('the body is null');
+  const fields = (typeof body === 'object' ? body : {}) as Record<string, unknown>;
+
+  const updates = fields.updates ?? [];
+  if (!Array.isArray(updates)) throw new Error('the update list is not a list');
+
+  let call: Record<string, unknown> | undefined;
+  for (let i = 0; i < updates.length; i++) {
+    const entry: unknown = updates[i];
+    if (entry === null || entry === undefined) throw new Error(`update entry ${i} is missing`);
+    if ((entry as { type?: unknown }).type === 'callMethod') {
+      call = entry as Record<string, unknown>;
+      break;
+    }
+  }
+  if (!call) return { kind: 'pass' };
+
+  const payload = call.payload;
+  if (payload === null || payload === undefined) throw new Error('the method call has no payload');
+  const { method, params } = payload as { method?: unknown; params?: unknown };
+  if (params === null || params === undefined) throw new Error('the method call has no params');
+  // A non-list would store its first character or nothing as the device id.
+  if (!Array.isArray(params)) throw new Error('the params are not a list');
+
+  const data = capturedPayload(fields, params);
+  return { kind: 'store', action: { type: actionTypeForMethod(method), data, method, params }, serverMemo: fields.serverMemo };
+}
+
+/** `serverMemo` undefined leaves the member out; the framework keeps its own then. */
+export function queuedReply(serverMemo: unknown): QueuedReply {
+  return jsonReply({ effects: { queued: true }, serverMemo });
+}
+
+/** The stand-in's records keep the page's token, so that a replay applies in this session only. */
+export const STAND_IN_CAPTURE: FormatCapture = ({ read, csrfToken }) => {
+  const decision = readStandInUpdate(read.body);
+  // Built before the store write, so nothing is stored for a call that could not be answered.
+  return decision.kind === 'pass' ? decision : { kind: 'store', action: decision.action, kept: () => ({ csrfToken: csrfToken() }), reply: queuedReply(decision.serverMemo) };
 };

@@ -1,9 +1,10 @@
 // The decisions behind the offline cycle with the framework's own client: which calls are its
 // updates, what one of them stores, what the page answers, and what the worker sends back.
 import { describe, expect, it } from 'vitest';
-import { componentUpdateHeaderOf, isClientFormat, readClientRequest } from '../../page/offline-manager/client-request.ts';
-import { readUpdateBody } from '../../page/offline-manager/stored-action.ts';
-import { clientQueuedReply } from '../../page/offline-manager/queued-reply.ts';
+import { clientQueuedReply, componentUpdateHeaderOf, readClientRequest } from '../../queue/formats/client.ts';
+import { readUpdateBody } from '../../queue/formats/capture.ts';
+import { formatOfBody } from '../../queue/formats/format.ts';
+import { captureFor } from '../../queue/formats/handlers.ts';
 import { postsToUpdatePath, updatePathFrom } from '../../page/offline-manager/update-path.ts';
 
 const PAGE = 'http://127.0.0.1:4000/dashboard';
@@ -13,7 +14,7 @@ const component = (id: string, calls: unknown[], updates: Record<string, unknown
 const bodyText = (...components: unknown[]) => JSON.stringify({ _token: 'tok', components });
 const read = (text: string, url = '/livewire/update', header = '', updatePath = '/livewire/update') => {
   const body = readUpdateBody({ body: text });
-  if (!isClientFormat(body)) throw new Error('not in the client format');
+  if (formatOfBody(body.body) !== 'client') throw new Error('not in the client format');
   return readClientRequest(body, url, PAGE, header, updatePath);
 };
 
@@ -99,8 +100,8 @@ describe('what an offline update in the client format stores', () => {
   });
 
   it('leaves bodies of the stand-in format to the stand-in reading, and refuses unreadable ones for both', () => {
-    expect(isClientFormat(readUpdateBody({ body: JSON.stringify({ fingerprint: {}, updates: [] }) }))).toBe(false);
-    expect(isClientFormat(readUpdateBody({ body: JSON.stringify({ components: {} }) }))).toBe(false);
+    expect(formatOfBody(readUpdateBody({ body: JSON.stringify({ fingerprint: {}, updates: [] }) }).body)).toBe('stand-in');
+    expect(formatOfBody(readUpdateBody({ body: JSON.stringify({ components: {} }) }).body)).toBe('stand-in');
     expect(() => readUpdateBody({ body: '{components:' })).toThrow(SyntaxError);
     expect(() => readUpdateBody(undefined)).toThrow(/no request options/);
   });
@@ -122,5 +123,22 @@ describe('the queued reply in the client shape', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(reply.body).toBe('{"components":[{"snapshot":"s1","effects":{"returns":[]}},{"snapshot":"s2","effects":{"returns":[null,null]}}],"assets":[]}');
+  });
+});
+
+describe('what a capture keeps for the replay of its format', () => {
+  const standIn = JSON.stringify({ fingerprint: { id: 'c1' }, serverMemo: {}, updates: [{ type: 'callMethod', payload: { method: 'toggleDevice', params: [1] } }] });
+  const client = bodyText(component('a', [{ method: 'toggleDevice', params: [1] }]));
+  it.each([
+    ['the stand-in\'s: the page\'s token as it is when the record is written', standIn, { csrfToken: 'tok-at-write' }],
+    ['the client\'s: the request as sent, whose body carries its token', client,
+      { request: { path: '/livewire/update', componentUpdateHeader: '', body: client, updatePath: '/livewire/update' } }],
+  ])('%s', (_name, text, kept) => {
+    const read = readUpdateBody({ body: text });
+    let token = 'tok-at-capture';
+    const decision = captureFor(formatOfBody(read.body))({ read, urlText: '/livewire/update', pageUrl: PAGE, options: { body: text }, updatePath: '/livewire/update', csrfToken: () => token });
+    // An online attempt keeps the update only once the server has not answered.
+    token = 'tok-at-write';
+    expect(decision.kind === 'store' && decision.kept()).toStrictEqual(kept);
   });
 });

@@ -3,9 +3,9 @@ import { reconnectToast, refusedCaptureToast } from '../../page/offline-manager/
 import { completionToast, tabToast } from '../../page/offline-manager/completion-toast.ts';
 import { ConnectionToasts, quietRepeats, type Connection } from '../../page/offline-manager/connection-toasts.ts';
 import { platformFromUserAgent } from '../../page/offline-manager/platform-detection.ts';
-import { queuedReply } from '../../page/offline-manager/queued-reply.ts';
 import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/request-classification.ts';
-import { readStandInUpdate, readUpdateBody } from '../../page/offline-manager/stored-action.ts';
+import { queuedReply, readStandInUpdate } from '../../queue/formats/stand-in.ts';
+import { readUpdateBody } from '../../queue/formats/capture.ts';
 import { signOutOfflineText, signOutQuestion, signOutStep, signedOutText } from '../../page/offline-manager/sign-out.ts';
 import { STORAGE_WAIT_LIMIT_MS, storageWaitStep } from '../../page/offline-manager/storage-wait.ts';
 import { createTabRuns } from '../../page/offline-manager/sync.ts';

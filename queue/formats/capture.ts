@@ -1,17 +1,26 @@
-// What a captured component update stores: the first method call of its body, mapped to an action type.
+// What the capture of an offline component update gives, in either request format: the action
+// to queue, what its record keeps for the replay, and the answer the page gives the framework.
 import { typeOfMethod } from '../../server-interface/action-calls';
-import type { ActionType, CapturedUpdatePayload } from '../../server-interface/records';
+import type { ActionType, CapturedUpdatePayload, PendingActionExtras } from '../../server-interface/records';
 
 export interface CapturedAction {
   type: ActionType;
   data: CapturedUpdatePayload;
-  /** As found in the payload; a missing name stays missing and the store records none. */
+  /** As found in the call; a missing name stays missing and the store records none. */
   method: unknown;
   params: unknown[];
 }
 
-/** `store`: queue this action. `pass`: a readable update that calls no method, sent on as it is. */
-export type CaptureDecision = { kind: 'store'; action: CapturedAction; serverMemo: unknown } | { kind: 'pass' };
+/** The answer the page gives the component framework for an update it kept for later. */
+export interface QueuedReply {
+  status: 200;
+  headers: { 'Content-Type': 'application/json' };
+  body: string;
+}
+
+export function jsonReply(value: unknown): QueuedReply {
+  return { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
+}
 
 export const actionTypeForMethod: (method: unknown) => ActionType = typeOfMethod;
 
@@ -57,32 +66,37 @@ export function readUpdateBody(options: unknown): UpdateBody {
   return { text, body: JSON.parse(text) };
 }
 
-/** Reads the body of an update in the stand-in's format (an `updates` list). */
-export function readStandInUpdate(body: unknown): CaptureDecision {
-  if (body === null) throw new Error('the body is null');
-  const fields = (typeof body === 'object' ? body : {}) as Record<string, unknown>;
-
-  const updates = fields.updates ?? [];
-  if (!Array.isArray(updates)) throw new Error('the update list is not a list');
-
-  let call: Record<string, unknown> | undefined;
-  for (let i = 0; i < updates.length; i++) {
-    const entry: unknown = updates[i];
-    if (entry === null || entry === undefined) throw new Error(`update entry ${i} is missing`);
-    if ((entry as { type?: unknown }).type === 'callMethod') {
-      call = entry as Record<string, unknown>;
-      break;
-    }
+/** The URL of `text` resolved against the page, when it stays on the page's origin. */
+export function sameOriginUrl(text: string, pageUrl: string): URL | undefined {
+  try {
+    const page = new URL(pageUrl);
+    const url = new URL(text, page);
+    return url.origin === page.origin ? url : undefined;
+  } catch {
+    return undefined;
   }
-  if (!call) return { kind: 'pass' };
-
-  const payload = call.payload;
-  if (payload === null || payload === undefined) throw new Error('the method call has no payload');
-  const { method, params } = payload as { method?: unknown; params?: unknown };
-  if (params === null || params === undefined) throw new Error('the method call has no params');
-  // A non-list would store its first character or nothing as the device id.
-  if (!Array.isArray(params)) throw new Error('the params are not a list');
-
-  const data = capturedPayload(fields, params);
-  return { kind: 'store', action: { type: actionTypeForMethod(method), data, method, params }, serverMemo: fields.serverMemo };
 }
+
+/** What a format's capture reads: the body once read, and where and how the update was sent. */
+export interface CaptureInput {
+  read: UpdateBody;
+  /** The URL as the framework called it. */
+  urlText: string;
+  pageUrl: string;
+  /** The fetch options as given. */
+  options: unknown;
+  /** The update path the page configures for the framework's client, or the default one. */
+  updatePath: string;
+  /** The page's CSRF token, read when the record is written. */
+  csrfToken(): string;
+}
+
+/**
+ * `store`: queue `action`, its record with `kept()` (read when it is written: what the replay of
+ * its format needs), and answer the framework with `reply`. `pass`: a readable update that calls
+ * no method, sent on as it is.
+ */
+export type CaptureDecision = { kind: 'store'; action: CapturedAction; kept(): PendingActionExtras; reply: QueuedReply } | { kind: 'pass' };
+
+/** A format's reading of an offline update. Throws, with a clear message, for one it cannot keep. */
+export type FormatCapture = (input: CaptureInput) => CaptureDecision;
