@@ -1,4 +1,5 @@
 // Page <-> worker protocol and the background-sync tag.
+import { isRecord } from './json';
 import type { SyncResults } from './records';
 
 export const SYNC_TAG = 'kovira-sync';
@@ -15,6 +16,15 @@ export const CACHE_ASSETS = 'CACHE_ASSETS';
 export interface SyncCompleteMessage {
   type: typeof SYNC_COMPLETE;
   results: SyncResults;
+}
+
+const isCount = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
+
+/** True for a run's outcome as any sender of the site tells it: the worker, or a page on the replay channel. */
+export function isSyncComplete(data: unknown): data is SyncCompleteMessage {
+  if (!isRecord(data) || data.type !== SYNC_COMPLETE || !isRecord(data.results)) return false;
+  const { success, failed, total } = data.results;
+  return isCount(success) && isCount(failed) && isCount(total);
 }
 
 export interface TriggerSyncMessage {

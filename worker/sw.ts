@@ -4,7 +4,7 @@ import { RULE_HANDLERS } from './cache-rules';
 import { SYNC_TAG } from './constants';
 import { giveWayToNewerWorker, isVersionError } from './give-way';
 import { handleMessage } from './messages';
-import type { SyncEvent } from './background-sync';
+import { afterFailedSync, syncManagerOf, type SyncEvent } from './background-sync';
 import { offlineDatabase } from '../queue/offline-database';
 import { syncPendingActions, type ReplayContext } from '../queue/replay';
 import type { SyncCompleteMessage } from '../server-interface/messages';
@@ -23,9 +23,9 @@ class HeldBackError extends Error {
 // The worker's one connection. A database the worker creates gets every store, as a page's does.
 const connection = offlineDatabase({ logPrefix: '[SW]' });
 
-/** Posts to every page this worker controls. */
+/** Posts to every page of the site, those it does not control too (a forced reload passes the worker by). */
 async function broadcast(message: SyncCompleteMessage): Promise<void> {
-  for (const page of await self.clients.matchAll({ type: 'window' })) page.postMessage(message);
+  for (const page of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) page.postMessage(message);
 }
 
 const replayContext: ReplayContext = {
@@ -75,12 +75,19 @@ self.addEventListener('fetch', (event) => {
 });
 
 self.addEventListener('sync', (event) => {
-  const { tag } = event as SyncEvent;
+  const { tag, lastChance } = event as SyncEvent;
   console.info(`[SW] Sync event triggered: ${tag}`);
   if (tag !== SYNC_TAG) return;
   (event as SyncEvent).waitUntil(
-    requestRun().finished.catch((error: unknown) => {
-      if (error instanceof HeldBackError) console.info(`[SW] ⏸ ${error.message}; the sync event ends as failed, so the browser retries it`);
+    requestRun().finished.catch(async (error: unknown) => {
+      const heldBack = error instanceof HeldBackError;
+      if (afterFailedSync({ heldBack, lastChance }) === 'register-again') {
+        // The browser drops the tag after its last try: the actions still wait, so they get another.
+        console.info(`[SW] ⏸ ${error instanceof Error ? error.message : ''}; that was the sync's last chance: the tag is registered again`);
+        await syncManagerOf(self.registration)?.register(SYNC_TAG);
+        return;
+      }
+      if (heldBack) console.info(`[SW] ⏸ ${error.message}; the sync event ends as failed, so the browser retries it`);
       throw error;
     }),
   );

@@ -40,7 +40,7 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
         type Storage = { getStats(): Promise<unknown>; removePendingAction(id: number): Promise<void> };
         const w = window as unknown as {
           offlineStorage: Storage;
-          offlineManager: { updatePendingCount(): Promise<void>; handleServiceWorkerMessage(event: MessageEvent): void };
+          offlineManager: { updatePendingCount(): Promise<void> };
           __longTasks: number[];
         };
         const countText = document.getElementById('pending-actions-count')!;
@@ -127,7 +127,8 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
           n -= 1;
           const shown = shows(n);
           const t0 = performance.now();
-          w.offlineManager.handleServiceWorkerMessage(new MessageEvent('message', { data: { type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } } }));
+          // As a page's run tells it: the same source of outcomes the worker's messages reach.
+          new BroadcastChannel('kovira-replay').postMessage({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } });
           afterCompletion.push((await shown) - t0);
           await settle();
         }

@@ -1,9 +1,7 @@
 // Connection toasts that a flapping connection cannot turn into a storm.
 import type { SyncResults } from '../../server-interface/records';
 import type { Toast } from './capture-toasts';
-
-/** `unreachable`: the browser says online, but the server gives no answer. */
-export type Connection = 'online' | 'offline' | 'unreachable';
+import type { ConnectionState } from './connection';
 
 /** How long a state must hold before its toast goes, when the one before it did not hold as long. */
 export const CONNECTION_HOLD_MS = 1000;
@@ -26,20 +24,26 @@ const browserTimers: Timers = {
  * flaps in ten seconds make the first toast and the last, not forty.
  */
 export class ConnectionToasts {
-  private state: Connection | undefined;
+  private state: ConnectionState | undefined;
   private changedAt = Number.NEGATIVE_INFINITY;
   private atOnce = true;
-  private told: Connection | undefined;
+  private told: ConnectionState | undefined;
   private pending: unknown;
   private change = 0;
 
-  constructor(private readonly show: (toast: Toast) => void, private readonly timers: Timers = browserTimers) {}
+  /** `shown`: the state the connection's machine shows now. */
+  constructor(
+    private readonly show: (toast: Toast) => void,
+    private readonly shown: () => ConnectionState,
+    private readonly timers: Timers = browserTimers,
+  ) {}
 
-  /** Called as the connection changes, before anything waits; gives the change's number for `report`. */
-  changed(state: Connection): number {
+  /** Called as the shown state changes, before anything waits; gives the change's number for `report`. */
+  changed(): number {
     const now = this.timers.now();
     this.atOnce = now - this.changedAt >= CONNECTION_HOLD_MS;
-    this.state = state;
+    // The state as it was at the change: the one its toast tells.
+    this.state = this.shown();
     this.changedAt = now;
     this.timers.clear(this.pending);
     return ++this.change;

@@ -24,13 +24,18 @@ const suite = useBrowserAndServer({
 }, { [REAL_WORKER_WITHOUT_SYNC_PATH]: REAL_WORKER_WITHOUT_SYNC });
 
 type ManagerWindow = Window & {
-  offlineManager: { triggerSync(): Promise<string>; syncInProgress: boolean };
+  offlineManager: { triggerSync(): Promise<string> };
   offlineStorage: { clearPendingActions(): Promise<void> };
   __dispatched: unknown[][];
 };
 
 const trigger = (page: Page) => page.evaluate(() => (window as unknown as ManagerWindow).offlineManager.triggerSync());
-const inProgress = (page: Page) => page.evaluate(() => (window as unknown as ManagerWindow).offlineManager.syncInProgress);
+/** True when no request is left in progress: a new one is not merged into it. */
+const inProgress = async (page: Page, logs: { count(line: string): number }) => {
+  const merged = logs.count('[OfflineManager] Sync already in progress');
+  await trigger(page);
+  return logs.count('[OfflineManager] Sync already in progress') > merged;
+};
 const dispatched = (page: Page) => page.evaluate(() => (window as unknown as ManagerWindow).__dispatched);
 
 async function controlledPage(path: string): Promise<OpenedPage> {
@@ -115,7 +120,7 @@ describe('asking for a sync', () => {
     expect(logs.has('[OfflineManager] Triggering manual sync...')).toBe(true);
     expect(logs.has('[OfflineManager] Background sync registered')).toBe(true);
     await logs.waitFor('fixture sync event: kovira-sync', { source: 'worker' });
-    expect(await inProgress(page)).toBe(false);
+    expect(await inProgress(page, logs)).toBe(false);
     expect(await toastTexts(page)).toEqual([]);
     await context.close();
   });
@@ -138,7 +143,7 @@ describe('asking for a sync', () => {
     await trigger(page);
     expect((await toastTexts(page)).at(-1)).toEqual(['Offline', 'Nema internetske veze', 'warning']);
     expect(logs.has('[OfflineManager] Triggering manual sync...')).toBe(false);
-    expect(await inProgress(page)).toBe(false);
+    expect(await inProgress(page, logs)).toBe(false);
     await context.close();
   });
 
@@ -169,7 +174,7 @@ describe('without Background Sync', () => {
     expect(logs.has('[OfflineManager] Manual sync requires page reload for proper state')).toBe(false);
     expect(logs.count('[OfflineManager] Initializing...')).toBe(1);
     expect(await pendingActions(page)).toHaveLength(3);
-    expect(await inProgress(page)).toBe(false);
+    expect(await inProgress(page, logs)).toBe(false);
     expect(await toastTexts(page)).toEqual([]);
     await context.close();
   });
@@ -220,7 +225,7 @@ describe('without Background Sync', () => {
     if (wait) await page.clock.fastForward(wait);
     await logs.waitFor(line);
     expect(await toastTexts(page)).toEqual([['Greška', 'Sinkronizacija nije uspjela', 'error']]);
-    expect(await inProgress(page)).toBe(false);
+    expect(await inProgress(page, logs)).toBe(false);
     await context.close();
   });
 
@@ -257,7 +262,7 @@ describe('without Background Sync', () => {
     expect(new Set(sent.map((r) => r.headers['idempotency-key'])).size).toBe(3);
     expect(logs.count(/^\[OfflineManager\] ✓ Action \d+ synced and removed$/)).toBe(3);
     expect(await pendingActions(page)).toEqual([]);
-    expect(await inProgress(page)).toBe(false);
+    expect(await inProgress(page, logs)).toBe(false);
     // Again: nothing left, and still no reload.
     expect(await trigger(page)).toBe('nothing-queued');
     expect(logs.count('[OfflineManager] Initializing...')).toBe(1);

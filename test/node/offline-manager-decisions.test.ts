@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { reconnectToast, refusedCaptureToast } from '../../page/offline-manager/capture-toasts.ts';
 import { completionToast, tabToast } from '../../page/offline-manager/completion-toast.ts';
-import { ConnectionToasts, quietRepeats, type Connection } from '../../page/offline-manager/connection-toasts.ts';
+import { ConnectionToasts, quietRepeats } from '../../page/offline-manager/connection-toasts.ts';
+import type { ConnectionState as Connection } from '../../page/offline-manager/connection.ts';
 import { platformFromUserAgent } from '../../page/offline-manager/platform-detection.ts';
 import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/request-classification.ts';
 import { queuedReply, readStandInUpdate } from '../../queue/formats/stand-in.ts';
@@ -362,12 +363,14 @@ describe('connection toasts under a flapping connection', () => {
   function drive(changes: Array<[number, Connection]>, after = 5000) {
     const time = clock();
     const shown: string[] = [];
-    const toasts = new ConnectionToasts((t) => shown.push(t.title), time);
+    let current: Connection = 'online';
+    const toasts = new ConnectionToasts((t) => shown.push(t.title), () => current, time);
     let at = 0;
     for (const [when, state] of changes) {
       time.advance(when - at);
       at = when;
-      toasts.report(toasts.changed(state), toastOf(state));
+      current = state;
+      toasts.report(toasts.changed(), toastOf(state));
     }
     time.advance(after);
     return shown;
@@ -386,14 +389,19 @@ describe('connection toasts under a flapping connection', () => {
   it('drops the toast of a change that another has overtaken, and shows nothing for a failed reconnection', () => {
     const time = clock();
     const shown: string[] = [];
-    const toasts = new ConnectionToasts((t) => shown.push(t.title), time);
+    let current: Connection = 'online';
+    const toasts = new ConnectionToasts((t) => shown.push(t.title), () => current, time);
+    const change = (state: Connection) => {
+      current = state;
+      return toasts.changed();
+    };
     time.advance(10_000);
-    const online = toasts.changed('online');
+    const online = change('online');
     time.advance(3000);
-    toasts.report(toasts.changed('offline'), toastOf('offline'));
+    toasts.report(change('offline'), toastOf('offline'));
     toasts.report(online, toastOf('online'));
     time.advance(3000);
-    toasts.report(toasts.changed('online'), undefined);
+    toasts.report(change('online'), undefined);
     time.advance(3000);
     expect(shown).toEqual(['offline']);
   });
@@ -401,12 +409,14 @@ describe('connection toasts under a flapping connection', () => {
   it('asks whether a held-back toast is still due when it would go: a run that ended meanwhile has told the news', () => {
     const time = clock();
     const shown: string[] = [];
-    const toasts = new ConnectionToasts((t) => shown.push(t.title), time);
+    let current: Connection = 'offline';
+    const toasts = new ConnectionToasts((t) => shown.push(t.title), () => current, time);
     time.advance(10_000);
-    toasts.report(toasts.changed('offline'), toastOf('offline'));
+    toasts.report(toasts.changed(), toastOf('offline'));
     time.advance(300);
     let runEnded = false;
-    toasts.report(toasts.changed('online'), toastOf('online'), () => !runEnded);
+    current = 'online';
+    toasts.report(toasts.changed(), toastOf('online'), () => !runEnded);
     time.advance(500);
     runEnded = true;
     time.advance(1000);

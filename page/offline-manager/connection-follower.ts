@@ -1,0 +1,94 @@
+// Carries out what the connection's state machine decides: the checks, the runs, the toasts.
+import type { Toast } from './capture-toasts';
+import { reconnectToast, type ReplayRequestOutcome } from './capture-toasts';
+import { nextConnection, shownState, type Connection, type ConnectionInput, type ConnectionState } from './connection';
+import { ConnectionToasts } from './connection-toasts';
+import { startServerChecks } from './reachability';
+
+const LOG = '[OfflineManager]';
+
+export interface ConnectionDependencies {
+  /** Asks for a replay; completes with how the request went and never fails. */
+  requestRun(now: boolean): Promise<ReplayRequestOutcome>;
+  /** How many runs' outcomes this tab has heard: one heard after a request has told its news. */
+  heardRuns(): number;
+  show(toast: Toast): void;
+  usageEvent(event: 'online' | 'offline'): void;
+  learnServerClock(): void;
+  /** The status element and the page's event, after each change of the shown state. */
+  showState(state: ConnectionState): void;
+  serverAnswers(): Promise<boolean>;
+}
+
+export interface ConnectionFollower {
+  current(): Connection;
+  feed(input: ConnectionInput): void;
+}
+
+const CHANGE_LINES: Partial<Record<string, () => void>> = {
+  'offline>online': () => console.info(`${LOG} Connection restored`),
+  'unreachable>online': () => console.info(`${LOG} The server answers again`),
+  'online>unreachable': () => console.warn(`${LOG} The server gives no answer; updates are kept until it answers again`),
+  'online>offline': () => console.info(`${LOG} Connection lost`),
+  'unreachable>offline': () => console.info(`${LOG} Connection lost`),
+};
+
+export function followConnection(browserOnline: boolean, deps: ConnectionDependencies): ConnectionFollower {
+  let state: Connection = browserOnline ? 'online' : 'offline';
+  let stopChecks: (() => void) | undefined;
+  const toasts = new ConnectionToasts(deps.show, () => shownState(state));
+
+  const feed = (input: ConnectionInput): void => {
+    const before = shownState(state);
+    const step = nextConnection(state, input);
+    state = step.state;
+    const shown = shownState(state);
+    const change = shown === before ? undefined : toasts.changed();
+    if (change !== undefined) {
+      CHANGE_LINES[`${before}>${shown}`]?.();
+      deps.showState(shown);
+    }
+    for (const effect of step.effects) {
+      switch (effect.kind) {
+        case 'stop-checks':
+          stopChecks?.();
+          stopChecks = undefined;
+          break;
+        case 'start-checks':
+          stopChecks?.();
+          stopChecks = startServerChecks(deps.serverAnswers, () => feed({ kind: 'check-answered' }));
+          break;
+        case 'check-once':
+          void deps.serverAnswers().then((answered) => feed({ kind: answered ? 'check-answered' : 'check-unanswered' }));
+          break;
+        case 'learn-server-clock':
+          deps.learnServerClock();
+          break;
+        case 'usage-event':
+          deps.usageEvent(effect.event);
+          break;
+        case 'run':
+          // The reconnection's toast, when the step has one, waits for the request's outcome.
+          runThenToast(effect.now, change, step.effects.some((e) => e.kind === 'toast' && e.toast === 'reconnect'));
+          break;
+        case 'toast':
+          if (change === undefined || effect.toast === 'reconnect') break;
+          toasts.report(change, effect.toast === 'offline' ? OFFLINE_TOAST : undefined);
+          break;
+      }
+    }
+  };
+
+  const runThenToast = (now: boolean, change: number | undefined, toast: boolean): void => {
+    const heard = deps.heardRuns();
+    void deps.requestRun(now).then((outcome) => {
+      // A run that has ended by the time the toast goes (another tab's, or ours answered fast)
+      // has told its outcome: "syncing" would replace it with stale news.
+      if (toast && change !== undefined) toasts.report(change, reconnectToast(outcome), () => deps.heardRuns() === heard);
+    });
+  };
+
+  return { current: () => state, feed };
+}
+
+const OFFLINE_TOAST: Toast = { title: 'Offline režim', text: 'Akcije će biti sinkronizirane kada se vratite online', type: 'warning' };

@@ -1,0 +1,121 @@
+// The sign-out as the page carries it out: the form's submission stopped and decided, the
+// clearing on the server's answer page. The decisions are in sign-out.ts.
+import { getStorageService } from '../../server-interface/page-instances';
+import type { Notifier } from './notifier';
+import type { ReplayHandle } from './replay-scheduler';
+import {
+  SIGN_OUT_FORM_ATTRIBUTE,
+  SIGN_OUT_OFFLINE_TITLE,
+  clearSiteCopies,
+  signOutOfflineText,
+  signOutQuestion,
+  signOutStep,
+  signedOutText,
+  submitSignOut,
+} from './sign-out';
+
+const LOG = '[OfflineManager]';
+
+interface WaitingActions {
+  pending: number;
+  setApart: number;
+}
+
+export interface SignOutDependencies {
+  notifier: Notifier;
+  /** The status says online: a server the page cannot reach would leave the user on the browser's error page, signed in. */
+  online(): boolean;
+  /** False when the start-up gave up on the store. */
+  storageUsable(): boolean;
+  /** Asks for a run now; its handle ends with the run's outcome (or the limit, where none comes). */
+  sendWaiting(): ReplayHandle;
+}
+
+export interface SignOut {
+  /** Stops every sign-out form's submission, before anything leaves the page, to decide it. */
+  listen(): void;
+  /** On the server's answer to a sign-out: clears what the layer keeps and says so. Never fails. */
+  clearAfterSignOut(): Promise<void>;
+}
+
+export function createSignOut(deps: SignOutDependencies): SignOut {
+  const { notifier } = deps;
+
+  /** The actions a sign-out would leave behind; undefined when the store cannot tell. */
+  const countWaiting = async (): Promise<WaitingActions | undefined> => {
+    const storage = getStorageService();
+    if (!storage || !deps.storageUsable()) return undefined;
+    try {
+      const stats = await storage.getStats();
+      return { pending: stats.pendingActionsCount, setApart: stats.setApartActions?.length ?? 0 };
+    } catch {
+      return undefined;
+    }
+  };
+
+  /**
+   * Offline: stopped, with the count. Online with actions waiting: the user sends them first,
+   * discards them, or stays signed in. Otherwise the form goes as it was.
+   */
+  const signOut = async (form: HTMLFormElement, afterSend = false): Promise<void> => {
+    const counts = await countWaiting();
+    const waiting = counts && counts.pending + counts.setApart;
+    const step = signOutStep(deps.online() && navigator.onLine, waiting);
+    if (step === 'refuse-offline') {
+      console.info(`${LOG} Sign-out stopped: offline, ${waiting ?? 'unknown'} actions waiting`);
+      await notifier.ask({ icon: 'warning', titleText: SIGN_OUT_OFFLINE_TITLE, text: signOutOfflineText(waiting), confirmButtonText: 'U redu' });
+      return;
+    }
+    if (step === 'proceed') return submitSignOut(form);
+    // Only pending actions can be sent by a run; those set apart wait for the user's decision.
+    const canSend = !afterSend && counts!.pending > 0;
+    const choice = await notifier.ask({
+      icon: 'question',
+      titleText: 'Odjava',
+      text: signOutQuestion(waiting!, !canSend),
+      showConfirmButton: canSend,
+      confirmButtonText: 'Pošalji pa se odjavi',
+      showDenyButton: true,
+      denyButtonText: 'Odbaci i odjavi se',
+      showCancelButton: true,
+      cancelButtonText: 'Odustani',
+    });
+    if (choice.isConfirmed) {
+      await deps.sendWaiting().finished;
+      return signOut(form, true);
+    }
+    if (!choice.isDenied) return;
+    try {
+      await getStorageService()?.clearPendingActions?.();
+    } catch (error) {
+      console.error(`${LOG} Could not discard the queue before signing out:`, error);
+      notifier.show('Greška', 'Akcije nisu odbačene; odjava nije poslana', 'error');
+      return;
+    }
+    console.info(`${LOG} Signing out: ${waiting} waiting actions discarded`);
+    submitSignOut(form);
+  };
+
+  return {
+    listen() {
+      document.addEventListener('submit', (event) => {
+        const form = event.target;
+        if (!(form instanceof HTMLFormElement) || !form.hasAttribute(SIGN_OUT_FORM_ATTRIBUTE)) return;
+        event.preventDefault();
+        void signOut(form);
+      }, true);
+    },
+    async clearAfterSignOut() {
+      const storage = getStorageService();
+      try {
+        const held = (await storage?.clearAll?.()) ?? 0;
+        await clearSiteCopies();
+        console.info(`${LOG} Signed out: the offline data is cleared (${held} actions discarded)`);
+        notifier.show('Odjavljeni ste', signedOutText(held), 'success');
+      } catch (error) {
+        console.error(`${LOG} Sign-out clearing failed:`, error);
+        notifier.show('Greška', 'Podaci s ovog uređaja nisu obrisani do kraja', 'error');
+      }
+    },
+  };
+}
