@@ -38,7 +38,7 @@ try {
         await waitForCount(page, 1);
         await waitForToast(page, 'Akcija spremljena');
         await picture(page, `offline-queued-${screen.name}`);
-        await page.evaluate(() => (window as unknown as { Swal?: { close(): void } }).Swal?.close());
+        await page.evaluate(() => window.Swal?.close());
         await waitIn(page, 'the toast gone', () => !document.querySelector('.swal2-toast'));
         await picture(page, `offline-queued-no-toast-${screen.name}`);
       } finally {

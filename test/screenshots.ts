@@ -60,13 +60,13 @@ async function picture(page: Page, name: string, fullPage = false): Promise<void
 }
 
 async function closeToast(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { Swal?: { close(): void } }).Swal?.close());
+  await page.evaluate(() => window.Swal?.close());
   await page.locator('.swal2-toast').waitFor({ state: 'detached' });
 }
 
 async function offlineRoad(context: BrowserContext, origin: string, screen: string): Promise<void> {
   const page = await openControlledPage(context, origin);
-  await page.waitForFunction(async () => (await (window as unknown as { offlineStorage: { getCachedDevices(): Promise<unknown[]> } }).offlineStorage.getCachedDevices()).length > 0);
+  await page.waitForFunction(async () => (await window.offlineStorage.getCachedDevices()).length > 0);
   await picture(page, `offline-1-online-${screen}`);
 
   await context.setOffline(true);

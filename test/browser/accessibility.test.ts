@@ -26,7 +26,7 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
   await settleForPicture(page);
   await page.addScriptTag({ path: AXE_SOURCE });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const axe = window.axe;
     const results = await axe.run(document, { resultTypes: ['violations'] });
     return results.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
@@ -60,7 +60,7 @@ async function refuseStored(page: Page, status = 400): Promise<void> {
       }),
     status,
   );
-  await page.evaluate(() => (window as unknown as { offlineManager: { updatePendingCount(): Promise<void> } }).offlineManager.updatePendingCount());
+  await page.evaluate(() => window.offlineManager.updatePendingCount());
 }
 
 /** The contrast of the focused element's outline against the first opaque background behind it. */
@@ -107,7 +107,7 @@ describe.each(THEMES)('axe-core in the %s theme', (theme) => {
       const seen: Record<string, Violation[]> = {};
       seen.home = await seriousViolations(page);
       await page.goto(shared.site.origin + '/dashboard');
-      await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+      await page.waitForFunction(() => window.offlineManager?.initialized === true);
       expect(await page.evaluate(() => document.documentElement.getAttribute('data-bs-theme'))).toBe(theme);
       seen.online = await seriousViolations(page);
 
@@ -227,7 +227,7 @@ describe('what a screen reader hears of the queue', () => {
       const page = await openControlledPage(context, shared.site.origin);
       await page.evaluate(() => {
         const region = document.getElementById('queue-announcer')!;
-        const said: string[] = ((window as unknown as { said: string[] }).said = []);
+        const said: string[] = (window.said = []);
         new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, { childList: true, characterData: true, subtree: true });
       });
       await goOffline(context, page);
@@ -236,8 +236,8 @@ describe('what a screen reader hears of the queue', () => {
       await page.click('[data-device="light.hvar_terasa"] input');
       await page.click('[data-device="switch.hvar_bojler"] input');
       await waitForCount(page, 2);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.at(-1))).toBe('Akcije na čekanju: 2.');
-      const said = await page.evaluate(() => (window as unknown as { said: string[] }).said);
+      await expect.poll(() => page.evaluate(() => window.said.at(-1))).toBe('Akcije na čekanju: 2.');
+      const said = await page.evaluate(() => window.said);
       expect(said.length).toBeLessThanOrEqual(2);
       expect(new Set(said).size).toBe(said.length);
 
@@ -261,7 +261,7 @@ describe('what a screen reader hears of the queue', () => {
         const input = document.querySelector<HTMLInputElement>('[data-device="light.hvar_terasa"] input')!;
         return [input.checked, input.hasAttribute('aria-describedby'), input.closest('label')!.title, document.querySelectorAll('.waiting-badge').length];
       })).toEqual([false, false, 'Uključi', 0]);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.at(-1))).toBe('Akcije na čekanju: 0. Čeka vašu odluku: 2.');
+      await expect.poll(() => page.evaluate(() => window.said.at(-1))).toBe('Akcije na čekanju: 0. Čeka vašu odluku: 2.');
     } finally {
       await context.close();
     }
@@ -273,12 +273,10 @@ describe('a toast', () => {
     const context = await shared.browser.newContext({ viewport: { width: 1366, height: 768 } });
     try {
       const page = await openControlledPage(context, shared.site.origin);
-      type Swal = { getTimerLeft(): number | undefined; isTimerRunning(): boolean };
       const timer = () => page.evaluate(() => {
-        const swal = (window as unknown as { Swal: Swal }).Swal;
-        return { left: swal.getTimerLeft() ?? 0, running: swal.isTimerRunning() };
+        return { left: window.Swal.getTimerLeft() ?? 0, running: window.Swal.isTimerRunning() };
       });
-      await page.evaluate(() => (window as unknown as { offlineManager: { showNotification(t: string, m: string): void } }).offlineManager.showNotification('Akcija spremljena', 'Bit će izvršena kada se vratite online'));
+      await page.evaluate(() => window.offlineManager.showNotification('Akcija spremljena', 'Bit će izvršena kada se vratite online'));
       const toast = page.locator('.swal2-toast');
       await toast.waitFor();
       // The manager asks for 3 s; a slow reader needs more for a title and a sentence.

@@ -135,7 +135,7 @@ export interface Displays {
 export const displays = (tab: Tab): Promise<Displays> =>
   tab.evaluate(
     () => ({
-      ready: (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true,
+      ready: window.offlineManager?.initialized === true,
       status: document.getElementById('online-status')?.className,
       count: document.getElementById('pending-actions-count')?.textContent,
       syncEnabled: !(document.getElementById('manual-sync-btn') as HTMLButtonElement | null)?.disabled,

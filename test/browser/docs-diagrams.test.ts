@@ -25,7 +25,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.setContent('<!doctype html><body></body>');
   await page.addScriptTag({ path: mermaidScript });
-  await page.evaluate(() => (window as unknown as { mermaid: { initialize(o: object): void } }).mermaid.initialize({ startOnLoad: false }));
+  await page.evaluate(() => window.mermaid.initialize({ startOnLoad: false }));
 });
 afterAll(() => browser?.close());
 
@@ -36,7 +36,7 @@ describe('the diagrams of the docs', () => {
 
   it.each(diagrams)('$where renders to a picture', async ({ source }) => {
     const rendered = await page.evaluate(async (text) => {
-      const mermaid = (window as unknown as { mermaid: { render(id: string, text: string): Promise<{ svg: string }> } }).mermaid;
+      const mermaid = window.mermaid;
       try {
         return { svg: (await mermaid.render('diagram', text)).svg };
       } catch (error) {

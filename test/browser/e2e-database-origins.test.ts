@@ -82,7 +82,7 @@ describe('a database the next page did not create', () => {
 
     const page = await context.newPage();
     await page.goto(site.origin + '/dashboard');
-    await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+    await page.waitForFunction(() => window.offlineManager?.initialized === true);
     await waitForToast(page, 'Sinkronizacija završena');
     expect(applied()).toEqual([DEVICES[0], DEVICES[2]]);
     await waitForCount(page, 0);
@@ -90,7 +90,7 @@ describe('a database the next page did not create', () => {
     expect(await readPendingActions(page)).toEqual([captured[1]]);
     const devices = site.state.listDevices().length;
     await page.waitForFunction(async (n) => {
-      const storage = (window as unknown as { offlineStorage: { getCachedDevices(): Promise<unknown[]>; getStats(): Promise<{ setApartActions: unknown[] }> } }).offlineStorage;
+      const storage = window.offlineStorage;
       return (await storage.getCachedDevices()).length === n && (await storage.getStats()).setApartActions.length === 1;
     }, devices);
     expect(run.logs.has(/NotFoundError/)).toBe(false);

@@ -16,11 +16,11 @@ const RECORD_TOASTS = `
     get() { return this.__swal; },
     set(facility) {
       const fire = facility.fire.bind(facility);
-      facility.fire = (options, ...rest) => { window.__toasts.push([options.titleText, options.icon]); return fire(options, ...rest); };
+      facility.fire = (options, ...rest) => { window.__toasts.push({ titleText: options.titleText, icon: options.icon }); return fire(options, ...rest); };
       this.__swal = facility;
     },
   });`;
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: Array<[string, string]> }).__toasts);
+const toasts = async (page: Page) => (await page.evaluate(() => window.__toasts)).map((t) => [t.titleText, t.icon]);
 
 describe('a flapping connection', () => {
   it('twenty changes in ten seconds make a few toasts, and the queue still goes', async () => {
@@ -54,9 +54,10 @@ describe('persistent storage', () => {
       expect(logs.has(/^\[OfflineStorage\] Persistent storage: /)).toBe(false);
       await queueOneActionOffline(context, page);
       const line = await logs.waitFor(/^\[OfflineStorage\] Persistent storage: /);
-      const stats = await page.evaluate(() => (window as unknown as { offlineManager: { getStats(): Promise<{ persistentStorage?: string }> } }).offlineManager.getStats());
-      expect(line.text).toBe(`[OfflineStorage] Persistent storage: ${stats.persistentStorage}`);
-      expect(['granted', 'not granted']).toContain(stats.persistentStorage);
+      const stats = await page.evaluate(() => window.offlineManager.getStats());
+      const persistence = 'persistentStorage' in stats ? stats.persistentStorage : undefined;
+      expect(line.text).toBe(`[OfflineStorage] Persistent storage: ${persistence}`);
+      expect(['granted', 'not granted']).toContain(persistence);
     } finally {
       await context.close();
     }
@@ -71,7 +72,7 @@ describe('the time of a capture', () => {
     try {
       const page = await openControlledPage(context, shared.site.origin);
       // The page asks the server's clock as it opens.
-      await expect.poll(() => page.evaluate(() => (window as unknown as { offlineManager: { serverTimeNow(): number | undefined } }).offlineManager.serverTimeNow() !== undefined)).toBe(true);
+      await expect.poll(() => page.evaluate(() => window.offlineManager.serverTimeNow() !== undefined)).toBe(true);
       await queueOneActionOffline(context, page);
       const [action] = await readPendingActions(page);
       const now = Date.now();

@@ -103,7 +103,7 @@ describe('several actions queued offline', () => {
     await waitForCount(page, 5);
 
     const queued = await page.evaluate(async () => {
-      const storage = (window as unknown as { offlineStorage: { getPendingActions(): Promise<Array<{ type: string; method: string; params: unknown[] }>> } }).offlineStorage;
+      const storage = window.offlineStorage;
       return (await storage.getPendingActions()).map((a) => [a.type, a.method, a.params]);
     });
     expect(queued).toEqual([

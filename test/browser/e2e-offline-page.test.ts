@@ -49,14 +49,14 @@ describe('an offline reload of the dashboard', () => {
       const page = await openControlledPage(context, shared.site.origin);
       const devices = shared.site.state.listDevices().length;
       await page.waitForFunction(
-        async (n) => (await (window as unknown as { offlineStorage: { getCachedDevices(): Promise<unknown[]> } }).offlineStorage.getCachedDevices()).length === n,
+        async (n) => (await window.offlineStorage.getCachedDevices()).length === n,
         devices,
       );
 
       // A rendering online that changes a device is cached again.
       await page.click('[data-device="light.hvar_terasa"] input');
       await page.waitForFunction(async () => {
-        const cached = await (window as unknown as { offlineStorage: { getCachedDevices(): Promise<Array<{ entity_id: string; is_on: boolean }>> } }).offlineStorage.getCachedDevices();
+        const cached = await window.offlineStorage.getCachedDevices();
         return cached.find((d) => d.entity_id === 'light.hvar_terasa')?.is_on === true;
       });
 

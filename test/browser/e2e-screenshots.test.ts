@@ -65,7 +65,7 @@ describe.each(VIEWPORTS)('the dashboard on a $name screen', (viewport) => {
       }
 
       // And once the toast has gone, the header as it stays while the action waits.
-      await page.evaluate(() => (window as unknown as { Swal?: { close(): void } }).Swal?.close());
+      await page.evaluate(() => window.Swal?.close());
       await page.locator('.swal2-toast').waitFor({ state: 'detached' });
       await page.screenshot({ path: join(artifacts, `dashboard-offline-queued-no-toast-${viewport.name}.png`) });
       await context.setOffline(false);
@@ -81,7 +81,7 @@ describe('a toast on screens from the narrowest phone up', () => {
     try {
       const page = await context.newPage();
       await page.goto(site.origin + '/dashboard');
-      await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+      await page.waitForFunction(() => window.offlineManager?.initialized === true);
       // As they show while actions wait.
       await page.evaluate(() => {
         for (const id of ['pending-actions-badge', 'pending-actions-badge-nav']) {
@@ -89,7 +89,7 @@ describe('a toast on screens from the narrowest phone up', () => {
           badge.textContent = '3';
           badge.style.display = 'inline-block';
         }
-        (window as unknown as { offlineManager: { showNotification(t: string, m: string, k: string): void } }).offlineManager.showNotification(
+        window.offlineManager.showNotification(
           'Akcija spremljena',
           'Bit će izvršena kada se vratite online',
           'info',

@@ -63,7 +63,7 @@ describe('an action the server refuses', () => {
 
     // A later page load and a sync asked for by hand leave it alone.
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+    await page.waitForFunction(() => window.offlineManager?.initialized === true);
     await page.click('#manual-sync-btn');
     await waitForToast(page, 'Nema akcija za slanje');
     expect(toggled(DEVICES[1])).toBe(1);

@@ -47,7 +47,7 @@ export async function openControlledPage(context: BrowserContext, origin: string
 }
 
 async function waitForManager(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+  await page.waitForFunction(() => window.offlineManager?.initialized === true);
 }
 
 /** Title and text of the toast on screen, once one with `title` shows. */

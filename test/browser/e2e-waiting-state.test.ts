@@ -18,11 +18,10 @@ afterAll(async () => {
 /** Each queued call with the scene fields it carries: in its parameters, or (the framework's own client) in its component's updates. */
 const queuedCalls = (page: Page) =>
   page.evaluate(async () => {
-    type Stored = { method: string; params: unknown[]; request?: { body: string } };
-    const storage = (window as unknown as { offlineStorage: { getPendingActions(): Promise<Stored[]> } }).offlineStorage;
+    const storage = window.offlineStorage;
     return (await storage.getPendingActions()).map((a) => {
-      if (a.method !== 'createScene') return [a.method, a.params[0]];
-      const fields = a.request ? JSON.parse(a.request.body).components[0].updates : a.params[0];
+      if (a.method !== 'createScene') return [a.method, a.params?.[0]];
+      const fields = a.request ? JSON.parse(a.request.body).components[0].updates : a.params?.[0];
       return [a.method, fields.name ?? ''];
     });
   });

@@ -30,10 +30,10 @@ beforeAll(async () => {
   });
   // Only a page controlled when its manager starts hears the worker's completion message.
   await page.reload();
-  await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+  await page.waitForFunction(() => window.offlineManager?.initialized === true);
   await page.waitForFunction(() => (document.querySelector('[data-component="device-list"]') as unknown as { __livewire?: unknown } | null)?.__livewire !== undefined);
   await page.evaluate(() => {
-    const w = window as unknown as { clientBodies: string[]; Livewire: { hook(name: string, callback: (request: { payload: string }) => void): void } };
+    const w = window;
     w.clientBodies = [];
     w.Livewire.hook('request', ({ payload }) => w.clientBodies.push(payload));
   });
@@ -55,7 +55,7 @@ const waitForCount = (count: number) =>
 
 const queuedRequests = () =>
   page.evaluate(async () => {
-    const storage = (window as unknown as { offlineStorage: { getPendingActions(): Promise<Array<{ request?: unknown }>> } }).offlineStorage;
+    const storage = window.offlineStorage;
     return (await storage.getPendingActions()).map((a) => a.request);
   });
 
@@ -69,21 +69,20 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
     await waitForCount(2);
     expect(site.recorder.on('/livewire/update')).toHaveLength(0);
 
-    const sent = await page.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.slice());
+    const sent = await page.evaluate(() => window.clientBodies.slice());
     expect(sent).toHaveLength(2);
     expect(await queuedRequests()).toEqual(sent.map((body) => ({ path: '/livewire/update', componentUpdateHeader: '', body, updatePath: '/livewire/update' })));
     expect(await page.evaluate(() => document.getElementById('livewire-error') === null)).toBe(true);
     expect(pageErrors).toEqual([]);
 
     await page.evaluate(() => {
-      const w = window as unknown as { workerMessages: unknown[] };
-      w.workerMessages = [];
-      navigator.serviceWorker.addEventListener('message', (event) => w.workerMessages.push(event.data));
+      const messages: unknown[] = (window.workerMessages = []);
+      navigator.serviceWorker.addEventListener('message', (event) => messages.push(event.data));
     });
     await goOffline(false);
     await waitForCount(0);
     const completion = await page.waitForFunction(
-      () => (window as unknown as { workerMessages: Array<{ type?: string }> }).workerMessages.find((m) => m.type === 'SYNC_COMPLETE'),
+      () => window.workerMessages?.find((m) => m.type === 'SYNC_COMPLETE'),
     );
     expect(await completion.jsonValue()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 0, total: 2 } });
     const replays = site.recorder.on('/livewire/update').slice(0, 2);
@@ -99,11 +98,7 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
     const scenes = site.state.listScenes();
     const sentBefore = site.recorder.on('/livewire/update').length;
     const outcome = await page.evaluate(async (sceneIds) => {
-      const w = window as unknown as {
-        workerMessages: Array<{ type?: string }>;
-        offlineStorage: { addPendingAction(...args: unknown[]): Promise<number>; getSetApartActions(): Promise<Array<{ id: number; status: string; refusal?: unknown }>> };
-        offlineManager: { triggerSync(): Promise<void> };
-      };
+      const w = window;
       const snapshot = (name: string) => document.querySelector(`[data-component="${name}"]`)!.getAttribute('wire:snapshot')!;
       const token = document.querySelector('meta[name="csrf-token"]')!.getAttribute('content');
       const body = JSON.stringify({
@@ -133,7 +128,7 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
 
   it.skipIf(!available)('replays three offline "+" from 21 °C each on the snapshot the one before returned, to 22.5 °C', async () => {
     expect(site.state.getThermostat(1)!.setpoint).toBe(21);
-    const bodiesBefore = await page.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.length);
+    const bodiesBefore = await page.evaluate(() => window.clientBodies.length);
     const before = site.recorder.on('/livewire/update').length;
     await goOffline(true);
     for (let taps = 1; taps <= 3; taps++) {
@@ -141,7 +136,7 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
       await waitForCount(taps);
     }
     await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === '22,5 °C', {}, SETPOINT(1));
-    const sent = await page.evaluate((from) => (window as unknown as { clientBodies: string[] }).clientBodies.slice(from), bodiesBefore);
+    const sent = await page.evaluate((from) => window.clientBodies.slice(from), bodiesBefore);
     await goOffline(false);
     await waitForCount(0);
     expect(site.state.getThermostat(1)!.setpoint).toBe(22.5);

@@ -104,7 +104,7 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
         timestamp: Date.now(), status: 'pending', retries: 0,
         request: { path: 'https://elsewhere.invalid/livewire/update', componentUpdateHeader: '', body: sent[0] },
       }]);
-      await page.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): Promise<void> } }).offlineManager.triggerSync());
+      await page.evaluate(() => window.offlineManager.triggerSync());
       expect(await workerMessages(page, 2)).toContainEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, refused: 1 } });
       expect(elsewhere).toBe(0);
       expect(logs.has(/^\[SW\] ✗ Action \d+ not sent: .*not on this site's origin/, 'worker')).toBe(true);

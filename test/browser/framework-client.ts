@@ -22,14 +22,14 @@ export async function keepClientBodies(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[wire\\:id]') && (document.querySelector('[wire\\:id]') as unknown as { __livewire?: unknown }).__livewire);
   await page.evaluate(() => {
     const kept: string[] = [];
-    const w = window as unknown as { clientBodies: string[]; Livewire: { hook(name: string, callback: (request: { payload: string }) => void): void } };
+    const w = window;
     w.clientBodies = kept;
     w.Livewire.hook('request', ({ payload }) => kept.push(payload));
   });
 }
 
 export function clientBodies(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.slice());
+  return page.evaluate(() => window.clientBodies.slice());
 }
 
 /** The client shows a failed update's answer in a modal of its own. */

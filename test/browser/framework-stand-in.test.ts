@@ -70,30 +70,30 @@ describe('the component framework stand-in', () => {
   });
 
   it('dispatches an event only to the components that listen for it', async () => {
-    await page.evaluate(() => (window as unknown as { Livewire: { dispatch(n: string): void } }).Livewire.dispatch('refresh-data'));
+    await page.evaluate(() => window.Livewire.dispatch('refresh-data'));
     await expect.poll(() => sent.length).toBe(1);
     expect(updates()[0]).toMatchObject({ type: 'fireEvent', payload: { event: 'refresh-data', params: [] } });
     expect(sent[0].body.fingerprint).toEqual({ name: 'scene-list' });
   });
 
   it('navigates in the page: new body, new address, components bound again', async () => {
-    await page.evaluate(() => (window as unknown as { Livewire: { navigate(u: string): void } }).Livewire.navigate('/t/next.html'));
+    await page.evaluate(() => window.Livewire.navigate('/t/next.html'));
     await expect.poll(() => page.url()).toBe(suite.server.origin + '/t/next.html');
     expect(await page.title()).toBe('Sljedeća');
-    expect(await page.evaluate(() => (window as unknown as { Livewire: { components(): Array<{ id: string }> } }).Livewire.components().map((c) => c.id))).toEqual(['s1']);
+    expect(await page.evaluate(() => window.Livewire.components().map((c) => c.id))).toEqual(['s1']);
     await page.click('#delete');
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0].body.serverMemo).toEqual({ checksum: 'next' });
   });
 
   it('loads the page the ordinary way when the in-page navigation fails, and never runs a script address', async () => {
-    await page.evaluate(() => (window as unknown as { Livewire: { navigate(u: string): void } }).Livewire.navigate('javascript:document.title="ran"'));
+    await page.evaluate(() => window.Livewire.navigate('javascript:document.title="ran"'));
     await logs.waitFor(/^\[framework\] refused navigation to/);
     expect(await page.title()).toBe('test');
 
     await Promise.all([
       page.waitForURL(suite.server.origin + '/t/missing.html'),
-      page.evaluate(() => (window as unknown as { Livewire: { navigate(u: string): void } }).Livewire.navigate('/t/missing.html')),
+      page.evaluate(() => window.Livewire.navigate('/t/missing.html')),
     ]);
   });
 });

@@ -255,8 +255,8 @@ export function cachedUrls(page: Page, cacheName: string): Promise<string[]> {
 /** Starts keeping every message the worker posts to the page, in arrival order. */
 export async function keepWorkerMessages(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const kept: unknown[] = [];
-    (window as unknown as { workerMessages: unknown[] }).workerMessages = kept;
+    const kept: Array<{ type?: string }> = [];
+    window.workerMessages = kept;
     navigator.serviceWorker.addEventListener('message', (event) => kept.push(event.data));
   });
 }
@@ -264,7 +264,7 @@ export async function keepWorkerMessages(page: Page): Promise<void> {
 /** The messages kept so far, once there are at least `count` of them. */
 export async function workerMessages(page: Page, count = 0): Promise<unknown[]> {
   const handle = await page.waitForFunction((n) => {
-    const kept = (window as unknown as { workerMessages?: unknown[] }).workerMessages;
+    const kept = window.workerMessages;
     return kept && kept.length >= n ? kept : undefined;
   }, count);
   return (await handle.jsonValue()) as unknown[];

@@ -113,7 +113,7 @@ export async function openControlled(page: NavigablePage, origin: string): Promi
 }
 
 export function waitForManager(page: EnginePage): Promise<unknown> {
-  return waitIn(page, 'the offline manager started', () => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+  return waitIn(page, 'the offline manager started', () => window.offlineManager?.initialized === true);
 }
 
 export function waitForStatus(page: EnginePage, status: 'online' | 'offline', timeout = 15_000): Promise<unknown> {

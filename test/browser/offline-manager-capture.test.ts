@@ -113,7 +113,7 @@ const cases: Array<[string, string, Outcome['answer'], 'error' | 'quiet']> = [
 async function offlineFetch(args: string): Promise<Outcome> {
   const errorsBefore = logs.count(/^\[OfflineManager\] Error queuing action: /);
   const result = await page.evaluate(async ({ source, body }) => {
-    const w = window as unknown as { __toasts: unknown[]; offlineStorage: { getPendingActions(): Promise<unknown[]> } };
+    const w = window;
     const toastsBefore = w.__toasts.length;
     const storedBefore = (await w.offlineStorage.getPendingActions()).length;
     const args = new Function('BODY', `return ${source};`)(body) as Parameters<typeof fetch>;
@@ -142,11 +142,11 @@ describe('offline calls that are captured or sent on', () => {
 
   it('sends an update on with "Storage not available!" when the page lost its store', async () => {
     await context.setOffline(true);
-    await page.evaluate(() => { const w = window as unknown as { offlineStorage?: unknown; __kept?: unknown }; w.__kept = w.offlineStorage; w.offlineStorage = undefined; });
+    await page.evaluate(() => { window.__kept = window.offlineStorage; Reflect.deleteProperty(window, 'offlineStorage'); });
     const failed = await page.evaluate(async (body) => fetch('/livewire/update', { method: 'POST', body }).then(() => false, () => true), validBody);
     expect(failed).toBe(true);
     expect(logs.has('[OfflineManager] Storage not available!')).toBe(true);
-    await page.evaluate(() => { const w = window as unknown as { offlineStorage?: unknown; __kept?: unknown }; w.offlineStorage = w.__kept; });
+    await page.evaluate(() => { window.offlineStorage = window.__kept!; });
     expect(await pendingActions(page)).toEqual([]);
     expect(await toastTexts(page)).toEqual([['Offline režim', 'Akcije će biti sinkronizirane kada se vratite online', 'warning']]);
   });

@@ -94,9 +94,9 @@ describe('losing and regaining the connection', () => {
 
   it('shows toasts in the corner, self-closing after 3 s with a progress bar, the title as text', async () => {
     const { context, page } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
-    await page.evaluate(() => (window as unknown as { offlineManager: { showNotification(a: string, b: string): void } })
+    await page.evaluate(() => window
       .offlineManager.showNotification('Naslov', 'Tekst'));
-    expect(await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts)).toEqual([{
+    expect(await page.evaluate(() => window.__toasts)).toEqual([{
       // `titleText`, never `title`, which the toast library would read as markup.
       toast: true, position: 'top-end', icon: 'info', titleText: 'Naslov', text: 'Tekst',
       showConfirmButton: false, timer: 3000, timerProgressBar: true,
@@ -110,8 +110,8 @@ describe('losing and regaining the connection', () => {
     suite.server.recorder.clear();
     suite.server.recorder.injectNext('/api/pwa/track', { kind: 'status', status: 500 });
     await page.evaluate(async () => {
-      (window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => 'ios' };
-      await (window as unknown as { offlineManager: { trackEvent(t: string): Promise<void> } }).offlineManager.trackEvent('offline');
+      window.Capacitor = { getPlatform: () => 'ios' };
+      await window.offlineManager.trackEvent('offline');
     });
     expect(suite.server.recorder.on('/api/pwa/track').map((r) => r.body)).toEqual(['{"event_type":"offline","platform":"ios","metadata":{}}']);
     expect(logs.has('[OfflineManager] Tracked event: offline')).toBe(true);
@@ -141,7 +141,7 @@ describe('the pending-count displays', () => {
     await context.setOffline(true);
     await logs.waitFor('[WARNING] Offline režim: Akcije će biti sinkronizirane kada se vratite online');
 
-    const events = () => page.evaluate(() => (window as unknown as { __events: Array<[string, { isOnline?: boolean; count?: number; stats?: { pendingActionsCount: number } }]> }).__events);
+    const events = () => page.evaluate(() => window.__events);
     expect((await events()).filter(([n]) => n === 'connection-status-changed').map(([, d]) => d)).toEqual([{ isOnline: true, state: 'online' }, { isOnline: false, state: 'offline' }]);
     // The refresh after a queued action reads the store, so it may end after the loss of connection.
     const counts = async () => (await events()).filter(([n]) => n === 'pending-actions-updated').map(([, d]) => [d.count, d.stats?.pendingActionsCount]);
@@ -184,7 +184,7 @@ describe('a page without the component framework', () => {
     await logs.waitFor(waitsForFramework);
     expect(logs.lines.filter((l) => waitsForFramework.test(l.text)).map((l) => l.type)).toEqual(['warning']);
 
-    await page.evaluate(() => ((window as unknown as { Livewire: object }).Livewire = { dispatch() {}, navigate() {} }));
+    await page.evaluate(() => Object.assign(window, { Livewire: { dispatch() {}, navigate() {} } }));
     await page.clock.runFor(200);
     await logs.waitFor('[OfflineManager] Fetch interceptor installed');
     expect(logs.count(waitsForFramework)).toBe(1);

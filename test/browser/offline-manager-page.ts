@@ -1,6 +1,8 @@
 // Pages and a fixture worker for the offline manager's browser tests.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { PendingAction } from '../../server-interface/records.ts';
+import type { RecordedToast } from './page-globals.ts';
 import { ConsoleCollector, launchChromium, startServer, testPage, type RunningServer } from './harness.ts';
 
 export const STORAGE_SCRIPT = '/js/offline-storage.js';
@@ -123,19 +125,8 @@ export async function setFixtureMode(page: Page, mode: 'succeed' | 'refuse' | 's
   }), mode);
 }
 
-interface RecordedToast {
-  toast: boolean;
-  position: string;
-  icon: string;
-  titleText: string;
-  text: string;
-  showConfirmButton: boolean;
-  timer: number;
-  timerProgressBar: boolean;
-}
-
 function toasts(page: Page): Promise<RecordedToast[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: RecordedToast[] }).__toasts);
+  return page.evaluate(() => window.__toasts);
 }
 
 /** title/text/icon of every toast so far. */
@@ -143,14 +134,13 @@ export async function toastTexts(page: Page): Promise<Array<[string, string, str
   return (await toasts(page)).map((t) => [t.titleText, t.text, t.icon]);
 }
 
-export function pendingActions(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(() => (window as unknown as { offlineStorage: { getPendingActions(): Promise<Array<Record<string, unknown>>> } })
-    .offlineStorage.getPendingActions());
+export function pendingActions(page: Page): Promise<PendingAction[]> {
+  return page.evaluate(() => window.offlineStorage.getPendingActions());
 }
 
 export function queueActions(page: Page, count: number): Promise<void> {
   return page.evaluate(async (n) => {
-    const storage = (window as unknown as { offlineStorage: { addPendingAction(t: string, d: unknown, m: string, p: unknown[]): Promise<number> } }).offlineStorage;
+    const storage = window.offlineStorage;
     for (let i = 1; i <= n; i++) await storage.addPendingAction('toggle_device', { entity_id: i, scene_id: i }, 'toggleDevice', [i]);
   }, count);
 }

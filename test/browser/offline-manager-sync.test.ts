@@ -23,20 +23,14 @@ const suite = useBrowserAndServer({
   '/t/no-workers.html': managerPage({ head: WITHOUT_WORKERS }),
 }, { [REAL_WORKER_WITHOUT_SYNC_PATH]: REAL_WORKER_WITHOUT_SYNC });
 
-type ManagerWindow = Window & {
-  offlineManager: { triggerSync(): Promise<string> };
-  offlineStorage: { clearPendingActions(): Promise<void> };
-  __dispatched: unknown[][];
-};
-
-const trigger = (page: Page) => page.evaluate(() => (window as unknown as ManagerWindow).offlineManager.triggerSync());
+const trigger = (page: Page) => page.evaluate(() => window.offlineManager.triggerSync());
 /** True when no request is left in progress: a new one is not merged into it. */
 const inProgress = async (page: Page, logs: { count(line: string): number }) => {
   const merged = logs.count('[OfflineManager] Sync already in progress');
   await trigger(page);
   return logs.count('[OfflineManager] Sync already in progress') > merged;
 };
-const dispatched = (page: Page) => page.evaluate(() => (window as unknown as ManagerWindow).__dispatched);
+const dispatched = (page: Page) => page.evaluate(() => window.__dispatched);
 
 async function controlledPage(path: string): Promise<OpenedPage> {
   const opened = await openPage(suite.browser, suite.server.origin + path);
@@ -66,7 +60,7 @@ describe('the outcome of a replay, told by the worker', () => {
     await queueActions(page, 2);
     await expect.poll(() => page.textContent('#pending-actions-count')).toBe('2');
     // Like the worker's removals, a clear raises no storage event: only the message refreshes the count.
-    await page.evaluate(() => (window as unknown as ManagerWindow).offlineStorage.clearPendingActions());
+    await page.evaluate(() => window.offlineStorage.clearPendingActions());
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
     suite.server.recorder.clear();
@@ -105,7 +99,7 @@ describe('the outcome of a replay, told by the worker', () => {
     await registerFixtureWorker(opened.page);
     await queueActions(opened.page, 1);
     await expect.poll(() => opened.page.textContent('#pending-actions-count')).toBe('1');
-    await opened.page.evaluate(() => (window as unknown as ManagerWindow).offlineStorage.clearPendingActions());
+    await opened.page.evaluate(() => window.offlineStorage.clearPendingActions());
     await broadcast(opened.page, { type: 'SYNC_COMPLETE', results: { success: 1, failed: 0, total: 1 } });
     await expect.poll(() => toastTexts(opened.page)).toEqual([['Sinkronizacija završena', '1 akcija uspješno izvršena', 'success']]);
     await expect.poll(() => opened.page.textContent('#pending-actions-count')).toBe('0');
@@ -150,7 +144,7 @@ describe('asking for a sync', () => {
   it('a refused registration ends in the error toast, and the next trigger runs again', async () => {
     const { context, page, logs } = await controlledPage('/t/manager.html');
     await page.evaluate(() => {
-      const syncManager = (window as unknown as { SyncManager: { prototype: { register(tag: string): Promise<void> } } }).SyncManager;
+      const syncManager = window.SyncManager;
       syncManager.prototype.register = () => Promise.reject(new DOMException('Permission denied.', 'NotAllowedError'));
     });
     await trigger(page);
@@ -220,7 +214,7 @@ describe('without Background Sync', () => {
     await setFixtureMode(page, mode);
     await queueActions(page, 1);
     await page.clock.install();
-    await page.evaluate(() => { void (window as unknown as ManagerWindow).offlineManager.triggerSync(); });
+    await page.evaluate(() => { void window.offlineManager.triggerSync(); });
     await logs.waitFor(/fixture got TRIGGER_SYNC/, { source: 'worker' });
     if (wait) await page.clock.fastForward(wait);
     await logs.waitFor(line);

@@ -42,7 +42,7 @@ async function contextWithoutWorker(options: BrowserContextOptions, script: stri
 async function openDashboard(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(shared.site.origin + '/dashboard');
-  await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+  await page.waitForFunction(() => window.offlineManager?.initialized === true);
   expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
   return page;
 }
@@ -126,7 +126,7 @@ describe('two tabs without a worker', () => {
       expect(DEVICES.map(isOn)).toEqual(before.map((on) => !on));
 
       // Both tabs asked for a run at the reconnection; their lock spans never overlap.
-      const spans = (await Promise.all(tabs.map((tab) => tab.evaluate(() => (window as unknown as { __lockSpans: number[][] }).__lockSpans))))
+      const spans = (await Promise.all(tabs.map((tab) => tab.evaluate(() => window.__lockSpans))))
         .flatMap((list, tab) => list.map(([from, to]) => ({ tab, from, to })))
         .sort((a, b) => a.from - b.from);
       expect(new Set(spans.map((span) => span.tab)).size).toBe(2);
@@ -167,8 +167,8 @@ describe('a worker that appears while a page sends', () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       });
-      await withWorker.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
-      await withWorker.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): Promise<unknown> } }).offlineManager.triggerSync());
+      await withWorker.waitForFunction(() => window.offlineManager?.initialized === true);
+      await withWorker.evaluate(() => window.offlineManager.triggerSync());
 
       await waitForCount(tab, 0);
       await logs.waitFor('[SW] ⏸ Another tab or the worker is sending the queue; this run waits for it');

@@ -80,8 +80,8 @@ async function twoTapsThroughTheToast(page: TapPage, site: E2eSite): Promise<voi
   await page.tap(second.x, second.y);
   await waitForCount(page, 2);
   const queued = await page.evaluate(async () => {
-    const storage = (window as unknown as { offlineStorage: { getPendingActions(): Promise<Array<{ params: unknown[] }>> } }).offlineStorage;
-    return (await storage.getPendingActions()).map((a) => a.params[0]);
+    const storage = window.offlineStorage;
+    return (await storage.getPendingActions()).map((a) => a.params?.[0]);
   });
   expect(queued).toEqual([FIRST, SECOND]);
   expect(site.recorder.on(COMPONENT_UPDATE_PATH)).toHaveLength(0);

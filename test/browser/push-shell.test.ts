@@ -2,21 +2,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ENTRY_SCRIPT_PATH, PUSH_TOKENS_PATH } from '../../server-interface/paths.ts';
-import type { NativeShellConfig, NativeShellStandIn } from '../../stand-ins/native-shell/native-shell.ts';
+import type { NativeShellConfig } from '../../stand-ins/native-shell/native-shell.ts';
 import { ConsoleCollector, launchChromium, startServer, testPage, type RunningServer } from './harness.ts';
 
 const SHELL_SCRIPT = '/stand-ins/native-shell.js';
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const TOKEN = 'fcm-token-4f1c9a7e2b6d8035c1e4a9f7b2d6e0c3a8f5b1d4e7c2a9f6';
-
-interface TestWindow {
-  nativeShell: NativeShellStandIn;
-  navigations?: string[];
-  shownNotifications: Array<{ title: string; body?: string; icon?: string }>;
-  notificationPrompts: number;
-  pwned?: number;
-  Swal?: { version?: string; fire(options: object): unknown; getTimerLeft(): number | undefined };
-}
 
 // Set before the stand-in: its configuration from the query, and a system-notification facility
 // that allows notifications and records what it is asked to show.
@@ -84,20 +75,20 @@ async function open(path: string, shell: NativeShellConfig = {}, userAgent?: str
 /** Opens a shell page whose push flow has registered and attached its listeners. */
 async function openRegistered(path = '/shell', userAgent?: string): Promise<Opened> {
   const opened = await open(path, { permission: 'granted' }, userAgent);
-  await opened.page.waitForFunction(() => (window as unknown as TestWindow).nativeShell.listenerCount('pushNotificationActionPerformed') === 1);
+  await opened.page.waitForFunction(() => window.nativeShell.listenerCount('pushNotificationActionPerformed') === 1);
   return opened;
 }
 
 function callsReceived(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    (window as unknown as TestWindow).nativeShell.calls
+    window.nativeShell.calls
       .filter((c) => c.pluginId === 'PushNotifications')
       .map((c) => (c.methodName === 'addListener' ? `addListener:${c.options.eventName}` : c.methodName)),
   );
 }
 
 function deliver(page: Page, eventName: string, data: unknown): Promise<number> {
-  return page.evaluate(([name, payload]) => (window as unknown as TestWindow).nativeShell.deliver(name as string, payload), [eventName, data] as const);
+  return page.evaluate(([name, payload]) => window.nativeShell.deliver(name as string, payload), [eventName, data] as const);
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -125,7 +116,7 @@ describe('push permission and registration', () => {
   it.each(cases)('$name', async ({ shell, calls, ends }) => {
     const { page, logs, pageErrors } = await open('/shell', shell);
     if (ends === 'listening') {
-      await page.waitForFunction(() => (window as unknown as TestWindow).nativeShell.listenerCount('pushNotificationActionPerformed') === 1);
+      await page.waitForFunction(() => window.nativeShell.listenerCount('pushNotificationActionPerformed') === 1);
     } else if (ends === 'warning') {
       const line = await logs.waitFor('Push notification permission not granted');
       expect(line.type).toBe('warning');
@@ -161,7 +152,7 @@ describe('device token upload', () => {
 
   it('sends the page CSRF token and names the platform from the user-agent, not the shell', async () => {
     const { page, logs } = await open('/shell-csrf', { permission: 'granted', platform: 'ios' });
-    await page.waitForFunction(() => (window as unknown as TestWindow).nativeShell.listenerCount('registration') === 1);
+    await page.waitForFunction(() => window.nativeShell.listenerCount('registration') === 1);
     await deliver(page, 'registration', { value: TOKEN });
     await logs.waitFor('Token sent to backend successfully');
     expect(uploads()[0].headers['x-csrf-token']).toBe('csrf-1');
@@ -215,19 +206,19 @@ describe('a push message reaching the open app', () => {
     expect(await popup.locator('.swal2-icon.swal2-info').isVisible()).toBe(true);
     expect(await popup.locator('.swal2-confirm').isVisible()).toBe(false);
     expect(await popup.evaluate((el) => el.classList.contains('swal2-toast'))).toBe(false);
-    const timerLeft = await page.evaluate(() => (window as unknown as TestWindow).Swal!.getTimerLeft());
+    const timerLeft = await page.evaluate(() => window.Swal.getTimerLeft());
     expect(timerLeft).toBeGreaterThan(0);
     expect(timerLeft).toBeLessThanOrEqual(5000);
-    const seen = await page.evaluate(() => ({ shown: (window as unknown as TestWindow).shownNotifications, pwned: (window as unknown as TestWindow).pwned }));
+    const seen = await page.evaluate(() => ({ shown: window.shownNotifications, pwned: window.pwned }));
     expect(seen).toEqual({ shown: [], pwned: undefined });
   });
 
   it('falls back to a system notification where the facility was removed', async () => {
     const { page } = await openRegistered();
-    await page.evaluate(() => delete (window as unknown as TestWindow).Swal);
+    await page.evaluate(() => Reflect.deleteProperty(window, 'Swal'));
     await deliver(page, 'pushNotificationReceived', { ...markup, data: {} });
-    await page.waitForFunction(() => (window as unknown as TestWindow).shownNotifications.length === 1);
-    const shown = await page.evaluate(() => (window as unknown as TestWindow).shownNotifications);
+    await page.waitForFunction(() => window.shownNotifications.length === 1);
+    const shown = await page.evaluate(() => window.shownNotifications);
     expect(shown).toEqual([{ title: markup.title, body: markup.body, icon: '/icon-192.png' }]);
     expect(await page.locator('.swal2-container').count()).toBe(0);
   });
@@ -247,8 +238,8 @@ describe('a tapped notification', () => {
     const { page } = await openRegistered('/shell-framework');
     const before = page.url();
     await deliver(page, 'pushNotificationActionPerformed', tap({ route: '/push-route' }));
-    await page.waitForFunction(() => (window as unknown as TestWindow).navigations!.length === 1);
-    expect(await page.evaluate(() => (window as unknown as TestWindow).navigations)).toEqual(['/push-route']);
+    await page.waitForFunction(() => window.navigations!.length === 1);
+    expect(await page.evaluate(() => window.navigations)).toEqual(['/push-route']);
     expect(page.url()).toBe(before);
   });
 
@@ -273,7 +264,7 @@ describe('a tapped notification', () => {
     for (const data of unsafe) await deliver(page, 'pushNotificationActionPerformed', tap(data));
     await until(() => logs.count(/^Push notification target refused/) === unsafe.length, 'a warning for every refused target');
     expect(logs.lines.filter((l) => /^Push notification target refused/.test(l.text)).every((l) => l.type === 'warning')).toBe(true);
-    expect(await page.evaluate(() => ({ navigations: (window as unknown as TestWindow).navigations, pwned: (window as unknown as TestWindow).pwned }))).toEqual({ navigations: [], pwned: undefined });
+    expect(await page.evaluate(() => ({ navigations: window.navigations, pwned: window.pwned }))).toEqual({ navigations: [], pwned: undefined });
     expect(page.url()).toBe(before);
   });
 });
@@ -286,15 +277,15 @@ describe('outside the native shell', () => {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(pageErrors).toEqual([]);
     expect(logs.lines.filter((l) => l.type === 'error')).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as TestWindow).Swal?.version)).toBe('11.26.25');
+    expect(await page.evaluate(() => window.Swal?.version)).toBe('11.26.25');
     // Not awaited in the page: the library's promise settles only when the toast closes.
     await page.evaluate(() => {
-      void (window as unknown as TestWindow).Swal!.fire({ toast: true, position: 'top-end', icon: 'warning', title: 'Offline režim', text: 'Akcije će biti sinkronizirane kada se vratite online', showConfirmButton: false, timer: 3000, timerProgressBar: true });
+      void window.Swal.fire({ toast: true, position: 'top-end', icon: 'warning', title: 'Offline režim', text: 'Akcije će biti sinkronizirane kada se vratite online', showConfirmButton: false, timer: 3000, timerProgressBar: true });
     });
     await page.locator('.swal2-toast .swal2-title', { hasText: 'Offline režim' }).waitFor();
     const seen = await page.evaluate(() => ({
-      prompts: (window as unknown as TestWindow).notificationPrompts,
-      earlier: (window as unknown as { earlierFacilityUsed?: boolean }).earlierFacilityUsed,
+      prompts: window.notificationPrompts,
+      earlier: window.earlierFacilityUsed,
     }));
     expect(seen).toEqual({ prompts: 0, earlier: undefined });
     expect(uploads()).toEqual([]);

@@ -2,6 +2,7 @@
 // and a store that refuses the write. Nothing captured is lost; nothing refused is half-stored.
 import { describe, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
+import type { RecordedToast } from './page-globals.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -48,18 +49,18 @@ function callAtOnce(page: Page, names: string[]): Promise<Array<number | string>
 /** Keeps every toast the page fires from now on, for `recordedToasts`. */
 function recordToasts(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const facility = (window as unknown as { Swal: { fire: (...args: unknown[]) => unknown } }).Swal;
+    const facility = window.Swal;
     const fire = facility.fire.bind(facility);
-    (window as unknown as { toasts: unknown[] }).toasts = [];
-    facility.fire = (...args: unknown[]) => {
-      (window as unknown as { toasts: unknown[] }).toasts.push(args[0]);
-      return fire(...args);
+    window.toasts = [];
+    facility.fire = (options, ...rest) => {
+      window.toasts.push(options as RecordedToast);
+      return fire(options, ...rest);
     };
   });
 }
 
 const recordedToasts = (page: Page): Promise<Array<[string, string]>> =>
-  page.evaluate(() => (window as unknown as { toasts: Array<{ titleText: string; icon: string }> }).toasts.map((t) => [t.titleText, t.icon] as [string, string]));
+  page.evaluate(() => window.toasts.map((t) => [t.titleText, t.icon] as [string, string]));
 
 /** Mounts a small file system of its own, so the browser's profile can really fill the disk; false where mounting is not allowed. */
 function mountSmallDisk(dir: string): boolean {
@@ -226,7 +227,7 @@ describe('a store that refuses the write', () => {
       name: 'database closed',
       told: 'Akcija nije spremljena',
       refuse: () => {
-        (window as unknown as { offlineStorage: { db: IDBDatabase } }).offlineStorage.db.close();
+        window.offlineStorage.db?.close();
       },
     },
   ];

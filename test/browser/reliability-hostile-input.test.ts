@@ -110,8 +110,8 @@ describe('hostile component-update calls through the request wrapper, offline', 
       let stored = 0;
       for (let start = 0; start < descriptors.length; start += 200) {
         const batch = descriptors.slice(start, start + 200);
-        const results = (await page.evaluate((b) => (window as unknown as { hostile: { run(d: string): Promise<unknown[]> } }).hostile.run(b), encodeTagged(batch))) as CallResult[];
-        const tagged = JSON.parse(await page.evaluate(() => (window as unknown as { hostile: { readQueue(): Promise<string> } }).hostile.readQueue())) as unknown[];
+        const results = (await page.evaluate((b) => window.hostile.run(b), encodeTagged(batch))) as CallResult[];
+        const tagged = JSON.parse(await page.evaluate(() => window.hostile.readQueue())) as unknown[];
         const queue = new Map(tagged.map((t) => decodeTagged(t) as PendingAction).map((a) => [a.id, a]));
         results.forEach((result, i) => {
           if (!result.built) return;
@@ -120,7 +120,7 @@ describe('hostile component-update calls through the request wrapper, offline', 
           const found = wrapperFaults(result, queue);
           if (found.length > 0) faults.push({ call: batch[i], faults: found });
         });
-        await page.evaluate(() => (window as unknown as { offlineStorage: { clearPendingActions(): Promise<void> } }).offlineStorage.clearPendingActions());
+        await page.evaluate(() => window.offlineStorage.clearPendingActions());
       }
       proof.record({ inputsTried: tried });
       // The generator must reach the capture often, or the property proves little.
@@ -157,7 +157,7 @@ const markupText = fc.oneof(
 
 /** Elements the hostile markup would have created, and scripts it would have run. */
 function markupFound(page: import('playwright-core').Page): Promise<number> {
-  return page.evaluate(() => document.querySelectorAll('[data-pwned]').length + Number((window as unknown as { __pwned?: number }).__pwned ?? 0));
+  return page.evaluate(() => document.querySelectorAll('[data-pwned]').length + Number(window.__pwned ?? 0));
 }
 
 describe('malformed messages to the worker', () => {
@@ -287,7 +287,7 @@ describe('malformed push payloads through the native shell', () => {
       await page.goto(shellServer.origin + SHELL_PAGE);
       const home = page.url();
       await waitUntil(
-        () => page.evaluate(() => (window as unknown as { nativeShell: { listenerCount(n: string): number } }).nativeShell.listenerCount('pushNotificationActionPerformed')),
+        () => page.evaluate(() => window.nativeShell.listenerCount('pushNotificationActionPerformed')),
         (n) => n > 0,
         'the push listeners attached',
       );
@@ -295,7 +295,7 @@ describe('malformed push payloads through the native shell', () => {
       type Message = { title?: unknown; body?: unknown; data?: unknown };
       const payloads = fc.sample(payload, { numRuns: 400, seed: SEED }) as Message[];
       const shownWrong = await page.evaluate(async (list: Message[]) => {
-        const shell = (window as unknown as { nativeShell: { deliver(name: string, data: unknown): number } }).nativeShell;
+        const shell = window.nativeShell;
         const wrong: unknown[] = [];
         for (const message of list) {
           shell.deliver('pushNotificationReceived', message);
@@ -347,9 +347,9 @@ describe('markup in action data and error messages', () => {
       // public CDN: those requests never leave the machine.
       await app.context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
       await app.page.goto(appServer.origin + TEST_CONSOLE_PATH);
-      await waitUntil(() => app.page.evaluate(() => Boolean((window as unknown as { offlineStorage?: unknown }).offlineStorage)), Boolean, 'the console loaded');
+      await waitUntil(() => app.page.evaluate(() => Boolean(window.offlineStorage)), Boolean, 'the console loaded');
       await app.page.evaluate((message) => {
-        (window as unknown as { offlineStorage: { getPendingActions(): Promise<unknown> } }).offlineStorage.getPendingActions = () => Promise.reject(new Error(message));
+        window.offlineStorage.getPendingActions = () => Promise.reject(new Error(message));
       }, MARKUP[0]);
       await app.page.click('text=Get All Actions');
       await waitUntil(() => app.page.textContent('#log-output'), (t) => (t ?? '').includes(MARKUP[0]), 'the error in the log');

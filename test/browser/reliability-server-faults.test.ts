@@ -146,7 +146,7 @@ describe.concurrent('a replay answered by something that is not the call\'s answ
 
       // Sent again by the user once the session is back, each is applied once, in order.
       await app.page.evaluate(async (ids) => {
-        const storage = (window as unknown as { offlineStorage: { confirmAction(id: number): Promise<unknown> } }).offlineStorage;
+        const storage = window.offlineStorage;
         for (const id of ids) await storage.confirmAction(id);
       }, queued.map((a) => a.id));
       await drainsInOrder(expect, proof, { server, app, queued, seq });

@@ -62,7 +62,7 @@ describe('a queued action and the session that made it', () => {
         request: { path: '/livewire/update', componentUpdateHeader: '1', body: JSON.stringify({ _token: token, components: [{ snapshot: '{}', updates: {}, calls: [{ path: '', method: 'deleteScene', params: [scene.id] }] }] }) },
       },
     ]);
-    await run.page.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): void } }).offlineManager.triggerSync());
+    await run.page.evaluate(() => window.offlineManager.triggerSync());
     await run.logs.waitFor(/^\[SW\] 📊 Sync complete: 0\/3/, { source: 'worker' });
 
     expect(updates()).toEqual([]);
@@ -159,15 +159,15 @@ async function violationsOf(path: string, origin = run.site.origin, act?: (page:
   await run.context.route(CDN_BASE + '**', (route) => route.abort('internetdisconnected'));
   const page = await run.context.newPage();
   await page.addInitScript(() => {
-    (window as unknown as { violations: string[] }).violations = [];
+    window.violations = [];
     document.addEventListener('securitypolicyviolation', (event) =>
-      (window as unknown as { violations: string[] }).violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+      window.violations.push(`${event.violatedDirective} ${event.blockedURI}`));
   });
   const response = await page.goto(origin + path);
   expect(response?.headers()['content-security-policy']).toMatch(/frame-ancestors 'self'/);
   await page.waitForLoadState('networkidle');
   await act?.(page);
-  return page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+  return page.evaluate(() => window.violations);
 }
 
 describe('the content security policy', () => {

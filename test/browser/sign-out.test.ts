@@ -166,7 +166,7 @@ describe.each(CASES)('signing out in $engine on $clientName', ({ engine, client,
     await page.click(SIGN_OUT_BUTTON);
     await waitForDialog(page, 'Odjava');
     // A toast meanwhile (another tab's run, the connection) waits for the dialog instead of closing it.
-    await page.evaluate(() => (window as unknown as { offlineManager: { showNotification(t: string, m: string): void } }).offlineManager.showNotification('Sinkronizacija završena', '1 akcija izvršena'));
+    await page.evaluate(() => window.offlineManager.showNotification('Sinkronizacija završena', '1 akcija izvršena'));
     expect(await waitForDialog(page, 'Odjava')).toMatchObject({ buttons: ['Pošalji pa se odjavi', 'Odbaci i odjavi se', 'Odustani'] });
     await choose(page, 'deny');
     await expectSignedOutAndCleared(page);
@@ -201,13 +201,13 @@ describe.each(Object.keys(ENGINES))('another tab at a sign-out in %s', (engine) 
     await other.goto(site.origin + '/dashboard');
     await waitForManager(other);
     const token = await pageToken(other);
-    await other.evaluate(() => ((window as unknown as { beforeSignOut: boolean }).beforeSignOut = true));
+    await other.evaluate(() => (window.beforeSignOut = true));
 
     await page.click(SIGN_OUT_BUTTON);
     // The other tab reloads as soon as the clearing is done, and its page of the new session may
     // register a fresh worker before anything here looks: what is kept is read after its reload.
     await waitForSignedOut(page);
-    await waitIn(other, 'the other tab reloaded', () => !(window as unknown as { beforeSignOut?: boolean }).beforeSignOut && document.readyState === 'complete');
+    await waitIn(other, 'the other tab reloaded', () => !window.beforeSignOut && document.readyState === 'complete');
     await waitForManager(other);
     expect(await pageToken(other)).not.toBe(token);
     expect((await keptData(other)).stores.pendingActions).toBe(0);

@@ -43,7 +43,7 @@ export function keptData(page: EnginePage): Promise<KeptData> {
  */
 export function leaveSomethingBehind(page: EnginePage): Promise<void> {
   return page.evaluate(async () => {
-    const storage = (window as unknown as { offlineStorage: { cacheDevices(d: unknown[]): Promise<void> } }).offlineStorage;
+    const storage = window.offlineStorage;
     await storage.cacheDevices([{ entity_id: 'light.x', home_id: 1, name: 'Svjetlo', is_on: false }]);
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('kovira-offline');

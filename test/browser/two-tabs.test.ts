@@ -6,7 +6,7 @@ import { displays, inEachEngineAndClient, settled, until, waitForWorkerControl, 
 /** Keeps the title of every toast the page shows from now on, in order. */
 const recordToasts = (tab: Tab) =>
   tab.evaluate(() => {
-    const w = window as unknown as { toastTitles: string[]; Swal: { fire(options: { titleText?: string }): unknown } };
+    const w = window;
     w.toastTitles = [];
     const fire = w.Swal.fire.bind(w.Swal);
     w.Swal.fire = (options) => {
@@ -15,7 +15,7 @@ const recordToasts = (tab: Tab) =>
     };
   }, undefined);
 
-const toastTitles = (tab: Tab) => tab.evaluate(() => (window as unknown as { toastTitles: string[] }).toastTitles.slice(), undefined);
+const toastTitles = (tab: Tab) => tab.evaluate(() => window.toastTitles.slice(), undefined);
 
 inEachEngineAndClient('two tabs with a tap each', 'each tab ends on the completion of the run that sent both', async (profile, site) => {
   const first = await profile.newTab();

@@ -96,14 +96,14 @@ export function attemptsByKey(server: RunningServer, path: string, method: strin
 export async function tapUntilKept(page: EnginePage, device: string, count: number, keptWithinMs: number): Promise<number> {
   await page.evaluate(() => {
     const times: Record<string, number> = {};
-    (window as unknown as { __tapTimes: Record<string, number> }).__tapTimes = times;
+    window.__tapTimes = times;
     document.addEventListener('click', () => (times.tapped ??= performance.now()), { capture: true, once: true });
     window.addEventListener('offline-storage:action-queued', () => (times.kept = performance.now()), { once: true });
   });
   await page.click(`[data-device="${device}"] input`);
   await waitForCount(page, count, keptWithinMs);
   return page.evaluate(() => {
-    const { tapped, kept } = (window as unknown as { __tapTimes: Record<string, number> }).__tapTimes;
+    const { tapped, kept } = window.__tapTimes;
     return kept - tapped;
   });
 }

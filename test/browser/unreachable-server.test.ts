@@ -38,7 +38,7 @@ async function open(release: FrameworkRelease | undefined) {
   const page = await openControlledPage(context, run.origin);
   const reconnects: string[] = [];
   await page.exposeFunction('__reconnected', (type: string) => reconnects.push(type));
-  await page.evaluate(() => ['online', 'offline'].forEach((type) => window.addEventListener(type, () => (window as unknown as { __reconnected(t: string): void }).__reconnected(type))));
+  await page.evaluate(() => ['online', 'offline'].forEach((type) => window.addEventListener(type, () => window.__reconnected(type))));
   return { site: run.site, relay: run.relay, page, logs, engine: fromPlaywright(page), reconnects };
 }
 
@@ -70,7 +70,7 @@ describe('Chromium\'s Background Sync while the server is gone', () => {
     const { key } = await tapWhileServerGone(engine, (mode) => relay.setMode(mode), 'reset', 1000);
 
     // The browser says online, so the sync event fires at once, and its run meets no server.
-    await page.evaluate(() => (window as unknown as { offlineManager: { triggerSync(): Promise<void> } }).offlineManager.triggerSync());
+    await page.evaluate(() => window.offlineManager.triggerSync());
     await logs.waitFor(/the sync event ends as failed, so the browser retries it$/, { source: 'worker' });
     // A failed event keeps its registration for the browser's retry; a completed one drops it.
     expect(await page.evaluate(async () => (await (navigator.serviceWorker.ready as Promise<ServiceWorkerRegistration & { sync: { getTags(): Promise<string[]> } }>)).sync.getTags())).toEqual(['kovira-sync']);

@@ -152,7 +152,7 @@ describe(`queued calls on one component in WebKit on the framework's client ${FR
   async function threePlusOffline(open: WebKitPage, site: E2eSite): Promise<string[]> {
     await open.waitForFunction(() => (document.querySelector('[data-component="thermostats"]') as unknown as { __livewire?: unknown } | null)?.__livewire !== undefined);
     await open.evaluate(() => {
-      const w = window as unknown as { clientBodies: string[]; Livewire: { hook(name: string, callback: (request: { payload: string }) => void): void } };
+      const w = window;
       w.clientBodies = [];
       w.Livewire.hook('request', ({ payload }) => w.clientBodies.push(payload));
     });
@@ -164,7 +164,7 @@ describe(`queued calls on one component in WebKit on the framework's client ${FR
       await waitForCount(open, taps);
     }
     await open.waitForFunction((selector) => document.querySelector(selector)?.textContent === '22,5 °C', SETPOINT(1));
-    return open.evaluate(() => (window as unknown as { clientBodies: string[] }).clientBodies.slice());
+    return open.evaluate(() => window.clientBodies.slice());
   }
 
   /** The replay reached 22.5 °C, each request on the snapshot the one before returned, and the card shows it. */

@@ -198,7 +198,7 @@ describe('activation', () => {
     await expect.poll(() => cachedUrls(page, CACHE_NAME)).toContain(server.origin + '/robots.txt?runtime');
 
     await page.evaluate(() => {
-      (window as unknown as { stillHere: boolean }).stillHere = true;
+      window.stillHere = true;
     });
     const changed = page.evaluate(() => new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true })));
     await page.evaluate(() => navigator.serviceWorker.register('/sw-next.js', { scope: '/' }));
@@ -207,7 +207,7 @@ describe('activation', () => {
     await logs.waitFor(`[SW] Deleting old cache: ${CACHE_NAME}`, { source: 'worker' });
     await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['kovira-cache-v1.2.0']);
     expect(await cachedUrls(page, 'kovira-cache-v1.2.0')).toHaveLength(STATIC_CACHE.length);
-    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(await page.evaluate(() => window.stillHere)).toBe(true);
     await context.close();
   });
 });

@@ -224,7 +224,7 @@ describe('what is not ours to keep', () => {
       const { context, page } = await controlledPage();
       const visit = () =>
         page.evaluate(async (origin) => {
-          (window as unknown as { loaded: string[] }).loaded = [];
+          window.loaded = [];
           for (const path of ['/vendor/lib.js', '/api/user.js']) {
             await new Promise((resolve) => {
               const script = document.createElement('script');
@@ -235,7 +235,7 @@ describe('what is not ours to keep', () => {
             });
           }
           const data = await fetch(origin + '/data.json').then((r) => r.json());
-          return [...(window as unknown as { loaded: string[] }).loaded, `data ${data.version}`];
+          return [...window.loaded, `data ${data.version}`];
         }, otherOrigin);
       expect(await visit()).toEqual(['/vendor/lib.js 1', '/api/user.js 1', 'data 1']);
       version = 2;

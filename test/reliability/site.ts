@@ -56,7 +56,7 @@ async function waitUntilReady(page: Page): Promise<void> {
     }
   });
   await waitUntil(
-    () => page.evaluate(() => Boolean((window as unknown as { offlineManager?: unknown }).offlineManager) && !window.fetch.toString().includes('[native code]')),
+    () => page.evaluate(() => Boolean(window.offlineManager) && !window.fetch.toString().includes('[native code]')),
     Boolean,
     'the manager and its fetch wrapper in place',
   );
