@@ -1,6 +1,7 @@
 // Reading a queued call for people: the fields a scene form sent with it, in either format.
 import { METHOD_CREATE_SCENE } from '../server-interface/paths';
 import { isSetApart } from '../queue/pending-actions';
+import { keptPropertyUpdates } from '../queue/formats/client';
 
 /** The fields of a queued action this needs; a stored record has more. */
 export interface QueuedCall {
@@ -21,14 +22,7 @@ export function sceneFormFields(action: QueuedCall): Record<string, unknown> {
   const first = action.params?.[0];
   if (typeof first === 'object' && first !== null) return first as Record<string, unknown>;
   if (first !== undefined || !action.request) return { name: first };
-  try {
-    const body = JSON.parse(action.request.body) as { components?: Array<{ updates?: unknown; calls?: Array<{ method?: unknown }> }> };
-    const component = body.components?.find((c) => c.calls?.some((call) => call.method === METHOD_CREATE_SCENE));
-    const updates = component?.updates;
-    return typeof updates === 'object' && updates !== null ? (updates as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  return keptPropertyUpdates(action.request.body, METHOD_CREATE_SCENE);
 }
 
 /** The name a new scene will get: the one sent, or `defaultName` for an empty field. */

@@ -4,7 +4,7 @@
 // confirms it on: that page's token, and that page's state of the same component. Pure.
 import type { PageSession, PendingAction } from '../server-interface/records';
 import { memoText } from '../server-interface/json';
-import { handlerOf } from './formats/handlers';
+import { underSessionOf } from './formats/handlers';
 
 /** The status the server answers an update whose session ended with. */
 export const SESSION_ENDED_STATUS = 419;
@@ -21,5 +21,5 @@ export function snapshotName(snapshot: string): string | undefined {
 
 /** The action as it is to be sent under the page's session; its key, type and calls stay. */
 export function underPageSession(action: PendingAction, session: PageSession): PendingAction {
-  return handlerOf(action).underSession(action, session);
+  return underSessionOf(action, session);
 }

@@ -1,7 +1,6 @@
 // What each queued action type may call on the server: the one table that the capture names
 // actions by and that the replay checks every stored call against.
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from './paths';
-import { isRecord, memoText, parseJson } from './json';
 
 export type SendableType = 'toggle_device' | 'create_scene' | 'delete_scene' | 'adjust_temperature';
 
@@ -35,42 +34,4 @@ export interface KeptCall {
   component?: string;
   method: string;
   params: unknown[];
-}
-
-
-/**
- * Every call of every component of a body in the framework client's format, in order. Throws,
- * saying what is wrong, for a body that is not one: a call without a method name, or whose
- * parameters are not a list, cannot be told apart from one the user never made.
- */
-export function keptBodyCalls(body: string): KeptCall[] {
-  const parsed = parseJson(body);
-  if (parsed === undefined) throw new TypeError('the stored body is not JSON');
-  if (!isRecord(parsed) || !Array.isArray(parsed.components)) throw new TypeError('the stored body has no component list');
-  const calls: KeptCall[] = [];
-  parsed.components.forEach((entry: unknown, i) => {
-    if (!isRecord(entry)) throw new TypeError(`component ${i} of the stored body is not an object`);
-    const list = entry.calls ?? [];
-    if (!Array.isArray(list)) throw new TypeError(`the calls of component ${i} are not a list`);
-    const component = memoText(entry.snapshot, 'name');
-    list.forEach((call: unknown, j) => {
-      const method = isRecord(call) ? call.method : undefined;
-      const params = isRecord(call) ? (call.params ?? []) : undefined;
-      if (typeof method !== 'string') throw new TypeError(`call ${j} of component ${i} names no method`);
-      if (!Array.isArray(params)) throw new TypeError(`the params of call ${j} of component ${i} are not a list`);
-      calls.push(component === undefined ? { method, params } : { component, method, params });
-    });
-  });
-  return calls;
-}
-
-/** The calls of a stored request's body, for showing; undefined when there is none or it cannot be read. */
-export function keptCallsOf(request: unknown): KeptCall[] | undefined {
-  const body = isRecord(request) ? request.body : undefined;
-  if (typeof body !== 'string') return undefined;
-  try {
-    return keptBodyCalls(body);
-  } catch {
-    return undefined;
-  }
 }

@@ -2,7 +2,8 @@
 // scene's name, the reason in Croatian, the server's own text kept as a detail. Pure: the record
 // and the names in, the texts out; the page puts them in as text, never as markup.
 import { refusedForSession } from '../../queue/session-resend';
-import { keptCallsOf, type KeptCall } from '../../server-interface/action-calls';
+import type { KeptCall } from '../../server-interface/action-calls';
+import { keptCallsOf } from '../../queue/formats/client';
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import type { PendingAction } from '../../server-interface/records';
 import { sceneName } from '../queued-call';

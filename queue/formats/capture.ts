@@ -1,6 +1,5 @@
 // What the capture of an offline component update gives, in either request format: the action
 // to queue, what its record keeps for the replay, and the answer the page gives the framework.
-import { typeOfMethod } from '../../server-interface/action-calls';
 import type { ActionType, CapturedUpdatePayload, PendingActionExtras } from '../../server-interface/records';
 
 export interface CapturedAction {
@@ -21,8 +20,6 @@ export interface QueuedReply {
 export function jsonReply(value: unknown): QueuedReply {
   return { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
 }
-
-export const actionTypeForMethod: (method: unknown) => ActionType = typeOfMethod;
 
 /** The first argument goes into both ids whatever the method; absent sources stay absent. */
 export function capturedPayload(body: Record<string, unknown>, params: unknown[]): CapturedUpdatePayload {

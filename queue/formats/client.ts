@@ -2,14 +2,14 @@
 // client sent it (`request`), and the replay sends that again, once it has checked what the
 // body calls; an applied call's answer hands its snapshots on to later calls of its components.
 // The capture keeps such a request whole and answers the client in its own shape.
-import { TYPE_CALLS, isSendableType, keptBodyCalls, type KeptCall } from '../../server-interface/action-calls';
+import { TYPE_CALLS, isSendableType, typeOfMethod, type KeptCall } from '../../server-interface/action-calls';
 import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, isComponentUpdatePath } from '../../server-interface/paths';
 import type { PageSession, PendingAction, Refusal, StoredRequest } from '../../server-interface/records';
 import { isRecord, memoText, parseJson } from '../../server-interface/json';
 import { REPLAY_HEADERS } from '../replay-body';
 import { answeredSnapshots, rebasedRecord } from '../snapshot-rebase';
-import type { DraftVerdict, FormatHandler, RequestDraft } from './handler';
-import { actionTypeForMethod, capturedPayload, jsonReply, sameOriginUrl, type CapturedAction, type FormatCapture, type QueuedReply, type UpdateBody } from './capture';
+import type { DraftVerdict, FormatHandler, RequestDraft, UnderSession } from './handler';
+import { capturedPayload, jsonReply, sameOriginUrl, type CapturedAction, type FormatCapture, type QueuedReply, type UpdateBody } from './capture';
 
 /** `send`: the stored body text unchanged, to the update path, with the header value the client sent. */
 export type KeptVerdict = { kind: 'send'; request: RequestDraft } | { kind: 'refuse'; refusal: Pick<Refusal, 'reason' | 'calls' | 'awaitsUser'> };
@@ -28,6 +28,52 @@ function callsText(calls: readonly KeptCall[]): string {
   const names = [...new Set(calls.map((call) => `${call.component === undefined ? '' : `${call.component}.`}${call.method}`))];
   const more = names.length - NAMED_CALLS;
   return more > 0 ? `${names.slice(0, NAMED_CALLS).join(', ')} and ${more} more` : names.join(', ');
+}
+
+/**
+ * Every call of every component of a body in the framework client's format, in order. Throws,
+ * saying what is wrong, for a body that is not one: a call without a method name, or whose
+ * parameters are not a list, cannot be told apart from one the user never made.
+ */
+export function keptBodyCalls(body: string): KeptCall[] {
+  const parsed = parseJson(body);
+  if (parsed === undefined) throw new TypeError('the stored body is not JSON');
+  if (!isRecord(parsed) || !Array.isArray(parsed.components)) throw new TypeError('the stored body has no component list');
+  const calls: KeptCall[] = [];
+  parsed.components.forEach((entry: unknown, i) => {
+    if (!isRecord(entry)) throw new TypeError(`component ${i} of the stored body is not an object`);
+    const list = entry.calls ?? [];
+    if (!Array.isArray(list)) throw new TypeError(`the calls of component ${i} are not a list`);
+    const component = memoText(entry.snapshot, 'name');
+    list.forEach((call: unknown, j) => {
+      const method = isRecord(call) ? call.method : undefined;
+      const params = isRecord(call) ? (call.params ?? []) : undefined;
+      if (typeof method !== 'string') throw new TypeError(`call ${j} of component ${i} names no method`);
+      if (!Array.isArray(params)) throw new TypeError(`the params of call ${j} of component ${i} are not a list`);
+      calls.push(component === undefined ? { method, params } : { component, method, params });
+    });
+  });
+  return calls;
+}
+
+/** The calls of a stored request's body, for showing; undefined when there is none or it cannot be read. */
+export function keptCallsOf(request: unknown): KeptCall[] | undefined {
+  const body = isRecord(request) ? request.body : undefined;
+  if (typeof body !== 'string') return undefined;
+  try {
+    return keptBodyCalls(body);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The property updates a kept body sends beside the first component that calls `method`; empty when it has none. */
+export function keptPropertyUpdates(body: string, method: string): Record<string, unknown> {
+  const parsed = parseJson(body);
+  const components = isRecord(parsed) && Array.isArray(parsed.components) ? parsed.components : [];
+  const component = components.find((c: unknown) => isRecord(c) && Array.isArray(c.calls) && c.calls.some((call: unknown) => isRecord(call) && call.method === method));
+  const updates = isRecord(component) ? component.updates : undefined;
+  return isRecord(updates) ? updates : {};
 }
 
 /**
@@ -109,8 +155,10 @@ export const CLIENT_FORMAT: FormatHandler = {
     const latest = answeredSnapshots(answer);
     return latest.size === 0 ? undefined : (later) => rebasedRecord(later, latest);
   },
-  underSession: (action, session) => (action.request ? { ...action, request: { ...action.request, body: bodyUnderSession(action.request.body, session) } } : action),
 };
+
+export const clientUnderSession: UnderSession = (action, session) =>
+  action.request ? { ...action, request: { ...action.request, body: bodyUnderSession(action.request.body, session) } } : action;
 
 /** One component of a request as the client sends it; only what the capture reads. */
 interface ClientComponent {
@@ -177,7 +225,7 @@ export function readClientRequest(
   const request: StoredRequest = { path: url.pathname + url.search, componentUpdateHeader, body: read.text, updatePath };
   return {
     kind: 'store',
-    action: { type: actionTypeForMethod(method), data: capturedPayload({}, params), method, params, request },
+    action: { type: typeOfMethod(method), data: capturedPayload({}, params), method, params, request },
     reply: clientQueuedReply(components),
   };
 }

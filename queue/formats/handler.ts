@@ -29,6 +29,7 @@ export interface FormatHandler {
   isAnswer(body: string): boolean;
   /** What an applied call's answer hands on to the records queued after it; undefined when nothing. */
   handOn(answer: string): HandOn | undefined;
-  /** The action as it goes under the page's session, when the user sends it again after its own ended. */
-  underSession(action: PendingAction, session: PageSession): PendingAction;
 }
+
+/** The action as it goes under the page's session, when the user sends it again after its own ended. */
+export type UnderSession = (action: PendingAction, session: PageSession) => PendingAction;

@@ -1,9 +1,9 @@
 // The handler of each request format; the capture, the replay and the store reach a format
 // through these tables only.
-import { CLIENT_CAPTURE, CLIENT_FORMAT } from './client';
+import { CLIENT_CAPTURE, CLIENT_FORMAT, clientUnderSession } from './client';
 import { formatOf, type RequestFormat } from './format';
-import type { FormatHandler } from './handler';
-import { STAND_IN_CAPTURE, STAND_IN_FORMAT } from './stand-in';
+import type { FormatHandler, UnderSession } from './handler';
+import { STAND_IN_CAPTURE, STAND_IN_FORMAT, standInUnderSession } from './stand-in';
 import type { FormatCapture } from './capture';
 
 const HANDLERS: Readonly<Record<RequestFormat, FormatHandler>> = {
@@ -16,7 +16,8 @@ export const handlerFor = (format: RequestFormat): FormatHandler => HANDLERS[for
 /** The handler of the format a stored record is in. */
 export const handlerOf = (record: { request?: unknown }): FormatHandler => HANDLERS[formatOf(record)];
 
-// Apart from the handlers, so the worker, which captures nothing, is built without them.
+// Each table apart, so a script is built with the parts it uses only: the worker captures
+// nothing, and the page store moves actions to a session but sends none.
 const CAPTURES: Readonly<Record<RequestFormat, FormatCapture>> = {
   'stand-in': STAND_IN_CAPTURE,
   client: CLIENT_CAPTURE,
@@ -24,3 +25,11 @@ const CAPTURES: Readonly<Record<RequestFormat, FormatCapture>> = {
 
 /** The capture of the format an offline update's body is in. */
 export const captureFor = (format: RequestFormat): FormatCapture => CAPTURES[format];
+
+const UNDER_SESSION: Readonly<Record<RequestFormat, UnderSession>> = {
+  'stand-in': standInUnderSession,
+  client: clientUnderSession,
+};
+
+/** The action as it goes under the page's session, in its own format. */
+export const underSessionOf: UnderSession = (action, session) => UNDER_SESSION[formatOf(action)](action, session);

@@ -2,12 +2,12 @@
 // component's `fingerprint` and `serverMemo`, the replay rebuilds the component update from them,
 // and the capturing page's CSRF token goes as a header.
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
-import { isSendableType } from '../../server-interface/action-calls';
-import type { PageSession, PendingAction } from '../../server-interface/records';
+import { isSendableType, typeOfMethod } from '../../server-interface/action-calls';
+import type { PendingAction } from '../../server-interface/records';
 import { isRecord, parseJson } from '../../server-interface/json';
 import { buildReplayBody, replayHeaders } from '../replay-body';
-import type { DraftVerdict, FormatHandler } from './handler';
-import { actionTypeForMethod, capturedPayload, jsonReply, type CapturedAction, type FormatCapture, type QueuedReply } from './capture';
+import type { DraftVerdict, FormatHandler, UnderSession } from './handler';
+import { capturedPayload, jsonReply, type CapturedAction, type FormatCapture, type QueuedReply } from './capture';
 
 function draft(action: PendingAction, origin: string): DraftVerdict {
   if (!isSendableType(action.type)) return { kind: 'unknown-type', refusal: { reason: `Unknown action type: ${String(action.type)}` } };
@@ -21,12 +21,12 @@ function nameOf(holder: unknown): string | undefined {
 }
 
 /** The page's token, and the page's state of the component of the same name, where it shows one. */
-function underSession(action: PendingAction, session: PageSession): PendingAction {
+export const standInUnderSession: UnderSession = (action, session) => {
   const data = isRecord(action.data) ? action.data : {};
   const name = nameOf(data.fingerprint);
   const current = name === undefined ? undefined : session.memos.get(name);
   return { ...action, csrfToken: session.csrfToken, data: current ? { ...data, fingerprint: current.fingerprint, serverMemo: current.serverMemo } : data };
-}
+};
 
 export const STAND_IN_FORMAT: FormatHandler = {
   draft,
@@ -34,7 +34,6 @@ export const STAND_IN_FORMAT: FormatHandler = {
   isAnswer: (body) => isRecord(parseJson(body)),
   // Its records keep no component state a later call could go on.
   handOn: () => undefined,
-  underSession,
 };
 
 /** `store`: queue this action. `pass`: a readable update that calls no method, sent on as it is. */
@@ -67,7 +66,7 @@ export function readStandInUpdate(body: unknown): StandInDecision {
   if (!Array.isArray(params)) throw new Error('the params are not a list');
 
   const data = capturedPayload(fields, params);
-  return { kind: 'store', action: { type: actionTypeForMethod(method), data, method, params }, serverMemo: fields.serverMemo };
+  return { kind: 'store', action: { type: typeOfMethod(method), data, method, params }, serverMemo: fields.serverMemo };
 }
 
 /** `serverMemo` undefined leaves the member out; the framework keeps its own then. */

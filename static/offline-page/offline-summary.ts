@@ -1,6 +1,6 @@
 // What the offline page says: the counts of the queue, the actions that wait in the order they
 // will be sent, and the homes, devices and scenes as the pages last cached them.
-import { keptCallsOf } from '../../server-interface/action-calls';
+import { keptCallsOf } from '../../queue/formats/client';
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import { isWaiting, sceneName, type QueuedCall } from '../../page/queued-call';
 
