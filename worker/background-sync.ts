@@ -14,11 +14,3 @@ export function syncManagerOf(registration: ServiceWorkerRegistration): SyncMana
   return (registration as ServiceWorkerRegistration & { sync?: SyncManagerLike | null }).sync ?? undefined;
 }
 
-/**
- * After a sync event's run failed: the browser retries it by its own schedule (`retry`), except
- * after its last chance, when actions held back for the next try would wait for a registration
- * no page may make again (`register-again`). A run that failed otherwise (the database) retries.
- */
-export function afterFailedSync(facts: { heldBack: boolean; lastChance: boolean }): 'retry' | 'register-again' {
-  return facts.heldBack && facts.lastChance ? 'register-again' : 'retry';
-}

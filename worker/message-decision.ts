@@ -1,4 +1,5 @@
-// What the worker does with a message from a page. Pure: the message's facts in, the decision out.
+// What the worker does with a message from a page, and after a sync event's run failed.
+// Pure: the facts in, the decision out.
 import { sameOriginUrls } from '../server-interface/asset-urls';
 import { CACHE_ASSETS, SKIP_WAITING, TRIGGER_SYNC } from '../server-interface/messages';
 
@@ -54,3 +55,12 @@ export function originOf(url: string | undefined | null): string | null {
 
 // A page loads a few dozen scripts and styles; more than this is no page's list.
 const MAX_HANDED_ASSETS = 100;
+
+/**
+ * After a sync event's run failed: the browser retries it by its own schedule (`retry`), except
+ * after its last chance, when actions held back for the next try would wait for a registration
+ * no page may make again (`register-again`). A run that failed otherwise (the database) retries.
+ */
+export function afterFailedSync(facts: { heldBack: boolean; lastChance: boolean }): 'retry' | 'register-again' {
+  return facts.heldBack && facts.lastChance ? 'register-again' : 'retry';
+}

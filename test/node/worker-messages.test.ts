@@ -1,3 +1,4 @@
+import { afterFailedSync } from '../../worker/message-decision';
 import { describe, expect, it } from 'vitest';
 import { decideMessage, type MessageDecision } from '../../worker/message-decision';
 import { createRunQueue } from '../../queue/run-queue';
@@ -109,5 +110,17 @@ describe('replay runs never overlap', () => {
     await tick();
     expect(started).toBe(true);
     runs[0].end();
+  });
+});
+
+describe("after a sync event's run failed", () => {
+  it.each([
+    [{ heldBack: true, lastChance: false }, 'retry'],
+    // The browser drops the tag after its last try: actions still waiting need it again.
+    [{ heldBack: true, lastChance: true }, 'register-again'],
+    // A failure of the run itself (the database) is the browser's to retry, last chance or not.
+    [{ heldBack: false, lastChance: true }, 'retry'],
+  ] as const)('%o: %s', (facts, after) => {
+    expect(afterFailedSync(facts)).toBe(after);
   });
 });
