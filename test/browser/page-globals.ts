@@ -58,6 +58,7 @@ declare global {
     __dispatched: unknown[][];
     __lockSpans: number[][];
     __tapTimes: Record<string, number>;
+    __states: string[];
     __reconnected(type: string): void;
     __kept?: OfflineStorage;
     __pwned?: number;

@@ -115,13 +115,13 @@ describe.each(ENGINES)('$name, no worker', ({ open }) => {
     const { key } = await tapWhileServerGone(page, setServer, 'reset', 1000);
     await page.evaluate(() => {
       const states: string[] = [];
-      (window as unknown as { __states: string[] }).__states = states;
+      window.__states = states;
       window.addEventListener('connection-status-changed', (event) => states.push((event as CustomEvent<{ state: string }>).detail.state));
     });
 
     // Told the server is back while it still resets: the page's own run holds the tap back.
-    await page.evaluate(() => (window as unknown as { offlineManager: { handleServerReachable(): void } }).offlineManager.handleServerReachable());
-    await waitIn(page, 'online, then unreachable again', () => (window as unknown as { __states: string[] }).__states.join(' ') === 'online unreachable');
+    await page.evaluate(() => window.offlineManager.handleServerReachable());
+    await waitIn(page, 'online, then unreachable again', () => window.__states.join(' ') === 'online unreachable');
     await waitForCount(page, 1);
 
     await expectDeliveredWhenServerAnswers(page, site, setServer, key, COMPONENT_UPDATE_PATH);
@@ -149,10 +149,9 @@ describe('Chromium, a tab no worker controls', () => {
     await context.setOffline(true);
     await waitIn(fromPlaywright(controlled), 'offline', () => document.getElementById('online-status')?.className === 'offline');
     await controlled.evaluate(async () => {
-      const storage = (window as unknown as { offlineStorage: { addPendingAction(t: string, d: unknown, m: string, p: unknown[]): Promise<number> } }).offlineStorage;
-      for (let i = 0; i < 3; i++) await storage.addPendingAction('toggle_device', { entity_id: 'light.zagreb_kuhinja' }, 'toggleDevice', ['light.zagreb_kuhinja']);
+      for (let i = 0; i < 3; i++) await window.offlineStorage.addPendingAction('toggle_device', { entity_id: 'light.zagreb_kuhinja' }, 'toggleDevice', ['light.zagreb_kuhinja']);
     });
-    await other.evaluate(() => (window as unknown as { offlineManager: { updatePendingCount(): Promise<void> } }).offlineManager.updatePendingCount());
+    await other.evaluate(() => window.offlineManager.updatePendingCount());
     await waitForCount(uncontrolled, 3);
     await context.setOffline(false);
     // The worker's run empties the queue; only its message tells the uncontrolled tab.
