@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CACHE_NAME_PREFIX } from '../server-interface/database.ts';
 import { UI_KIT_STYLESHEET_PATH } from '../server-interface/paths.ts';
 
 /** Where the build leaves the names, in dist/reference. */
@@ -21,11 +22,20 @@ export function readPageStylesheet(file: string): string {
 
 let stylesheet: string | undefined;
 
-/** Read once a process, from the build the server serves (KOVIRA_DIST_DIR, as for the rest of it). */
+/** The build the server serves (KOVIRA_DIST_DIR, as for the rest of it). */
+const builtAssetsFile = () => join(process.env.KOVIRA_DIST_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'), 'reference', PAGE_ASSETS_FILE);
+
+/** Read once a process, from the build the server serves. */
 export function pageStylesheet(): string {
-  const dist = process.env.KOVIRA_DIST_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  stylesheet ??= readPageStylesheet(join(dist, 'reference', PAGE_ASSETS_FILE));
+  stylesheet ??= readPageStylesheet(builtAssetsFile());
   return stylesheet;
+}
+
+/** The name of the cache the built worker fills, which the build derives from the content. */
+export function builtCacheName(): string {
+  const { cacheVersion } = JSON.parse(readFileSync(builtAssetsFile(), 'utf8')) as { cacheVersion?: unknown };
+  if (typeof cacheVersion !== 'string' || !cacheVersion) throw new Error(`no cache version in ${PAGE_ASSETS_FILE}: build first`);
+  return CACHE_NAME_PREFIX + cacheVersion;
 }
 
 /** A list of the site's paths as the build serves the pages: their cut-down sheet in place of the whole kit's. */

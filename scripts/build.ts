@@ -1,6 +1,7 @@
 // Builds dist/public/ (the folder an application server serves as its site root)
 // and dist/reference/ (the reference server's stand-ins, never part of the product).
 import { build, type BuildOptions } from 'esbuild';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,9 @@ import { INLINE_SCRIPTS_FILE, inlineScriptHashes } from '../reference-server/inl
 import { PAGE_ASSETS_FILE } from '../reference-server/page-assets.ts';
 import { writePageStylesheet } from './page-stylesheet.ts';
 import { precompress } from './precompress.ts';
+import { cacheVersionOf, type VersionedFile } from './cache-version.ts';
+import { STATIC_CACHE } from '../worker/constants.ts';
+import { UI_KIT_STYLESHEET_PATH, WORKER_PATH } from '../server-interface/paths.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // KOVIRA_DIST_DIR lets several builds (and their test runs) live side by side.
@@ -24,8 +28,10 @@ const PRODUCT_SCRIPTS: ReadonlyArray<[string, string]> = [
   ['page/offline-storage/index.ts', 'js/offline-storage.js'],
   ['page/offline-manager/index.ts', 'js/offline-manager.js'],
   ['shell/app.ts', 'js/app.js'],
-  ['worker/sw.ts', 'sw.js'],
 ];
+
+/** The worker, built last: its cache version is a digest of what the others wrote. */
+const WORKER_SCRIPT: [string, string] = ['worker/sw.ts', WORKER_PATH.slice(1)];
 
 /** The test console's scripts, built only when the build setting asks for the console. */
 const TEST_CONSOLE_SCRIPTS: ReadonlyArray<[string, string]> = [
@@ -67,6 +73,29 @@ async function bundle(entries: ReadonlyArray<[string, string]>, outDir: string, 
   );
 }
 
+/** The worker's code as the build would write it without a cache version. */
+async function unversionedWorker(define: Record<string, string>): Promise<Uint8Array> {
+  const built = await build({ ...common, define, entryPoints: [join(root, WORKER_SCRIPT[0])], outfile: join(publicDir, WORKER_SCRIPT[1]), write: false });
+  const code = built.outputFiles.find((file) => file.path.endsWith('.js'));
+  if (!code) throw new Error('the worker build wrote no script');
+  return code.contents;
+}
+
+/**
+ * The version of the worker's cache: its precache as the build wrote it (the pages the server
+ * renders aside, which the worker refreshes at each start) and its own code.
+ */
+async function cacheVersion(pageStylesheet: string, workerCode: Uint8Array): Promise<string> {
+  const files: VersionedFile[] = [{ path: WORKER_PATH, content: workerCode }];
+  for (const path of STATIC_CACHE.map((p) => (p === UI_KIT_STYLESHEET_PATH ? pageStylesheet : p))) {
+    if (path.endsWith('/')) continue;
+    const file = join(publicDir, path);
+    if (!existsSync(file)) throw new Error(`the worker precaches ${path}, which the build did not write`);
+    files.push({ path, content: await readFile(file) });
+  }
+  return cacheVersionOf(files);
+}
+
 /** Copies static/ into the site root, leaving out the sources the build compiles or renders. */
 async function copyStatic(): Promise<void> {
   const staticDir = join(root, 'static');
@@ -105,13 +134,14 @@ export async function buildAll(): Promise<void> {
   await mkdir(referenceDir, { recursive: true });
   // First: the worker's precache names the pages' style sheet, by its hash.
   const pageStylesheet = await writePageStylesheet(root, publicDir, VENDOR_FILES[0][0]);
-  await writeFile(join(referenceDir, PAGE_ASSETS_FILE), JSON.stringify({ stylesheet: pageStylesheet }, null, 2) + '\n');
-  await Promise.all([
-    bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir, {
-      KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
-      KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
-      KOVIRA_PAGE_STYLESHEET_PATH: JSON.stringify(pageStylesheet),
-    }),
+  const define = {
+    KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
+    KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
+    KOVIRA_PAGE_STYLESHEET_PATH: JSON.stringify(pageStylesheet),
+  };
+  const [workerCode] = await Promise.all([
+    unversionedWorker(define),
+    bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir, define),
     settings.testConsole ? writeConsolePage(publicDir) : undefined,
     writeOfflinePage(publicDir),
     bundle([...STAND_IN_SCRIPTS, ...DEMO_SCRIPTS], referenceDir),
@@ -123,6 +153,10 @@ export async function buildAll(): Promise<void> {
     })),
   ]);
   await writeInstallFiles(publicDir, settings);
+  // Once every precached file is written: the manifest among them.
+  const version = await cacheVersion(pageStylesheet, workerCode);
+  await bundle([WORKER_SCRIPT], publicDir, { ...define, KOVIRA_CACHE_VERSION: JSON.stringify(version) });
+  await writeFile(join(referenceDir, PAGE_ASSETS_FILE), JSON.stringify({ stylesheet: pageStylesheet, cacheVersion: version }, null, 2) + '\n');
   await writeInlineScriptHashes();
   // Last, so every file is there to be compressed.
   await precompress(publicDir);

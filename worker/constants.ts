@@ -1,4 +1,4 @@
-// The worker's configuration: its cache version, cache name, fallback page and precache list.
+// The worker's configuration: its cache version (from the build), cache name, fallback page and precache list.
 import {
   ENTRY_SCRIPT_PATH,
   ICON_192_PATH,
@@ -23,8 +23,12 @@ declare const KOVIRA_PAGE_STYLESHEET_PATH: string | undefined;
 /** The style sheet the layer's own pages link: the UI kit cut down to what they use, or the whole kit. */
 export const PAGE_STYLESHEET_PATH: string = typeof KOVIRA_PAGE_STYLESHEET_PATH === 'string' ? KOVIRA_PAGE_STYLESHEET_PATH : UI_KIT_STYLESHEET_PATH;
 
-// A new version makes the next worker drop every other cache at activation.
-const CACHE_VERSION = 'v1.1.0';
+// Set by the build to a digest of what the worker precaches and of its own code, so any change
+// there names a new cache, which the next worker starts from while dropping every other at activation.
+declare const KOVIRA_CACHE_VERSION: string | undefined;
+
+/** The cache version of this build; "unbuilt" where the worker's modules run from source. */
+export const CACHE_VERSION: string = typeof KOVIRA_CACHE_VERSION === 'string' ? KOVIRA_CACHE_VERSION : 'unbuilt';
 export const CACHE_NAME = `${CACHE_NAME_PREFIX}${CACHE_VERSION}`;
 export const OFFLINE_URL = OFFLINE_PAGE_PATH;
 

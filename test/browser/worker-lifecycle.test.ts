@@ -1,12 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CACHE_NAME_PREFIX } from '../../server-interface/database.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CACHE_NAME, STATIC_CACHE as SOURCE_CACHE } from '../../worker/constants';
-import { asBuilt } from '../../reference-server/page-assets.ts';
+import { STATIC_CACHE as SOURCE_CACHE } from '../../worker/constants';
+import { asBuilt, builtCacheName } from '../../reference-server/page-assets.ts';
 
-// The built worker precaches the pages' cut-down sheet, named by the build.
+// The built worker precaches the pages' cut-down sheet and fills the cache, both named by the build.
 const STATIC_CACHE = asBuilt(SOURCE_CACHE);
+const CACHE_NAME = builtCacheName();
 import { ConsoleCollector, WorkerControl, cachedUrls, launchChromium, registerWorker, startServer, testPage, type RunningServer } from './harness.ts';
 
 let browser: Browser;
@@ -16,8 +18,9 @@ const distPublic = join(process.env.KOVIRA_DIST_DIR || join(import.meta.dirname,
 /** The built worker with its cache version changed, as a new release would ship it. */
 async function workerWithVersion(version: string): Promise<string> {
   const source = await readFile(join(distPublic, 'sw.js'), 'utf8');
-  if (!source.includes('v1.1.0')) throw new Error('the built worker does not carry its cache version');
-  return source.replaceAll('v1.1.0', version);
+  const built = CACHE_NAME.slice(CACHE_NAME_PREFIX.length);
+  if (!source.includes(built)) throw new Error('the built worker does not carry its cache version');
+  return source.replaceAll(built, version);
 }
 
 // A release whose installation does not skip waiting, so it stays waiting until told.

@@ -3,9 +3,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
-import { CACHE_NAME } from '../../worker/constants';
+import { builtCacheName } from '../../reference-server/page-assets.ts';
 import { cachedUrls, launchChromium, registerWorker, startServer, testPage, type RunningServer } from './harness.ts';
 
+const CACHE_NAME = builtCacheName();
 let browser: Browser;
 let server: RunningServer;
 

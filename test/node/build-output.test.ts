@@ -87,3 +87,23 @@ describe('a first visit is light', () => {
     expect(readFileSync(join(site, WORKER_PATH), 'utf8')).toContain(JSON.stringify(sheet));
   });
 });
+
+describe('the worker\'s cache version', () => {
+  const versionOf = (site: string) => (JSON.parse(readFileSync(join(site, '..', 'reference', PAGE_ASSETS_FILE), 'utf8')) as { cacheVersion: string }).cacheVersion;
+
+  it('follows what the worker caches: the same content names the same cache, a changed script a new one, and the worker carries it', async () => {
+    const [first, again, withConsole, changed] = await Promise.all([
+      build({}),
+      build({}),
+      // The console's files are not precached.
+      build({ KOVIRA_TEST_CONSOLE: '1' }),
+      // A different answer limit changes the manager's script.
+      build({ KOVIRA_SERVER_ANSWER_SECONDS: '9' }),
+    ]);
+    expect(versionOf(first)).toMatch(/^[0-9a-f]{16}$/);
+    expect(versionOf(again)).toBe(versionOf(first));
+    expect(versionOf(withConsole)).toBe(versionOf(first));
+    expect(versionOf(changed)).not.toBe(versionOf(first));
+    for (const site of [first, changed]) expect(readFileSync(join(site, WORKER_PATH), 'utf8')).toContain(JSON.stringify(versionOf(site)));
+  }, 60_000);
+});

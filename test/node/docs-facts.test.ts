@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CACHE_NAME } from '../../worker/constants.ts';
+import { CACHE_NAME_PREFIX } from '../../server-interface/database.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const read = (file: string) => readFileSync(join(root, file), 'utf8');
@@ -71,9 +71,9 @@ describe('README and docs', () => {
     for (const page of pages.filter((p) => p !== 'README.md')) expect(read('README.md'), `README links ${page}`).toContain(`(${page})`);
   });
 
-  it('the cache name the docs give is the worker\'s', () => {
-    expect(pages.filter((page) => read(page).includes('kovira-cache-')).every((page) => read(page).includes(`"${CACHE_NAME}"`))).toBe(true);
-    expect(pages.some((page) => read(page).includes(CACHE_NAME))).toBe(true);
+  it('the docs name the worker\'s cache by its prefix, never by a version the build will change', () => {
+    expect(pages.some((page) => read(page).includes(`"${CACHE_NAME_PREFIX}`))).toBe(true);
+    expect(pages.filter((page) => new RegExp(`${CACHE_NAME_PREFIX}(?!<)[\\w.]`).test(read(page)))).toEqual([]);
   });
 
   it('every environment setting the code reads is explained in the README or docs/', () => {
