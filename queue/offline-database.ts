@@ -1,6 +1,52 @@
 // Opening the offline database: the one schema upgrade and the one connection lifecycle that the
 // page store, the worker and the offline page all use. It touches only the IndexedDB globals.
-import { DB_NAME, DB_VERSION, DROPPED_INDEXES, STORE_DEFINITIONS } from '../server-interface/database';
+import { DB_NAME, DB_VERSION, DROPPED_INDEXES, STORE_DEFINITIONS, type OfflineSchema, type StoreName } from '../server-interface/database';
+
+type KeyOf<N extends StoreName> = OfflineSchema[N]['key'];
+type ValueOf<N extends StoreName> = OfflineSchema[N]['value'];
+type Query<N extends StoreName> = KeyOf<N> | IDBKeyRange | null;
+/** What `add` takes: a store with a key generator takes records without their key. */
+type AddedOf<N extends StoreName> = OfflineSchema[N] extends { added: infer A } ? A : ValueOf<N>;
+
+/** A cursor over a store's records, typed by the schema. */
+export interface StoreCursor<N extends StoreName> extends IDBCursorWithValue {
+  readonly value: ValueOf<N>;
+  readonly primaryKey: KeyOf<N>;
+  update(value: ValueOf<N>): IDBRequest<IDBValidKey>;
+}
+
+/** The reads of a store or of one of its indexes, typed by the schema. */
+interface TypedReads<N extends StoreName, Q> {
+  get(query: Q): IDBRequest<ValueOf<N> | undefined>;
+  getAll(query?: Q | null, count?: number): IDBRequest<ValueOf<N>[]>;
+  count(query?: Q | null): IDBRequest<number>;
+  openCursor(query?: Q | null, direction?: IDBCursorDirection): IDBRequest<StoreCursor<N> | null>;
+}
+
+/** One store of the offline database in one transaction: the platform's object store, typed by the schema. */
+export interface TypedStore<N extends StoreName> extends TypedReads<N, Query<N>> {
+  readonly transaction: IDBTransaction;
+  add(value: AddedOf<N>): IDBRequest<KeyOf<N>>;
+  put(value: ValueOf<N>): IDBRequest<KeyOf<N>>;
+  delete(query: Query<N>): IDBRequest<undefined>;
+  clear(): IDBRequest<undefined>;
+  openKeyCursor(query?: Query<N>, direction?: IDBCursorDirection): IDBRequest<(IDBCursor & { readonly primaryKey: KeyOf<N> }) | null>;
+  index<I extends keyof OfflineSchema[N]['indexes'] & string>(name: I): TypedReads<N, OfflineSchema[N]['indexes'][I] | IDBKeyRange>;
+}
+
+/**
+ * The store `name` of `transaction`, typed by the schema: the one place where a store's records
+ * get their type, so no caller has to say what they are. Nothing is wrapped: it is the
+ * platform's own object store.
+ */
+export function storeOf<N extends StoreName>(transaction: IDBTransaction, name: N): TypedStore<N> {
+  return transaction.objectStore(name) as unknown as TypedStore<N>;
+}
+
+/** The store `name` in a transaction of its own. */
+export function openStore<N extends StoreName>(db: IDBDatabase, name: N, mode: IDBTransactionMode = 'readonly', options?: IDBTransactionOptions): TypedStore<N> {
+  return storeOf(db.transaction(name, mode, options), name);
+}
 
 /** The one place where an IndexedDB request becomes a promise. */
 export function requestToPromise<T>(request: IDBRequest<T>): Promise<T> {

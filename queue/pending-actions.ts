@@ -2,7 +2,8 @@
 // each one transaction over the store `pendingActions`, committed before it counts as done.
 import { INDEX_STATUS, STORE_PENDING_ACTIONS } from '../server-interface/database';
 import type { NewPendingAction, PageSession, PendingAction, Refusal } from '../server-interface/records';
-import { requestToPromise, transactionDone } from './offline-database';
+import { actionOf, recordOf } from './action-record';
+import { openStore, requestToPromise, storeOf, transactionDone, type TypedStore } from './offline-database';
 import { refusedForSession, underPageSession } from './session-resend';
 
 export interface WriteOptions {
@@ -36,9 +37,12 @@ export function applyMark(action: PendingAction, mark: ActionMark): PendingActio
   return marked;
 }
 
-function write(db: IDBDatabase, options: WriteOptions): IDBTransaction {
-  return db.transaction(STORE_PENDING_ACTIONS, 'readwrite', { durability: options.durability ?? 'default' });
+/** The queue in a read-write transaction of its own. */
+function write(db: IDBDatabase, options: WriteOptions): TypedStore<typeof STORE_PENDING_ACTIONS> {
+  return openStore(db, STORE_PENDING_ACTIONS, 'readwrite', { durability: options.durability ?? 'default' });
 }
+
+const read = (db: IDBDatabase) => openStore(db, STORE_PENDING_ACTIONS);
 
 /** Nothing more goes into the transaction: committing now spares waiting for the end of the task. */
 function commitNow(transaction: IDBTransaction): void {
@@ -53,30 +57,28 @@ export async function committed<T>(transaction: IDBTransaction, request: IDBRequ
 
 /** Adds a record; the key generator gives its id. */
 export async function addAction(db: IDBDatabase, action: NewPendingAction, options: WriteOptions = {}): Promise<number> {
-  const transaction = write(db, options);
-  const request = transaction.objectStore(STORE_PENDING_ACTIONS).add(action);
-  commitNow(transaction);
-  return (await committed(transaction, request)) as number;
+  const store = write(db, options);
+  const request = store.add(action);
+  commitNow(store.transaction);
+  return committed(store.transaction, request);
 }
 
 /** Every record, whatever its status, in ascending id: the order of queuing. */
-export function readAllActions(db: IDBDatabase): Promise<PendingAction[]> {
-  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
-  return requestToPromise(store.getAll() as IDBRequest<PendingAction[]>);
+export async function readAllActions(db: IDBDatabase): Promise<PendingAction[]> {
+  return (await requestToPromise(read(db).getAll())).map(actionOf);
 }
 
 /** The number of records, whatever their status, without reading them. */
 export function countActions(db: IDBDatabase): Promise<number> {
-  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
-  return requestToPromise(store.count());
+  return requestToPromise(read(db).count());
 }
 
 /** Removing an id that is not stored succeeds and changes nothing. */
-export async function removeAction(db: IDBDatabase, id: IDBValidKey, options: WriteOptions = {}): Promise<void> {
-  const transaction = write(db, options);
-  const request = transaction.objectStore(STORE_PENDING_ACTIONS).delete(id);
-  commitNow(transaction);
-  await committed(transaction, request);
+export async function removeAction(db: IDBDatabase, id: number, options: WriteOptions = {}): Promise<void> {
+  const store = write(db, options);
+  const request = store.delete(id);
+  commitNow(store.transaction);
+  await committed(store.transaction, request);
 }
 
 /**
@@ -90,8 +92,8 @@ export async function removeActionRewritingLater(
   rewrite: (later: PendingAction) => PendingAction | undefined,
   options: WriteOptions = {},
 ): Promise<PendingAction[]> {
-  const transaction = write(db, options);
-  const store = transaction.objectStore(STORE_PENDING_ACTIONS);
+  const store = write(db, options);
+  const { transaction } = store;
   const done = transactionDone(transaction);
   const rewritten: PendingAction[] = [];
   let failure: unknown;
@@ -104,9 +106,9 @@ export async function removeActionRewritingLater(
       return;
     }
     try {
-      const changed = rewrite(cursor.value as PendingAction);
+      const changed = rewrite(actionOf(cursor.value));
       if (changed) {
-        cursor.update(changed);
+        cursor.update(recordOf(changed));
         rewritten.push(changed);
       }
       cursor.continue();
@@ -125,10 +127,10 @@ export async function removeActionRewritingLater(
 }
 
 export async function clearActions(db: IDBDatabase, options: WriteOptions = {}): Promise<void> {
-  const transaction = write(db, options);
-  const request = transaction.objectStore(STORE_PENDING_ACTIONS).clear();
-  commitNow(transaction);
-  await committed(transaction, request);
+  const store = write(db, options);
+  const request = store.clear();
+  commitNow(store.transaction);
+  await committed(store.transaction, request);
 }
 
 /**
@@ -140,7 +142,7 @@ export async function clearOfflineData(db: IDBDatabase, options: WriteOptions = 
   const names = Array.from(db.objectStoreNames);
   const transaction = db.transaction(names, 'readwrite', { durability: options.durability ?? 'default' });
   const done = transactionDone(transaction);
-  const count = requestToPromise(transaction.objectStore(STORE_PENDING_ACTIONS).count());
+  const count = requestToPromise(storeOf(transaction, STORE_PENDING_ACTIONS).count());
   for (const name of names) transaction.objectStore(name).clear();
   commitNow(transaction);
   const [held] = await Promise.all([count, done]);
@@ -154,17 +156,17 @@ export async function clearOfflineData(db: IDBDatabase, options: WriteOptions = 
  */
 async function changeStored<T>(
   db: IDBDatabase,
-  id: IDBValidKey,
+  id: number,
   options: WriteOptions,
-  change: (store: IDBObjectStore, stored: PendingAction) => T,
+  change: (store: TypedStore<typeof STORE_PENDING_ACTIONS>, stored: PendingAction) => T,
 ): Promise<T | undefined> {
-  const transaction = write(db, options);
-  const store = transaction.objectStore(STORE_PENDING_ACTIONS);
+  const store = write(db, options);
+  const { transaction } = store;
   const done = transactionDone(transaction);
   let result: T | undefined;
   try {
-    const stored = (await requestToPromise(store.get(id))) as PendingAction | undefined;
-    if (stored) result = change(store, stored);
+    const stored = await requestToPromise(store.get(id));
+    if (stored) result = change(store, actionOf(stored));
     commitNow(transaction);
   } catch (error) {
     done.catch(() => undefined); // the request's error is the one the caller gets
@@ -175,10 +177,10 @@ async function changeStored<T>(
 }
 
 /** Writes the record back marked, in one transaction. Gives the marked record, or undefined when the id is not stored. */
-export function markAction(db: IDBDatabase, id: IDBValidKey, mark: ActionMark, options: WriteOptions = {}): Promise<PendingAction | undefined> {
+export function markAction(db: IDBDatabase, id: number, mark: ActionMark, options: WriteOptions = {}): Promise<PendingAction | undefined> {
   return changeStored(db, id, options, (store, stored) => {
     const marked = applyMark(stored, mark);
-    store.put(marked);
+    store.put(recordOf(marked));
     return marked;
   });
 }
@@ -191,7 +193,7 @@ export function markAction(db: IDBDatabase, id: IDBValidKey, mark: ActionMark, o
  */
 export function confirmAction(
   db: IDBDatabase,
-  id: IDBValidKey,
+  id: number,
   at: number,
   options: WriteOptions = {},
   session?: PageSession,
@@ -200,13 +202,13 @@ export function confirmAction(
     // Decided in the same transaction: only an action refused for its session moves to the page's.
     const sent = session && refusedForSession(stored) ? underPageSession(stored, session) : stored;
     const marked = applyMark(sent, { status: 'pending', confirmedAt: at });
-    store.put(marked);
+    store.put(recordOf(marked));
     return marked;
   });
 }
 
 /** The user's "discard": removes the action only while it is set apart, checked in the same transaction. True when it went. */
-export async function discardSetApartAction(db: IDBDatabase, id: IDBValidKey, options: WriteOptions = {}): Promise<boolean> {
+export async function discardSetApartAction(db: IDBDatabase, id: number, options: WriteOptions = {}): Promise<boolean> {
   const removed = await changeStored(db, id, options, (store, stored) => {
     if (!isSetApart(stored)) return false;
     store.delete(id);
@@ -224,7 +226,7 @@ export interface StatusCounts {
 
 /** The queue counted by status through the status index, in one transaction: no record is read. */
 export async function countByStatus(db: IDBDatabase): Promise<StatusCounts> {
-  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+  const store = read(db);
   const byStatus = store.index(INDEX_STATUS);
   const [total, refused, expired] = await Promise.all([store.count(), byStatus.count('refused'), byStatus.count('expired')].map(requestToPromise));
   return { pending: total - refused - expired, refused, expired };

@@ -3,7 +3,8 @@
 // than a frame, and puts the whole queue on the worker's heap at once.
 import { STORE_PENDING_ACTIONS } from '../server-interface/database';
 import type { PendingAction } from '../server-interface/records';
-import { requestToPromise } from './offline-database';
+import { actionOf } from './action-record';
+import { openStore, requestToPromise } from './offline-database';
 
 /** Enough records per read that the number of transactions stays small, few enough that one read stays a few milliseconds. */
 const PAGE_SIZE = 250;
@@ -23,8 +24,7 @@ export async function* actionPages(db: IDBDatabase, options: PageOptions = {}): 
   const { pageSize = PAGE_SIZE, upTo } = options;
   let range = upTo === undefined ? undefined : IDBKeyRange.upperBound(upTo);
   for (;;) {
-    const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
-    const page = (await requestToPromise(store.getAll(range, pageSize))) as PendingAction[];
+    const page = (await requestToPromise(openStore(db, STORE_PENDING_ACTIONS).getAll(range, pageSize))).map(actionOf);
     if (page.length) yield page;
     if (page.length < pageSize) return;
     // Ids after the last one read, up to `upTo`; nothing can be left once it was reached.
@@ -48,9 +48,9 @@ export interface QueueSnapshot {
  * not part of the run.
  */
 export async function queueSnapshot(db: IDBDatabase): Promise<QueueSnapshot> {
-  const store = db.transaction(STORE_PENDING_ACTIONS, 'readonly').objectStore(STORE_PENDING_ACTIONS);
+  const store = openStore(db, STORE_PENDING_ACTIONS);
   const [count, cursor] = await Promise.all([requestToPromise(store.count()), requestToPromise(store.openKeyCursor(null, 'prev'))]);
-  return { count, lastId: cursor ? (cursor.primaryKey as number) : undefined };
+  return { count, lastId: cursor?.primaryKey };
 }
 
 /** Every record, read in pages. */

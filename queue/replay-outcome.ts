@@ -1,5 +1,6 @@
 // What one send means for the rest of a replay run, and what the run tells the pages. Pure.
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
+import { SESSION_ENDED_STATUS } from './session-resend';
 
 /**
  * - sent: the server applied the call; the action may leave the queue.
@@ -61,7 +62,7 @@ export type AnswerVerdict = { outcome: Exclude<SendOutcome, 'refused'> } | { out
 export const REDIRECT_REASON = 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev; prijavite se i pošaljite akciju ponovno';
 export const NOT_AN_ANSWER_REASON = 'Odgovor poslužitelja nije potvrda izvršene akcije';
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * What one answer means. A redirect never delivers: an auth layer sends an ended session to its
@@ -72,7 +73,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  */
 export function judgeAnswer(answer: ReplayAnswer, isAnswer: (body: string) => boolean, at: number): AnswerVerdict {
   if (answer.redirect || REDIRECT_STATUSES.has(answer.status)) {
-    const refusal: Refusal = { reason: REDIRECT_REASON, at };
+    const refusal: Refusal = { kind: 'session-ended', reason: REDIRECT_REASON, at };
     if (answer.status) refusal.status = answer.status;
     if (answer.location) refusal.location = answer.location;
     return { outcome: 'refused', refusal };
@@ -81,14 +82,15 @@ export function judgeAnswer(answer: ReplayAnswer, isAnswer: (body: string) => bo
   if (outcome === 'unreachable') return { outcome };
   if (outcome === 'sent') {
     if (isAnswer(answer.body)) return { outcome };
-    return { outcome: 'refused', refusal: refusalOfAnswer(answer.status, NOT_AN_ANSWER_REASON, answer.body, at) };
+    return { outcome: 'refused', refusal: { ...refusalOfAnswer(answer.status, NOT_AN_ANSWER_REASON, answer.body, at), kind: 'not-an-answer' } };
   }
   return { outcome, refusal: refusalOfAnswer(answer.status, answer.statusText, answer.body, at) };
 }
 
-/** Why the server refused an action, as its record keeps it. */
+/** Why the server refused an action, as its record keeps it: a refused session is told apart. */
 export function refusalOfAnswer(status: number, statusText: string, body: string, at: number): Refusal {
-  const refusal: Refusal = { status, reason: statusText, at };
+  const kind = status === 401 || status === SESSION_ENDED_STATUS ? 'session-ended' : 'refused';
+  const refusal: Refusal = { kind, status, reason: statusText, at };
   if (body) refusal.body = body.slice(0, REFUSAL_BODY_LIMIT);
   return refusal;
 }

@@ -74,7 +74,10 @@ async function readServerClock(context: ReplayContext): Promise<RunClock> {
 type SendResult = { outcome: 'sent'; answer?: string } | { outcome: 'unreachable' } | Extract<AnswerVerdict, { outcome: 'refused' }>;
 
 /** A record that cannot become a request: no answer to keep, only what stands in the way. */
-const refusedRecord = (refusal: Omit<Refusal, 'at'>): SendResult => ({ outcome: 'refused', refusal: { ...refusal, at: Date.now() } });
+const refusedRecord = (refusal: Omit<Refusal, 'at' | 'kind'>): SendResult => ({
+  outcome: 'refused',
+  refusal: { kind: refusal.awaitsUser ? 'awaits-user' : 'cannot-be-sent', ...refusal, at: Date.now() },
+});
 
 /**
  * `announce` writes the action's "Processing" line: before any other line about it, and on the

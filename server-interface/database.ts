@@ -1,5 +1,6 @@
 // Identity and schema of the offline database every context opens. The upgrade that builds it
 // from these definitions is `upgrade` in queue/offline-database.ts.
+import type { CachedDevice, CachedScene, MetadataRecord, StoredAction } from './records';
 
 export const DB_NAME = 'kovira-offline';
 /**
@@ -20,16 +21,26 @@ export const STORE_DEVICES = 'devices';
 export const STORE_SCENES = 'scenes';
 export const STORE_METADATA = 'metadata';
 
-type StoreName =
-  | typeof STORE_PENDING_ACTIONS
-  | typeof STORE_DEVICES
-  | typeof STORE_SCENES
-  | typeof STORE_METADATA;
-
 /** Counts the queue's records by status without reading them. */
 export const INDEX_STATUS = 'status';
 /** Reads the device and scene cache of one home. */
 export const INDEX_HOME_ID = 'home_id';
+
+/**
+ * What each store holds: the type of its keys, of its records, and of each index's keys. Every
+ * read and write goes through `storeOf` (queue/offline-database.ts), typed by this, so no caller
+ * says what a record is.
+ */
+export interface OfflineSchema {
+  /** `added`: a new record, before the key generator gives it its id. */
+  [STORE_PENDING_ACTIONS]: { key: number; value: StoredAction; added: Omit<StoredAction, 'id'>; indexes: { [INDEX_STATUS]: string } };
+  [STORE_DEVICES]: { key: CachedDevice['entity_id']; value: CachedDevice; indexes: { [INDEX_HOME_ID]: IDBValidKey } };
+  [STORE_SCENES]: { key: CachedScene['entity_id']; value: CachedScene; indexes: { [INDEX_HOME_ID]: IDBValidKey } };
+  [STORE_METADATA]: { key: string; value: MetadataRecord; indexes: Record<never, never> };
+}
+
+export type StoreName = keyof OfflineSchema;
+
 
 export const METADATA_LAST_DEVICE_SYNC = 'last_device_sync';
 export const METADATA_LAST_SCENE_SYNC = 'last_scene_sync';

@@ -44,8 +44,29 @@ export interface StoredRequest {
  */
 type ActionStatus = 'pending' | 'refused' | 'expired';
 
+/**
+ * Which request format a queued action is in (queue/formats/format.ts tells it from the record):
+ * - stand-in: the format the layer's stand-in speaks (an `updates` list); the record keeps the
+ *   call, and the replay rebuilds the request from it.
+ * - client: the framework's published client's format (a `components` list); the record keeps
+ *   the request exactly as sent, and the replay sends it again.
+ */
+export type RequestFormat = 'stand-in' | 'client';
+
+/**
+ * Why an action was set apart as refused, as the list tells the user:
+ * - refused: the server answered with a refusal it would give again (a 4xx);
+ * - session-ended: the server refused the action's session (401, 419) or sent it elsewhere (a redirect);
+ * - not-an-answer: a 2xx whose body is not the component's answer, so the call may not have run;
+ * - awaits-user: nobody refused it; a kept request the layer cannot vouch for, sent once the user says so;
+ * - cannot-be-sent: no request could be made of the record.
+ * An action too old to send unasked is not refused: its status is "expired".
+ */
+export type RefusalKind = 'refused' | 'session-ended' | 'not-an-answer' | 'awaits-user' | 'cannot-be-sent';
+
 /** Why an action was set apart as refused. */
 export interface Refusal {
+  kind: RefusalKind;
   /** The answer's status; absent when no request could be made of the record. */
   status?: number;
   /** The answer's reason phrase, or what keeps the record from becoming a request. */
@@ -62,9 +83,24 @@ export interface Refusal {
   awaitsUser?: true;
 }
 
-/** One queued action in the store `pendingActions`. */
+/** A refusal as a record keeps it: earlier builds stored no kind. */
+export type StoredRefusal = Omit<Refusal, 'kind'> & { kind?: unknown };
+
+/**
+ * One queued action as the store `pendingActions` holds it, records of earlier builds included.
+ * Read through queue/action-record.ts, which gives it as a `PendingAction`.
+ */
+export interface StoredAction extends Omit<PendingAction, 'format' | 'status' | 'refusal'> {
+  /** Absent or anything else in records stored before it could change: they read as "pending". */
+  status?: unknown;
+  refusal?: StoredRefusal;
+}
+
+/** One queued action as every reader gets it: its format told, its status and its refusal's kind known. */
 export interface PendingAction {
   id: number;
+  /** Told from the record at each read, never stored. */
+  format: RequestFormat;
   type: ActionType | string;
   data: CapturedUpdatePayload | TestActionData | Record<string, unknown>;
   method: string | null;
@@ -111,7 +147,7 @@ export interface PageSession {
 export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken' | 'capturedAt'>>;
 
 /** A record as the page hands it to the store, before the key generator gives it an id. */
-export type NewPendingAction = Omit<PendingAction, 'id'>;
+export type NewPendingAction = Omit<PendingAction, 'id' | 'format'>;
 
 /** A device as the server describes it; every other field is kept as it came. */
 export interface CachedDevice {
@@ -128,6 +164,18 @@ export interface MetadataEntry {
   key: string;
   value: unknown;
   timestamp: number;
+}
+
+/**
+ * A record of the store `metadata`: a `MetadataEntry`, or the replay's lease where the browser
+ * has no Web Locks (queue/replay-lock.ts). Read as unknown beyond its key, since either may be there.
+ */
+export interface MetadataRecord {
+  key: string;
+  value?: unknown;
+  timestamp?: unknown;
+  holder?: unknown;
+  expiresAt?: unknown;
 }
 
 /** Whether the browser keeps the site's storage when the disk runs low ("unsupported": it cannot say). */

@@ -1,11 +1,12 @@
 // What the list of actions set apart says about each one, in the user's words: the device's or
 // scene's name, the reason in Croatian, the server's own text kept as a detail. Pure: the record
 // and the names in, the texts out; the page puts them in as text, never as markup.
-import { refusedForSession } from '../../queue/session-resend';
+import { SESSION_ENDED_STATUS, refusedForSession } from '../../queue/session-resend';
 import type { KeptCall } from '../../server-interface/action-calls';
 import { keptCallsOf } from '../../queue/formats/client';
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
-import type { PendingAction } from '../../server-interface/records';
+import type { PendingAction, Refusal } from '../../server-interface/records';
+import { isRecord, parseJson } from '../../server-interface/json';
 import { sceneName } from '../queued-call';
 
 export interface SetApartEntry {
@@ -47,14 +48,10 @@ function shortText(text: string): string {
 /** The message a refusing answer carries: a JSON body's `error` or `message`, else the body's text. */
 export function refusalMessage(body: string | undefined): string {
   if (!body) return '';
-  try {
-    const parsed = JSON.parse(body) as { error?: unknown; message?: unknown };
-    const message = parsed?.error ?? parsed?.message;
-    if (typeof message === 'string') return shortText(message);
-  } catch {
-    // Not JSON: the text itself.
-  }
-  return shortText(body);
+  // Not JSON, or no message in it: the text itself.
+  const parsed = parseJson(body);
+  const message = isRecord(parsed) ? parsed.error ?? parsed.message : undefined;
+  return shortText(typeof message === 'string' ? message : body);
 }
 
 const idText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
@@ -79,7 +76,7 @@ function callSubject(type: unknown, method: string, params: unknown[], fallback:
 
 function subject(action: PendingAction, calls: KeptCall[] | undefined, names: KnownNames): string {
   if (calls && calls.length > 0) return calls.map((call) => callSubject(undefined, call.method, call.params, undefined, names)).join('; ');
-  const data = (action.data ?? {}) as Record<string, unknown>;
+  const data = isRecord(action.data) ? action.data : {};
   const params = Array.isArray(action.params) ? action.params : [];
   const fallback = action.type === 'delete_scene' || action.method === METHOD_DELETE_SCENE ? data.scene_id : data.entity_id;
   if (action.type === 'create_scene' || action.method === METHOD_CREATE_SCENE) {
@@ -89,9 +86,8 @@ function subject(action: PendingAction, calls: KeptCall[] | undefined, names: Kn
   return callSubject(action.type, action.method ?? '', params, fallback, names);
 }
 
-/** A refusal's meaning for the user, by the answer's status. */
-function refusalReason(status: number): string {
-  if (status === 401 || status === 419) return 'Sesija je istekla: prijavite se ponovno, pa je pošaljite';
+/** A refusal by the server, in the user's words, by the answer's status. */
+function refusalReason(status: number | undefined): string {
   if (status === 403) return 'Poslužitelj nije dopustio ovu akciju';
   if (status === 404 || status === 410) return 'Uređaj ili scena više ne postoji';
   if (status === 409) return 'Akcija se sukobila s promjenom na poslužitelju';
@@ -100,15 +96,39 @@ function refusalReason(status: number): string {
   return 'Poslužitelj je odbio ovu akciju';
 }
 
+/** What the server answered, as it said it: its status and reason phrase, and the message its body carries. */
+function answerDetail(status: number | undefined, reasonPhrase: string, message: string): string {
+  const answer = [status === undefined ? '' : String(status), reasonPhrase].filter(Boolean).join(' ');
+  return `Odgovor poslužitelja: ${message ? `${answer}: ${message}` : answer}`;
+}
+
+function redirectDetail(refusal: Refusal): string {
+  const said = [refusal.status === undefined ? '' : String(refusal.status), refusal.location ? `→ ${shortText(refusal.location)}` : ''].filter(Boolean).join(' ');
+  return said ? `Odgovor poslužitelja: ${said}` : '';
+}
+
 function reason(action: PendingAction): { why: string; detail: string } {
   if (action.status === 'expired') return { why: 'Predugo je čekala na slanje; pošaljite je sada ako je još želite', detail: '' };
   const refusal = action.refusal;
   if (!refusal) return { why: 'Poslužitelj je odbio ovu akciju', detail: '' };
-  if (refusal.awaitsUser) return { why: 'Čeka vašu odluku: aplikacija ne zna što ova akcija radi; pošaljite je samo ako ste je vi napravili', detail: '' };
-  if (refusal.status === undefined) return { why: 'Ova se akcija ne može poslati', detail: shortText(refusal.reason) };
-  const answer = [String(refusal.status), refusal.reason].filter(Boolean).join(' ');
   const message = refusalMessage(refusal.body);
-  return { why: refusalReason(refusal.status), detail: `Odgovor poslužitelja: ${message ? `${answer}: ${message}` : answer}` };
+  switch (refusal.kind) {
+    case 'awaits-user':
+      return { why: 'Čeka vašu odluku: aplikacija ne zna što ova akcija radi; pošaljite je samo ako ste je vi napravili', detail: '' };
+    case 'cannot-be-sent':
+      return { why: 'Ova se akcija ne može poslati', detail: shortText(refusal.reason) };
+    case 'not-an-answer':
+      // The reason is our own words here, already the why: the detail is what came instead.
+      return { why: 'Odgovor poslužitelja nije potvrda izvršene akcije', detail: answerDetail(refusal.status, '', message) };
+    case 'session-ended':
+      if (refusal.status === 401 || refusal.status === SESSION_ENDED_STATUS) {
+        return { why: 'Sesija je istekla: prijavite se ponovno, pa je pošaljite', detail: answerDetail(refusal.status, refusal.reason, message) };
+      }
+      // A redirect: its status and where it pointed, when the browser let us read them, are all it said.
+      return { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: redirectDetail(refusal) };
+    case 'refused':
+      return { why: refusalReason(refusal.status), detail: answerDetail(refusal.status, refusal.reason, message) };
+  }
 }
 
 /** Sent again after its session ended, an action goes under this page's session: the label says so. */

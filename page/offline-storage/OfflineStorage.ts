@@ -9,16 +9,17 @@ import {
   STORE_SCENES,
 } from '../../server-interface/database';
 import type {
-  CachedDevice, CachedScene, MetadataEntry, PageSession, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats,
+  CachedDevice, CachedScene, MetadataEntry, PageSession, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats, StoredAction,
 } from '../../server-interface/records';
 import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
-import { openOfflineDatabase, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
+import { openOfflineDatabase, openStore, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import {
   addAction, clearActions, clearOfflineData, committed, confirmAction, countByStatus, discardSetApartAction, isSetApart, readAllActions, removeAction,
   type WriteOptions,
 } from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
+import { recordOf } from '../../queue/action-record';
 import { persistentStorageState, requestPersistentStorage } from './persistence';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
 
@@ -120,7 +121,8 @@ export class OfflineStorage {
       throw error;
     }
     console.info(`${LOG} Added pending action:`, action.type, id);
-    const queued: PendingAction = { id, ...action };
+    // The event carries the record as stored, as it always has.
+    const queued: StoredAction = { id, ...action };
     this.dispatchStorageEvent(ACTION_QUEUED, queued);
     return id;
   }
@@ -149,7 +151,7 @@ export class OfflineStorage {
     const confirmed = await confirmAction(await this.init(), id, Date.now(), QUEUE_WRITE, session);
     if (confirmed) {
       console.info(`${LOG} Confirmed action: ${id}`);
-      this.dispatchStorageEvent(ACTION_CONFIRMED, confirmed);
+      this.dispatchStorageEvent(ACTION_CONFIRMED, recordOf(confirmed));
     }
     return confirmed;
   }
@@ -204,16 +206,13 @@ export class OfflineStorage {
   }
 
   async updateMetadata(key: string, value: unknown): Promise<void> {
-    const db = await this.init();
-    const transaction = db.transaction(STORE_METADATA, 'readwrite');
+    const store = openStore(await this.init(), STORE_METADATA, 'readwrite');
     const entry: MetadataEntry = { key, value, timestamp: Date.now() };
-    await committed(transaction, transaction.objectStore(STORE_METADATA).put(entry));
+    await committed(store.transaction, store.put(entry));
   }
 
   async getMetadata(key: string): Promise<unknown> {
-    const db = await this.init();
-    const transaction = db.transaction(STORE_METADATA, 'readonly');
-    const entry = (await requestToPromise(transaction.objectStore(STORE_METADATA).get(key))) as MetadataEntry | undefined;
+    const entry = await requestToPromise(openStore(await this.init(), STORE_METADATA).get(key));
     return entry === undefined ? null : entry.value;
   }
 
@@ -249,9 +248,9 @@ export class OfflineStorage {
  * so the cache keeps its previous state instead of half a list.
  */
 async function putRecords(db: IDBDatabase, storeName: CacheStore, records: CachedDevice[]): Promise<void> {
-  const transaction = db.transaction(storeName, 'readwrite');
+  const store = openStore(db, storeName, 'readwrite');
+  const { transaction } = store;
   const done = transactionDone(transaction);
-  const store = transaction.objectStore(storeName);
   try {
     for (const record of records) {
       record.last_synced = Date.now();
@@ -268,7 +267,7 @@ async function putRecords(db: IDBDatabase, storeName: CacheStore, records: Cache
 }
 
 function readCache(db: IDBDatabase, storeName: CacheStore, homeId: unknown): Promise<CachedDevice[]> {
-  const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-  const request = readsAllHomes(homeId) ? store.getAll() : store.index(INDEX_HOME_ID).getAll(homeId as IDBValidKey);
-  return requestToPromise(request) as Promise<CachedDevice[]>;
+  const store = openStore(db, storeName);
+  // Any other value is handed on as a key: one IndexedDB cannot take fails the read plainly.
+  return requestToPromise(readsAllHomes(homeId) ? store.getAll() : store.index(INDEX_HOME_ID).getAll(homeId as IDBValidKey));
 }

@@ -1,9 +1,9 @@
 // The offline page's own script, written into the page itself: it reads the offline store and
 // shows what the pages last cached and what waits to be sent. Everything is set as text.
 import { METADATA_LAST_DEVICE_SYNC, METADATA_LAST_SCENE_SYNC, STORE_DEVICES, STORE_METADATA, STORE_SCENES } from '../../server-interface/database';
-import { offlineDatabase, requestToPromise } from '../../queue/offline-database';
+import { offlineDatabase, openStore, requestToPromise } from '../../queue/offline-database';
 import { readAllActions } from '../../queue/pending-actions';
-import { offlineSummary, type CacheSource, type OfflineSummary, type SummaryAction, type SummaryRecord } from './offline-summary';
+import { offlineSummary, type CacheSource, type OfflineSummary } from './offline-summary';
 
 const dateTime = new Intl.DateTimeFormat('hr', { day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 
@@ -14,19 +14,15 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, c
   return el;
 }
 
-function readStore<T>(db: IDBDatabase, store: string, read: (s: IDBObjectStore) => IDBRequest): Promise<T> {
-  return requestToPromise(read(db.transaction(store, 'readonly').objectStore(store))) as Promise<T>;
-}
-
 async function readSummary(): Promise<OfflineSummary> {
   // The same opening and upgrade as the pages' and the worker's, so every store is there to read.
   const db = await offlineDatabase({ logPrefix: 'Offline page:' }).get();
   const [actions, devices, scenes, deviceSync, sceneSync] = await Promise.all([
-    readAllActions(db) as Promise<SummaryAction[]>,
-    readStore<SummaryRecord[]>(db, STORE_DEVICES, (s) => s.getAll()),
-    readStore<SummaryRecord[]>(db, STORE_SCENES, (s) => s.getAll()),
-    readStore<{ value: unknown } | undefined>(db, STORE_METADATA, (s) => s.get(METADATA_LAST_DEVICE_SYNC)),
-    readStore<{ value: unknown } | undefined>(db, STORE_METADATA, (s) => s.get(METADATA_LAST_SCENE_SYNC)),
+    readAllActions(db),
+    requestToPromise(openStore(db, STORE_DEVICES).getAll()),
+    requestToPromise(openStore(db, STORE_SCENES).getAll()),
+    requestToPromise(openStore(db, STORE_METADATA).get(METADATA_LAST_DEVICE_SYNC)),
+    requestToPromise(openStore(db, STORE_METADATA).get(METADATA_LAST_SCENE_SYNC)),
   ]);
   return offlineSummary({ actions, devices, scenes, lastDeviceSync: deviceSync?.value, lastSceneSync: sceneSync?.value });
 }

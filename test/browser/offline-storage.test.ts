@@ -179,7 +179,7 @@ describe('opening the offline database', () => {
       return { existing, pending, added, remaining: (await s.getPendingActions()).map((a: { id: number }) => a.id), outcomes };
     });
     expect(outcome).toEqual({
-      existing: [{ id: 1, type: 'toggle_device', data: { entity_id: 3 }, method: 'toggleDevice', params: [3], timestamp: 1, status: 'pending', retries: 0 }],
+      existing: [{ id: 1, format: 'stand-in', type: 'toggle_device', data: { entity_id: 3 }, method: 'toggleDevice', params: [3], timestamp: 1, status: 'pending', retries: 0 }],
       pending: 1,
       added: 2,
       remaining: [2],
@@ -272,7 +272,7 @@ describe('the queue of pending actions', () => {
     });
     expect([outcome.first, outcome.second, outcome.third]).toEqual([1, 2, 3]);
     const [toggle, test] = outcome.queue;
-    expect(toggle).toEqual({ id: 1, type: 'toggle_device', data: { entity_id: 4 }, method: 'toggleDevice', params: [4],
+    expect(toggle).toEqual({ id: 1, format: 'stand-in', type: 'toggle_device', data: { entity_id: 4 }, method: 'toggleDevice', params: [4],
       timestamp: expect.any(Number), status: 'pending', retries: 0, idempotencyKey: expect.any(String) });
     expect(test).toMatchObject({ id: 2, type: 'test_action', method: null, params: null });
     expect(outcome.afterRemove).toEqual([2]);
@@ -281,9 +281,11 @@ describe('the queue of pending actions', () => {
     // Clearing announces nothing: only the two adds and the removal before the refill.
     expect(outcome.eventsBeforeRefill).toBe(3);
     const [queued1, queued2, synced] = outcome.events;
-    expect(queued1).toMatchObject({ type: 'offline-storage:action-queued', detail: toggle, listenerSaw: [1], callerHadResult: false });
+    // The event carries the record as stored; a read adds the format it tells from it.
+    const stored = ({ format: _told, ...record }: typeof toggle) => record;
+    expect(queued1).toMatchObject({ type: 'offline-storage:action-queued', detail: stored(toggle), listenerSaw: [1], callerHadResult: false });
     expect(queued1.keys).toEqual(['id', 'type', 'data', 'method', 'params', 'timestamp', 'status', 'retries', 'idempotencyKey']);
-    expect(queued2).toMatchObject({ detail: test, listenerSaw: [1, 2], callerHadResult: false });
+    expect(queued2).toMatchObject({ detail: stored(test), listenerSaw: [1, 2], callerHadResult: false });
     expect(queued2.detail).toMatchObject({ method: null, params: null });
     expect(synced).toMatchObject({ type: 'offline-storage:action-synced', detail: { id: 1 }, keys: ['id'], listenerSaw: [2], callerHadResult: false });
 

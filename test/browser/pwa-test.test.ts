@@ -141,6 +141,7 @@ describe('queue buttons', () => {
     const queue = await page.evaluate(() => (window as any).offlineStorage.getPendingActions());
     expect(queue).toEqual([{
       id,
+      format: 'stand-in',
       type: 'test_action',
       data: {
         message: expect.stringMatching(/^Test action created at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),

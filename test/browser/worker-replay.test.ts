@@ -158,7 +158,7 @@ describe('a replay run', () => {
     expect(requests[0].headers['x-csrf-token']).toBeUndefined();
 
     const [kept] = await readPendingActions(site.page);
-    expect(kept).toEqual({ ...unknownAction, id: unknownId, status: 'refused', refusal: { reason: 'Unknown action type: unknown', at: expect.any(Number) } });
+    expect(kept).toEqual({ ...unknownAction, id: unknownId, status: 'refused', refusal: { kind: 'cannot-be-sent', reason: 'Unknown action type: unknown', at: expect.any(Number) } });
     expect(site.logs.has(`[SW] 📤 Processing action 1: toggle_device ${JSON.stringify(toggle(7).data)}`, 'worker')).toBe(true);
     expect(site.logs.has('[SW] ⚠ Skipping test action (mock data) - removing from queue', 'worker')).toBe(true);
     expect(site.logs.has('[SW] Unknown action type: unknown', 'worker')).toBe(true);

@@ -59,6 +59,11 @@ async function v1Database(factory: IDBFactory, stores: V1Store[], records: objec
   db.close();
 }
 
+/** The queue's records exactly as stored, read past the store's own reading. */
+function storedQueue(db: IDBDatabase): Promise<Array<Record<string, unknown>>> {
+  return request(db.transaction('pendingActions', 'readonly').objectStore('pendingActions').getAll());
+}
+
 /** Stores, keys and indexes as the database holds them. */
 function schemaOf(db: IDBDatabase) {
   const names = [...db.objectStoreNames];
@@ -97,7 +102,7 @@ describe('an opening by the page store', () => {
     await prepare(factory);
     const before = await (async () => {
       const db = await request(factory.open(DB_NAME));
-      const records = db.objectStoreNames.contains('pendingActions') ? await readAllActions(db) : [];
+      const records = db.objectStoreNames.contains('pendingActions') ? await storedQueue(db) : [];
       db.close();
       return records;
     })();
@@ -108,7 +113,7 @@ describe('an opening by the page store', () => {
 
     expect(schemaOf(db)).toEqual(SCHEMA);
     expect(info.mock.calls.filter(([line]) => String(line).includes('Created'))).toEqual(creationLines);
-    expect(await readAllActions(db)).toStrictEqual(before);
+    expect(await storedQueue(db)).toStrictEqual(before);
     const pending = before.filter((a) => a.status === 'pending').length;
     expect(await storage.countPendingActions()).toBe(pending);
     expect((await storage.getStats()).setApartActions).toHaveLength(before.length - pending);
@@ -130,7 +135,8 @@ describe('an opening by the worker', () => {
     await v1Database(factory, stores, V1_RECORDS, version);
     const db = await offlineDatabase({ factory, logPrefix: '[SW]' }).get();
     expect(schemaOf(db)).toEqual(SCHEMA);
-    expect(await readAllActions(db)).toStrictEqual(V1_RECORDS.map((record, i) => ({ ...record, id: i + 1 })));
+    expect(await storedQueue(db)).toStrictEqual(V1_RECORDS.map((record, i) => ({ ...record, id: i + 1 })));
+    expect((await readAllActions(db)).map((a) => [a.status, a.refusal?.kind])).toEqual([['pending', undefined], ['refused', 'refused'], ['expired', undefined], ['pending', undefined]]);
     expect(await countByStatus(db)).toEqual({ pending: 2, refused: 1, expired: 1 });
     db.close();
   });

@@ -4,6 +4,7 @@ import { OfflineStorage } from '../../page/offline-storage/OfflineStorage.ts';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from '../../page/offline-storage/storage-records.ts';
 import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT } from '../../server-interface/messages.ts';
 import { markAction } from '../../queue/pending-actions.ts';
+import { actionOf, recordOf } from '../../queue/action-record.ts';
 
 function freshStorage(factory: IDBFactory = new IDBFactory()) {
   const events: Array<{ type: string; detail: unknown }> = [];
@@ -42,7 +43,7 @@ describe('building records', () => {
   });
 
   it('statistics count the queue and read 0 or an absent time as never', () => {
-    const action = { id: 1, ...buildPendingAction('unknown', {}, 'x', [], 5) };
+    const action = actionOf({ id: 1, ...buildPendingAction('unknown', {}, 'x', [], 5) });
     expect(buildStorageStats([], null, 0)).toStrictEqual({
       pendingActionsCount: 0, lastDeviceSync: null, lastSceneSync: null, pendingActions: [],
       refusedActionsCount: 0, expiredActionsCount: 0, setApartActions: [],
@@ -129,7 +130,7 @@ describe('queue writes', () => {
     await markAction(db, 99, { idempotencyKey: 'k-99' });
     const [a, b, ...rest] = await storage.getPendingActions();
     expect(rest).toEqual([]);
-    expect(a).toStrictEqual({ ...buildPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1], a.timestamp, { idempotencyKey: a.idempotencyKey }), id: first });
+    expect(a).toStrictEqual({ ...buildPendingAction('toggle_device', { entity_id: 1 }, 'toggleDevice', [1], a.timestamp, { idempotencyKey: a.idempotencyKey }), id: first, format: 'stand-in' });
     expect(a.idempotencyKey).not.toBe('k-2');
     expect(b).toMatchObject({ id: second, type: 'delete_scene', idempotencyKey: 'k-2', status: 'pending' });
   });
@@ -161,7 +162,7 @@ describe('actions set apart, and the user\'s decisions on them', () => {
     for (const n of [1, 2, 3, 4]) ids.push(await storage.addPendingAction('toggle_device', { entity_id: n }, 'toggleDevice', [n]));
     const db = await storage.init();
     // As the worker marks them.
-    await markAction(db, ids[1], { status: 'refused', refusal: { status: 400, reason: 'Bad Request', at: 1 } });
+    await markAction(db, ids[1], { status: 'refused', refusal: { kind: 'refused', status: 400, reason: 'Bad Request', at: 1 } });
     await markAction(db, ids[2], { status: 'expired', expiredAt: 2 });
     events.length = 0;
 
@@ -184,7 +185,8 @@ describe('actions set apart, and the user\'s decisions on them', () => {
     expect((await storage.getPendingActions()).map((a) => a.id)).toEqual([ids[0], ids[1], ids[3]]);
     expect(await storage.getSetApartActions()).toEqual([]);
     expect(events).toEqual([
-      { type: ACTION_CONFIRMED_EVENT, detail: confirmed },
+      // The event carries the record as stored, without the format a read tells.
+      { type: ACTION_CONFIRMED_EVENT, detail: recordOf(confirmed!) },
       { type: ACTION_DISCARDED_EVENT, detail: { id: ids[2] } },
     ]);
   });
@@ -193,7 +195,7 @@ describe('actions set apart, and the user\'s decisions on them', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { storage } = freshStorage();
     const id = await storage.addPendingAction('toggle_device', { entity_id: 1 });
-    await markAction(await storage.init(), id, { status: 'refused', refusal: { reason: 'r', at: 1 } });
+    await markAction(await storage.init(), id, { status: 'refused', refusal: { kind: 'cannot-be-sent', reason: 'r', at: 1 } });
     // Two tabs' decisions, or two taps: each checks and writes in one transaction, in the order made.
     const [confirmed, discarded] = await Promise.all([storage.confirmAction(id), storage.discardAction(id)]);
     expect(confirmed).toMatchObject({ id, status: 'pending' });
@@ -209,7 +211,7 @@ describe('actions set apart, and the user\'s decisions on them', () => {
     expect(await storage.countPendingActions()).toBe(3);
     // Another context sets actions apart; this page has read nothing since.
     const db = await storage.init();
-    await markAction(db, ids[0], { status: 'refused', refusal: { reason: 'r', at: 1 } });
+    await markAction(db, ids[0], { status: 'refused', refusal: { kind: 'cannot-be-sent', reason: 'r', at: 1 } });
     await markAction(db, ids[2], { status: 'expired', expiredAt: 2 });
     expect(await storage.countPendingActions()).toBe(1);
   });
@@ -219,7 +221,7 @@ describe('actions set apart, and the user\'s decisions on them', () => {
     const { storage } = freshStorage();
     const kept = await storage.addPendingAction('toggle_device', { entity_id: 1 });
     const refused = await storage.addPendingAction('toggle_device', { entity_id: 2 });
-    await markAction(await storage.init(), refused, { status: 'refused', refusal: { reason: 'Unknown action type: x', at: 1 } });
+    await markAction(await storage.init(), refused, { status: 'refused', refusal: { kind: 'cannot-be-sent', reason: 'Unknown action type: x', at: 1 } });
     expect(await storage.clearSetApartActions()).toBe(1);
     expect((await storage.getPendingActions()).map((a) => a.id)).toEqual([kept]);
     expect(await storage.getSetApartActions()).toEqual([]);

@@ -5,13 +5,13 @@ import { newIdempotencyKey } from '../../queue/idempotency-key.ts';
 import { addAction, applyMark, confirmAction, countActions, markAction, readAllActions, removeAction, type ActionMark } from '../../queue/pending-actions.ts';
 import { underPageSession } from '../../queue/session-resend.ts';
 import { DB_NAME, DB_VERSION } from '../../server-interface/database.ts';
-import type { NewPendingAction, PageSession, PendingAction } from '../../server-interface/records.ts';
+import type { NewPendingAction, PageSession, PendingAction, Refusal } from '../../server-interface/records.ts';
 
 const stored: PendingAction = {
-  id: 3, type: 'toggle_device', data: { entity_id: 1 }, method: 'toggleDevice', params: [1],
+  id: 3, format: 'stand-in', type: 'toggle_device', data: { entity_id: 1 }, method: 'toggleDevice', params: [1],
   timestamp: 10, status: 'pending', retries: 0, idempotencyKey: 'k-3',
 };
-const refusal = { status: 422, reason: 'Unprocessable Entity', body: 'no', at: 20 };
+const refusal: Refusal = { kind: 'refused', status: 422, reason: 'Unprocessable Entity', body: 'no', at: 20 };
 
 describe('marking a stored action', () => {
   it.each<[string, PendingAction, ActionMark, PendingAction]>([
@@ -38,7 +38,10 @@ describe('queue operations', () => {
     expect(await markAction(db, 99, { status: 'refused', refusal })).toBeUndefined();
     await removeAction(db, ids[1]);
     await removeAction(db, 99);
-    expect(await readAllActions(db)).toStrictEqual([{ ...newAction(1), id: ids[0], status: 'refused', refusal }]);
+    expect(await readAllActions(db)).toStrictEqual([{ ...newAction(1), id: ids[0], status: 'refused', refusal, format: 'stand-in' }]);
+    // The format is told at each read, never written with a mark.
+    const raw = await new Promise((resolve) => (db.transaction('pendingActions').objectStore('pendingActions').getAll().onsuccess = (e) => resolve((e.target as IDBRequest).result)));
+    expect(raw).toStrictEqual([{ ...newAction(1), id: ids[0], status: 'refused', refusal }]);
     db.close();
   });
 });
@@ -81,8 +84,8 @@ describe('sending again an action whose session ended', () => {
   });
 
   it.each<[string, Partial<PendingAction>, boolean]>([
-    ['refused with 419: under the page\'s session', { status: 'refused', refusal: { status: 419, reason: 'unknown', at: 1 } }, true],
-    ['refused otherwise: as it was', { status: 'refused', refusal: { status: 403, reason: 'Forbidden', at: 1 } }, false],
+    ['refused with 419: under the page\'s session', { status: 'refused', refusal: { kind: 'session-ended', status: 419, reason: 'unknown', at: 1 } }, true],
+    ['refused otherwise: as it was', { status: 'refused', refusal: { kind: 'refused', status: 403, reason: 'Forbidden', at: 1 } }, false],
     ['too old: as it was', { status: 'expired', expiredAt: 1 }, false],
   ])('confirmed by the user, an action %s', async (_name, state, moved) => {
     const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });

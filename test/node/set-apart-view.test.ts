@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { refusalMessage, setApartEntry } from '../../page/offline-manager/set-apart-view.ts';
 import { focusSuccessor, setApartWindow } from '../../page/offline-manager/set-apart-window.ts';
-import type { PendingAction } from '../../server-interface/records.ts';
+import { actionOf, refusalKindOf } from '../../queue/action-record.ts';
+import { judgeAnswer, NOT_AN_ANSWER_REASON, REDIRECT_REASON, type ReplayAnswer } from '../../queue/replay-outcome.ts';
+import type { PendingAction, Refusal, StoredAction, StoredRefusal } from '../../server-interface/records.ts';
 
 const MADE = Date.UTC(2026, 11, 20, 7, 5);
 const kept = (...calls: Array<{ method: string; params?: unknown[] }>) => ({
@@ -9,10 +11,17 @@ const kept = (...calls: Array<{ method: string; params?: unknown[] }>) => ({
   componentUpdateHeader: '1',
   body: JSON.stringify({ _token: 't', components: [{ snapshot: '{"memo":{"name":"scene-list"}}', updates: {}, calls }] }),
 });
-const action = (fields: Partial<PendingAction>): PendingAction => ({
+// Read as the store reads a record: most fixtures carry no kind, as an earlier build stored them.
+const action = (fields: Partial<StoredAction>): PendingAction => actionOf({
   id: 3, type: 'toggle_device', data: { entity_id: 12 }, method: 'toggleDevice', params: [12], timestamp: MADE,
   status: 'refused', retries: 0, ...fields,
 });
+/** The refusal the replay stores for an answer. */
+const refusalFor = (answer: Partial<ReplayAnswer>): Refusal => {
+  const verdict = judgeAnswer({ status: 200, statusText: 'OK', redirect: false, body: '', ...answer }, (body) => body.startsWith('{'), 1);
+  if (verdict.outcome !== 'refused') throw new Error('not a refusal');
+  return verdict.refusal;
+};
 const names = { device: (id: string) => (id === '12' ? 'Rasvjeta terase (Vila Hvar)' : undefined), scene: (id: string) => (id === 'sc-2' ? 'Laku noć' : undefined) };
 
 describe('an entry of the list of actions set apart', () => {
@@ -44,6 +53,21 @@ describe('an entry of the list of actions set apart', () => {
     ['an "unknown" kept request waiting for the user',
       action({ type: 'unknown', method: '$refresh', params: [], request: kept({ method: '$refresh' }, { method: 'deleteScene', params: [7] }), refusal: { reason: 'waits for the user', at: 1, awaitsUser: true } }),
       { what: 'Akcija $refresh; Brisanje scene 7', why: expect.stringMatching(/^Čeka vašu odluku: /), sendLabel: 'Pošalji ponovno' }],
+    ['a redirect the browser let us read: the session, and where it pointed',
+      action({ refusal: refusalFor({ status: 302, statusText: 'Found', redirect: true, location: 'https://kovira.example/login' }) }),
+      { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: 'Odgovor poslužitelja: 302 → https://kovira.example/login', sendLabel: 'Pošalji ponovno' }],
+    ['an opaque redirect: the session, with nothing more to say',
+      action({ refusal: refusalFor({ status: 0, statusText: '', redirect: true }) }),
+      { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: '' }],
+    ['an opaque redirect stored by an earlier build, without a kind',
+      action({ refusal: { reason: REDIRECT_REASON, at: 1 } }),
+      { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: '' }],
+    ['a 2xx whose body is a login page, not the answer',
+      action({ refusal: refusalFor({ body: '<html><h1>Prijava</h1></html>' }) }),
+      { why: 'Odgovor poslužitelja nije potvrda izvršene akcije', detail: 'Odgovor poslužitelja: 200: Prijava', sendLabel: 'Pošalji ponovno' }],
+    ['a 204 stored by an earlier build, without a kind',
+      action({ refusal: { status: 204, reason: NOT_AN_ANSWER_REASON, at: 1 } }),
+      { why: 'Odgovor poslužitelja nije potvrda izvršene akcije', detail: 'Odgovor poslužitelja: 204' }],
   ])('%s', (_name, record, expected) => {
     expect(setApartEntry(record, names, 'UTC')).toMatchObject({ id: 3, made: '20. 12. 2026. 07:05', discardLabel: 'Odbaci', ...expected });
   });
@@ -52,6 +76,28 @@ describe('an entry of the list of actions set apart', () => {
     expect(refusalMessage('<p>' + 'a '.repeat(500) + '</p>')).toHaveLength(160);
     expect(refusalMessage('<img src=x onerror=alert(1)>plain')).toBe('plain');
     expect(refusalMessage(undefined)).toBe('');
+  });
+});
+
+describe('the kind of a refusal an earlier build stored without one', () => {
+  it.each<[string, StoredRefusal, Refusal['kind']]>([
+    ['a 4xx answer', { status: 422, reason: 'Unprocessable Entity', at: 1 }, 'refused'],
+    ['an ended session', { status: 419, reason: 'unknown', at: 1 }, 'session-ended'],
+    ['an unauthorised one', { status: 401, reason: 'Unauthorized', at: 1 }, 'session-ended'],
+    ['a redirect with its status', { status: 303, reason: REDIRECT_REASON, at: 1 }, 'session-ended'],
+    ['an opaque redirect', { reason: REDIRECT_REASON, at: 1 }, 'session-ended'],
+    ['a 2xx that was not the answer', { status: 200, reason: NOT_AN_ANSWER_REASON, at: 1 }, 'not-an-answer'],
+    ['a record no request could be made of', { reason: 'cannot be sent: Invalid header value', at: 1 }, 'cannot-be-sent'],
+    ['a kept request waiting for the user', { reason: 'waits for the user', awaitsUser: true, at: 1 }, 'awaits-user'],
+    ['a kind no build writes', { kind: 'lost', status: 409, reason: 'Conflict', at: 1 }, 'refused'],
+  ])('%s', (_name, refusal, kind) => {
+    expect(refusalKindOf(refusal)).toBe(kind);
+  });
+
+  it('is told once, as read; a stored kind is kept as it is', () => {
+    expect(action({ refusal: { kind: 'cannot-be-sent', status: 403, reason: 'Forbidden', at: 1 } }).refusal?.kind).toBe('cannot-be-sent');
+    expect(action({ status: undefined }).status).toBe('pending');
+    expect(action({}).format).toBe('stand-in');
   });
 });
 

@@ -3,7 +3,8 @@ import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type R
 import { outgoingRequest } from '../../queue/replay-request';
 import { judgeKeptRequest, type KeptRecord } from '../../queue/formats/client';
 import { handlerOf } from '../../queue/formats/handlers';
-import type { PendingAction } from '../../server-interface/records';
+import type { PendingAction, StoredAction } from '../../server-interface/records';
+import { actionOf } from '../../queue/action-record';
 
 const memo = { data: { devices: [1, 2] }, checksum: 'abc' };
 const fingerprint = { id: 'cmp-1', name: 'device-list' };
@@ -149,7 +150,7 @@ describe('whether a kept request of the framework\'s client is sent', () => {
 describe('the request one queued action goes as', () => {
   const ORIGIN = 'http://127.0.0.1:4000';
   const made = Date.UTC(2026, 0, 2, 3, 4, 5);
-  const stored = (fields: Partial<PendingAction> = {}): PendingAction => ({
+  const stored = (fields: Partial<StoredAction> = {}): PendingAction => actionOf({
     id: 3, type: 'toggle_device', data: { entity_id: 12 }, method: 'toggleDevice', params: [12], timestamp: made, status: 'pending', retries: 0, ...fields,
   });
   const kept = (request: Record<string, unknown> = {}) => stored({

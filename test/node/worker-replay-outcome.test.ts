@@ -74,21 +74,21 @@ describe('what counts as applied', () => {
 
   const client = handlerFor('client').isAnswer;
   it('keeps why: a redirect with where it pointed, a 2xx that was no answer with its status and body', () => {
-    expect(judgeAnswer(OPAQUE_REDIRECT, client, 7)).toEqual({ outcome: 'refused', refusal: { reason: REDIRECT_REASON, at: 7 } });
+    expect(judgeAnswer(OPAQUE_REDIRECT, client, 7)).toEqual({ outcome: 'refused', refusal: { kind: 'session-ended', reason: REDIRECT_REASON, at: 7 } });
     expect(judgeAnswer(answer(303, '', { redirect: true, location: '/login' }), client, 7))
-      .toEqual({ outcome: 'refused', refusal: { status: 303, reason: REDIRECT_REASON, location: '/login', at: 7 } });
+      .toEqual({ outcome: 'refused', refusal: { kind: 'session-ended', status: 303, reason: REDIRECT_REASON, location: '/login', at: 7 } });
     expect(judgeAnswer(answer(200, LOGIN_PAGE), client, 7))
-      .toEqual({ outcome: 'refused', refusal: { status: 200, reason: NOT_AN_ANSWER_REASON, body: LOGIN_PAGE, at: 7 } });
+      .toEqual({ outcome: 'refused', refusal: { kind: 'not-an-answer', status: 200, reason: NOT_AN_ANSWER_REASON, body: LOGIN_PAGE, at: 7 } });
     expect(judgeAnswer(answer(422, 'bad', { statusText: 'Unprocessable Content' }), client, 7))
-      .toEqual({ outcome: 'refused', refusal: { status: 422, reason: 'Unprocessable Content', body: 'bad', at: 7 } });
+      .toEqual({ outcome: 'refused', refusal: { kind: 'refused', status: 422, reason: 'Unprocessable Content', body: 'bad', at: 7 } });
   });
 });
 
 describe('an action set apart', () => {
   it('keeps the status, reason phrase, time and a bounded start of the body', () => {
     const long = 'x'.repeat(REFUSAL_BODY_LIMIT + 500);
-    expect(refusalOfAnswer(419, 'Page Expired', long, 7)).toEqual({ status: 419, reason: 'Page Expired', body: 'x'.repeat(REFUSAL_BODY_LIMIT), at: 7 });
-    expect(refusalOfAnswer(400, 'Bad Request', '', 7)).toEqual({ status: 400, reason: 'Bad Request', at: 7 });
+    expect(refusalOfAnswer(419, 'Page Expired', long, 7)).toEqual({ kind: 'session-ended', status: 419, reason: 'Page Expired', body: 'x'.repeat(REFUSAL_BODY_LIMIT), at: 7 });
+    expect(refusalOfAnswer(400, 'Bad Request', '', 7)).toEqual({ kind: 'refused', status: 400, reason: 'Bad Request', at: 7 });
   });
 
   it.each([
