@@ -1,7 +1,8 @@
-// While the browser says online but the server gave no answer: asking it, with growing waits,
-// whether it answers again. No "online" event comes in that case, since the browser never lost
-// its network.
+// Asking the server with a HEAD of the check path: whether it answers again while the browser
+// says online (no "online" event comes in that case, since the browser never lost its network),
+// and what its clock says.
 import { SERVER_CHECK_PATH } from '../../server-interface/paths';
+import { serverClockOffset } from '../../server-interface/server-clock';
 import { checkAnswered, checkDelayMs, SERVER_ANSWER_LIMIT_MS } from './server-reach';
 
 /**
@@ -49,5 +50,33 @@ export function startServerChecks(check: () => Promise<boolean>, onAnswer: () =>
   return () => {
     stopped = true;
     clearTimeout(timer);
+  };
+}
+
+export interface ServerClock {
+  /**
+   * Reads the server's clock from the Date header of the check path's answer: a capture keeps its
+   * time on that clock, so that a device clock that is wrong does not make it look fresh or old.
+   * Never fails; without an answer the last offset stays.
+   */
+  learn(): Promise<void>;
+  /** The server's time now, as the page last learned its clock; undefined until it has. */
+  now(): number | undefined;
+}
+
+export function createServerClock(): ServerClock {
+  // How far the server's clock is ahead of the device's, as its latest Date header told.
+  let offset: number | undefined;
+  return {
+    async learn() {
+      const sentAt = Date.now();
+      try {
+        const response = await window.fetch(SERVER_CHECK_PATH, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', mode: 'same-origin' });
+        offset = serverClockOffset(response.headers.get('Date'), sentAt, Date.now()) ?? offset;
+      } catch {
+        // Offline or no answer: the next return of the connection asks again.
+      }
+    },
+    now: () => (offset === undefined ? undefined : Date.now() + offset),
   };
 }

@@ -1,0 +1,79 @@
+// The page's displays of the connection and the queue: the status element, the sync button, the
+// count and its badges, the spoken count, the set-apart list, and the events that tell the page.
+import { MANUAL_SYNC_BUTTON_ID, ONLINE_STATUS_ID, PENDING_BADGE_ID, PENDING_BADGE_NAV_ID, PENDING_COUNT_ID } from '../../server-interface/elements';
+import { CONNECTION_STATUS_CHANGED_EVENT, PENDING_ACTIONS_UPDATED_EVENT } from '../../server-interface/messages';
+import { getStorageService } from '../../server-interface/page-instances';
+import type { ConnectionState } from './connection';
+import { announceQueue } from './queue-announcer';
+import { showSetApart } from './set-apart-list';
+import { sharedRead } from './shared-read';
+
+const NO_COUNT_TEXT = '–';
+// Captures made in one burst come a few milliseconds apart; they share one statistics read.
+const STATISTICS_WINDOW_MS = 50;
+export const BADGE_IDS = [PENDING_BADGE_ID, PENDING_BADGE_NAV_ID];
+
+export function showConnection(state: ConnectionState): void {
+  const status = document.getElementById(ONLINE_STATUS_ID);
+  status?.classList.toggle('online', state === 'online');
+  // "offline" too: a page whose status element has no text for the third state shows "Offline".
+  status?.classList.toggle('offline', state !== 'online');
+  status?.classList.toggle('unreachable', state === 'unreachable');
+  const button = document.getElementById(MANUAL_SYNC_BUTTON_ID) as HTMLButtonElement | null;
+  if (button) button.disabled = state === 'offline';
+  window.dispatchEvent(new CustomEvent(CONNECTION_STATUS_CHANGED_EVENT, { detail: { isOnline: state === 'online', state } }));
+}
+
+export interface QueueDisplay {
+  /** The count the displays show, from the latest refresh. */
+  count(): number;
+  /**
+   * The displays follow a count of the queue, which reads no record; the event's statistics,
+   * which carry the whole queue, come from a read that a burst of refreshes shares.
+   */
+  refresh(): Promise<void>;
+  /** `undefined` is a count the store cannot give, which is not shown as 0. */
+  show(count: number | undefined): void;
+}
+
+/** `storeUsable`: false once the start-up gave up on the store, when nothing is read. */
+export function createQueueDisplay(storeUsable: () => boolean): QueueDisplay {
+  let shown = 0;
+  const show = (count: number | undefined): void => {
+    if (count !== undefined) shown = count;
+    announceQueue({ pending: count });
+    const countText = document.getElementById(PENDING_COUNT_ID);
+    if (countText) countText.textContent = count === undefined ? NO_COUNT_TEXT : String(count);
+    for (const id of BADGE_IDS) {
+      const badge = document.getElementById(id);
+      if (!badge) continue;
+      // A hidden badge keeps its old text; only a shown one needs the number.
+      if (count) {
+        badge.textContent = String(count);
+        badge.style.display = 'inline-block';
+      } else {
+        badge.style.display = 'none';
+      }
+    }
+  };
+  const readStatistics = sharedRead(STATISTICS_WINDOW_MS, async () => {
+    const storage = getStorageService();
+    if (!storage || !storeUsable()) return;
+    const stats = await storage.getStats();
+    const count = stats.pendingActionsCount;
+    // Read after the quick count: whatever changed in between shows now.
+    show(count);
+    void showSetApart(stats.setApartActions ?? [], storage);
+    window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
+  });
+  return {
+    count: () => shown,
+    show,
+    async refresh() {
+      const storage = getStorageService();
+      if (!storage || !storeUsable()) return;
+      show(await storage.countPendingActions());
+      await readStatistics();
+    },
+  };
+}
