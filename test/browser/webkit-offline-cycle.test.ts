@@ -1,9 +1,12 @@
 // WebKit, the engine of Safari and of every browser on an iPhone: no Background Sync, its own
 // service worker and IndexedDB. The connection goes for real (the browser's network link),
 // and the browser is restarted on its own profile. The server also goes while the link stays up
-// (a link taken down is seen as offline): the relay in front of it stops forwarding.
+// (a link taken down is seen as offline): the relay in front of it stops forwarding. Without a
+// worker (its script refused), the page sends the queue itself once the link returns.
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
+import { COMPONENT_UPDATE_PATH, WORKER_PATH } from '../../server-interface/paths.ts';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 import { PLUS, SETPOINT, expectEachOnTheLatestSnapshot, firstOfEachKey } from './snapshot-chain.ts';
@@ -19,6 +22,7 @@ import {
   waitForCount,
   waitForManager,
   waitForStatus,
+  type Call,
   type ClientKind,
 } from './offline-cycle.ts';
 
@@ -28,6 +32,28 @@ const NOTICE_MS = 15_000;
 let webkit: WebKitEnvironment;
 let site: E2eSite | undefined;
 let page: WebKitPage | undefined;
+let front: Server | undefined;
+
+/** The site behind a front that refuses the worker's script, as a host that blocks it would: no worker is ever installed. */
+async function withoutWorkerScript(target: E2eSite): Promise<{ origin: string }> {
+  const { port } = new URL(target.origin);
+  front = createServer((incoming, answer) => {
+    if (incoming.url?.split('?')[0] === WORKER_PATH) {
+      answer.writeHead(404).end();
+      return;
+    }
+    // Told as the site's own: the server checks the host and origin it is asked under.
+    const headers = { ...incoming.headers, host: new URL(target.origin).host, ...(incoming.headers.origin ? { origin: target.origin } : {}) };
+    const onward = forward({ host: '127.0.0.1', port, path: incoming.url, method: incoming.method, headers }, (response) => {
+      answer.writeHead(response.statusCode ?? 502, response.headers);
+      response.pipe(answer);
+    });
+    onward.on('error', () => answer.destroy());
+    incoming.pipe(onward);
+  });
+  await new Promise<void>((resolve) => front!.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
+}
 
 beforeAll(async () => {
   webkit = await startWebKit();
@@ -38,33 +64,67 @@ afterAll(async () => {
 afterEach(async () => {
   await page?.close();
   webkit.setServerMode('forward');
+  await new Promise((resolve) => (front ? front.close(resolve) : resolve(undefined)));
+  front = undefined;
   await site?.dispose();
   site = undefined;
 });
 
-/** The reference server, reached from the browser's namespace; the link up. */
-async function startSite(client: ClientKind = 'stand-in'): Promise<{ site: E2eSite; origin: string }> {
+/** The reference server, reached from the browser's namespace (with no worker, through a front that refuses its script); the link up. */
+async function startSite(client: ClientKind = 'stand-in', { worker = true } = {}): Promise<{ site: E2eSite; origin: string }> {
   site = await startE2eSite(client === 'framework' ? { frameworkClient: { file: frameworkClientPath(FRAMEWORK_RELEASE) } } : {});
-  const origin = await webkit.expose(site);
+  const origin = await webkit.expose(worker ? site : await withoutWorkerScript(site));
   await webkit.setOnline(true);
   return { site, origin };
 }
 
 const FRAMEWORK_RELEASE = '3.8.5';
+const WITH_WORKER = {
+  worker: true,
+  async open(open: WebKitPage, origin: string) {
+    await openControlled(open, origin);
+    expect(await open.evaluate(async () => ({ controlled: !!navigator.serviceWorker.controller, sync: 'sync' in (await navigator.serviceWorker.ready) }))).toEqual({
+      controlled: true,
+      sync: false,
+    });
+  },
+  replayed(open: WebKitPage) {
+    expect(open.logs.texts('page')).toContain('[OfflineManager] Background Sync API not available, using fallback');
+    expect(open.logs.texts('page')).toContain('[OfflineManager] Asking the background worker to replay the queue');
+    expect(open.logs.has('[SW] Message received:', 'worker')).toBe(true);
+    expect(open.logs.has('[SW] 📊 Sync complete: 3/3 success, 0 failed', 'worker')).toBe(true);
+  },
+};
+const WITHOUT_WORKER = {
+  worker: false,
+  async open(open: WebKitPage, origin: string) {
+    await open.goto(origin + '/dashboard');
+    await waitForManager(open);
+    await open.logs.waitFor(/^Service worker registration failed/);
+    expect(await open.evaluate(async () => ({ controller: navigator.serviceWorker.controller, registration: (await navigator.serviceWorker.getRegistration()) ?? null })))
+      .toEqual({ controller: null, registration: null });
+  },
+  replayed(open: WebKitPage, calls: Call[]) {
+    expect(open.logs.texts('page')).toContain('[OfflineManager] No background worker controls this page: the page sends the queue');
+    expect(open.logs.has(`[OfflineManager] 📊 Sync complete: ${calls.length}/${calls.length} success, 0 failed`, 'page')).toBe(true);
+    expect(open.logs.has('[SW]', 'worker')).toBe(false);
+  },
+};
 const CLIENTS = [
   { name: 'our stand-in client', client: 'stand-in', available: true },
   { name: `the framework's client ${FRAMEWORK_RELEASE}`, client: 'framework', available: frameworkAvailable(FRAMEWORK_RELEASE) },
 ] as const;
+const CYCLES = [
+  { way: 'the worker', ...WITH_WORKER, ...CLIENTS[0] },
+  { way: 'the worker', ...WITH_WORKER, ...CLIENTS[1] },
+  { way: 'no worker (its script refused)', ...WITHOUT_WORKER, ...CLIENTS[0] },
+];
 
-describe.each(CLIENTS)('the offline cycle in WebKit on $name', ({ client, available }) => {
-  it.skipIf(!available)('captures offline and, once the link returns, replays through TRIGGER_SYNC in order and shows the outcome', async () => {
-    const { site, origin } = await startSite(client);
+describe.each(CYCLES)('the offline cycle in WebKit with $way on $name', ({ worker, client, available, open, replayed }) => {
+  it.skipIf(!available)('captures offline and, once the link returns, replays in order and shows the outcome', async () => {
+    const { site, origin } = await startSite(client, { worker });
     page = await webkit.open();
-    await openControlled(page, origin);
-    expect(await page.evaluate(async () => ({ controlled: !!navigator.serviceWorker.controller, sync: 'sync' in (await navigator.serviceWorker.ready) }))).toEqual({
-      controlled: true,
-      sync: false,
-    });
+    await open(page, origin);
 
     await webkit.setOnline(false);
     await waitForStatus(page, 'offline', NOTICE_MS);
@@ -77,12 +137,11 @@ describe.each(CLIENTS)('the offline cycle in WebKit on $name', ({ client, availa
     await webkit.setOnline(true);
     await expectOutcomeShown(page, site, calls.length);
     expectDeliveredOnce(site, calls);
-    expect(page.logs.texts('page')).toContain('[OfflineManager] Background Sync API not available, using fallback');
-    expect(page.logs.texts('page')).toContain('[OfflineManager] Asking the background worker to replay the queue');
-    expect(page.logs.has('[SW] Message received:', 'worker')).toBe(true);
-    expect(page.logs.has('[SW] 📊 Sync complete: 3/3 success, 0 failed', 'worker')).toBe(true);
+    replayed(page, calls);
   });
+});
 
+describe.each(CLIENTS)('a browser restart in WebKit on $name', ({ client, available }) => {
   it.skipIf(!available)('opens from the worker offline, and delivers what was queued once the browser reopens online on the same profile', async () => {
     const { site, origin } = await startSite(client);
     const profile = webkit.newProfile('restart');
