@@ -217,6 +217,24 @@ describe('a replay run', () => {
     await site.context.close();
   });
 
+  it.each([false, true])('a run held back on a sync event, its last chance %s: the tag is registered again only after the last chance, and the action then goes by itself', async (lastChance) => {
+    const site = await openSite();
+    await seedPendingActions(site.page, [toggle(4)]);
+    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 503 });
+    const before = (await workerMessages(site.page)).length;
+    await site.control.dispatchSync(SYNC_TAG, lastChance);
+    expect((await workerMessages(site.page, before + 1))[before]).toMatchObject({ results: { heldBack: 1 } });
+    if (lastChance) {
+      await site.logs.waitFor(/^\[SW\] ⏸ .*that was the sync's last chance: the tag is registered again$/, { source: 'worker' });
+      await expect.poll(() => readPendingActions(site.page), { timeout: 10_000 }).toEqual([]);
+      expect(server.recorder.on(COMPONENT_UPDATE_PATH)).toHaveLength(2);
+    } else {
+      await site.logs.waitFor(/^\[SW\] ⏸ .*the sync event ends as failed, so the browser retries it$/, { source: 'worker' });
+      expect(await readPendingActions(site.page)).toHaveLength(1);
+    }
+    await site.context.close();
+  });
+
   it('a redirect is not a delivery: the record is set apart, not removed, and the request asked for JSON', async () => {
     const site = await openSite();
     await seedPendingActions(site.page, [toggle(5)]);
