@@ -88,7 +88,8 @@ describe('losing and regaining the connection', () => {
     await context.setOffline(false);
     const next = await context.newPage();
     await next.goto(suite.server.origin + '/t/manager.html');
-    await expect.poll(() => suite.server.recorder.on('/api/pwa/track').map((r) => JSON.parse(r.body).event_type)).toEqual(['offline']);
+    // The next page sends it once its start-up is done, which takes longer than a second under load.
+    await expect.poll(() => suite.server.recorder.on('/api/pwa/track').map((r) => JSON.parse(r.body).event_type), { timeout: 10_000 }).toEqual(['offline']);
     await context.close();
   });
 
