@@ -45,7 +45,7 @@ describe('a device toggle through the framework', () => {
 
     const [action] = await pendingActions(page);
     expect(action).toEqual({
-      id: 1, type: 'toggle_device',
+      id: 1, format: 'stand-in', type: 'toggle_device',
       data: { fingerprint: FINGERPRINT, serverMemo: SERVER_MEMO, entity_id: 12, scene_id: 12 },
       method: 'toggleDevice', params: [12], timestamp: action.timestamp, status: 'pending', retries: 0,
       idempotencyKey: expect.any(String),
