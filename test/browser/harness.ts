@@ -3,6 +3,9 @@
 import { type BrowserContext, type CDPSession, type ConsoleMessage, type Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WORKER_PATH } from '../../server-interface/paths.ts';
 import { buildServer, type ReferenceServer, type ServerOptions } from '../../reference-server/app.ts';
 import { DB_NAME, STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 
@@ -310,3 +313,24 @@ export const movedClockScript = (hours: number): string => `{
     static now() { return moved(); }
   };
 }`;
+
+/** The site behind a front that refuses the worker's script, as a host that blocks it would: no worker is ever installed. */
+export async function withoutWorker(site: { origin: string }): Promise<Server & { origin: string }> {
+  const { host, port } = new URL(site.origin);
+  const front = createServer((incoming, answer) => {
+    if (incoming.url?.split('?')[0] === WORKER_PATH) {
+      answer.writeHead(404).end();
+      return;
+    }
+    // Told as the site's own: the server checks the host and origin it is asked under.
+    const headers = { ...incoming.headers, host, ...(incoming.headers.origin ? { origin: site.origin } : {}) };
+    const onward = forward({ host: '127.0.0.1', port, path: incoming.url, method: incoming.method, headers }, (response) => {
+      answer.writeHead(response.statusCode ?? 502, response.headers);
+      response.pipe(answer);
+    });
+    onward.on('error', () => answer.destroy());
+    incoming.pipe(onward);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  return Object.assign(front, { origin: `http://127.0.0.1:${(front.address() as AddressInfo).port}` });
+}

@@ -2,39 +2,16 @@
 // resetting server held back puts the page in the third state, and the queue goes by itself
 // once the server answers (Chromium, Firefox ESR, WebKit). A tab no worker controls hears the
 // worker's runs, and its count falls to 0 (Chromium, where a tab can pass its worker by).
-import { createServer, request as forward, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { COMPONENT_UPDATE_PATH, WORKER_PATH } from '../../server-interface/paths.ts';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import { startE2eSite, openControlledPage, type E2eSite } from './e2e-site.ts';
 import { launchFirefox, type FirefoxSession } from './firefox-browser.ts';
-import { launchChromium } from './harness.ts';
+import { launchChromium, withoutWorker } from './harness.ts';
 import { fromPlaywright, fromPuppeteer, waitForCount, waitForManager, waitIn, type EnginePage } from './offline-cycle.ts';
 import { startRelay, type RelayMode } from './server-relay.ts';
 import { expectDeliveredWhenServerAnswers, tapWhileServerGone } from './unreachable-cycle.ts';
 import { startWebKit, type WebKitEnvironment } from './webkit-browser.ts';
-
-/** The site behind a front that refuses the worker's script, as a host that blocks it would: no worker is ever installed. */
-async function withoutWorker(site: E2eSite): Promise<Server & { origin: string }> {
-  const { host, port } = new URL(site.origin);
-  const front = createServer((incoming, answer) => {
-    if (incoming.url?.split('?')[0] === WORKER_PATH) {
-      answer.writeHead(404).end();
-      return;
-    }
-    // Told as the site's own: the server checks the host and origin it is asked under.
-    const headers = { ...incoming.headers, host, ...(incoming.headers.origin ? { origin: site.origin } : {}) };
-    const onward = forward({ host: '127.0.0.1', port, path: incoming.url, method: incoming.method, headers }, (response) => {
-      answer.writeHead(response.statusCode ?? 502, response.headers);
-      response.pipe(answer);
-    });
-    onward.on('error', () => answer.destroy());
-    incoming.pipe(onward);
-  });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  return Object.assign(front, { origin: `http://127.0.0.1:${(front.address() as AddressInfo).port}` });
-}
 
 interface Opened {
   page: EnginePage;

@@ -3,10 +3,10 @@
 // and the browser is restarted on its own profile. The server also goes while the link stays up
 // (a link taken down is seen as offline): the relay in front of it stops forwarding. Without a
 // worker (its script refused), the page sends the queue itself once the link returns.
-import { createServer, request as forward, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { COMPONENT_UPDATE_PATH, WORKER_PATH } from '../../server-interface/paths.ts';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
+import { withoutWorker } from './harness.ts';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 import { PLUS, SETPOINT, expectEachOnTheLatestSnapshot, firstOfEachKey } from './snapshot-chain.ts';
@@ -32,28 +32,7 @@ const NOTICE_MS = 15_000;
 let webkit: WebKitEnvironment;
 let site: E2eSite | undefined;
 let page: WebKitPage | undefined;
-let front: Server | undefined;
-
-/** The site behind a front that refuses the worker's script, as a host that blocks it would: no worker is ever installed. */
-async function withoutWorkerScript(target: E2eSite): Promise<{ origin: string }> {
-  const { port } = new URL(target.origin);
-  front = createServer((incoming, answer) => {
-    if (incoming.url?.split('?')[0] === WORKER_PATH) {
-      answer.writeHead(404).end();
-      return;
-    }
-    // Told as the site's own: the server checks the host and origin it is asked under.
-    const headers = { ...incoming.headers, host: new URL(target.origin).host, ...(incoming.headers.origin ? { origin: target.origin } : {}) };
-    const onward = forward({ host: '127.0.0.1', port, path: incoming.url, method: incoming.method, headers }, (response) => {
-      answer.writeHead(response.statusCode ?? 502, response.headers);
-      response.pipe(answer);
-    });
-    onward.on('error', () => answer.destroy());
-    incoming.pipe(onward);
-  });
-  await new Promise<void>((resolve) => front!.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(front.address() as AddressInfo).port}` };
-}
+let front: (Server & { origin: string }) | undefined;
 
 beforeAll(async () => {
   webkit = await startWebKit();
@@ -73,7 +52,8 @@ afterEach(async () => {
 /** The reference server, reached from the browser's namespace (with no worker, through a front that refuses its script); the link up. */
 async function startSite(client: ClientKind = 'stand-in', { worker = true } = {}): Promise<{ site: E2eSite; origin: string }> {
   site = await startE2eSite(client === 'framework' ? { frameworkClient: { file: frameworkClientPath(FRAMEWORK_RELEASE) } } : {});
-  const origin = await webkit.expose(worker ? site : await withoutWorkerScript(site));
+  if (!worker) front = await withoutWorker(site);
+  const origin = await webkit.expose(front ?? site);
   await webkit.setOnline(true);
   return { site, origin };
 }
