@@ -22,7 +22,8 @@ export interface ConnectionDependencies {
 
 export interface ConnectionFollower {
   current(): Connection;
-  feed(input: ConnectionInput): void;
+  /** Completes once the run the input asked for, if any, has been asked for (never fails). */
+  feed(input: ConnectionInput): Promise<void>;
 }
 
 const CHANGE_LINES: Partial<Record<string, () => void>> = {
@@ -38,7 +39,8 @@ export function followConnection(browserOnline: boolean, deps: ConnectionDepende
   let stopChecks: (() => void) | undefined;
   const toasts = new ConnectionToasts(deps.show, () => shownState(state));
 
-  const feed = (input: ConnectionInput): void => {
+  const feed = (input: ConnectionInput): Promise<void> => {
+    let asked: Promise<void> = Promise.resolve();
     const before = shownState(state);
     const step = nextConnection(state, input);
     state = step.state;
@@ -56,7 +58,7 @@ export function followConnection(browserOnline: boolean, deps: ConnectionDepende
           break;
         case 'start-checks':
           stopChecks?.();
-          stopChecks = startServerChecks(deps.serverAnswers, () => feed({ kind: 'check-answered' }));
+          stopChecks = startServerChecks(deps.serverAnswers, () => void feed({ kind: 'check-answered' }));
           break;
         case 'check-once':
           void deps.serverAnswers().then((answered) => feed({ kind: answered ? 'check-answered' : 'check-unanswered' }));
@@ -69,7 +71,7 @@ export function followConnection(browserOnline: boolean, deps: ConnectionDepende
           break;
         case 'run':
           // The reconnection's toast, when the step has one, waits for the request's outcome.
-          runThenToast(effect.now, change, step.effects.some((e) => e.kind === 'toast' && e.toast === 'reconnect'));
+          asked = runThenToast(effect.now, change, step.effects.some((e) => e.kind === 'toast' && e.toast === 'reconnect'));
           break;
         case 'toast':
           if (change === undefined || effect.toast === 'reconnect') break;
@@ -77,11 +79,12 @@ export function followConnection(browserOnline: boolean, deps: ConnectionDepende
           break;
       }
     }
+    return asked;
   };
 
-  const runThenToast = (now: boolean, change: number | undefined, toast: boolean): void => {
+  const runThenToast = (now: boolean, change: number | undefined, toast: boolean): Promise<void> => {
     const heard = deps.heardRuns();
-    void deps.requestRun(now).then((outcome) => {
+    return deps.requestRun(now).then((outcome) => {
       // A run that has ended by the time the toast goes (another tab's, or ours answered fast)
       // has told its outcome: "syncing" would replace it with stale news.
       if (toast && change !== undefined) toasts.report(change, reconnectToast(outcome), () => deps.heardRuns() === heard);

@@ -128,9 +128,9 @@ export class OfflineManager {
     else followSignOutElsewhere(() => location.reload());
     signOut.listen();
 
-    window.addEventListener('online', () => connection.feed({ kind: 'browser-online' }));
-    window.addEventListener('offline', () => connection.feed({ kind: 'browser-offline' }));
-    const catchUp = () => connection.feed({ kind: 'tab-shown', browserOnline: navigator.onLine });
+    window.addEventListener('online', () => void connection.feed({ kind: 'browser-online' }));
+    window.addEventListener('offline', () => void connection.feed({ kind: 'browser-offline' }));
+    const catchUp = () => void connection.feed({ kind: 'tab-shown', browserOnline: navigator.onLine });
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') catchUp();
     });
@@ -150,7 +150,7 @@ export class OfflineManager {
     outcomes.subscribe((results) => reportRun({ showNotification: notifier.show, updatePendingCount: () => queue.refresh(), runs }, results));
     // The connection returned but perhaps not the server: the held-back rule, for every run heard.
     outcomes.subscribe((results) => {
-      if ((results.heldBack ?? 0) > 0) connection.feed({ kind: 'held-back' });
+      if ((results.heldBack ?? 0) > 0) void connection.feed({ kind: 'held-back' });
     });
     this.assets.start();
 
@@ -166,7 +166,7 @@ export class OfflineManager {
         return !storeUsable();
       },
       showNotification: notifier.show,
-      handleServerUnreachable: () => connection.feed({ kind: 'no-answer' }),
+      handleServerUnreachable: () => void connection.feed({ kind: 'no-answer' }),
       onCaptureKept: () => this.onCaptureKept(),
       serverTimeNow: this.clock.now,
     });
@@ -240,8 +240,8 @@ export class OfflineManager {
    * status says "Online" and the queue is replayed at once, by the worker or where none controls
    * the page by the page.
    */
-  handleServerReachable(): void {
-    this.connection?.feed({ kind: 'check-answered' });
+  handleServerReachable(): Promise<void> {
+    return this.connection?.feed({ kind: 'check-answered' }) ?? Promise.resolve();
   }
 
   /**
