@@ -5,6 +5,7 @@ import { judgeKeptRequest, type KeptRecord } from '../../queue/formats/client';
 import { handlerOf } from '../../queue/formats/handlers';
 import type { PendingAction, StoredAction } from '../../server-interface/records';
 import { actionOf } from '../../queue/action-record';
+import { formatOf, formatOfBody } from '../../queue/formats/format';
 
 const memo = { data: { devices: [1, 2] }, checksum: 'abc' };
 const fingerprint = { id: 'cmp-1', name: 'device-list' };
@@ -182,5 +183,27 @@ describe('the request one queued action goes as', () => {
     ['a capture time no date can hold', stored({ capturedAt: 1e300 }), 'fault', /^cannot be sent: \S/],
   ])('sets apart %s, saying why', (_name, record, kind, reason, key = 'key-1') => {
     expect(outgoingRequest(record, handlerOf(record), ORIGIN, key)).toMatchObject({ kind, refusal: { reason: expect.stringMatching(reason) } });
+  });
+});
+
+describe('which request format an update or a record is in', () => {
+  it.each([
+    ['a body with a components list', { _token: 't', components: [] }, 'client'],
+    ['a body with an updates list', { fingerprint: {}, updates: [] }, 'stand-in'],
+    ['a components member that is not a list', { components: {} }, 'stand-in'],
+    ['a list', [{ components: [] }], 'stand-in'],
+    ['no body', null, 'stand-in'],
+  ])('captured: %s is the %s\'s', (_name, body, format) => {
+    expect(formatOfBody(body)).toBe(format);
+  });
+
+  // Records stored before the client's format existed keep no request, and stay the stand-in's.
+  it.each([
+    ['a record keeping a request', { request: { path: '/livewire/update', componentUpdateHeader: '', body: '{}' } }, 'client'],
+    ['a kept request that is not an object, which its replay refuses', { request: 'POST /livewire/update' }, 'client'],
+    ['a record without one', {}, 'stand-in'],
+    ['a record whose request is null', { request: null }, 'stand-in'],
+  ])('stored: %s is the %s\'s', (_name, record, format) => {
+    expect(formatOf(record)).toBe(format);
   });
 });
