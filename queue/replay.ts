@@ -16,7 +16,7 @@ import {
 } from './replay-outcome';
 import { serverClockOffset } from '../server-interface/server-clock';
 import { outgoingRequest } from './replay-request';
-import { handlerOf } from './formats/handlers';
+import { handlerFor } from './formats/handlers';
 import type { FormatHandler } from './formats/handler';
 
 /** What a run takes from the context it runs in. */
@@ -249,7 +249,7 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
             continue;
           }
           let outcome: StepOutcome;
-          const format = handlerOf(action);
+          const format = handlerFor(action.format);
           try {
             const sent = await sendAction(context, action, format, db, () => console.info(`${context.log} 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
             outcome = sent.outcome;

@@ -1,14 +1,10 @@
 // Which request format a queued action is in: the one decision every other part reads, so that
 // the capture, the replay and the store never tell the formats apart by themselves.
 import { isRecord } from '../../server-interface/json';
+import type { RequestFormat } from '../../server-interface/records';
 
-/**
- * - stand-in: the component framework's format the layer's stand-in speaks (an `updates` list);
- *   the record keeps the call, and the replay rebuilds the request from it.
- * - client: the framework's published client's format (a `components` list); the record keeps
- *   the request exactly as sent, and the replay sends it again.
- */
-export type RequestFormat = 'stand-in' | 'client';
+// The type lives with the records, which carry it; what each format means is said there.
+export type { RequestFormat };
 
 /** A record that keeps a request is the client's; every other one, older records included, the stand-in's. */
 export function formatOf(record: { request?: unknown }): RequestFormat {

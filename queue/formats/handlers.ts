@@ -1,7 +1,7 @@
 // The handler of each request format; the capture, the replay and the store reach a format
 // through these tables only.
 import { CLIENT_CAPTURE, CLIENT_FORMAT, clientUnderSession } from './client';
-import { formatOf, type RequestFormat } from './format';
+import type { RequestFormat } from './format';
 import type { FormatHandler, UnderSession } from './handler';
 import { STAND_IN_CAPTURE, STAND_IN_FORMAT, standInUnderSession } from './stand-in';
 import type { FormatCapture } from './capture';
@@ -11,10 +11,8 @@ const HANDLERS: Readonly<Record<RequestFormat, FormatHandler>> = {
   client: CLIENT_FORMAT,
 };
 
+/** The handler of a format: for a queued action, the `format` the store's read told. */
 export const handlerFor = (format: RequestFormat): FormatHandler => HANDLERS[format];
-
-/** The handler of the format a stored record is in. */
-export const handlerOf = (record: { request?: unknown }): FormatHandler => HANDLERS[formatOf(record)];
 
 // Each table apart, so a script is built with the parts it uses only: the worker captures
 // nothing, and the page store moves actions to a session but sends none.
@@ -32,4 +30,4 @@ const UNDER_SESSION: Readonly<Record<RequestFormat, UnderSession>> = {
 };
 
 /** The action as it goes under the page's session, in its own format. */
-export const underSessionOf: UnderSession = (action, session) => UNDER_SESSION[formatOf(action)](action, session);
+export const underSessionOf: UnderSession = (action, session) => UNDER_SESSION[action.format](action, session);

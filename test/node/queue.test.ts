@@ -63,7 +63,7 @@ describe('sending again an action whose session ended', () => {
       { snapshot: snapshot('scene-list', 'old'), updates: {}, calls: [] },
     ],
   });
-  const client: PendingAction = { ...stored, request: { path: '/livewire/update', componentUpdateHeader: '', body: clientBody } };
+  const client: PendingAction = { ...stored, format: 'client', request: { path: '/livewire/update', componentUpdateHeader: '', body: clientBody } };
 
   it('the stand-in\'s record takes the page\'s token and the page\'s state of its component', () => {
     expect(underPageSession(standIn, session)).toStrictEqual({

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type ReplayableAction, type SendableType } from '../../queue/replay-body';
 import { outgoingRequest } from '../../queue/replay-request';
 import { judgeKeptRequest, type KeptRecord } from '../../queue/formats/client';
-import { handlerOf } from '../../queue/formats/handlers';
+import { handlerFor } from '../../queue/formats/handlers';
 import type { PendingAction, StoredAction } from '../../server-interface/records';
 import { actionOf } from '../../queue/action-record';
 import { formatOf, formatOfBody } from '../../queue/formats/format';
@@ -166,7 +166,7 @@ describe('the request one queued action goes as', () => {
     ['a rebuilt component update', stored(), 'true'],
     ['a kept request of the client, with its own header value', kept(), '1'],
   ])('sends %s with its key and the time it was made, unfollowed redirects', async (_name, record, marker) => {
-    const built = outgoingRequest(record, handlerOf(record), ORIGIN, 'key-1');
+    const built = outgoingRequest(record, handlerFor(record.format), ORIGIN, 'key-1');
     if (built.kind !== 'send') throw new Error(`not built: ${built.refusal.reason}`);
     const { request } = built;
     expect([request.method, request.url, request.redirect, request.credentials]).toEqual(['POST', `${ORIGIN}/livewire/update`, 'manual', 'same-origin']);
@@ -182,7 +182,7 @@ describe('the request one queued action goes as', () => {
     ['a key with a line break', stored(), 'fault', /^cannot be sent: \S/, 'key\nwith a line break'],
     ['a capture time no date can hold', stored({ capturedAt: 1e300 }), 'fault', /^cannot be sent: \S/],
   ])('sets apart %s, saying why', (_name, record, kind, reason, key = 'key-1') => {
-    expect(outgoingRequest(record, handlerOf(record), ORIGIN, key)).toMatchObject({ kind, refusal: { reason: expect.stringMatching(reason) } });
+    expect(outgoingRequest(record, handlerFor(record.format), ORIGIN, key)).toMatchObject({ kind, refusal: { reason: expect.stringMatching(reason) } });
   });
 });
 
