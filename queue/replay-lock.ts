@@ -4,8 +4,9 @@
 // Where the browser has no Web Locks, a lease in the metadata store stands in: it carries an
 // expiry, renewed while the run goes, so a tab closed mid-run holds it for one lease at most.
 import { STORE_METADATA } from '../server-interface/database';
+import { isRecord } from '../server-interface/json';
 import { newIdempotencyKey } from './idempotency-key';
-import { requestToPromise, transactionDone } from './offline-database';
+import { requestToPromise, storeOf, transactionDone } from './offline-database';
 
 export const REPLAY_LOCK_NAME = 'kovira-replay';
 export const LEASE_KEY = 'replay_lease';
@@ -22,8 +23,8 @@ export interface ReplayLease {
 
 /** True when `holder` may take the lease the store holds now (none, its own, one run out, or not a lease). Pure. */
 export function leaseIsFree(current: unknown, holder: string, now: number): boolean {
-  if (typeof current !== 'object' || current === null) return true;
-  const { holder: owner, expiresAt } = current as Partial<ReplayLease>;
+  if (!isRecord(current)) return true;
+  const { holder: owner, expiresAt } = current;
   if (owner === holder) return true;
   return typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt <= now;
 }
@@ -57,7 +58,7 @@ export async function holdingReplayLock<T>(context: LockContext, run: (waited: b
 /** Takes the lease when free; true when this holder has it now. */
 async function takeLease(db: IDBDatabase, holder: string): Promise<boolean> {
   const transaction = db.transaction(STORE_METADATA, 'readwrite');
-  const store = transaction.objectStore(STORE_METADATA);
+  const store = storeOf(transaction, STORE_METADATA);
   const now = Date.now();
   const free = leaseIsFree(await requestToPromise(store.get(LEASE_KEY)), holder, now);
   if (free) store.put({ key: LEASE_KEY, holder, expiresAt: now + LEASE_MS } satisfies ReplayLease);
@@ -67,8 +68,8 @@ async function takeLease(db: IDBDatabase, holder: string): Promise<boolean> {
 
 async function dropLease(db: IDBDatabase, holder: string): Promise<void> {
   const transaction = db.transaction(STORE_METADATA, 'readwrite');
-  const store = transaction.objectStore(STORE_METADATA);
-  const current = (await requestToPromise(store.get(LEASE_KEY))) as Partial<ReplayLease> | undefined;
+  const store = storeOf(transaction, STORE_METADATA);
+  const current = await requestToPromise(store.get(LEASE_KEY));
   if (current?.holder === holder) store.delete(LEASE_KEY);
   await transactionDone(transaction);
 }
