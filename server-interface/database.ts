@@ -57,7 +57,7 @@ export interface StoreDefinition {
   indexes: readonly IndexDefinition[];
 }
 
-export const PENDING_ACTIONS_STORE: StoreDefinition = {
+const PENDING_ACTIONS_STORE: StoreDefinition = {
   name: STORE_PENDING_ACTIONS,
   keyPath: 'id',
   autoIncrement: true,
