@@ -21,7 +21,8 @@ export async function waitForLayer(page: Page): Promise<void> {
 /** The manager learns of the loss of connection through the platform's event. */
 export async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await context.setOffline(true);
-  await page.waitForFunction(() => (window as unknown as { offlineManager: { isOnline: boolean } }).offlineManager.isOnline === false, undefined, { timeout: 5_000 });
+  // The status says offline once the manager has followed the event: captures are kept from then on.
+  await page.waitForFunction(() => document.getElementById('online-status')?.className === 'offline', undefined, { timeout: 5_000 });
 }
 
 /**
