@@ -5,7 +5,7 @@ import { DB_NAME, STORE_PENDING_ACTIONS } from '../server-interface/database';
 import { toggleRecord } from './peers/fixtures';
 
 export async function waitForStorage(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { offlineStorage?: { isInitialized?: boolean } }).offlineStorage?.isInitialized === true, undefined, {
+  await page.waitForFunction(() => window.offlineStorage?.isInitialized === true, undefined, {
     timeout: 10_000,
   });
 }
@@ -13,7 +13,7 @@ export async function waitForStorage(page: Page): Promise<void> {
 /** The store, then the manager on top of it, both ready. */
 export async function waitForLayer(page: Page): Promise<void> {
   await waitForStorage(page);
-  await page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true, undefined, {
+  await page.waitForFunction(() => window.offlineManager?.initialized === true, undefined, {
     timeout: 10_000,
   });
 }

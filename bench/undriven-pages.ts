@@ -91,10 +91,9 @@ async function timeReplay(config: ReplayConfig): Promise<void> {
   const run = params.get('run');
   const n = Number(params.get('n'));
   const post = (value: unknown) => fetch(`/bench/result/${run}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
-  const w = window as unknown as { offlineStorage?: { isInitialized?: boolean } };
   try {
     // The page's store creates the database with all four stores, as in the ordinary course.
-    while (!w.offlineStorage?.isInitialized) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (!window.offlineStorage?.isInitialized) await new Promise((resolve) => setTimeout(resolve, 20));
     await navigator.serviceWorker.register(config.worker, { scope: '/' });
     const registration = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {

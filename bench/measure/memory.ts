@@ -27,7 +27,7 @@ async function measureVariant(browser: Browser, server: BenchServer, worker: str
     await controlBy(session, worker);
     const control = await attachWorkerControl(session, server.origin);
     heap = await WorkerHeap.attach(browser, server.origin);
-    const refresh = () => page.evaluate(() => (window as unknown as { offlineManager: { updatePendingCount(): Promise<void> } }).offlineManager.updatePendingCount());
+    const refresh = () => page.evaluate(() => window.offlineManager.updatePendingCount());
     const stages: Stage[] = [];
     const reading = async (stage: string) => stages.push({ stage, pageUsed: (await pageHeap(page)).usedBytes, workerUsed: (await heap!.read()).usedBytes });
 
@@ -39,7 +39,7 @@ async function measureVariant(browser: Browser, server: BenchServer, worker: str
     await reading(`${queued.toLocaleString('en')} queued`);
 
     await page.evaluate(() => {
-      const w = window as unknown as { benchSyncComplete?: Promise<unknown> };
+      const w = window;
       w.benchSyncComplete = new Promise((resolve) =>
         navigator.serviceWorker.addEventListener('message', (event) => event.data?.type === 'SYNC_COMPLETE' && resolve(event.data.results)),
       );
@@ -56,7 +56,7 @@ async function measureVariant(browser: Browser, server: BenchServer, worker: str
     })();
     const t0 = performance.now();
     await control.dispatchSync(SYNC_TAG);
-    const results = (await page.evaluate(() => (window as unknown as { benchSyncComplete: Promise<unknown> }).benchSyncComplete)) as { success: number };
+    const results = (await page.evaluate(() => window.benchSyncComplete)) as { success: number };
     const replaySeconds = (performance.now() - t0) / 1000;
     replaying = false;
     await sampler;

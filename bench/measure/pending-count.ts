@@ -37,12 +37,7 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
 
     return await page.evaluate(
       async ({ queued, repeats, burst, url }) => {
-        type Storage = { getStats(): Promise<unknown>; removePendingAction(id: number): Promise<void> };
-        const w = window as unknown as {
-          offlineStorage: Storage;
-          offlineManager: { updatePendingCount(): Promise<void> };
-          __longTasks: number[];
-        };
+        const w = window;
         const countText = document.getElementById('pending-actions-count')!;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];

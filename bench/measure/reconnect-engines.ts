@@ -105,12 +105,12 @@ async function round(engine: Engine): Promise<Round> {
       await waitForStatus(page, 'offline', 20_000);
       const calls = await captureCycleActions(page, site, { toasts: false });
       await page.evaluate(() => {
-        const w = window as unknown as { benchOnlineAt?: number };
+        const w = window;
         window.addEventListener('online', () => (w.benchOnlineAt = Date.now()), { once: true });
       });
       const back = Date.now();
       await engine.setOnline(true, site);
-      const onlineAt = await waitIn(page, 'the page hearing "online"', () => (window as unknown as { benchOnlineAt?: number }).benchOnlineAt, undefined, 20_000);
+      const onlineAt = await waitIn(page, 'the page hearing "online"', () => window.benchOnlineAt, undefined, 20_000);
       const until = Date.now() + 30_000;
       while (callTimes(site).length < calls.length) {
         if (Date.now() > until) throw new Error(`the server received ${callTimes(site).length} of ${calls.length} actions within 30 s of the page going online`);

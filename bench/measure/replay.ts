@@ -73,7 +73,7 @@ async function replayOnce(session: Session, control: WorkerControl, server: Benc
   session.console.clear();
   if (variant.done === 'SYNC_COMPLETE') {
     await session.page.evaluate(() => {
-      const w = window as unknown as { benchSyncComplete?: Promise<unknown> };
+      const w = window;
       w.benchSyncComplete = new Promise((resolve) => {
         const onMessage = (event: MessageEvent) => {
           if (event.data?.type !== 'SYNC_COMPLETE') return;
@@ -89,7 +89,7 @@ async function replayOnce(session: Session, control: WorkerControl, server: Benc
   await control.dispatchSync(variant.tag);
   let outcome: string;
   if (variant.done === 'SYNC_COMPLETE') {
-    const results = (await session.page.evaluate(() => (window as unknown as { benchSyncComplete: Promise<unknown> }).benchSyncComplete)) as {
+    const results = (await session.page.evaluate(() => window.benchSyncComplete)) as {
       success: number;
       failed: number;
       total: number;
@@ -113,7 +113,7 @@ async function replayByPage(browser: Browser, server: BenchServer, n: number): P
   const session = await openSession(browser, `${server.origin}${PAGES.pageReplay}`);
   try {
     // Filled once the manager has started: a queue it finds at its start it would send at once.
-    await session.page.waitForFunction(() => (window as unknown as { offlineManager?: { initialized?: boolean } }).offlineManager?.initialized === true);
+    await session.page.waitForFunction(() => window.offlineManager?.initialized === true);
     await fillOurQueue(session.page, n);
     const before = server.updates();
     const { ms, results } = await session.page.evaluate(async (channelName) => {
@@ -124,7 +124,7 @@ async function replayByPage(browser: Browser, server: BenchServer, n: number): P
         };
       });
       const t0 = performance.now();
-      await (window as unknown as { offlineManager: { triggerSync(): Promise<unknown> } }).offlineManager.triggerSync();
+      await window.offlineManager.triggerSync();
       const outcome = await done;
       channel.close();
       return { ms: performance.now() - t0, results: outcome };

@@ -17,13 +17,13 @@ const REFUSED = { status: 'refused', refusal: { status: 422, reason: 'Unprocessa
 /** Starts keeping the page's long tasks (the ones over 50 ms the browser reports). */
 const watchLongTasks = (page: Page) =>
   page.evaluate(() => {
-    const kept: number[] = ((window as unknown as { longTasks: number[] }).longTasks = []);
+    const kept: number[] = (window.longTasks = []);
     new PerformanceObserver((list) => list.getEntries().forEach((e) => kept.push(e.duration))).observe({ type: 'longtask' });
   });
 const longestTask = async (page: Page) => {
   // One frame more, so a task still running is reported.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
-  return page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
+  return page.evaluate(() => Math.max(0, ...window.longTasks));
 };
 
 interface Round {
@@ -42,7 +42,7 @@ async function round(browser: Browser, origin: string): Promise<Round> {
 
     // The page opens with them all: the list's first drawing.
     await page.addInitScript(() => {
-      const kept: number[] = ((window as unknown as { longTasks: number[] }).longTasks = []);
+      const kept: number[] = (window.longTasks = []);
       new PerformanceObserver((list) => list.getEntries().forEach((e) => kept.push(e.duration))).observe({ type: 'longtask', buffered: true });
     });
     await page.reload();

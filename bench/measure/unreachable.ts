@@ -35,7 +35,7 @@ async function round(browser: Browser, mode: (typeof CASES)[number]['mode']): Pr
     const engine = fromPlaywright(page);
     await page.evaluate(() =>
       window.addEventListener('connection-status-changed', (event) => {
-        const w = window as unknown as { benchOnlineAt?: number };
+        const w = window;
         if ((event as CustomEvent<{ state: string }>).detail.state === 'online') w.benchOnlineAt = Date.now();
       }),
     );
@@ -43,7 +43,7 @@ async function round(browser: Browser, mode: (typeof CASES)[number]['mode']): Pr
     // Back at once: the page finds it at its first check, 2 s after the failure.
     const back = Date.now();
     run.relay.setMode('forward');
-    const onlineAt = await waitIn(engine, 'the status "Online"', () => (window as unknown as { benchOnlineAt?: number }).benchOnlineAt, undefined, 20_000);
+    const onlineAt = await waitIn(engine, 'the status "Online"', () => window.benchOnlineAt, undefined, 20_000);
     const until = Date.now() + 20_000;
     let first: number | undefined;
     while (first === undefined) {

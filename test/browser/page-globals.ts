@@ -1,4 +1,4 @@
-// What browser tests reach on a page's window: the globals the page's scripts set and the
+// What browser tests and the bench reach on a page's window: the globals the page's scripts set and the
 // recorders the tests install. Declared once here, so a test reads `window.offlineManager`
 // typed by the real class and a renamed member fails the typecheck instead of a run.
 // Only the test program sees this (test/tsconfig.json): page code declares its own globals.
@@ -75,5 +75,9 @@ declare global {
     stillHere?: boolean;
     beforeSignOut?: boolean;
     hostile: { run(batch: string): Promise<unknown[]>; readQueue(): Promise<string> };
+    longTasks: number[];
+    __longTasks: number[];
+    benchSyncComplete?: Promise<unknown>;
+    benchOnlineAt?: number;
   }
 }
