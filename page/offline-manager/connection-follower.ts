@@ -1,6 +1,5 @@
 // Carries out what the connection's state machine decides: the checks, the runs, the toasts.
-import type { Toast } from './capture-toasts';
-import { reconnectToast, type ReplayRequestOutcome } from './capture-toasts';
+import { reconnectToast, type ReplayRequestOutcome, type Toast } from './capture-toasts';
 import { nextConnection, shownState, type Connection, type ConnectionInput, type ConnectionState } from './connection';
 import { ConnectionToasts } from './connection-toasts';
 import { startServerChecks } from './reachability';
