@@ -248,3 +248,24 @@ describe(`queued calls on one component in WebKit on the framework's client ${FR
     await expectReplayedOnLatest(page, site, sent);
   });
 });
+
+const UNREACHABLE_CASES = [
+  ...ALL_CLIENTS.map((client) => ({ ...client, mode: 'reset' as const })),
+  { ...ALL_CLIENTS[0], mode: 'hang' as const },
+];
+
+describe.each(UNREACHABLE_CASES)('WebKit online with the server gone ($mode), on $name', ({ release, mode, available }) => {
+  it.skipIf(!available)('keeps the tap, and it reaches the server once when the server answers again', async () => {
+    site = await startE2eSite(release ? { frameworkClient: { file: frameworkClientPath(release) } } : {});
+    const origin = await webkit.expose(site);
+    await webkit.setOnline(true);
+    page = await webkit.open();
+    await openControlled(page, origin);
+    const setServer = (next: Parameters<WebKitEnvironment['setServerMode']>[0]) => webkit.setServerMode(next);
+
+    const { key, keptAfterMs } = await tapWhileServerGone(page, setServer, mode, mode === 'reset' ? 1000 : ANSWER_LIMIT_MS + 3000);
+    if (mode === 'reset') expect(keptAfterMs).toBeLessThan(1000);
+    await expectDeliveredWhenServerAnswers(page, site, setServer, key, COMPONENT_UPDATE_PATH);
+    expect(page.logs.texts('page')).toContain('[OfflineManager] The server answers again');
+  });
+});
