@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+
+// The Node tests see the declaration a default build compiles in: the reference server's.
+const REFERENCE_DECLARATION = readFileSync(new URL('./reference-server/offline-calls.json', import.meta.url), 'utf8');
 
 export default defineConfig({
   test: {
@@ -6,6 +10,7 @@ export default defineConfig({
     reporters: ['default', './test/reliability/summary-reporter.ts'],
     projects: [
       {
+        define: { KOVIRA_OFFLINE_DECLARATION: REFERENCE_DECLARATION },
         test: {
           name: 'node',
           include: ['test/node/**/*.test.ts'],

@@ -57,23 +57,25 @@ const DEFAULT_PARAMS: Record<SendableType, (data: CapturedUpdatePayload) => unkn
   adjust_temperature: () => [],
 };
 
+/** The method a record calls: its own, else, for a record stored without one, its type's first. */
+export function storedMethod(action: Pick<ReplayableAction, 'type' | 'method'>): unknown {
+  if ((action.method ?? '') !== '') return action.method;
+  return isSendableType(action.type) ? TYPE_CALLS[action.type][0] : undefined;
+}
+
 /**
  * The component-update request for one action: the stored call, with the type's default for a
- * missing method or a missing parameter list. Throws when the record has no data, and for a
- * method that is not the type's own: the queue can be written by any script of the site, and the
- * type is what the user was told the action does.
+ * missing method or a missing parameter list. Throws when the record has no data or no method.
+ * Whether the call may go is the site's declaration's to say (queue/formats/stand-in.ts).
  */
-export function buildReplayBody(type: SendableType, action: ReplayableAction): ReplayBody {
+export function buildReplayBody(action: ReplayableAction): ReplayBody {
   const { data } = action;
   if (!isRecord(data)) throw new TypeError(`action of type ${String(action.type)} has no data to replay`);
-  const own: readonly string[] = TYPE_CALLS[type];
-  const method = (action.method ?? '') === '' ? own[0] : action.method;
-  if (typeof method !== 'string' || !own.includes(method)) {
-    throw new TypeError(`an action of type ${type} calls only ${own.join(', ')}, not ${JSON.stringify(method)}`);
-  }
+  const method = storedMethod(action);
+  if (typeof method !== 'string') throw new TypeError(`action of type ${String(action.type)} names no method`);
   const payload = data as CapturedUpdatePayload;
   // A stored empty list is the call the page captured, not a missing one.
-  const params = action.params ?? DEFAULT_PARAMS[type](payload);
+  const params = action.params ?? (isSendableType(action.type) ? DEFAULT_PARAMS[action.type](payload) : []);
   // Undefined members drop out of the JSON text, which is what a record lacking them needs.
   return {
     fingerprint: payload.fingerprint,

@@ -139,6 +139,8 @@ export function isTooOld(action: Pick<PendingAction, 'timestamp' | 'confirmedAt'
 export interface RunTally {
   sent: number;
   refused: number;
+  /** Set apart unsent, for the user to decide: nobody refused them. */
+  awaitsUser: number;
   expired: number;
   /** Left pending for the next try: the one that may still succeed and every one behind it. */
   heldBack: number;
@@ -146,16 +148,16 @@ export interface RunTally {
   setApart: number;
 }
 
-export const emptyTally = (): RunTally => ({ sent: 0, refused: 0, expired: 0, heldBack: 0, setApart: 0 });
+export const emptyTally = (): RunTally => ({ sent: 0, refused: 0, awaitsUser: 0, expired: 0, heldBack: 0, setApart: 0 });
 
-const BREAKDOWN = ['refused', 'expired', 'heldBack', 'setApart'] as const;
+const BREAKDOWN = ['refused', 'awaitsUser', 'expired', 'heldBack', 'setApart'] as const;
 
 /**
  * The counts the pages hear. `failed` is everything not sent; its breakdown, and the count left
  * apart, appear only when not 0, so a run without trouble reads as it always has.
  */
 export function resultsOfTally(tally: RunTally): SyncResults {
-  const failed = tally.refused + tally.expired + tally.heldBack;
+  const failed = tally.refused + tally.awaitsUser + tally.expired + tally.heldBack;
   const results: SyncResults = { success: tally.sent, failed, total: tally.sent + failed };
   for (const count of BREAKDOWN) if (tally[count]) results[count] = tally[count];
   return results;

@@ -32,10 +32,11 @@ export function stepFor(
 }
 
 /**
- * What a send ended in: applied and removed; refused (set apart); no answer or "not now"; or
- * applied but not removed (the deletion failed), so it goes again next run.
+ * What a send ended in: applied and removed; refused (set apart); set apart unsent for the user
+ * to decide (nobody refused it); no answer or "not now"; or applied but not removed (the
+ * deletion failed), so it goes again next run.
  */
-export type StepOutcome = 'sent' | 'refused' | 'unreachable' | 'not-removed';
+export type StepOutcome = 'sent' | 'refused' | 'awaits-user' | 'unreachable' | 'not-removed';
 
 export interface OutcomeMeaning {
   /** The count it adds to. */
@@ -48,6 +49,8 @@ const MEANINGS: Record<StepOutcome, OutcomeMeaning> = {
   sent: { counted: 'sent', holds: false },
   // Never applied, and the same answer would come again: later actions may go.
   refused: { counted: 'refused', holds: false },
+  // Never sent: the user decides, so nothing waits for it.
+  'awaits-user': { counted: 'awaitsUser', holds: false },
   unreachable: { counted: 'heldBack', holds: true },
   // Applied but still queued: it goes again before the ones after it.
   'not-removed': { counted: 'heldBack', holds: true },

@@ -252,7 +252,7 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
           const format = handlerFor(action.format);
           try {
             const sent = await sendAction(context, action, format, db, () => console.info(`${context.log} 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
-            outcome = sent.outcome;
+            outcome = sent.outcome === 'refused' && sent.refusal.kind === 'awaits-user' ? 'awaits-user' : sent.outcome;
             if (sent.outcome === 'sent') {
               for (const later of await removeApplied(db, action, format, sent.answer)) rewritten.set(later.id, later);
               console.info(`${context.log} ✓ Action ${action.id} synced and removed`);

@@ -3,12 +3,13 @@
 import { build, type BuildOptions } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeInstallFiles } from '../static/install-files.ts';
 import { writeConsolePage } from '../static/pwa-test/console-page.ts';
 import { writeOfflinePage } from '../static/offline-page/offline-page-file.ts';
 import { readBuildSettings } from '../static/build-settings.ts';
+import { parseOfflineDeclaration, type OfflineDeclaration } from '../server-interface/offline-declaration.ts';
 import { INLINE_SCRIPTS_FILE, inlineScriptHashes } from '../reference-server/inline-scripts.ts';
 import { PAGE_ASSETS_FILE } from '../reference-server/page-assets.ts';
 import { writePageStylesheet } from './page-stylesheet.ts';
@@ -126,6 +127,25 @@ async function writeInlineScriptHashes(): Promise<void> {
   await writeFile(join(referenceDir, INLINE_SCRIPTS_FILE), JSON.stringify(hashes, null, 2) + '\n');
 }
 
+/**
+ * The site's offline declaration, checked: a mistake stops the build, since a call declared by
+ * mistake would be replayed unasked. A relative path is the repository's, as every setting here.
+ */
+export async function readOfflineDeclaration(file: string): Promise<OfflineDeclaration> {
+  const path = resolve(root, file);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new Error(`KOVIRA_OFFLINE_CALLS names ${file}, which cannot be read: ${(error as Error).message}`);
+  }
+  try {
+    return parseOfflineDeclaration(JSON.parse(text));
+  } catch (error) {
+    throw new Error(`KOVIRA_OFFLINE_CALLS names ${file}, which is not an offline declaration: ${(error as Error).message}`);
+  }
+}
+
 export async function buildAll(): Promise<void> {
   const started = Date.now();
   const settings = readBuildSettings();
@@ -134,7 +154,9 @@ export async function buildAll(): Promise<void> {
   await mkdir(referenceDir, { recursive: true });
   // First: the worker's precache names the pages' style sheet, by its hash.
   const pageStylesheet = await writePageStylesheet(root, publicDir, VENDOR_FILES[0][0]);
+  const declaration = await readOfflineDeclaration(settings.offlineCallsFile);
   const define = {
+    KOVIRA_OFFLINE_DECLARATION: JSON.stringify(declaration),
     KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
     KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
     KOVIRA_PAGE_STYLESHEET_PATH: JSON.stringify(pageStylesheet),

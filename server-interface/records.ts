@@ -204,6 +204,8 @@ export interface SyncResults {
   total: number;
   /** The parts of `failed`, each present only when not 0: set apart as refused by this run... */
   refused?: number;
+  /** ...set apart unsent, waiting for the user's decision (nobody refused them)... */
+  awaitsUser?: number;
   /** ...set apart as too old to send unasked... */
   expired?: number;
   /** ...or left pending behind one that may still succeed, for the next try. */

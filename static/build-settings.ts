@@ -21,12 +21,19 @@ export interface BuildSettings {
    * online before it keeps the update in the queue. From KOVIRA_SERVER_ANSWER_SECONDS, 8 s by default.
    */
   serverAnswerLimitMs: number;
+  /**
+   * The site's offline declaration: which component calls a replay may send unasked, and the
+   * update paths (docs/integration.md). From KOVIRA_OFFLINE_CALLS, a JSON file's path; the
+   * reference server's declaration by default.
+   */
+  offlineCallsFile: string;
 }
 
 const DEFAULT_SITE_ORIGIN = 'https://kovira.hr';
 const DEFAULT_APP_STORE_DOMAIN = 'kovira.hr';
 const DEFAULT_ACTION_MAX_AGE_HOURS = 24;
 const DEFAULT_SERVER_ANSWER_SECONDS = 8;
+const DEFAULT_OFFLINE_CALLS_FILE = 'reference-server/offline-calls.json';
 // Past this a user has given up on the tap long before it is kept.
 const MAX_SERVER_ANSWER_SECONDS = 60;
 
@@ -110,5 +117,6 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     testConsole: parseSwitch('KOVIRA_TEST_CONSOLE', env.KOVIRA_TEST_CONSOLE),
     actionMaxAgeMs: parseMaxAgeHours(env.KOVIRA_ACTION_MAX_AGE_HOURS),
     serverAnswerLimitMs: parseAnswerSeconds(env.KOVIRA_SERVER_ANSWER_SECONDS),
+    offlineCallsFile: env.KOVIRA_OFFLINE_CALLS?.trim() || DEFAULT_OFFLINE_CALLS_FILE,
   };
 }

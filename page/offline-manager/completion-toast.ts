@@ -32,6 +32,7 @@ export function completionToast(results: SyncResults): CompletionToast {
   const success = count(results.success);
   const failed = count(results.failed);
   const refused = count(results.refused);
+  const awaitsUser = count(results.awaitsUser);
   const expired = count(results.expired);
   const heldBack = count(results.heldBack);
   const setApart = count(results.setApart);
@@ -41,20 +42,21 @@ export function completionToast(results: SyncResults): CompletionToast {
     return toast('No actions to sync', 'Queue is empty', 'info');
   }
   // An older worker's failures come without their kind.
-  if (failed > 0 && refused + expired + heldBack === 0) {
+  if (failed > 0 && refused + awaitsUser + expired + heldBack === 0) {
     return toast('Djelomična sinkronizacija', `${success} uspješno, ${failed} neuspješno`, 'warning');
   }
 
   const parts = [
     success > 0 ? croatianCount(success, DONE) : '',
     refused > 0 ? croatianCount(refused, REFUSED) : '',
+    awaitsUser > 0 ? croatianCount(awaitsUser, SET_APART) : '',
     expired > 0 ? croatianCount(expired, EXPIRED) : '',
     heldBack > 0 ? croatianCount(heldBack, HELD_BACK) : '',
   ].filter(Boolean);
   const text = parts.join(' · ');
   if (success === 0) return toast('Sinkronizacija nije uspjela', text, 'error');
   if (heldBack > 0) return toast('Djelomična sinkronizacija', text, 'warning');
-  return toast('Sinkronizacija završena', text, refused + expired > 0 ? 'warning' : 'success', true);
+  return toast('Sinkronizacija završena', text, refused + awaitsUser + expired > 0 ? 'warning' : 'success', true);
 }
 
 /** What one tab knows when a run's outcome reaches it. */

@@ -9,7 +9,8 @@ import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type At
 import { readUpdateBody, type CaptureDecision } from '../../queue/formats/capture';
 import { formatOfBody } from '../../queue/formats/format';
 import { captureFor } from '../../queue/formats/handlers';
-import { postsToUpdatePath, readConfiguredUpdatePath } from './update-path';
+import { postsToUpdatePath, readConfiguredUpdatePath, undeclaredPathWarning } from './update-path';
+import { SITE_DECLARATION } from '../../server-interface/offline-declaration';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 
 /** What the capture is given by the manager that composes it. */
@@ -55,6 +56,8 @@ export function installFetchWrapper(deps: CaptureDependencies): void {
   const wrapped = window.fetch;
   // Read once, now that the framework is here: its client reads the same setting at load.
   const updatePath = readConfiguredUpdatePath();
+  const undeclared = undeclaredPathWarning(updatePath, SITE_DECLARATION);
+  if (undeclared) console.warn(undeclared);
   let toldNothingIsKept = false;
   window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>): Promise<Response> {
     const [target, options] = args;

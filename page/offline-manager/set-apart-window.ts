@@ -10,7 +10,7 @@ export interface SetApartWindow {
   shown: PendingAction[];
   /** How many older ones are not shown. */
   rest: number;
-  /** The ids of each kind, for "discard all of this kind". */
+  /** The ids of each kind, for "discard all of this kind"; one that waits for the user's word is neither, and is looked at one by one. */
   refused: number[];
   expired: number[];
 }
@@ -20,7 +20,10 @@ export function setApartWindow(actions: readonly PendingAction[], limit: number)
   const shown = actions.slice(Math.max(0, actions.length - limit)).reverse();
   const refused: number[] = [];
   const expired: number[] = [];
-  for (const action of actions) (action.status === 'expired' ? expired : refused).push(action.id);
+  for (const action of actions) {
+    if (action.status === 'expired') expired.push(action.id);
+    else if (action.refusal?.kind !== 'awaits-user') refused.push(action.id);
+  }
   return { shown, rest: actions.length - shown.length, refused, expired };
 }
 

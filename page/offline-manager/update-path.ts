@@ -1,6 +1,8 @@
 // Where the framework's own client posts its component updates: the path the page configures
 // for it. Pure apart from `readConfiguredUpdatePath`, which reads the page as the client does.
 import { sameOriginUrl } from '../../queue/formats/capture';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
+import { isDeclaredUpdatePath, updatePathAdvice, type OfflineDeclaration } from '../../server-interface/offline-declaration';
 
 /**
  * The configured path, resolved against the page: the client script's `data-update-uri`, else the
@@ -25,4 +27,14 @@ export function readConfiguredUpdatePath(doc: Document = document): string | und
   const attribute = doc.querySelector('[data-update-uri]')?.getAttribute('data-update-uri');
   const config = (globalThis as { livewireScriptConfig?: { uri?: unknown } }).livewireScriptConfig;
   return updatePathFrom(attribute, config?.uri, doc.location?.href ?? '');
+}
+
+/**
+ * The start-up line for a page whose client posts to a path the site has not declared, else
+ * undefined. Its offline taps are still kept; they wait in the queue until the site declares it.
+ */
+export function undeclaredPathWarning(updatePath: string | undefined, declaration: OfflineDeclaration): string | undefined {
+  const path = updatePath ?? COMPONENT_UPDATE_PATH;
+  if (isDeclaredUpdatePath(declaration, path)) return undefined;
+  return `[OfflineManager] The component update path ${path} is not declared: offline taps are kept, but not sent until it is; ${updatePathAdvice(declaration, path)}`;
 }

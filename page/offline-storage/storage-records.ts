@@ -51,7 +51,8 @@ export function buildStorageStats(
     lastDeviceSync: syncTime(lastDeviceSync),
     lastSceneSync: syncTime(lastSceneSync),
     pendingActions,
-    refusedActionsCount: setApartActions.filter((action) => action.status === 'refused').length,
+    // One that waits for the user's word was never sent, so nobody refused it.
+    refusedActionsCount: setApartActions.filter((action) => action.status === 'refused' && action.refusal?.kind !== 'awaits-user').length,
     expiredActionsCount: setApartActions.filter((action) => action.status === 'expired').length,
     setApartActions,
   };

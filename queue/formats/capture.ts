@@ -3,7 +3,8 @@
 import type { ActionType, CapturedUpdatePayload, PendingActionExtras } from '../../server-interface/records';
 
 export interface CapturedAction {
-  type: ActionType;
+  /** One of the layer's types, or the type of a call the site declared ("rename_device"). */
+  type: ActionType | string;
   data: CapturedUpdatePayload;
   /** As found in the call; a missing name stays missing and the store records none. */
   method: unknown;

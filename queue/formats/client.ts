@@ -2,8 +2,11 @@
 // client sent it (`request`), and the replay sends that again, once it has checked what the
 // body calls; an applied call's answer hands its snapshots on to later calls of its components.
 // The capture keeps such a request whole and answers the client in its own shape.
-import { TYPE_CALLS, isSendableType, typeOfMethod, type KeptCall } from '../../server-interface/action-calls';
-import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, isComponentUpdatePath } from '../../server-interface/paths';
+import type { KeptCall } from '../../server-interface/action-calls';
+import { COMPONENT_UPDATE_HEADER } from '../../server-interface/paths';
+import {
+  SITE_DECLARATION, declaredCall, isDeclaredUpdatePath, typeOfDeclaredCall, updatePathAdvice, type OfflineDeclaration,
+} from '../../server-interface/offline-declaration';
 import type { PageSession, PendingAction, Refusal, StoredRequest } from '../../server-interface/records';
 import { isRecord, memoText, parseJson } from '../../server-interface/json';
 import { REPLAY_HEADERS } from '../replay-body';
@@ -30,69 +33,107 @@ function callsText(calls: readonly KeptCall[]): string {
   return more > 0 ? `${names.slice(0, NAMED_CALLS).join(', ')} and ${more} more` : names.join(', ');
 }
 
+/** One component entry of a kept body: its name, the property updates it sends and the calls it makes. */
+export interface KeptComponent {
+  /** From its snapshot, when the snapshot names one. */
+  component?: string;
+  updates: Record<string, unknown>;
+  calls: KeptCall[];
+}
+
 /**
- * Every call of every component of a body in the framework client's format, in order. Throws,
- * saying what is wrong, for a body that is not one: a call without a method name, or whose
- * parameters are not a list, cannot be told apart from one the user never made.
+ * Every component of a body in the framework client's format, with its property updates and its
+ * calls, in order. Throws, saying what is wrong, for a body that is not one: a call without a
+ * method name, or whose parameters are not a list, cannot be told apart from one the user never made.
  */
-export function keptBodyCalls(body: string): KeptCall[] {
+export function keptBodyComponents(body: string): KeptComponent[] {
   const parsed = parseJson(body);
   if (parsed === undefined) throw new TypeError('the stored body is not JSON');
   if (!isRecord(parsed) || !Array.isArray(parsed.components)) throw new TypeError('the stored body has no component list');
-  const calls: KeptCall[] = [];
-  parsed.components.forEach((entry: unknown, i) => {
+  return parsed.components.map((entry: unknown, i) => {
     if (!isRecord(entry)) throw new TypeError(`component ${i} of the stored body is not an object`);
     const list = entry.calls ?? [];
     if (!Array.isArray(list)) throw new TypeError(`the calls of component ${i} are not a list`);
+    // The 3.x client sends an empty list where it has no property updates.
+    const updates = entry.updates ?? {};
+    if (!isRecord(updates) && !(Array.isArray(updates) && updates.length === 0)) throw new TypeError(`the updates of component ${i} are not an object`);
     const component = memoText(entry.snapshot, 'name');
-    list.forEach((call: unknown, j) => {
+    const calls = list.map((call: unknown, j): KeptCall => {
       const method = isRecord(call) ? call.method : undefined;
       const params = isRecord(call) ? (call.params ?? []) : undefined;
       if (typeof method !== 'string') throw new TypeError(`call ${j} of component ${i} names no method`);
       if (!Array.isArray(params)) throw new TypeError(`the params of call ${j} of component ${i} are not a list`);
-      calls.push(component === undefined ? { method, params } : { component, method, params });
+      return component === undefined ? { method, params } : { component, method, params };
     });
+    return { ...(component === undefined ? {} : { component }), updates: isRecord(updates) ? updates : {}, calls };
   });
-  return calls;
 }
 
-/** The calls of a stored request's body, for showing; undefined when there is none or it cannot be read. */
-export function keptCallsOf(request: unknown): KeptCall[] | undefined {
+/** Every call of every component of a kept body, in order; throws as `keptBodyComponents` does. */
+export function keptBodyCalls(body: string): KeptCall[] {
+  return keptBodyComponents(body).flatMap((entry) => entry.calls);
+}
+
+/** The components of a stored request's body, for showing; undefined when there is none or it cannot be read. */
+export function keptComponentsOf(request: unknown): KeptComponent[] | undefined {
   const body = isRecord(request) ? request.body : undefined;
   if (typeof body !== 'string') return undefined;
   try {
-    return keptBodyCalls(body);
+    return keptBodyComponents(body);
   } catch {
     return undefined;
   }
 }
 
+/** The calls of a stored request's body, for showing; undefined when there is none or it cannot be read. */
+export function keptCallsOf(request: unknown): KeptCall[] | undefined {
+  return keptComponentsOf(request)?.flatMap((entry) => entry.calls);
+}
+
 /** The property updates a kept body sends beside the first component that calls `method`; empty when it has none. */
 export function keptPropertyUpdates(body: string, method: string): Record<string, unknown> {
-  const parsed = parseJson(body);
-  const components = isRecord(parsed) && Array.isArray(parsed.components) ? parsed.components : [];
-  const component = components.find((c: unknown) => isRecord(c) && Array.isArray(c.calls) && c.calls.some((call: unknown) => isRecord(call) && call.method === method));
-  const updates = isRecord(component) ? component.updates : undefined;
-  return isRecord(updates) ? updates : {};
+  let components: KeptComponent[];
+  try {
+    components = keptBodyComponents(body);
+  } catch {
+    return {};
+  }
+  return components.find((entry) => entry.calls.some((call) => call.method === method))?.updates ?? {};
 }
 
 /**
- * The queue can be written by any script of the site, so nothing of a record is taken on trust:
- * it goes only to its page's update path, on the worker's own origin (as `location.origin` gives
- * it), and only when every call of every component is one its type stands for, since the type is
- * what the user was told the action does. A record of type "unknown" names no such promise: its
- * calls are shown to the user, and it goes once the user has sent it on (`confirmedAt`).
+ * What keeps a kept body from being the one declared call it may be sent unasked as: undefined
+ * when it is exactly one component making one declared call with only the property updates that
+ * call declares; else what more it does, in words for the log.
  */
-export function judgeKeptRequest(record: KeptRecord, workerOrigin: string): KeptVerdict {
+export function undeclaredPart(components: readonly KeptComponent[], declaration: OfflineDeclaration): string | undefined {
+  const calls = components.flatMap((entry) => entry.calls);
+  if (components.length !== 1) return `it sends ${components.length} components`;
+  const [only] = components;
+  if (calls.length !== 1) return `it makes ${calls.length} calls`;
+  const [call] = calls;
+  const declared = only.component === undefined ? undefined : declaredCall(declaration, call.method, only.component);
+  if (!declared) return `${only.component ?? '(a component without a name)'}.${call.method} is not declared`;
+  const extra = Object.keys(only.updates).filter((name) => !declared.updates.includes(name));
+  if (extra.length > 0) return `${declared.component}.${declared.method} does not declare the property update${extra.length > 1 ? 's' : ''} ${extra.join(', ')}`;
+  return undefined;
+}
+
+/**
+ * The queue can be written by any script of the site, so nothing of a record is taken on trust,
+ * not even its type: it goes only to a declared update path on the worker's own origin (as
+ * `location.origin` gives it), and by itself only when its body is exactly one declared call of
+ * one component with the property updates that call declares, which is what the user was shown.
+ * Anything else waits for the user, its calls and property updates shown, and goes once the user
+ * has sent it on (`confirmedAt`).
+ */
+export function judgeKeptRequest(record: KeptRecord, workerOrigin: string, declaration: OfflineDeclaration = SITE_DECLARATION): KeptVerdict {
   const stored = record.request;
   if (!isRecord(stored)) return refuse('the stored request is not an object');
   const { path, componentUpdateHeader, body } = stored;
   if (typeof path !== 'string' || path === '') return refuse('the stored request has no path');
   if (typeof body !== 'string') return refuse('the stored request has no body text');
   if (typeof componentUpdateHeader !== 'string') return refuse(`the stored request has no ${COMPONENT_UPDATE_HEADER} value`);
-  // Kept at capture since the path could be configured; older records went to the default.
-  const updatePath = stored.updatePath ?? COMPONENT_UPDATE_PATH;
-  if (!isComponentUpdatePath(updatePath)) return refuse(`the stored update path ${JSON.stringify(updatePath)} is not one of component updates`);
   let url: URL | undefined;
   try {
     url = new URL(path, workerOrigin);
@@ -100,28 +141,33 @@ export function judgeKeptRequest(record: KeptRecord, workerOrigin: string): Kept
     // Not an address at all, so not one of this site either.
   }
   if (url?.origin !== workerOrigin) return refuse(`the stored path ${JSON.stringify(path)} is not on this site's origin`);
-  if (url.pathname !== updatePath) return refuse(`the stored path ${JSON.stringify(path)} is not the update path ${updatePath}`);
+  if (!isDeclaredUpdatePath(declaration, url.pathname)) return refuse(`the update path ${url.pathname} is not declared; ${updatePathAdvice(declaration, url.pathname)}`);
 
-  let calls: KeptCall[];
+  let components: KeptComponent[];
   try {
-    calls = keptBodyCalls(body);
+    components = keptBodyComponents(body);
   } catch (error) {
     return refuse((error as Error).message);
   }
+  const calls = components.flatMap((entry) => entry.calls);
   if (calls.length === 0) return refuse('the stored body makes no call', calls);
-  const type = record.type;
-  if (isSendableType(type)) {
-    const own: readonly string[] = TYPE_CALLS[type];
-    const foreign = calls.filter((call) => !own.includes(call.method));
-    if (foreign.length > 0) {
-      return refuse(`an action of type ${type} calls only ${own.join(', ')}, not ${callsText(foreign)}`, calls);
-    }
-  } else if (type !== 'unknown') {
-    return refuse(`Unknown action type: ${String(type)}`, calls);
-  } else if (typeof record.confirmedAt !== 'number') {
-    return { kind: 'refuse', refusal: { reason: `waits for the user: it calls ${callsText(calls)}`, calls: calls.slice(0, KEPT_CALLS), awaitsUser: true } };
+  const undeclared = undeclaredPart(components, declaration);
+  if (undeclared !== undefined && typeof record.confirmedAt !== 'number') {
+    return { kind: 'refuse', refusal: { reason: `waits for the user: ${undeclared} (it calls ${callsText(calls)})`, calls: calls.slice(0, KEPT_CALLS), awaitsUser: true } };
   }
   return { kind: 'send', request: { url: url.href, headers: { ...REPLAY_HEADERS, [COMPONENT_UPDATE_HEADER]: componentUpdateHeader }, body } };
+}
+
+/** The type a kept body is named by: its one declared call's, else "unknown", as its replay will judge it. */
+function typeOfKeptBody(body: string, declaration: OfflineDeclaration): string {
+  let components: KeptComponent[];
+  try {
+    components = keptBodyComponents(body);
+  } catch {
+    return 'unknown';
+  }
+  if (undeclaredPart(components, declaration) !== undefined) return 'unknown';
+  return typeOfDeclaredCall(declaredCall(declaration, components[0].calls[0].method, components[0].component));
 }
 
 /**
@@ -206,6 +252,7 @@ export function readClientRequest(
   pageUrl: string,
   componentUpdateHeader: string,
   updatePath: string,
+  declaration: OfflineDeclaration = SITE_DECLARATION,
 ): ClientCaptureDecision {
   const list = isRecord(read.body) ? read.body.components : undefined;
   if (!Array.isArray(list)) throw new Error('the body has no component list');
@@ -218,14 +265,14 @@ export function readClientRequest(
   // Replayed from the worker, which sends to its own origin only.
   const url = sameOriginUrl(urlText, pageUrl);
   if (!url) throw new Error(`the update goes to another origin: ${urlText}`);
-  // Checked now, as the replay will, so that no action is kept that could never be sent.
-  if (!isComponentUpdatePath(updatePath)) throw new Error(`the configured update path ${JSON.stringify(updatePath)} does not end in /livewire/update or /livewire-<name>/update`);
+  // A path the site has not declared is still kept (the page says so at start-up): its replay
+  // waits until the site declares it, so the tap is not lost.
   if (url.pathname !== updatePath) throw new Error(`the update goes to ${url.pathname}, not to the configured update path ${updatePath}`);
 
   const request: StoredRequest = { path: url.pathname + url.search, componentUpdateHeader, body: read.text, updatePath };
   return {
     kind: 'store',
-    action: { type: typeOfMethod(method), data: capturedPayload({}, params), method, params, request },
+    action: { type: typeOfKeptBody(read.text, declaration), data: capturedPayload({}, params), method, params, request },
     reply: clientQueuedReply(components),
   };
 }

@@ -2,17 +2,23 @@
 // component's `fingerprint` and `serverMemo`, the replay rebuilds the component update from them,
 // and the capturing page's CSRF token goes as a header.
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
-import { isSendableType, typeOfMethod } from '../../server-interface/action-calls';
+import { SITE_DECLARATION, declaredCall, typeOfDeclaredCall, type OfflineDeclaration } from '../../server-interface/offline-declaration';
 import type { PendingAction } from '../../server-interface/records';
 import { isRecord, parseJson } from '../../server-interface/json';
-import { buildReplayBody, replayHeaders } from '../replay-body';
+import { buildReplayBody, replayHeaders, storedMethod } from '../replay-body';
 import type { DraftVerdict, FormatHandler, UnderSession } from './handler';
 import { capturedPayload, jsonReply, type CapturedAction, type FormatCapture, type QueuedReply } from './capture';
 
-function draft(action: PendingAction, origin: string): DraftVerdict {
-  if (!isSendableType(action.type)) return { kind: 'unknown-type', refusal: { reason: `Unknown action type: ${String(action.type)}` } };
+/**
+ * Rebuilt from the record, the request is one call of one component with no property updates;
+ * it goes only when the site declares that call. The component is the one the server will find
+ * by the fingerprint's name: a record without a name matches by method, and the server then finds none.
+ */
+export function draftStandIn(action: PendingAction, origin: string, declaration: OfflineDeclaration = SITE_DECLARATION): DraftVerdict {
+  const component = nameOf(isRecord(action.data) ? action.data.fingerprint : undefined);
+  if (!declaredCall(declaration, storedMethod(action), component)) return { kind: 'unknown-type', refusal: { reason: `Unknown action type: ${String(action.type)}` } };
   // On the site's own origin, whichever context sends it.
-  return { kind: 'send', request: { url: new URL(COMPONENT_UPDATE_PATH, origin).href, headers: replayHeaders(action), body: JSON.stringify(buildReplayBody(action.type, action)) } };
+  return { kind: 'send', request: { url: new URL(COMPONENT_UPDATE_PATH, origin).href, headers: replayHeaders(action), body: JSON.stringify(buildReplayBody(action)) } };
 }
 
 function nameOf(holder: unknown): string | undefined {
@@ -29,7 +35,7 @@ export const standInUnderSession: UnderSession = (action, session) => {
 };
 
 export const STAND_IN_FORMAT: FormatHandler = {
-  draft,
+  draft: (action, origin) => draftStandIn(action, origin),
   // The stand-in answers any JSON object; an HTML page or an empty body is not its answer.
   isAnswer: (body) => isRecord(parseJson(body)),
   // Its records keep no component state a later call could go on.
@@ -66,7 +72,7 @@ export function readStandInUpdate(body: unknown): StandInDecision {
   if (!Array.isArray(params)) throw new Error('the params are not a list');
 
   const data = capturedPayload(fields, params);
-  return { kind: 'store', action: { type: typeOfMethod(method), data, method, params }, serverMemo: fields.serverMemo };
+  return { kind: 'store', action: { type: typeOfDeclaredCall(declaredCall(SITE_DECLARATION, method, nameOf(fields.fingerprint))), data, method, params }, serverMemo: fields.serverMemo };
 }
 
 /** `serverMemo` undefined leaves the member out; the framework keeps its own then. */

@@ -9,8 +9,8 @@ import { postsToUpdatePath, updatePathFrom } from '../../page/offline-manager/up
 
 const PAGE = 'http://127.0.0.1:4000/dashboard';
 
-const snapshot = (id: string) => JSON.stringify({ data: {}, memo: { id, name: 'device-list' }, checksum: 'sig' });
-const component = (id: string, calls: unknown[], updates: Record<string, unknown> = {}) => ({ snapshot: snapshot(id), updates, calls });
+const snapshot = (id: string, name = 'device-list') => JSON.stringify({ data: {}, memo: { id, name }, checksum: 'sig' });
+const component = (id: string, calls: unknown[], updates: Record<string, unknown> = {}, name?: string) => ({ snapshot: snapshot(id, name), updates, calls });
 const bodyText = (...components: unknown[]) => JSON.stringify({ _token: 'tok', components });
 const read = (text: string, url = '/livewire/update', header = '', updatePath = '/livewire/update') => {
   const body = readUpdateBody({ body: text });
@@ -47,7 +47,7 @@ describe('the update path the page configures for the client', () => {
 });
 
 describe('what an offline update in the client format stores', () => {
-  it('one action for the whole request: the first call names it, the request is kept byte for byte', () => {
+  it('one action for the whole request, the request kept byte for byte: its first call gives its data, and more than one declared call makes it "unknown"', () => {
     const text = bodyText(
       component('a', [], { filter: 'on' }),
       component('b', [{ path: '', method: 'toggleDevice', params: ['light.kitchen'] }, { path: '', method: 'deleteScene', params: [4] }]),
@@ -56,7 +56,7 @@ describe('what an offline update in the client format stores', () => {
     expect(decision).toEqual({
       kind: 'store',
       action: {
-        type: 'toggle_device',
+        type: 'unknown',
         data: { entity_id: 'light.kitchen', scene_id: 'light.kitchen' },
         method: 'toggleDevice',
         params: ['light.kitchen'],
@@ -67,10 +67,11 @@ describe('what an offline update in the client format stores', () => {
   });
 
   it.each([
-    ['a 4.x call with metadata', { method: 'deleteScene', params: [7], metadata: {} }, 'delete_scene', { entity_id: 7, scene_id: 7 }],
-    ['a method outside the mapping', { method: 'increment', params: [] }, 'unknown', {}],
-  ])('%s', (_name, call, type, data) => {
-    const decision = read(bodyText(component('a', [call])), '/livewire-1a2b3c4d/update', '1', '/livewire-1a2b3c4d/update');
+    ['a 4.x call with metadata', { method: 'deleteScene', params: [7], metadata: {} }, 'scene-list', 'delete_scene', { entity_id: 7, scene_id: 7 }],
+    ['a declared method on a component that does not declare it', { method: 'deleteScene', params: [7] }, 'device-list', 'unknown', { entity_id: 7, scene_id: 7 }],
+    ['a method nobody declared', { method: 'increment', params: [] }, 'scene-list', 'unknown', {}],
+  ])('%s', (_name, call, name, type, data) => {
+    const decision = read(bodyText(component('a', [call], {}, name)), '/livewire-1a2b3c4d/update', '1', '/livewire-1a2b3c4d/update');
     expect(decision.kind === 'store' && decision.action).toMatchObject({ type, data, request: { componentUpdateHeader: '1', updatePath: '/livewire-1a2b3c4d/update' } });
   });
 
@@ -94,9 +95,13 @@ describe('what an offline update in the client format stores', () => {
   it.each([
     ['to another origin', 'https://elsewhere.example/livewire/update', '/livewire/update', /another origin/],
     ['to a path the page did not configure', '/livewire/update', '/livewire-1a2b3c4d/update', /not to the configured update path/],
-    ['on a page that configures a path of another form', '/logout', '/logout', /does not end in/],
   ])('refuses a request %s, which the worker would never send', (_name, url, updatePath, error) => {
     expect(() => read(bodyText(component('a', [{ method: 'toggleDevice', params: [1] }])), url, '', updatePath)).toThrow(error);
+  });
+
+  it('keeps a request on a page whose configured path the site has not declared: its replay waits for the declaration', () => {
+    const decision = read(bodyText(component('a', [{ method: 'toggleDevice', params: [1] }])), '/app-livewire/update', '', '/app-livewire/update');
+    expect(decision).toMatchObject({ kind: 'store', action: { type: 'toggle_device', request: { path: '/app-livewire/update', updatePath: '/app-livewire/update' } } });
   });
 
   it('leaves bodies of the stand-in format to the stand-in reading, and refuses unreadable ones for both', () => {

@@ -114,7 +114,7 @@ describe('build settings', () => {
   });
 
   it('falls back to the documented defaults for unset or empty settings', () => {
-    expect(readBuildSettings({ KOVIRA_SITE_ORIGIN: '', KOVIRA_APP_STORE_DOMAIN: '' })).toEqual({ siteOrigin: 'https://kovira.hr', appStoreDomain: 'kovira.hr', testConsole: false, actionMaxAgeMs: 86_400_000, serverAnswerLimitMs: 8000 });
+    expect(readBuildSettings({ KOVIRA_SITE_ORIGIN: '', KOVIRA_APP_STORE_DOMAIN: '' })).toEqual({ siteOrigin: 'https://kovira.hr', appStoreDomain: 'kovira.hr', testConsole: false, actionMaxAgeMs: 86_400_000, serverAnswerLimitMs: 8000, offlineCallsFile: 'reference-server/offline-calls.json' });
   });
 
   it.each([

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type ReplayableAction, type SendableType } from '../../queue/replay-body';
 import { outgoingRequest } from '../../queue/replay-request';
 import { judgeKeptRequest, type KeptRecord } from '../../queue/formats/client';
+import { draftStandIn } from '../../queue/formats/stand-in';
+import { SITE_DECLARATION, parseOfflineDeclaration } from '../../server-interface/offline-declaration';
 import { handlerFor } from '../../queue/formats/handlers';
 import type { PendingAction, StoredAction } from '../../server-interface/records';
 import { actionOf } from '../../queue/action-record';
@@ -25,7 +27,7 @@ describe('the request body a queued action is replayed with', () => {
     ['a scene deletion keeps its stored method and arguments', action('delete_scene', { method: 'deleteScene', params: [9] }), { method: 'deleteScene', params: [9] }],
   ];
   it.each(cases)('%s', (_name, record, payload) => {
-    expect(buildReplayBody(record.type as SendableType, record)).toEqual({
+    expect(buildReplayBody(record)).toEqual({
       fingerprint,
       serverMemo: record.data && (record.data as { serverMemo?: unknown }).serverMemo,
       updates: [{ type: 'callMethod', payload }],
@@ -33,21 +35,26 @@ describe('the request body a queued action is replayed with', () => {
   });
 
   it('sends fingerprint and serverMemo back unchanged and leaves out what the record lacks', () => {
-    const text = JSON.stringify(buildReplayBody('create_scene', action('create_scene', { data: { fingerprint } })));
+    const text = JSON.stringify(buildReplayBody(action('create_scene', { data: { fingerprint } })));
     expect(text).toBe(JSON.stringify({ fingerprint, updates: [{ type: 'callMethod', payload: { method: 'createScene', params: [] } }] }));
   });
 
   it.each([[undefined], [null], ['text'], [[1, 2]]])('refuses a record whose data is %j', (data) => {
-    expect(() => buildReplayBody('toggle_device', action('toggle_device', { data }))).toThrow(/no data/);
+    expect(() => buildReplayBody(action('toggle_device', { data }))).toThrow(/no data/);
   });
 
+  // Rebuilt from the record, the request is one call of the component its fingerprint names.
+  const scenes = { fingerprint: { id: 'cmp-2', name: 'scene-list' }, serverMemo: memo, scene_id: 1 };
   it.each([
-    ['a planted toggle that deletes a scene', action('toggle_device', { method: 'deleteScene', params: [1] })],
-    ['a creation that toggles a device', action('create_scene', { method: 'toggleDevice', params: ['lock.front'] })],
-    ['a deletion calling a method of another letter case', action('delete_scene', { method: 'DeleteScene', params: [1] })],
-    ['a toggle calling a method that is not text', action('toggle_device', { method: ['toggleDevice'] as unknown as string })],
-  ])('refuses to build %s', (_case, record) => {
-    expect(() => buildReplayBody(record.type as SendableType, record)).toThrow(/calls only/);
+    ['a planted toggle that deletes a scene', action('toggle_device', { method: 'deleteScene', params: [1] }), false],
+    ['a scene list that toggles a device', action('create_scene', { method: 'toggleDevice', params: ['lock.front'], data: scenes }), false],
+    ['a deletion calling a method of another letter case', action('delete_scene', { method: 'DeleteScene', params: [1], data: scenes }), false],
+    ['a toggle calling a method that is not text', action('toggle_device', { method: ['toggleDevice'] as unknown as string }), false],
+    ['a declared call whatever the type says', action('unknown' as SendableType, { method: 'deleteScene', params: [1], data: scenes }), true],
+    ['a record without a component name, by its method (the server finds no component then)', action('toggle_device', { method: 'toggleDevice', params: [1], data: { entity_id: 1 } }), true],
+  ])('the stand-in\'s request: %s goes: %s', (_case, record, sent) => {
+    const verdict = draftStandIn({ ...record, id: 1, format: 'stand-in', timestamp: 0, status: 'pending', retries: 0 } as PendingAction, 'http://127.0.0.1:4000');
+    expect(verdict.kind).toBe(sent ? 'send' : 'unknown-type');
   });
 
   it('sends the JSON content type, asks for JSON, the component-update marker and the capturing page\'s CSRF token', () => {
@@ -74,77 +81,99 @@ describe('which queued actions are sent', () => {
 
 describe('whether a kept request of the framework\'s client is sent', () => {
   const WORKER = 'http://127.0.0.1:4000';
+  // The reference server's calls, a call of the site's own and a path of its own.
+  const DECLARED = parseOfflineDeclaration({
+    calls: [...SITE_DECLARATION.calls, { component: 'counter', method: 'increment', params: ['by'], updates: ['note'], label: 'Brojač +{by}' }],
+    updatePaths: ['/livewire/update', '/app-livewire/update'],
+  });
   const snapshot = (name: string) => JSON.stringify({ data: {}, memo: { id: name, name }, checksum: 'sig' });
-  const body = (...components: Array<[string, Array<{ method: unknown; params?: unknown }>]>) =>
-    JSON.stringify({ _token: 't', components: components.map(([name, calls]) => ({ snapshot: snapshot(name), updates: {}, calls })) });
+  type Entry = [string, Array<{ method: unknown; params?: unknown }>, Record<string, unknown>?];
+  const body = (...components: Entry[]) =>
+    JSON.stringify({ _token: 't', components: components.map(([name, calls, updates = {}]) => ({ snapshot: snapshot(name), updates, calls })) });
   const toggle = body(['device-list', [{ method: 'toggleDevice', params: ['light.kitchen'] }]]);
-  const record = (type: string, text: string, request: Record<string, unknown> = {}, extra: Partial<KeptRecord> = {}): KeptRecord => ({
-    type,
-    request: { path: '/livewire/update', componentUpdateHeader: '1', body: text, updatePath: '/livewire/update', ...request },
+  const warmer = (updates?: Record<string, unknown>) => body(['thermostats', [{ method: 'adjustTemperature', params: [2, 0.5] }], updates]);
+  const record = (text: string, request: Record<string, unknown> = {}, extra: Partial<KeptRecord> = {}): KeptRecord => ({
+    type: 'unknown',
+    request: { path: '/livewire/update', componentUpdateHeader: '1', body: text, ...request },
     ...extra,
   });
-  const judge = (r: KeptRecord) => judgeKeptRequest(r, WORKER);
+  const judge = (r: KeptRecord) => judgeKeptRequest(r, WORKER, DECLARED);
 
+  // The decision is the body's and the declaration's: the record's type plays no part.
   it.each([
-    ['a toggle of one device', record('toggle_device', toggle), `${WORKER}/livewire/update`],
-    ['a toggle to its page\'s own update path, with the query its client sent', record('toggle_device', toggle, { path: '/livewire-1a2b/update?x=1', updatePath: '/livewire-1a2b/update' }), `${WORKER}/livewire-1a2b/update?x=1`],
-    ['a record stored before the update path was kept, to the default path', record('delete_scene', body(['scene-list', [{ method: 'deleteScene', params: [7] }]]), { updatePath: undefined }), `${WORKER}/livewire/update`],
-    ['two toggles in two components', record('toggle_device', body(['a', [{ method: 'toggleDevice', params: [1] }]], ['b', [{ method: 'toggleDevice', params: [2] }]])), `${WORKER}/livewire/update`],
-    ['an "unknown" record the user has sent on', record('unknown', body(['home', [{ method: 'renameHome', params: ['x'] }]]), {}, { confirmedAt: 5 }), `${WORKER}/livewire/update`],
-  ])('sends %s, its body unchanged', (_name, r, url) => {
-    const stored = r.request as { body: string };
-    expect(judge(r)).toEqual({ kind: 'send', request: { url, headers: { ...REPLAY_HEADERS, 'X-Livewire': '1' }, body: stored.body } });
+    ['one declared call', record(toggle), 'send'],
+    ['one declared call, whatever its type says', record(toggle, {}, { type: 'delete_scene' }), 'send'],
+    ['a declared call with a property update it declares', record(body(['scene-list', [{ method: 'createScene' }], { name: 'Večer', home_id: '2' }])), 'send'],
+    ['a declared method of the site\'s own', record(body(['counter', [{ method: 'increment', params: [1] }], { note: 'x' }])), 'send'],
+    ['to a declared path of the site\'s own, with its query', record(toggle, { path: '/app-livewire/update?x=1' }), 'send'],
+    ['two declared calls in one component', record(body(['device-list', [{ method: 'toggleDevice', params: [1] }, { method: 'toggleDevice', params: [2] }]])), 'await'],
+    ['three toggles in one record', record(body(['device-list', [1, 2, 3].map((id) => ({ method: 'toggleDevice', params: [id] }))])), 'await'],
+    ['five deletions in one record', record(body(['scene-list', [1, 2, 3, 4, 5].map((id) => ({ method: 'deleteScene', params: [id] }))]), {}, { type: 'delete_scene' }), 'await'],
+    ['a declared call with a property update it does not declare', record(warmer({ setpoints: { '2': 29.5 } }), {}, { type: 'adjust_temperature' }), 'await'],
+    ['a declared call beside a second component carrying only property updates', record(body(['device-list', [{ method: 'toggleDevice', params: [1] }]], ['thermostats', [], { setpoints: { '2': 29.5 } }]), {}, { type: 'toggle_device' }), 'await'],
+    ['two components with a declared call each', record(body(['device-list', [{ method: 'toggleDevice', params: [1] }]], ['scene-list', [{ method: 'deleteScene', params: [1] }]])), 'await'],
+    ['a method nobody declared', record(body(['counter', [{ method: 'decrement', params: [1] }]])), 'await'],
+    ['a declared method on another component', record(body(['scene-list', [{ method: 'toggleDevice', params: [1] }]])), 'await'],
+    ['a call of a component its snapshot does not name', record(JSON.stringify({ components: [{ snapshot: '{}', updates: {}, calls: [{ method: 'toggleDevice', params: [1] }] }] })), 'await'],
+    ['a declared call plus a re-render', record(body(['scene-list', [{ method: 'createScene' }, { method: '$refresh' }]])), 'await'],
+  ])('%s: %s', (_name, r, expected) => {
+    const verdict = judge(r);
+    const stored = r.request as { body: string; path: string };
+    if (expected === 'send') {
+      expect(verdict).toEqual({ kind: 'send', request: { url: `${WORKER}${stored.path}`, headers: { ...REPLAY_HEADERS, 'X-Livewire': '1' }, body: stored.body } });
+      return;
+    }
+    expect(verdict).toMatchObject({ kind: 'refuse', refusal: { awaitsUser: true, reason: expect.stringMatching(/^waits for the user: /) } });
+    // What it waits with: every call it makes. And it goes on the user's word, unchanged.
+    expect(verdict.kind === 'refuse' && verdict.refusal.calls?.length).toBe(JSON.parse(stored.body).components.flatMap((c: { calls: unknown[] }) => c.calls).length);
+    expect(judge({ ...r, confirmedAt: 5 })).toMatchObject({ kind: 'send', request: { body: stored.body } });
   });
 
-  const second = body(['device-list', [{ method: 'toggleDevice', params: ['light.kitchen'] }]], ['scene-list', [{ method: 'deleteScene', params: [1] }, { method: 'deleteScene', params: [2] }]]);
+  it('says which part the declaration lacks', () => {
+    const reason = (r: KeptRecord) => { const v = judge(r); return v.kind === 'refuse' ? v.refusal.reason : ''; };
+    expect(reason(record(warmer({ setpoints: { '2': 29.5 } })))).toBe('waits for the user: thermostats.adjustTemperature does not declare the property update setpoints (it calls thermostats.adjustTemperature)');
+    expect(reason(record(body(['counter', [{ method: 'decrement' }]])))).toMatch(/^waits for the user: counter.decrement is not declared/);
+    expect(reason(record(body(['device-list', [{ method: 'toggleDevice' }]], ['thermostats', []])))).toMatch(/^waits for the user: it sends 2 components/);
+    // A planted body of many calls is named and kept in part; the body itself keeps them all.
+    const many = body(['scene-list', Array.from({ length: 30 }, (_, i) => ({ method: `m${i}`, params: [i] }))]);
+    const verdict = judge(record(many));
+    expect(verdict.kind === 'refuse' && [verdict.refusal.reason, verdict.refusal.calls?.length]).toEqual([
+      `waits for the user: it makes 30 calls (it calls ${Array.from({ length: 10 }, (_, i) => `scene-list.m${i}`).join(', ')} and 20 more)`,
+      20,
+    ]);
+  });
+
   it.each([
-    ['a toggle whose second component deletes every scene', record('toggle_device', second), /toggle_device calls only toggleDevice, not scene-list.deleteScene$/, 3],
-    ['a toggle whose first call deletes a scene', record('toggle_device', body(['scene-list', [{ method: 'deleteScene', params: [1] }]])), /not scene-list.deleteScene/, 1],
-    ['a creation that also refreshes', record('create_scene', body(['scene-list', [{ method: 'createScene' }, { method: '$refresh' }]])), /not scene-list.\$refresh/, 2],
-    ['a creation without any call', record('create_scene', body(['scene-list', []])), /makes no call/, 0],
-    ['a record of another type', record('Toggle_Device', toggle), /Unknown action type: Toggle_Device/, 1],
-    ['a sign-out kept as an update', record('toggle_device', toggle, { path: '/logout', updatePath: '/logout' }), /update path "\/logout" is not one of component updates/, undefined],
-    ['another path of the site', record('toggle_device', toggle, { path: '/logout' }), /"\/logout" is not the update path \/livewire\/update/, undefined],
-    ['a path that only starts with the update path', record('toggle_device', toggle, { path: '/livewire/update/../../logout' }), /not the update path/, undefined],
-    ['an absolute address of another origin', record('toggle_device', toggle, { path: 'https://elsewhere.example/livewire/update' }), /not on this site's origin/, undefined],
-    ['a protocol-relative address', record('toggle_device', toggle, { path: '//elsewhere.example/livewire/update' }), /not on this site's origin/, undefined],
-    ['another port of the same host', record('toggle_device', toggle, { path: 'http://127.0.0.1:4001/livewire/update' }), /not on this site's origin/, undefined],
-    ['no path', record('toggle_device', toggle, { path: undefined }), /no path/, undefined],
-    ['a body that is not text', record('toggle_device', toggle, { body: { _token: 't' } }), /no body text/, undefined],
-    ['no header value', record('toggle_device', toggle, { componentUpdateHeader: null }), /X-Livewire/, undefined],
-    ['a body that is not JSON', record('toggle_device', '{'), /not JSON/, undefined],
-    ['a body without components', record('toggle_device', '{"fingerprint":{}}'), /no component list/, undefined],
-    ['a call without a method name', record('toggle_device', body(['a', [{ method: 7 }]])), /call 0 of component 0 names no method/, undefined],
-  ])('refuses %s, with its reason and what it calls', (_name, r, reason, calls) => {
-    const verdict = judge(r);
-    expect(verdict).toMatchObject({ kind: 'refuse', refusal: { reason: expect.stringMatching(reason) } });
-    if (verdict.kind === 'refuse') expect(verdict.refusal.calls?.length).toBe(calls);
-    if (verdict.kind === 'refuse') expect(verdict.refusal.awaitsUser).toBeUndefined();
+    ['an undeclared path of the site', record(toggle, { path: '/logout' }), /^the update path \/logout is not declared; add "updatePaths": \["\/livewire\/update","\/app-livewire\/update","\/logout"\]/],
+    ['a path that only starts with the update path', record(toggle, { path: '/livewire/update/../../logout' }), /update path \/logout is not declared/],
+    ['a framework form the site did not declare', record(toggle, { path: '/livewire-1a2b/update' }), /not declared/],
+    ['an absolute address of another origin', record(toggle, { path: 'https://elsewhere.example/livewire/update' }), /not on this site's origin/],
+    ['a protocol-relative address', record(toggle, { path: '//elsewhere.example/livewire/update' }), /not on this site's origin/],
+    ['another port of the same host', record(toggle, { path: 'http://127.0.0.1:4001/livewire/update' }), /not on this site's origin/],
+    ['no path', record(toggle, { path: undefined }), /no path/],
+    ['a body that is not text', record(toggle, { body: { _token: 't' } }), /no body text/],
+    ['no header value', record(toggle, { componentUpdateHeader: null }), /X-Livewire/],
+    ['a body that is not JSON', record('{'), /not JSON/],
+    ['a body without components', record('{"fingerprint":{}}'), /no component list/],
+    ['property updates that are not an object', record(JSON.stringify({ components: [{ snapshot: snapshot('a'), updates: 'x', calls: [] }] })), /updates of component 0 are not an object/],
+    ['a call without a method name', record(body(['a', [{ method: 7 }]])), /call 0 of component 0 names no method/],
+    ['a body without any call', record(body(['scene-list', [], { name: 'x' }])), /makes no call/],
+  ])('never sends %s, even on the user\'s word', (_name, r, reason) => {
+    for (const confirmedAt of [undefined, 5]) {
+      const verdict = judge({ ...r, ...(confirmedAt ? { confirmedAt } : {}) });
+      expect(verdict).toMatchObject({ kind: 'refuse', refusal: { reason: expect.stringMatching(reason) } });
+      if (verdict.kind === 'refuse') expect(verdict.refusal.awaitsUser).toBeUndefined();
+    }
+  });
+
+  it('without declared paths, goes to the framework\'s own forms only', () => {
+    const forms = { calls: SITE_DECLARATION.calls };
+    expect(judgeKeptRequest(record(toggle, { path: '/livewire-1a2b/update' }), WORKER, forms).kind).toBe('send');
+    expect(judgeKeptRequest(record(toggle, { path: '/app-livewire/update' }), WORKER, forms)).toMatchObject({ kind: 'refuse', refusal: { reason: expect.stringMatching(/^the update path \/app-livewire\/update is not declared; add "updatePaths": \["\/app-livewire\/update"\]/) } });
   });
 
   it('refuses a request that is not an object', () => {
     expect(judge({ type: 'toggle_device', request: 'POST /livewire/update' })).toEqual({ kind: 'refuse', refusal: { reason: 'the stored request is not an object' } });
-  });
-
-  it('sets an "unknown" record apart for the user, with what its body really calls', () => {
-    const text = body(['scene-list', [{ method: '$refresh' }, { method: 'deleteScene', params: [7] }]]);
-    expect(judge(record('unknown', text))).toEqual({
-      kind: 'refuse',
-      refusal: {
-        reason: 'waits for the user: it calls scene-list.$refresh, scene-list.deleteScene',
-        calls: [{ component: 'scene-list', method: '$refresh', params: [] }, { component: 'scene-list', method: 'deleteScene', params: [7] }],
-        awaitsUser: true,
-      },
-    });
-    // A planted body of many calls is named and kept in part; the body itself keeps them all.
-    const many = body(['scene-list', Array.from({ length: 30 }, (_, i) => ({ method: `m${i}`, params: [i] }))]);
-    const verdict = judge(record('unknown', many));
-    expect(verdict.kind === 'refuse' && [verdict.refusal.reason, verdict.refusal.calls?.length]).toEqual([
-      `waits for the user: it calls ${Array.from({ length: 10 }, (_, i) => `scene-list.m${i}`).join(', ')} and 20 more`,
-      20,
-    ]);
-    // The user's "send" does not open another path.
-    expect(judge(record('unknown', text, { path: '/logout' }, { confirmedAt: 5 }))).toMatchObject({ kind: 'refuse' });
   });
 });
 
@@ -157,7 +186,7 @@ describe('the request one queued action goes as', () => {
   const kept = (request: Record<string, unknown> = {}) => stored({
     request: {
       path: '/livewire/update', updatePath: '/livewire/update', componentUpdateHeader: '1',
-      body: JSON.stringify({ _token: 't', components: [{ snapshot: '{}', updates: {}, calls: [{ path: '', method: 'toggleDevice', params: [12] }] }] }),
+      body: JSON.stringify({ _token: 't', components: [{ snapshot: JSON.stringify({ memo: { name: 'device-list' } }), updates: {}, calls: [{ path: '', method: 'toggleDevice', params: [12] }] }] }),
       ...request,
     },
   } as Partial<PendingAction>);
@@ -176,8 +205,7 @@ describe('the request one queued action goes as', () => {
 
   it.each([
     ['a kept request of another site', kept({ path: 'https://elsewhere.example/livewire/update' }), 'refuse', /^the stored path .* is not on this site's origin$/],
-    ['a rebuilt record of a type it cannot send', stored({ type: 'unknown' }), 'unknown-type', /^Unknown action type: unknown$/],
-    ['a record whose method is not its type\'s', stored({ method: 'deleteScene' }), 'fault', /^an action of type toggle_device calls only toggleDevice, not "deleteScene"$/],
+    ['a rebuilt record of a call nobody declared', stored({ type: 'unknown', method: 'renameDevice' }), 'unknown-type', /^Unknown action type: unknown$/],
     ['a header value the browser refuses', kept({ componentUpdateHeader: 'ž' }), 'fault', /^cannot be sent: \S/],
     ['a key with a line break', stored(), 'fault', /^cannot be sent: \S/, 'key\nwith a line break'],
     ['a capture time no date can hold', stored({ capturedAt: 1e300 }), 'fault', /^cannot be sent: \S/],
