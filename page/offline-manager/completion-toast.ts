@@ -54,6 +54,8 @@ export function completionToast(results: SyncResults): CompletionToast {
     heldBack > 0 ? croatianCount(heldBack, HELD_BACK) : '',
   ].filter(Boolean);
   const text = parts.join(' · ');
+  // Nothing failed: what was not sent waits for the user's word, as actions set apart do.
+  if (success === 0 && failed === awaitsUser) return toast('Nema akcija za slanje', text, 'info');
   if (success === 0) return toast('Sinkronizacija nije uspjela', text, 'error');
   if (heldBack > 0) return toast('Djelomična sinkronizacija', text, 'warning');
   return toast('Sinkronizacija završena', text, refused + awaitsUser + expired > 0 ? 'warning' : 'success', true);

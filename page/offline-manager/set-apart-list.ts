@@ -8,7 +8,9 @@ import type { CachedDevice, PendingAction } from '../../server-interface/records
 import { croatianCount } from '../croatian-plural';
 import { announceQueue } from './queue-announcer';
 import { focusSuccessor, SET_APART_PAGE_SIZE, setApartWindow, type SetApartWindow } from './set-apart-window';
-import { setApartEntry, type KnownNames } from './set-apart-view';
+import { setApartEntry } from './set-apart-view';
+import { NO_NAMES, type KnownNames } from '../call-label';
+import type { TargetKind } from '../../server-interface/offline-declaration';
 
 /** Marks the element around the count that is shown only while actions wait apart. */
 const SET_APART_LINE_ATTRIBUTE = 'data-set-apart-line';
@@ -54,7 +56,7 @@ const shown = new Map<number, Shown>();
 let limit = SET_APART_PAGE_SIZE;
 let latest: SetApartWindow = setApartWindow([], limit);
 let actionsNow: readonly PendingAction[] = [];
-let names: KnownNames = { device: () => undefined, scene: () => undefined };
+let names: KnownNames = NO_NAMES;
 
 function entryItem(action: PendingAction): Shown {
   const entry = setApartEntry(action, names);
@@ -152,18 +154,19 @@ function hideWhenEmpty(section: Element, list: HTMLElement): void {
 }
 
 function nameLookup(devices: CachedDevice[], scenes: CachedDevice[]): KnownNames {
-  const byId = (records: CachedDevice[]) => {
-    const map = new Map<string, string>();
+  const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+  const byKind = new Map<TargetKind, Map<string, { name?: string; home?: string }>>([['device', new Map()], ['scene', new Map()], ['home', new Map()]]);
+  const fill = (kind: TargetKind, records: CachedDevice[]) => {
     for (const record of records) {
-      if (typeof record.name !== 'string' || !record.name) continue;
-      const home = typeof record.home_name === 'string' && record.home_name ? ` (${record.home_name})` : '';
-      map.set(String(record.entity_id), record.name + home);
+      const home = text(record.home_name);
+      byKind.get(kind)!.set(String(record.entity_id), { name: text(record.name), home });
+      // The homes are known from what is in them.
+      if (home !== undefined && record.home_id !== undefined) byKind.get('home')!.set(String(record.home_id), { name: home });
     }
-    return map;
   };
-  const deviceNames = byId(devices);
-  const sceneNames = byId(scenes);
-  return { device: (id) => deviceNames.get(id), scene: (id) => sceneNames.get(id) };
+  fill('device', devices);
+  fill('scene', scenes);
+  return { name: (kind, id) => byKind.get(kind)?.get(id)?.name, homeOf: (kind, id) => byKind.get(kind)?.get(id)?.home };
 }
 
 let namesRead: Promise<void> | undefined;

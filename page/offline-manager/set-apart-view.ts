@@ -3,11 +3,14 @@
 // and the names in, the texts out; the page puts them in as text, never as markup.
 import { SESSION_ENDED_STATUS, refusedForSession } from '../../queue/session-resend';
 import type { KeptCall } from '../../server-interface/action-calls';
-import { keptCallsOf } from '../../queue/formats/client';
-import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import { keptComponentsOf } from '../../queue/formats/client';
+import { storedMethod } from '../../queue/replay-body';
 import type { PendingAction, Refusal } from '../../server-interface/records';
 import { isRecord, parseJson } from '../../server-interface/json';
-import { sceneName } from '../queued-call';
+import { SITE_DECLARATION, type OfflineDeclaration } from '../../server-interface/offline-declaration';
+import { NO_NAMES, callLabel, keptBodyLabels, type KnownNames } from '../call-label';
+
+export type { KnownNames };
 
 export interface SetApartEntry {
   id: number;
@@ -29,14 +32,6 @@ export interface SetApartEntry {
   discardName: string;
 }
 
-/** The names the page knows, from the device and scene cache. */
-export interface KnownNames {
-  device(id: string): string | undefined;
-  scene(id: string): string | undefined;
-}
-
-const NO_NAMES: KnownNames = { device: () => undefined, scene: () => undefined };
-
 // An error page's whole text would crowd the list; its start says enough.
 const WHY_LIMIT = 160;
 
@@ -54,36 +49,18 @@ export function refusalMessage(body: string | undefined): string {
   return shortText(typeof message === 'string' ? message : body);
 }
 
-const idText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-
-function callSubject(type: unknown, method: string, params: unknown[], fallback: unknown, names: KnownNames): string {
-  const first = params.length > 0 ? params[0] : fallback;
-  if (type === 'toggle_device' || method === METHOD_TOGGLE_DEVICE) {
-    const id = idText(first);
-    return `Uključivanje ili isključivanje uređaja ${names.device(id) ?? id}`.trim();
-  }
-  if (type === 'create_scene' || method === METHOD_CREATE_SCENE) {
-    const name = sceneName({ method, params }, '');
-    return name ? `Nova scena „${name}“` : 'Nova scena';
-  }
-  if (type === 'delete_scene' || method === METHOD_DELETE_SCENE) {
-    const id = idText(first);
-    return `Brisanje scene ${names.scene(id) ?? id}`.trim();
-  }
-  if (type === 'adjust_temperature' || method === METHOD_ADJUST_TEMPERATURE) return Number(params[1]) < 0 ? 'Smanjenje temperature' : 'Povećanje temperature';
-  return `Akcija ${method || String(type)}`;
-}
-
-function subject(action: PendingAction, calls: KeptCall[] | undefined, names: KnownNames): string {
-  if (calls && calls.length > 0) return calls.map((call) => callSubject(undefined, call.method, call.params, undefined, names)).join('; ');
+/** What the action does, in the user's words: a kept request by what its body really does, whatever its record says. */
+function subject(action: PendingAction, names: KnownNames, declaration: OfflineDeclaration): string {
+  const components = keptComponentsOf(action.request);
+  if (components && components.length > 0) return keptBodyLabels(declaration, components, names).join('; ');
+  const method = storedMethod(action);
+  if (typeof method !== 'string' || method === '') return `Akcija ${String(action.type)}`;
   const data = isRecord(action.data) ? action.data : {};
-  const params = Array.isArray(action.params) ? action.params : [];
-  const fallback = action.type === 'delete_scene' || action.method === METHOD_DELETE_SCENE ? data.scene_id : data.entity_id;
-  if (action.type === 'create_scene' || action.method === METHOD_CREATE_SCENE) {
-    const name = sceneName({ method: action.method, params: action.params, request: action.request }, '');
-    return name ? `Nova scena „${name}“` : 'Nova scena';
-  }
-  return callSubject(action.type, action.method ?? '', params, fallback, names);
+  const fingerprint = isRecord(data.fingerprint) ? data.fingerprint : {};
+  const component = typeof fingerprint.name === 'string' && fingerprint.name !== '' ? fingerprint.name : undefined;
+  // A record of an earlier build may lack its parameters: the replay sends its id then.
+  const params = Array.isArray(action.params) ? action.params : data.entity_id !== undefined ? [data.entity_id] : [];
+  return callLabel(declaration, { component, method, params }, names);
 }
 
 /** A refusal by the server, in the user's words, by the answer's status. */
@@ -134,16 +111,18 @@ function reason(action: PendingAction): { why: string; detail: string } {
 /** Sent again after its session ended, an action goes under this page's session: the label says so. */
 function sendLabelOf(action: PendingAction): string {
   if (action.status === 'expired') return 'Pošalji sada';
+  // Never sent: nobody refused it, so it is not sent "again".
+  if (action.refusal?.kind === 'awaits-user') return 'Pošalji';
   return refusedForSession(action) ? 'Pošalji u ovoj sesiji' : 'Pošalji ponovno';
 }
 
-export function setApartEntry(action: PendingAction, names: KnownNames = NO_NAMES, timeZone?: string): SetApartEntry {
+export function setApartEntry(action: PendingAction, names: KnownNames = NO_NAMES, timeZone?: string, declaration: OfflineDeclaration = SITE_DECLARATION): SetApartEntry {
   const made = Number.isFinite(action.timestamp)
     ? new Date(action.timestamp).toLocaleString('hr-HR', { dateStyle: 'short', timeStyle: 'short', timeZone })
     : '';
   // Read from the body itself, since the record's other fields may say otherwise.
-  const calls = keptCallsOf(action.request);
-  const what = subject(action, calls, names);
+  const calls = keptComponentsOf(action.request)?.flatMap((entry) => entry.calls);
+  const what = subject(action, names, declaration);
   const sendLabel = sendLabelOf(action);
   const discardLabel = 'Odbaci';
   return {

@@ -167,6 +167,13 @@ describe('the toast after a replay', () => {
       toast('Sinkronizacija nije uspjela', '5 akcija čeka sljedeći pokušaj', 'error', false)],
     ['nothing through: refused and too old', { success: 0, failed: 3, total: 3, refused: 2, expired: 1 },
       toast('Sinkronizacija nije uspjela', '2 akcije odbijene · 1 akcija čeka potvrdu', 'error', false)],
+    // Never sent, so never refused: it waits for the user's word.
+    ['one sent, one waiting for the user', { success: 1, failed: 1, total: 2, awaitsUser: 1 },
+      toast('Sinkronizacija završena', '1 akcija uspješno izvršena · 1 akcija čeka vašu odluku', 'warning', true)],
+    ['only one waiting for the user', { success: 0, failed: 1, total: 1, awaitsUser: 1 },
+      toast('Nema akcija za slanje', '1 akcija čeka vašu odluku', 'info', false)],
+    ['one refused, two waiting for the user', { success: 0, failed: 3, total: 3, refused: 1, awaitsUser: 2 },
+      toast('Sinkronizacija nije uspjela', '1 akcija odbijena · 2 akcije čekaju vašu odluku', 'error', false)],
     ['only actions waiting apart', { success: 0, failed: 0, total: 0, setApart: 2 },
       toast('Nema akcija za slanje', '2 akcije čekaju vašu odluku', 'info', false)],
   ])('%s', (_name, results, expected) => {

@@ -25,6 +25,7 @@ describe("an action's turn in a run", () => {
   it.each<[StepOutcome, string, boolean]>([
     ['sent', 'sent', false],
     ['refused', 'refused', false],
+    ['awaits-user', 'awaitsUser', false],
     ['unreachable', 'heldBack', true],
     ['not-removed', 'heldBack', true],
   ])('a send that ended %s counts as %s; the rest of the run waits for it: %s', (outcome, counted, holds) => {

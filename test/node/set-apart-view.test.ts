@@ -6,11 +6,12 @@ import { judgeAnswer, NOT_AN_ANSWER_REASON, REDIRECT_REASON, type ReplayAnswer }
 import type { PendingAction, Refusal, StoredAction, StoredRefusal } from '../../server-interface/records.ts';
 
 const MADE = Date.UTC(2026, 11, 20, 7, 5);
-const kept = (...calls: Array<{ method: string; params?: unknown[] }>) => ({
+const keptIn = (name: string, updates: Record<string, unknown>, ...calls: Array<{ method: string; params?: unknown[] }>) => ({
   path: '/livewire/update',
   componentUpdateHeader: '1',
-  body: JSON.stringify({ _token: 't', components: [{ snapshot: '{"memo":{"name":"scene-list"}}', updates: {}, calls }] }),
+  body: JSON.stringify({ _token: 't', components: [{ snapshot: JSON.stringify({ memo: { name } }), updates, calls }] }),
 });
+const kept = (...calls: Array<{ method: string; params?: unknown[] }>) => keptIn('scene-list', {}, ...calls);
 // Read as the store reads a record: most fixtures carry no kind, as an earlier build stored them.
 const action = (fields: Partial<StoredAction>): PendingAction => actionOf({
   id: 3, type: 'toggle_device', data: { entity_id: 12 }, method: 'toggleDevice', params: [12], timestamp: MADE,
@@ -22,37 +23,57 @@ const refusalFor = (answer: Partial<ReplayAnswer>): Refusal => {
   if (verdict.outcome !== 'refused') throw new Error('not a refusal');
   return verdict.refusal;
 };
-const names = { device: (id: string) => (id === '12' ? 'Rasvjeta terase (Vila Hvar)' : undefined), scene: (id: string) => (id === 'sc-2' ? 'Laku noć' : undefined) };
+const NAMES: Record<string, Record<string, [string, string?]>> = {
+  device: { '12': ['Rasvjeta terase', 'Vila Hvar'] },
+  scene: { 'sc-2': ['Laku noć', 'Vila Hvar'] },
+  home: { '1': ['Ured'], '2': ['Vila Hvar'] },
+};
+const names = { name: (kind: string, id: string) => NAMES[kind]?.[id]?.[0], homeOf: (kind: string, id: string) => NAMES[kind]?.[id]?.[1] };
 
 describe('an entry of the list of actions set apart', () => {
   it.each([
     ['a toggle the server refused with a JSON error',
       action({ refusal: { status: 403, reason: 'Forbidden', body: '{"error":"does not carry this server\'s checksum"}', at: 1 } }),
-      { what: 'Uključivanje ili isključivanje uređaja Rasvjeta terase (Vila Hvar)', why: 'Poslužitelj nije dopustio ovu akciju',
+      { what: 'Uključi/isključi: Rasvjeta terase · Vila Hvar', why: 'Poslužitelj nije dopustio ovu akciju',
         detail: 'Odgovor poslužitelja: 403 Forbidden: does not carry this server\'s checksum', sendLabel: 'Pošalji ponovno',
-        sendName: 'Pošalji ponovno: Uključivanje ili isključivanje uređaja Rasvjeta terase (Vila Hvar)' }],
+        sendName: 'Pošalji ponovno: Uključi/isključi: Rasvjeta terase · Vila Hvar' }],
     ['a scene deletion refused by an expired session page',
       action({ type: 'delete_scene', method: 'deleteScene', params: ['sc-2'], refusal: { status: 419, reason: 'unknown', body: '<html><h1>Stranica je istekla</h1></html>', at: 1 } }),
-      { what: 'Brisanje scene Laku noć', why: 'Sesija je istekla: prijavite se ponovno, pa je pošaljite', detail: 'Odgovor poslužitelja: 419 unknown: Stranica je istekla',
-        sendLabel: 'Pošalji u ovoj sesiji', sendName: 'Pošalji u ovoj sesiji: Brisanje scene Laku noć', discardName: 'Odbaci: Brisanje scene Laku noć' }],
+      { what: 'Brisanje scene Laku noć · Vila Hvar', why: 'Sesija je istekla: prijavite se ponovno, pa je pošaljite', detail: 'Odgovor poslužitelja: 419 unknown: Stranica je istekla',
+        sendLabel: 'Pošalji u ovoj sesiji', sendName: 'Pošalji u ovoj sesiji: Brisanje scene Laku noć · Vila Hvar', discardName: 'Odbaci: Brisanje scene Laku noć · Vila Hvar' }],
     ['a device the page never showed: its id',
       action({ params: ['light.novo'], refusal: { status: 404, reason: 'Not Found', at: 1 } }),
-      { what: 'Uključivanje ili isključivanje uređaja light.novo', why: 'Uređaj ili scena više ne postoji', detail: 'Odgovor poslužitelja: 404 Not Found' }],
+      { what: 'Uključi/isključi: light.novo', why: 'Uređaj ili scena više ne postoji', detail: 'Odgovor poslužitelja: 404 Not Found' }],
     ['a record that cannot become a request',
       action({ type: 'unknown', method: 'renameDevice', refusal: { reason: 'Unknown action type: unknown', at: 1 } }),
-      { what: 'Akcija renameDevice', why: 'Ova se akcija ne može poslati', detail: 'Unknown action type: unknown' }],
+      { what: 'Akcija renameDevice(12)', why: 'Ova se akcija ne može poslati', detail: 'Unknown action type: unknown' }],
     ['a set point step down the server refused',
       action({ type: 'adjust_temperature', method: 'adjustTemperature', params: [1, -0.5], refusal: { status: 404, reason: 'Not Found', body: '{"error":"No thermostat in home 1"}', at: 1 } }),
-      { what: 'Smanjenje temperature', why: 'Uređaj ili scena više ne postoji', detail: 'Odgovor poslužitelja: 404 Not Found: No thermostat in home 1' }],
+      { what: 'Smanjenje temperature · Ured', why: 'Uređaj ili scena više ne postoji', detail: 'Odgovor poslužitelja: 404 Not Found: No thermostat in home 1' }],
     ['a new scene too old to send unasked',
       action({ type: 'create_scene', method: 'createScene', params: [{ name: 'Večera' }], status: 'expired', expiredAt: 2 }),
       { what: 'Nova scena „Večera“', why: 'Predugo je čekala na slanje; pošaljite je sada ako je još želite', detail: '', sendLabel: 'Pošalji sada' }],
     ['a kept request named a toggle whose body deletes scenes: what the body calls, not what the record says',
       action({ request: kept({ method: 'toggleDevice', params: [12] }, { method: 'deleteScene', params: ['sc-2'] }), refusal: { reason: 'an action of type toggle_device calls only toggleDevice, not scene-list.deleteScene', at: 1 } }),
-      { what: 'Uključivanje ili isključivanje uređaja Rasvjeta terase (Vila Hvar); Brisanje scene Laku noć', calls: [expect.objectContaining({ method: 'toggleDevice' }), { component: 'scene-list', method: 'deleteScene', params: ['sc-2'] }] }],
+      { what: 'Akcija toggleDevice(12); Brisanje scene Laku noć · Vila Hvar', calls: [expect.objectContaining({ method: 'toggleDevice' }), { component: 'scene-list', method: 'deleteScene', params: ['sc-2'] }] }],
     ['an "unknown" kept request waiting for the user',
       action({ type: 'unknown', method: '$refresh', params: [], request: kept({ method: '$refresh' }, { method: 'deleteScene', params: [7] }), refusal: { reason: 'waits for the user', at: 1, awaitsUser: true } }),
-      { what: 'Akcija $refresh; Brisanje scene 7', why: expect.stringMatching(/^Čeka vašu odluku: /), sendLabel: 'Pošalji ponovno' }],
+      { what: 'Akcija $refresh; Brisanje scene 7', why: expect.stringMatching(/^Čeka vašu odluku: /), sendLabel: 'Pošalji', sendName: 'Pošalji: Akcija $refresh; Brisanje scene 7' }],
+    ['a kept set point step carrying a property update nobody declared: the update shown too',
+      action({ type: 'adjust_temperature', request: keptIn('thermostats', { setpoints: { '2': 29.5 } }, { method: 'adjustTemperature', params: [2, 0.5] }), refusal: { kind: 'awaits-user', reason: 'waits for the user', at: 1, awaitsUser: true } }),
+      { what: 'Povećanje temperature · Vila Hvar; Promjena „setpoints“ na {"2":29.5}', sendLabel: 'Pošalji' }],
+    ['a kept toggle beside a second component that only updates properties',
+      action({ request: { ...keptIn('device-list', {}, { method: 'toggleDevice', params: ['12'] }), body: JSON.stringify({ components: [
+        { snapshot: JSON.stringify({ memo: { name: 'device-list' } }), updates: {}, calls: [{ method: 'toggleDevice', params: ['12'] }] },
+        { snapshot: JSON.stringify({ memo: { name: 'thermostats' } }), updates: { setpoints: { '1': 30 } }, calls: [] },
+      ] }) }, refusal: { kind: 'awaits-user', reason: 'waits for the user', at: 1, awaitsUser: true } }),
+      { what: 'Uključi/isključi: Rasvjeta terase · Vila Hvar; Promjena „setpoints“ na {"1":30}' }],
+    ['a new scene from the framework\'s client: its name and home from the form\'s property updates',
+      action({ type: 'create_scene', method: 'createScene', params: [], request: keptIn('scene-list', { name: 'Večer', home_id: '1' }, { method: 'createScene' }), refusal: { status: 422, reason: 'Unprocessable', at: 1 } }),
+      { what: 'Nova scena „Večer“ u Ured' }],
+    ['a new scene with an empty name in a home the page does not know',
+      action({ type: 'create_scene', method: 'createScene', params: [], request: keptIn('scene-list', { name: '', home_id: '9' }, { method: 'createScene' }), refusal: { status: 422, reason: 'Unprocessable', at: 1 } }),
+      { what: 'Nova scena u 9' }],
     ['a redirect the browser let us read: the session, and where it pointed',
       action({ refusal: refusalFor({ status: 302, statusText: 'Found', redirect: true, location: 'https://kovira.example/login' }) }),
       { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: 'Odgovor poslužitelja: 302 → https://kovira.example/login', sendLabel: 'Pošalji ponovno' }],

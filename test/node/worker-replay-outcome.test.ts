@@ -156,6 +156,7 @@ describe('the counts a run reports', () => {
     ['nothing to do', {}, { success: 0, failed: 0, total: 0 }],
     ['every action sent', { sent: 3 }, { success: 3, failed: 0, total: 3 }],
     ['one refused among three', { sent: 2, refused: 1 }, { success: 2, failed: 1, total: 3, refused: 1 }],
+    ['one waiting for the user, counted apart from refusals', { sent: 1, awaitsUser: 1 }, { success: 1, failed: 1, total: 2, awaitsUser: 1 }],
     ['a failure that may pass, and two behind it', { sent: 1, heldBack: 3 }, { success: 1, failed: 3, total: 4, heldBack: 3 }],
     ['only actions already set apart', { setApart: 2 }, { success: 0, failed: 0, total: 0, setApart: 2 }],
     ['one expired beside two waiting apart', { expired: 1, setApart: 2 }, { success: 0, failed: 1, total: 1, expired: 1, setApart: 2 }],
