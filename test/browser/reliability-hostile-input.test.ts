@@ -78,7 +78,7 @@ function wrapperFaults(result: CallResult, stored: Map<number, PendingAction>): 
     if (replayTreatment(record.type) !== 'send') continue;
     let sent: string;
     try {
-      sent = JSON.stringify(buildReplayBody(record.type as SendableType, record));
+      sent = JSON.stringify(buildReplayBody(record));
     } catch (error) {
       faults.push(`stored an action the replay cannot send: ${String(error)}`);
       continue;
