@@ -127,6 +127,17 @@ function toggleDevice(state: ApplicationState, params: unknown[]): void {
 }
 
 /**
+ * Every device of one home off: a call of the site's own, which the reference declaration leaves
+ * out, so that offline it waits for the user's word unless a build declares it.
+ */
+export const METHOD_SWITCH_OFF_HOME = 'switchOffHome';
+function switchOffHome(state: ApplicationState, params: unknown[]): void {
+  const homeId = Number(params[0]);
+  if (!Number.isInteger(homeId) || !state.getHome(homeId)) throw new ComponentError(404, `No home with id ${JSON.stringify(params[0])}`);
+  for (const device of state.listDevices()) if (device.home_id === homeId && device.is_on) state.toggleDevice(device.entity_id);
+}
+
+/**
  * The scene form sends an object of its fields; a plain text parameter is taken as the name. The
  * framework's own client binds the fields to the component's properties instead and calls with none.
  */
@@ -217,7 +228,7 @@ function adjustTemperature(state: ApplicationState, params: unknown[], props?: R
 }
 
 const COMPONENTS: Record<ComponentName, ComponentDefinition> = {
-  [DEVICE_LIST]: { path: 'devices', render: renderDevices, methods: { [METHOD_TOGGLE_DEVICE]: toggleDevice }, initialProps: () => ({}) },
+  [DEVICE_LIST]: { path: 'devices', render: renderDevices, methods: { [METHOD_TOGGLE_DEVICE]: toggleDevice, [METHOD_SWITCH_OFF_HOME]: switchOffHome }, initialProps: () => ({}) },
   [SCENE_LIST]: {
     path: 'scenes',
     render: renderScenes,

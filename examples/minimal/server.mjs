@@ -3,7 +3,11 @@
 // build (dist/public/) as the site root, renders one page with one component (a lamp and a list of
 // scenes), and applies the component updates the page sends, or that the worker replays later.
 //
-//   npm run build && node examples/minimal/server.mjs       (PORT, default 8080)
+//   KOVIRA_OFFLINE_CALLS=examples/minimal/offline-calls.json npm run build
+//   node examples/minimal/server.mjs                          (PORT, default 8080)
+//
+// offline-calls.json beside this file declares the component's two calls: only declared calls
+// are replayed by themselves (docs/integration.md, "Declaring what may be replayed").
 //
 // The page runs the component framework's published client when it lies beside the repository in
 // ../shared/frameworks/livewire-3.8.5/ (KOVIRA_FRAMEWORKS_DIR names another folder of that layout),

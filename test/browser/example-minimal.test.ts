@@ -1,6 +1,8 @@
-// The example under examples/minimal/ run as an integrator runs it: its own plain Node server,
-// started as a process, serving the layer's build; the offline cycle through it in Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The example under examples/minimal/ run as an integrator runs it: the layer built with the
+// example's own offline declaration, its own plain Node server started as a process serving that
+// build; the offline cycle through it in Chromium.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +11,8 @@ import type { Browser } from 'playwright-core';
 import { ConsoleCollector, launchChromium } from './harness.ts';
 import { frameworkAvailable } from './framework-client.ts';
 
-const serverScript = join(import.meta.dirname, '../../examples/minimal/server.mjs');
+const root = join(import.meta.dirname, '../..');
+const serverScript = join(root, 'examples/minimal/server.mjs');
 
 interface Example {
   origin: string;
@@ -19,7 +22,7 @@ interface Example {
 
 /** Starts the example's server on a free port; it prints its address and the client it serves. */
 function startExample(env: Record<string, string>): Promise<Example> {
-  const child = spawn(process.execPath, [serverScript], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [serverScript], { env: { ...process.env, PORT: '0', KOVIRA_DIST_DIR: dist, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let output = '';
     child.once('exit', (code) => reject(new Error(`the example's server ended with ${code}: ${output}`)));
@@ -33,13 +36,21 @@ function startExample(env: Record<string, string>): Promise<Example> {
 
 let browser: Browser;
 let noFrameworks: string;
+let dist: string;
 beforeAll(async () => {
   browser = await launchChromium();
   noFrameworks = await mkdtemp(join(tmpdir(), 'kovira-no-frameworks-'));
-});
+  dist = await mkdtemp(join(tmpdir(), 'kovira-minimal-dist-'));
+  // KOVIRA_OFFLINE_CALLS=examples/minimal/offline-calls.json npm run build, into a folder of its own.
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'scripts/build.ts')], {
+    cwd: root,
+    env: { ...process.env, KOVIRA_DIST_DIR: dist, KOVIRA_OFFLINE_CALLS: 'examples/minimal/offline-calls.json' },
+  });
+}, 120_000);
 afterAll(async () => {
   await browser?.close();
   await rm(noFrameworks, { recursive: true, force: true });
+  await rm(dist, { recursive: true, force: true });
 });
 
 // The example finds the published client beside the repository by itself; an empty folder makes it use the stand-in.
