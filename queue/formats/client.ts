@@ -5,7 +5,7 @@
 import type { KeptCall } from '../../server-interface/action-calls';
 import { COMPONENT_UPDATE_HEADER } from '../../server-interface/paths';
 import {
-  SITE_DECLARATION, declaredCall, isDeclaredUpdatePath, typeOfDeclaredCall, updatePathAdvice, type OfflineDeclaration,
+  SITE_DECLARATION, declaredCall, isDeclaredUpdatePath, typeOfDeclaredCall, type OfflineDeclaration,
 } from '../../server-interface/offline-declaration';
 import type { PageSession, PendingAction, Refusal, StoredRequest } from '../../server-interface/records';
 import { isRecord, memoText, parseJson } from '../../server-interface/json';
@@ -141,7 +141,7 @@ export function judgeKeptRequest(record: KeptRecord, workerOrigin: string, decla
     // Not an address at all, so not one of this site either.
   }
   if (url?.origin !== workerOrigin) return refuse(`the stored path ${JSON.stringify(path)} is not on this site's origin`);
-  if (!isDeclaredUpdatePath(declaration, url.pathname)) return refuse(`the update path ${url.pathname} is not declared; ${updatePathAdvice(declaration, url.pathname)}`);
+  if (!isDeclaredUpdatePath(declaration, url.pathname)) return refuse(`the update path ${url.pathname} is not declared`);
 
   let components: KeptComponent[];
   try {

@@ -2,7 +2,7 @@
 // component's `fingerprint` and `serverMemo`, the replay rebuilds the component update from them,
 // and the capturing page's CSRF token goes as a header.
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
-import { SITE_DECLARATION, declaredCall, typeOfDeclaredCall, type OfflineDeclaration } from '../../server-interface/offline-declaration';
+import { SITE_DECLARATION, declaredCall, isDeclaredUpdatePath, typeOfDeclaredCall, type OfflineDeclaration } from '../../server-interface/offline-declaration';
 import type { PendingAction } from '../../server-interface/records';
 import { isRecord, parseJson } from '../../server-interface/json';
 import { buildReplayBody, replayHeaders, storedMethod } from '../replay-body';
@@ -17,6 +17,8 @@ import { capturedPayload, jsonReply, type CapturedAction, type FormatCapture, ty
 export function draftStandIn(action: PendingAction, origin: string, declaration: OfflineDeclaration = SITE_DECLARATION): DraftVerdict {
   const component = nameOf(isRecord(action.data) ? action.data.fingerprint : undefined);
   if (!declaredCall(declaration, storedMethod(action), component)) return { kind: 'unknown-type', refusal: { reason: `Unknown action type: ${String(action.type)}` } };
+  // The stand-in posts to the default path only; a site that declares others has not this one.
+  if (!isDeclaredUpdatePath(declaration, COMPONENT_UPDATE_PATH)) return { kind: 'refuse', refusal: { reason: `the update path ${COMPONENT_UPDATE_PATH} is not declared` } };
   // On the site's own origin, whichever context sends it.
   return { kind: 'send', request: { url: new URL(COMPONENT_UPDATE_PATH, origin).href, headers: replayHeaders(action), body: JSON.stringify(buildReplayBody(action)) } };
 }

@@ -158,22 +158,22 @@ describe('the keyboard', () => {
       // The newest first; Tab reaches its buttons in order, each named with what it acts on.
       await page.focus('#set-apart-heading');
       await page.keyboard.press('Tab');
-      expect(await focusedName()).toBe('Pošalji ponovno: Uključivanje ili isključivanje uređaja Bojler (Kuća za odmor)');
+      expect(await focusedName()).toBe('Pošalji ponovno: Uključi/isključi: Bojler · Kuća za odmor');
       await page.keyboard.press('Tab');
-      expect(await focusedName()).toBe('Odbaci: Uključivanje ili isključivanje uređaja Bojler (Kuća za odmor)');
+      expect(await focusedName()).toBe('Odbaci: Uključi/isključi: Bojler · Kuća za odmor');
 
       // Discarding keeps the keyboard where it was: on the next entry's own "discard".
       await page.keyboard.press('Enter');
       await waitForToast(page, 'Akcija odbačena');
       await page.waitForFunction(() => document.querySelectorAll('#set-apart-actions li').length === 2);
-      expect(await focusedName()).toBe('Odbaci: Uključivanje ili isključivanje uređaja Rasvjeta terase (Kuća za odmor)');
+      expect(await focusedName()).toBe('Odbaci: Uključi/isključi: Rasvjeta terase · Kuća za odmor');
 
       // "Send again" offline puts it back in the queue: focus goes on to the next entry.
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Space');
       await waitForCount(page, 1);
       await page.waitForFunction(() => document.querySelectorAll('#set-apart-actions li').length === 1);
-      expect(await focusedName()).toBe('Pošalji ponovno: Uključivanje ili isključivanje uređaja Svjetlo u kuhinji (Stan u centru)');
+      expect(await focusedName()).toBe('Pošalji ponovno: Uključi/isključi: Svjetlo u kuhinji · Stan u centru');
 
       // The last one gone, the list's heading holds focus, and the section stays until focus leaves it.
       await page.keyboard.press('Tab');

@@ -54,7 +54,7 @@ describe('an action the server refuses', () => {
     await expect.poll(() => setApartShown(page)).toMatchObject({ count: '1', lineHidden: false, entries: [{ status: 'refused' }] });
     const [entry] = (await setApartShown(page)).entries;
     // In the user's words: the device's name and home, the reason in Croatian, the server's text as a detail.
-    expect(entry.text).toContain('uređaja Svjetlo u kuhinji (Stan u centru)');
+    expect(entry.text).toContain('Uključi/isključi: Svjetlo u kuhinji · Stan u centru');
     expect(entry.text).toContain('Poslužitelj nije prihvatio ovu akciju');
     expect(entry.text).toContain('Odgovor poslužitelja: 400 Bad Request: Uređaj je privremeno zaključan');
     // Every action sent went through or was refused: the components reload from the server, a

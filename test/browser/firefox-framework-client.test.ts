@@ -94,7 +94,7 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
     await page.waitForFunction((ids) => ids.every((id) => document.querySelector(`[data-device="${id}"]`)?.getAttribute('data-state') === 'on'), {}, [kitchen, terrace]);
   });
 
-  it.skipIf(!available)('never sends a kept toggle whose second component deletes the scenes: it is set apart with what it calls', async () => {
+  it.skipIf(!available)('never sends by itself a kept toggle whose second component deletes the scenes: it waits for the user with what it calls', async () => {
     const scenes = site.state.listScenes();
     const sentBefore = site.recorder.on('/livewire/update').length;
     const outcome = await page.evaluate(async (sceneIds) => {
@@ -116,13 +116,13 @@ describe('the framework client 3.8.5 in Firefox, without Background Sync', () =>
       await w.offlineManager.triggerSync();
       return { id, completion: await completion, queue: await w.offlineStorage.getSetApartActions() };
     }, scenes.map((scene) => scene.id));
-    expect(outcome.completion).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, refused: 1 } });
+    expect(outcome.completion).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, awaitsUser: 1 } });
     expect(site.recorder.on('/livewire/update')).toHaveLength(sentBefore);
     expect(site.state.listScenes()).toEqual(scenes);
     expect(outcome.queue).toEqual([expect.objectContaining({
       id: outcome.id,
       status: 'refused',
-      refusal: expect.objectContaining({ reason: expect.stringMatching(/^an action of type toggle_device calls only toggleDevice, not scene-list\.deleteScene/), calls: expect.any(Array) }),
+      refusal: expect.objectContaining({ kind: 'awaits-user', reason: expect.stringMatching(/^waits for the user: it sends 2 components \(it calls device-list\.toggleDevice, scene-list\.deleteScene/), calls: expect.any(Array) }),
     })]);
   });
 

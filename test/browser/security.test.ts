@@ -46,18 +46,20 @@ describe('a queued action and the session that made it', () => {
     expect(await readPendingActions(run.page)).toEqual([expect.objectContaining({ id: queued.id, status: 'refused', refusal: expect.objectContaining({ status: 419 }) })]);
   });
 
-  it('never sends a planted record, of either format, whose method is not the one its type stands for, and shows it refused', async () => {
+  it('never sends by itself a planted record, of either format, that is not a call the site declared for its component', async () => {
     const scene = run.site.state.listScenes()[0];
-    const memo = await run.page.$eval('[data-component="scene-list"]', (el) => JSON.parse(el.getAttribute('wire:initial-data')!));
+    const initial = (name: string) => run.page.$eval(`[data-component="${name}"]`, (el) => JSON.parse(el.getAttribute('wire:initial-data')!));
+    const [devices, scenes] = [await initial('device-list'), await initial('scene-list')];
     const token = await run.page.getAttribute('meta[name="csrf-token"]', 'content');
     const planted = { timestamp: Date.now(), status: 'pending', retries: 0, params: [scene.id], method: 'deleteScene', csrfToken: token };
     await seedPendingActions(run.page, [
-      { ...planted, type: 'toggle_device', data: { ...memo, entity_id: scene.id } },
-      { ...planted, type: 'create_scene', data: memo },
-      // A record of the framework client's format, whose kept body deletes a scene.
+      // Whatever its type says, a deletion on the device list is no call the site declared.
+      { ...planted, type: 'delete_scene', data: { ...devices, scene_id: scene.id } },
+      { ...planted, type: 'delete_scene', method: 'renameScene', data: scenes },
+      // A record of the framework client's format, whose kept body deletes a scene of a component it does not name.
       {
         ...planted,
-        type: 'toggle_device',
+        type: 'delete_scene',
         data: {},
         request: { path: '/livewire/update', componentUpdateHeader: '1', body: JSON.stringify({ _token: token, components: [{ snapshot: '{}', updates: {}, calls: [{ path: '', method: 'deleteScene', params: [scene.id] }] }] }) },
       },
@@ -67,17 +69,17 @@ describe('a queued action and the session that made it', () => {
 
     expect(updates()).toEqual([]);
     expect(run.site.state.listScenes().map((s) => s.id)).toContain(scene.id);
-    // Kept, set apart as refused without a request, so the user sees them and decides.
-    const refusal = (reason: RegExp) => expect.objectContaining({ status: 'refused', refusal: expect.objectContaining({ reason: expect.stringMatching(reason), at: expect.any(Number) }) });
+    // Kept, set apart without a request, so the user sees them and decides.
+    const apart = (kind: string, reason: RegExp) => expect.objectContaining({ status: 'refused', refusal: expect.objectContaining({ kind, reason: expect.stringMatching(reason), at: expect.any(Number) }) });
     expect(await readPendingActions(run.page)).toEqual([
-      refusal(/toggle_device calls only toggleDevice, not "deleteScene"/),
-      refusal(/create_scene calls only createScene, not "deleteScene"/),
-      refusal(/toggle_device calls only toggleDevice, not deleteScene/),
+      apart('cannot-be-sent', /^Unknown action type: delete_scene$/),
+      apart('cannot-be-sent', /^Unknown action type: delete_scene$/),
+      apart('awaits-user', /^waits for the user: \(a component without a name\).deleteScene is not declared/),
     ]);
   });
 
   const CLIENT = '3.8.5';
-  it.skipIf(!frameworkAvailable(CLIENT))('sends a kept request only to its update path and only as its type says; a record the browser cannot send is set apart, never holds the queue', async () => {
+  it.skipIf(!frameworkAvailable(CLIENT))('sends a kept request only to a declared update path and only as one declared call; a record the browser cannot send is set apart, never holds the queue', async () => {
     const site = await startE2eSite({ frameworkClient: { file: frameworkClientPath(CLIENT) } });
     const context = await run.browser.newContext();
     try {
@@ -118,7 +120,7 @@ describe('a queued action and the session that made it', () => {
       await keepWorkerMessages(page);
       await context.setOffline(false);
 
-      expect(await workerMessages(page, 1)).toContainEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 7, total: 8, refused: 7 } });
+      expect(await workerMessages(page, 1)).toContainEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 7, total: 8, refused: 5, awaitsUser: 2 } });
       const sent = site.recorder.on('/livewire/update');
       expect(sent).toHaveLength(1);
       expect(JSON.parse(sent[0].body).components[0].calls).toEqual([expect.objectContaining({ method: 'toggleDevice', params: [DEVICE] })]);
@@ -131,10 +133,10 @@ describe('a queued action and the session that made it', () => {
       expect(stored.map((a) => a.id)).toEqual(planted);
       const reasons = stored.map((a) => (a as { refusal: { reason: string } }).refusal.reason);
       expect(reasons.slice(0, 4)).toEqual([
-        'an action of type toggle_device calls only toggleDevice, not scene-list.deleteScene',
-        'waits for the user: it calls scene-list.$refresh, scene-list.deleteScene',
-        'the stored update path "/logout" is not one of component updates',
-        'the stored path "/logout" is not the update path /livewire/update',
+        'waits for the user: it sends 2 components (it calls device-list.toggleDevice, scene-list.deleteScene)',
+        'waits for the user: it makes 2 calls (it calls scene-list.$refresh, scene-list.deleteScene)',
+        'the update path /logout is not declared',
+        'the update path /logout is not declared',
       ]);
       // The browser's own reasons, which differ between engines.
       for (const reason of reasons.slice(4)) expect(reason).toMatch(/^cannot be sent: \S/);

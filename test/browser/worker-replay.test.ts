@@ -106,6 +106,7 @@ async function openSite(workerUrl = '/sw.js'): Promise<Site> {
 }
 
 const fingerprint = { id: 'cmp-1', name: 'device-list', path: 'dashboard' };
+const sceneList = { id: 'cmp-2', name: 'scene-list', path: 'scenes' };
 const serverMemo = { checksum: 'c0ffee', data: { devices: [] } };
 
 function toggle(entityId: number, fields: Partial<SeedAction> = {}): SeedAction {
@@ -327,8 +328,8 @@ describe('a replay run', () => {
     const site = await openSite();
     await seedPendingActions(site.page, [
       toggle(5, { method: null, params: null }),
-      { ...toggle(0), type: 'create_scene', method: 'createScene', params: [] },
-      { ...toggle(0), type: 'delete_scene', data: { fingerprint, scene_id: 'sc-9' }, method: '', params: null },
+      { ...toggle(0), type: 'create_scene', method: 'createScene', params: [], data: { fingerprint: sceneList, serverMemo } },
+      { ...toggle(0), type: 'delete_scene', data: { fingerprint: sceneList, scene_id: 'sc-9' }, method: '', params: null },
     ]);
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 3, failed: 0, total: 3 } });
     expect(sentBodies().map((b) => b.updates[0].payload)).toEqual([

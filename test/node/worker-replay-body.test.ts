@@ -57,6 +57,12 @@ describe('the request body a queued action is replayed with', () => {
     expect(verdict.kind).toBe(sent ? 'send' : 'unknown-type');
   });
 
+  it('the stand-in\'s request goes to the default path only where the site has not declared others', () => {
+    const record = { ...action('toggle_device', { method: 'toggleDevice', params: [1] }), id: 1, format: 'stand-in', timestamp: 0, status: 'pending', retries: 0 } as PendingAction;
+    const own = parseOfflineDeclaration({ calls: SITE_DECLARATION.calls, updatePaths: ['/app-livewire/update'] });
+    expect(draftStandIn(record, 'http://127.0.0.1:4000', own)).toEqual({ kind: 'refuse', refusal: { reason: 'the update path /livewire/update is not declared' } });
+  });
+
   it('sends the JSON content type, asks for JSON, the component-update marker and the capturing page\'s CSRF token', () => {
     expect(REPLAY_HEADERS).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', 'X-Livewire': 'true' });
     expect(replayHeaders({ csrfToken: 'tok-A' })).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json', 'X-Livewire': 'true', 'X-CSRF-TOKEN': 'tok-A' });
@@ -144,7 +150,7 @@ describe('whether a kept request of the framework\'s client is sent', () => {
   });
 
   it.each([
-    ['an undeclared path of the site', record(toggle, { path: '/logout' }), /^the update path \/logout is not declared; add "updatePaths": \["\/livewire\/update","\/app-livewire\/update","\/logout"\]/],
+    ['an undeclared path of the site', record(toggle, { path: '/logout' }), /^the update path \/logout is not declared$/],
     ['a path that only starts with the update path', record(toggle, { path: '/livewire/update/../../logout' }), /update path \/logout is not declared/],
     ['a framework form the site did not declare', record(toggle, { path: '/livewire-1a2b/update' }), /not declared/],
     ['an absolute address of another origin', record(toggle, { path: 'https://elsewhere.example/livewire/update' }), /not on this site's origin/],
@@ -169,7 +175,7 @@ describe('whether a kept request of the framework\'s client is sent', () => {
   it('without declared paths, goes to the framework\'s own forms only', () => {
     const forms = { calls: SITE_DECLARATION.calls };
     expect(judgeKeptRequest(record(toggle, { path: '/livewire-1a2b/update' }), WORKER, forms).kind).toBe('send');
-    expect(judgeKeptRequest(record(toggle, { path: '/app-livewire/update' }), WORKER, forms)).toMatchObject({ kind: 'refuse', refusal: { reason: expect.stringMatching(/^the update path \/app-livewire\/update is not declared; add "updatePaths": \["\/app-livewire\/update"\]/) } });
+    expect(judgeKeptRequest(record(toggle, { path: '/app-livewire/update' }), WORKER, forms)).toMatchObject({ kind: 'refuse', refusal: { reason: 'the update path /app-livewire/update is not declared' } });
   });
 
   it('refuses a request that is not an object', () => {
