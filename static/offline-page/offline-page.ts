@@ -44,6 +44,7 @@ function showQueue(summary: OfflineSummary): HTMLElement {
   const counts = element('div', undefined, 'counts');
   countRow(counts, 'Na čekanju', summary.pending, 'offline-pending-count');
   countRow(counts, 'Odbijene', summary.refused, 'offline-refused-count');
+  if (summary.awaitingUser > 0) countRow(counts, 'Čekaju vašu odluku', summary.awaitingUser, 'offline-awaiting-count');
   if (summary.expired > 0) countRow(counts, 'Istekle', summary.expired, 'offline-expired-count');
   section.append(counts);
   if (summary.waiting.length === 0) {

@@ -10,6 +10,8 @@ export interface SummaryAction extends QueuedCall {
   timestamp: number;
   /** The replay falls back on these ids when a record has no parameters. */
   data?: { entity_id?: unknown; scene_id?: unknown } | unknown;
+  /** Why it was set apart: one that waits for the user's word was never sent, so nobody refused it. */
+  refusal?: { kind?: unknown };
 }
 
 /** A cached device or scene; the page reads these fields and ignores the rest. */
@@ -51,6 +53,8 @@ export interface HomeSummary {
 export interface OfflineSummary {
   pending: number;
   refused: number;
+  /** Set apart unsent, waiting for the user's word. */
+  awaitingUser: number;
   expired: number;
   /** The actions that will be sent, first one first. */
   waiting: WaitingLine[];
@@ -166,7 +170,8 @@ export function offlineSummary(input: SummaryInput): OfflineSummary {
   const times = [time(input.lastDeviceSync), time(input.lastSceneSync)].filter((t): t is number => t !== null);
   return {
     pending: waiting.length,
-    refused: ordered.filter((a) => a.status === 'refused').length,
+    refused: ordered.filter((a) => a.status === 'refused' && a.refusal?.kind !== 'awaits-user').length,
+    awaitingUser: ordered.filter((a) => a.status === 'refused' && a.refusal?.kind === 'awaits-user').length,
     expired: ordered.filter((a) => a.status === 'expired').length,
     waiting: waiting.map((a) => ({ id: a.id, text: describeAction(a, deviceById, sceneById, states), queuedAt: a.timestamp })),
     homes: homesOf(devices, scenes),

@@ -31,6 +31,7 @@ describe('what the offline page shows', () => {
         action(3, 'toggleDevice', ['light.k'], { status: 'pending' }),
         action(4, 'createScene', [{ name: 'Večera', home_id: '1' }]),
         action(6, 'toggleDevice', ['light.k'], { status: 'refused' }),
+        action(16, 'switchOffHome', [1], { status: 'refused', refusal: { kind: 'awaits-user' } }),
         action(7, 'deleteScene', [99], { status: 'expired' }),
         action(8, 'createScene', [{ name: '' }]),
         action(9, 'toggleDevice', ['switch.b']),
@@ -51,7 +52,7 @@ describe('what the offline page shows', () => {
       lastDeviceSync: 500,
       lastSceneSync: 900,
     });
-    expect([summary.pending, summary.refused, summary.expired]).toEqual([13, 1, 1]);
+    expect([summary.pending, summary.refused, summary.awaitingUser, summary.expired]).toEqual([13, 1, 1, 1]);
     expect(summary.waiting.map((w) => [w.id, w.text])).toEqual([
       [2, 'Uključi „Kuhinja“'],
       [3, 'Isključi „Kuhinja“'],
@@ -79,7 +80,7 @@ describe('what the offline page shows', () => {
 
   it('with nothing cached and nothing queued, says so', () => {
     expect(offlineSummary({ actions: [], devices: [], scenes: [], lastDeviceSync: null, lastSceneSync: 0 })).toEqual({
-      pending: 0, refused: 0, expired: 0, waiting: [], homes: [], lastCached: null, sources: [],
+      pending: 0, refused: 0, awaitingUser: 0, expired: 0, waiting: [], homes: [], lastCached: null, sources: [],
     });
   });
 
