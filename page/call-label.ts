@@ -45,31 +45,41 @@ export function declaredLabel(call: DeclaredCall, values: CallValues, names: Kno
   const targetName = target ? (names.name(target.kind, target.id) ?? target.id) : undefined;
   const home = target ? (target.kind === 'home' ? names.name('home', target.id) : names.homeOf(target.kind, target.id)) : undefined;
   const source = call.target && ('param' in call.target ? call.target.param : call.target.update);
-  let homeShown = false;
-  const fill = (part: string, filled: { empty: boolean }) =>
-    part.replace(/\{([^{}]+)\}/g, (_, name: string) => {
+  // Each part filled on its own: one in brackets is left out when a name in it has no value.
+  const fill = (part: string) => {
+    let empty = false;
+    let namesHome = false;
+    const text = part.replace(/\{([^{}]+)\}/g, (_, name: string) => {
       let value: string | undefined;
       if (name === 'home') {
-        homeShown = true;
+        namesHome = true;
         value = home ?? (target?.kind === 'home' ? targetName : undefined);
       } else if (target && (name === source || name === target.kind)) {
-        if (target.kind === 'home') homeShown = true;
+        namesHome ||= target.kind === 'home';
         value = targetName;
       } else {
         const raw = valueOf(call, values, name);
         value = raw === undefined || raw === null ? undefined : valueText(raw);
       }
-      if (value === undefined || value.trim() === '') filled.empty = true;
+      if (value === undefined || value.trim() === '') empty = true;
       return value ?? '';
     });
-  // "[ u {home}]" is left out, brackets and all, when a name in it has no value.
+    return { text, empty, namesHome };
+  };
+  let homeShown = false;
+  const keep = (filled: ReturnType<typeof fill>) => {
+    homeShown ||= filled.namesHome;
+    return filled.text;
+  };
+  // Split first, so that a value holding braces or brackets is never read as the template.
   const text = template(call, values)
-    .replace(/\[([^[\]]*)\]/g, (_, part: string) => {
-      const filled = { empty: false };
-      const done = fill(part, filled);
-      return filled.empty ? '' : done;
+    .split(/(\[[^[\]]*\])/)
+    .map((part) => {
+      if (!/^\[.*\]$/.test(part)) return keep(fill(part));
+      const filled = fill(part.slice(1, -1));
+      return filled.empty ? '' : keep(filled);
     })
-    .replace(/^[^]*$/, (whole) => fill(whole, { empty: false }))
+    .join('')
     .replace(/\s+/g, ' ')
     .trim();
   return home && !homeShown ? `${text} · ${home}` : text;
