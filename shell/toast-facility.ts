@@ -4,9 +4,17 @@ import Swal from 'sweetalert2';
 import { setToastFacility, type ToastDialogFacility } from '../server-interface/platform.ts';
 import { isWithin, readingTimeMs } from './toast-reading.ts';
 
-// A toast only tells: a tap on it goes to the control beneath, which the user can see through
-// the toast's place but not through the toast. The library lets the toast take taps.
-const TOAST_STYLE = '.swal2-container .swal2-popup.swal2-toast{pointer-events:none}';
+// Styles beside the library's. A toast takes the taps that land on it, and one tap dismisses it:
+// what it covers is out of sight, so a tap there must never operate it. Toasts and dialogs take
+// the UI kit's surface and text colours, so they follow the page's light or dark theme, and
+// without motion for those who asked for none.
+const TOAST_STYLE = [
+  '.swal2-container{--swal2-background:var(--tblr-bg-surface,#fff);--swal2-color:var(--tblr-body-color,#182433)}',
+  '[data-bs-theme=dark] .swal2-container{--swal2-timer-progress-bar-background:rgba(255,255,255,.7);--swal2-close-button-color:#c8d3e1}',
+  '.swal2-container .swal2-popup.swal2-toast{cursor:pointer;max-width:calc(100vw - 1.25em);overflow-wrap:anywhere}',
+  '@media (prefers-reduced-motion:reduce){.swal2-container{--swal2-show-animation:none;--swal2-hide-animation:none;--swal2-toast-show-animation:none;--swal2-toast-hide-animation:none;--swal2-backdrop-transition:none}' +
+    '.swal2-container .swal2-icon,.swal2-container .swal2-icon *{animation:none!important}}',
+].join('');
 
 const isToast = (popup: HTMLElement | null): popup is HTMLElement => popup !== null && popup.classList.contains('swal2-toast');
 
@@ -25,10 +33,20 @@ function resume(): void {
   Swal.resumeTimer();
 }
 
+/** A tap on a toast is the user's "seen it": the toast goes, and the tap reaches nothing else. */
+function dismissOnTap(): void {
+  document.addEventListener('click', (event) => {
+    const popup = Swal.getPopup();
+    if (!isToast(popup) || !(event.target instanceof Node) || !popup.contains(event.target)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    Swal.close();
+  }, true);
+}
+
 /**
- * The toast takes no pointer events, so the pointer's place is checked against it: resting the
- * mouse on a toast holds it while it is read. A hidden page holds it too, so that it is not
- * gone before anyone could read it.
+ * Resting the mouse on a toast holds it while it is read, which the library does not do by
+ * itself. A hidden page holds it too, so that it is not gone before anyone could read it.
  */
 function followReader(): void {
   document.addEventListener('pointermove', (event) => {
@@ -58,6 +76,7 @@ export function installToastFacility(): void {
   const style = document.createElement('style');
   style.textContent = TOAST_STYLE;
   document.head.append(style);
+  dismissOnTap();
   followReader();
   // The library's own class with our defaults, so its whole API is there. A caller's own
   // `didOpen` takes the place of ours. Its option types are a union keyed on `input` that our

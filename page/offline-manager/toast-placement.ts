@@ -1,6 +1,6 @@
 // Where a toast goes: the top corner at the end of the reading direction, unless on this screen
-// that corner holds the connection state or the queue count, which a toast must never hide; and
-// never over the control the user just used or has focused, whose state the toast may be about.
+// that corner holds the connection state or the queue count, which a toast never hides; and
+// clear of the control the user just used or has focused, whose state the toast may be about.
 
 /** An element's box on screen, as the page measures it. */
 export interface ScreenBox {
@@ -10,7 +10,7 @@ export interface ScreenBox {
   height: number;
 }
 
-export type ToastPosition = 'top-end' | 'bottom';
+export type ToastPosition = 'top-end' | 'bottom' | 'center';
 
 export interface Viewport {
   width: number;
@@ -22,7 +22,7 @@ export interface Viewport {
 const TOAST_WIDTH = 360;
 const TOAST_HEIGHT = 120;
 /** In the order they are tried. */
-const POSITIONS: readonly ToastPosition[] = ['top-end', 'bottom'];
+const POSITIONS: readonly ToastPosition[] = ['top-end', 'bottom', 'center'];
 
 function overlaps(a: ScreenBox, b: ScreenBox): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -31,6 +31,7 @@ function overlaps(a: ScreenBox, b: ScreenBox): boolean {
 function toastBox(position: ToastPosition, viewport: Viewport): ScreenBox {
   const width = Math.min(TOAST_WIDTH, viewport.width);
   if (position === 'bottom') return { x: (viewport.width - width) / 2, y: viewport.height - TOAST_HEIGHT, width, height: TOAST_HEIGHT };
+  if (position === 'center') return { x: (viewport.width - width) / 2, y: (viewport.height - TOAST_HEIGHT) / 2, width, height: TOAST_HEIGHT };
   return { x: viewport.rightToLeft ? 0 : viewport.width - width, y: 0, width, height: TOAST_HEIGHT };
 }
 
@@ -38,7 +39,8 @@ function toastBox(position: ToastPosition, viewport: Viewport): ScreenBox {
  * `displays` are the boxes of the status and count displays that are shown (hidden ones have no
  * box); `used`, those of the control just used and the focused one. On a narrow screen, a phone's,
  * the top corner is where the header is: the toast goes to the bottom there, or, when the control
- * in use is at the bottom, over the header after all, since the control matters more.
+ * in use is at the bottom, to the middle of the screen. The displays come first: a toast takes
+ * the taps that land on it, so one over a control is in the way, but never operates it.
  */
 export function toastPosition(viewport: Viewport, displays: readonly ScreenBox[], used: readonly ScreenBox[] = []): ToastPosition {
   const clearOf = (position: ToastPosition, boxes: readonly ScreenBox[]) => {
@@ -47,7 +49,7 @@ export function toastPosition(viewport: Viewport, displays: readonly ScreenBox[]
   };
   return (
     POSITIONS.find((position) => clearOf(position, used) && clearOf(position, displays)) ??
-    POSITIONS.find((position) => clearOf(position, used)) ??
+    POSITIONS.find((position) => clearOf(position, displays)) ??
     'bottom'
   );
 }

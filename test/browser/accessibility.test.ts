@@ -269,7 +269,7 @@ describe('what a screen reader hears of the queue', () => {
 });
 
 describe('a toast', () => {
-  it('stays long enough to read, and holds while the mouse rests on it, though it takes no pointer', async () => {
+  it('stays long enough to read, and holds while the mouse rests on it', async () => {
     const context = await shared.browser.newContext({ viewport: { width: 1366, height: 768 } });
     try {
       const page = await openControlledPage(context, shared.site.origin);

@@ -1,10 +1,12 @@
-// A finger on a phone, offline: taps at the screen coordinates of two switches 300 ms apart,
-// the second under the toast the first one brought up. Element clicks of the test tools wait
-// until nothing covers the element, so they would hide a toast that swallows the tap; these taps
-// land where the user sees the switch. In Chromium's phone emulation and in Firefox.
+// A finger on a phone, offline, taps where it sees a toast: at the bottom, over a switch the toast
+// hides, and at the top, over the navigation. Element clicks of the test tools wait until nothing
+// covers the element, so they would never meet the toast; these taps land at screen coordinates.
+// The toast takes the tap and goes: nothing under it is operated and the page stays. On the
+// stand-in and the framework's own client, in Chromium's phone emulation and in Firefox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eSite, useE2eBrowserAndSite, type E2eSite } from './e2e-site.ts';
-import { launchFirefox, type FirefoxSession } from './firefox-browser.ts';
+import { launchFirefox, setFirefoxOffline, type FirefoxSession } from './firefox-browser.ts';
+import { FRAMEWORK_RELEASES, UPDATE_PATHS, frameworkAvailable, frameworkClientPath, type FrameworkRelease } from './framework-client.ts';
 import { fromPlaywright, fromPuppeteer, openControlled, waitForCount, waitForStatus, waitIn, type NavigablePage } from './offline-cycle.ts';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 
@@ -19,11 +21,17 @@ interface TapPage extends NavigablePage {
   tap(x: number, y: number): Promise<void>;
 }
 
-/** The first tapped switch, and the one two rows below it that the toast will lie over. */
+/** The switch tapped first, and the one two rows below it that its toast will lie over. */
 const FIRST = 'light.hvar_terasa';
-const SECOND = 'alarm.hvar_alarm';
+const HIDDEN = 'alarm.hvar_alarm';
 
-/** Puts the second switch near the bottom of the screen, where a phone's toast appears. */
+type Client = 'stand-in' | FrameworkRelease;
+const CLIENTS: Client[] = ['stand-in', ...FRAMEWORK_RELEASES];
+const available = (client: Client) => client === 'stand-in' || frameworkAvailable(client);
+const siteFor = (client: Client) =>
+  startE2eSite(client === 'stand-in' ? {} : { frameworkClient: { file: frameworkClientPath(client), updatePath: UPDATE_PATHS[client] } });
+
+/** Puts the switch near the bottom of the screen, where a phone's toast appears. */
 function placeNearBottom(page: TapPage, device: string): Promise<unknown> {
   return page.evaluate((id) => {
     const input = document.querySelector(`[data-device="${id}"] input`)!;
@@ -34,17 +42,13 @@ function placeNearBottom(page: TapPage, device: string): Promise<unknown> {
   }, device);
 }
 
-/** The switch's centre and the box of the control a finger meets there (its 44 px label). */
-function switchAt(page: TapPage, device: string): Promise<{ x: number; y: number; box: Box; hit: string | null }> {
-  return page.evaluate((id) => {
-    const input = document.querySelector(`[data-device="${id}"] input`)!;
-    const r = input.getBoundingClientRect();
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    const target = input.closest('label')!.getBoundingClientRect();
-    const hit = document.elementFromPoint(x, y)?.closest('[data-device]')?.getAttribute('data-device') ?? null;
-    return { x, y, box: { left: target.left, top: target.top, right: target.right, bottom: target.bottom }, hit };
-  }, device);
+/** The centre of what `selector` matches, and whether a finger there would meet it but for a toast. */
+function centreOf(page: TapPage, selector: string): Promise<{ x: number; y: number; visible: boolean }> {
+  return page.evaluate((s) => {
+    const element = document.querySelector(s)!;
+    const r = element.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, visible: r.bottom > 0 && r.top < window.innerHeight };
+  }, selector);
 }
 
 function toastBox(page: TapPage): Promise<Box | null> {
@@ -57,78 +61,103 @@ function toastBox(page: TapPage): Promise<Box | null> {
 }
 
 const covers = (a: Box, x: number, y: number) => x >= a.left && x <= a.right && y >= a.top && y <= a.bottom;
-const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-/** Both taps are captured; the second went through the toast; no toast lay over the switch just tapped. */
-async function twoTapsThroughTheToast(page: TapPage, site: E2eSite): Promise<void> {
-  await placeNearBottom(page, SECOND);
-  const first = await switchAt(page, FIRST);
+function queued(page: TapPage): Promise<unknown[]> {
+  return page.evaluate(async () => {
+    return (await window.offlineStorage.getPendingActions()).map((a) => a.params?.[0] ?? 'kept request');
+  });
+}
+
+function toastGone(page: TapPage): Promise<unknown> {
+  return waitIn(page, 'the tapped toast gone', () => (document.querySelector('.swal2-toast') ? undefined : true), undefined, 3000);
+}
+
+/**
+ * The toast of the first tap lies over the hidden switch at the bottom; a tap there takes the toast
+ * away and queues nothing more. Then a toast at the top, over the navigation: a tap on it stays
+ * on the page.
+ */
+async function tapsOnToasts(page: TapPage, site: E2eSite): Promise<void> {
+  await placeNearBottom(page, HIDDEN);
+  const first = await centreOf(page, `[data-device="${FIRST}"] input`);
   await page.tap(first.x, first.y);
   await waitForCount(page, 1);
-  const afterFirst = await waitIn(page, 'the toast of the first tap', () => {
-    const toast = document.querySelector('.swal2-toast');
-    return toast?.textContent?.includes('Akcija spremljena') ? true : undefined;
-  });
-  expect(afterFirst).toBe(true);
-  // 300 ms after the first tap, the toast it brought lies over the second switch.
+  await waitIn(page, 'the toast of the first tap', () => (document.querySelector('.swal2-toast')?.textContent?.includes('Akcija spremljena') ? true : undefined));
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const second = await switchAt(page, SECOND);
+  const hidden = await centreOf(page, `[data-device="${HIDDEN}"] input`);
   const toast = (await toastBox(page))!;
-  expect(overlaps(toast, first.box)).toBe(false);
-  expect(covers(toast, second.x, second.y)).toBe(true);
-  expect(second.hit).toBe(SECOND);
-  await page.tap(second.x, second.y);
-  await waitForCount(page, 2);
-  const queued = await page.evaluate(async () => {
-    const storage = window.offlineStorage;
-    return (await storage.getPendingActions()).map((a) => a.params?.[0]);
+  expect(covers(toast, first.x, first.y), 'the toast keeps clear of the switch just tapped').toBe(false);
+  expect(covers(toast, hidden.x, hidden.y), 'the toast lies over the second switch').toBe(true);
+  await page.tap(hidden.x, hidden.y);
+  await toastGone(page);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await page.evaluate(() => document.getElementById('pending-actions-count')?.textContent)).toBe('1');
+  expect(await page.evaluate((id) => document.querySelector(`[data-device="${id}"]`)!.hasAttribute('data-waiting'), HIDDEN)).toBe(false);
+
+  // A toast the facility puts at the top, over the link to the devices' page.
+  await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+  const path = await page.evaluate(() => location.pathname);
+  const link = await centreOf(page, '.kovira-nav a[href="/devices"]');
+  await page.evaluate(() => {
+    void window.Swal.fire({ toast: true, position: 'top', icon: 'info', titleText: 'Obavijest', text: 'Na vrhu zaslona', showConfirmButton: false, timer: 3000, timerProgressBar: true });
+    return true;
   });
-  expect(queued).toEqual([FIRST, SECOND]);
+  await waitIn(page, 'the toast at the top', () => (document.querySelector('.swal2-toast.swal2-show') ? true : undefined));
+  expect(covers((await toastBox(page))!, link.x, link.y), 'the toast lies over the link').toBe(true);
+  await page.tap(link.x, link.y);
+  await toastGone(page);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(await page.evaluate(() => location.pathname)).toBe(path);
+
+  expect(await queued(page)).toHaveLength(1);
   expect(site.recorder.on(COMPONENT_UPDATE_PATH)).toHaveLength(0);
-  // The toast of the second tap keeps clear of the switch just tapped.
-  await waitIn(page, 'the toast of the second tap', () => (document.querySelector('.swal2-toast .swal2-timer-progress-bar') ? true : undefined));
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(overlaps((await toastBox(page))!, second.box)).toBe(false);
 }
 
 describe("in Chromium's phone emulation", () => {
   const shared = useE2eBrowserAndSite();
 
-  it.each([390, 360])('two offline taps 300 ms apart on a %i px phone are both captured', async (width) => {
+  it.each(CLIENTS.flatMap((client) => [390, 360].map((width) => [client, width] as const)))('%s, a %i px phone: a tap on a toast takes it away and operates nothing under it', async (client, width) => {
+    if (!available(client)) return;
+    const site = client === 'stand-in' ? shared.site : await siteFor(client);
     const context = await shared.browser.newContext({ viewport: { width, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
     try {
       const tab = await context.newPage();
       const page: TapPage = { ...fromPlaywright(tab), tap: (x, y) => tab.touchscreen.tap(x, y) };
-      await openControlled(page, shared.site.origin);
+      await openControlled(page, site.origin);
       await context.setOffline(true);
       await waitForStatus(page, 'offline');
-      await twoTapsThroughTheToast(page, shared.site);
+      await tapsOnToasts(page, site);
     } finally {
       await context.close();
+      if (site !== shared.site) await site.dispose();
     }
   });
 });
 
 describe('in Firefox', () => {
   let firefox: FirefoxSession;
-  let site: E2eSite;
   beforeAll(async () => {
-    site = await startE2eSite();
     firefox = await launchFirefox();
   });
   afterAll(async () => {
     await firefox?.close();
-    await site?.dispose();
   });
 
-  it('two offline taps 300 ms apart on a 390 px screen are both captured', async () => {
+  it.each(CLIENTS)('%s, a 390 px touch screen: a tap on a toast takes it away and operates nothing under it', async (client) => {
+    if (!available(client)) return;
+    const site = await siteFor(client);
     const tab = await firefox.browser.newPage();
-    await tab.setViewport({ width: 390, height: 844, hasTouch: true });
-    const page: TapPage = { ...fromPuppeteer(tab), tap: (x, y) => tab.touchscreen.tap(x, y) };
-    await openControlled(page, site.origin);
-    await firefox.setOffline(true);
-    site.app.server.closeIdleConnections();
-    await waitForStatus(page, 'offline');
-    await twoTapsThroughTheToast(page, site);
+    try {
+      await tab.setViewport({ width: 390, height: 844, hasTouch: true });
+      const page: TapPage = { ...fromPuppeteer(tab), tap: (x, y) => tab.touchscreen.tap(x, y) };
+      await openControlled(page, site.origin);
+      await setFirefoxOffline(firefox, site, true);
+      await waitForStatus(page, 'offline');
+      await tapsOnToasts(page, site);
+    } finally {
+      await setFirefoxOffline(firefox, site, false);
+      await tab.close();
+      await site.dispose();
+    }
   });
 });

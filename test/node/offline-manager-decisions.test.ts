@@ -286,7 +286,8 @@ describe('where a toast goes', () => {
   const control = (y: number) => ({ x: 320, y, width: 44, height: 44 });
   it.each([
     ['a switch in the middle of a phone: the bottom, clear of the header', phone, [control(400)], 'bottom'],
-    ['a switch near the bottom of a phone: over the header, never over the switch', phone, [control(780)], 'top-end'],
+    ['a switch near the bottom of a phone: the middle, clear of the header and the switch', phone, [control(780)], 'center'],
+    ['controls at the bottom and in the middle of a phone: never over the header', phone, [control(780), control(400)], 'bottom'],
     ['a desktop control in the top corner: the bottom', { width: 1366, height: 768 }, [{ x: 1200, y: 60, width: 80, height: 32 }], 'bottom'],
     ['a desktop control far from the corner: the corner', { width: 1366, height: 768 }, [control(400)], 'top-end'],
   ] as const)('the control in use, %s', (_name, viewport, used, expected) => {
