@@ -9,6 +9,7 @@ import type { PendingAction } from '../../server-interface/records.ts';
 import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, SWITCH_OFF_TITLE, SWITCH_ON_TITLE, WAITING_TEXT } from '../demo-texts.ts';
 import { SETPOINT_MAX, SETPOINT_MIN, temperatureText } from '../heating.ts';
 import { isWaiting } from '../../page/queued-call.ts';
+import { keepFocusInComponents } from './focus-keeper.ts';
 import { intendedSetpoint, waitingView, type WaitingView } from './waiting-state.ts';
 
 /** Everything this script adds carries this attribute, so the next showing can take it away first. */
@@ -222,6 +223,7 @@ function refuseUnavailable(event: Event): void {
 }
 
 function start(): void {
+  keepFocusInComponents();
   window.addEventListener('click', refuseUnavailable, true);
   window.addEventListener(ACTION_QUEUED_EVENT, (event) => {
     clearQueuedForms(event);

@@ -4,7 +4,8 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openControlledPage, settleForPicture, useE2eBrowserAndSite, waitForCount, waitForToast } from './e2e-site.ts';
+import { openControlledPage, settleForPicture, startE2eSite, useE2eBrowserAndSite, waitForCount, waitForToast } from './e2e-site.ts';
+import { FRAMEWORK_RELEASES, UPDATE_PATHS, frameworkAvailable, frameworkClientPath, type FrameworkRelease } from './framework-client.ts';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -216,6 +217,47 @@ describe('the keyboard', () => {
       expect(await page.textContent('#pending-actions-count')).toBe('1');
     } finally {
       await context.close();
+    }
+  });
+});
+
+type Client = 'stand-in' | FrameworkRelease;
+const CLIENTS: Client[] = ['stand-in', ...FRAMEWORK_RELEASES];
+
+describe.each(CLIENTS)('the keyboard online, on the %s client', (client) => {
+  it.skipIf(client !== 'stand-in' && !frameworkAvailable(client))('stays in the scene list after "Obriši" and on the form after "Dodaj scenu"', async () => {
+    const site = await startE2eSite(client === 'stand-in' ? {} : { frameworkClient: { file: frameworkClientPath(client), updatePath: UPDATE_PATHS[client] } });
+    const context = await phoneContext();
+    try {
+      const page = await openControlledPage(context, site.origin);
+      const scene = (name: string) => site.state.listScenes().find((s) => s.name === name)!.id;
+      const focused = () => page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '';
+      });
+      const deleteWithKeyboard = async (id: number) => {
+        await page.focus(`[data-scene="${id}"] button`);
+        await page.keyboard.press('Enter');
+        await page.waitForSelector(`[data-scene="${id}"]`, { state: 'detached' });
+      };
+
+      // The next scene of the same home takes focus; the last one of a home leaves it on the home's heading.
+      await deleteWithKeyboard(scene('Dobro jutro'));
+      await expect.poll(focused).toBe('Obriši scenu „Laku noć“');
+      await deleteWithKeyboard(scene('Radno vrijeme'));
+      await expect.poll(focused).toBe('Ured · Split');
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-component]')?.getAttribute('data-component'))).toBe('scene-list');
+
+      await page.fill('#scene-name', 'Čitanje');
+      await page.focus('form[wire\\:submit] button[type="submit"]');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => Array.from(document.querySelectorAll('[data-scene] .scene-name')).some((n) => n.textContent === 'Čitanje'));
+      await expect.poll(focused).toBe('Dodaj scenu');
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('scene-home');
+    } finally {
+      await context.close();
+      await site.dispose();
     }
   });
 });
