@@ -75,8 +75,12 @@ function frameworkScript(context: PageContext): SafeHtml {
   return html`<script src="${FRAMEWORK_SCRIPT_PATH}" data-csrf="${context.csrfToken}" data-update-uri="${context.framework.updatePath}"></script>`;
 }
 
+/** What a search result says of a page that has no description of its own. */
+const SITE_DESCRIPTION = 'KOVIRA: rasvjeta, grijanje, sigurnost i automatizacija vaših domova na jednom mjestu, i kada nema internetske veze.';
+
 interface PageDefinition {
   title: string;
+  description?: string;
   render(context: PageContext): SafeHtml;
   /**
    * Rendered without the session: no token, nothing of the visitor's homes. The start page is
@@ -113,7 +117,10 @@ const LAYOUT_STYLE = raw(`
 #${ONLINE_STATUS_ID}.unreachable .dot{background:#f76707}
 #${ONLINE_STATUS_ID}.offline.unreachable .when-offline{display:none}
 #${ONLINE_STATUS_ID}.unreachable .when-unreachable{display:inline}
-#${MANUAL_SYNC_BUTTON_ID}:disabled{cursor:not-allowed}
+/* Offline the sync button looks unavailable without fading its text and badge, which must stay legible. */
+#${MANUAL_SYNC_BUTTON_ID}:disabled{cursor:not-allowed;opacity:1;--tblr-btn-disabled-opacity:1;--tblr-btn-disabled-bg:var(--tblr-bg-surface-secondary);--tblr-btn-disabled-color:var(--tblr-body-color);--tblr-btn-disabled-border-color:var(--tblr-border-color);border-style:dashed}
+/* A control marked unavailable looks it; a tap on it says why. */
+.btn[aria-disabled="true"]{opacity:.65;cursor:not-allowed;box-shadow:none}
 .queue-line{color:var(--tblr-secondary)}
 .navbar>.kovira-bar{display:flex;flex-wrap:wrap;align-items:center;justify-content:flex-start;gap:.25rem 1.25rem}
 .kovira-nav{display:flex;flex-wrap:wrap;gap:.25rem 1rem;order:3;flex-basis:100%}
@@ -126,6 +133,9 @@ const LAYOUT_STYLE = raw(`
 [data-waiting="created"]{background:var(--tblr-orange-lt)}
 /* A thermostat's "−" and "+": a finger's width on a phone. */
 .thermostat-step{min-width:44px;min-height:44px;font-size:1.25rem;line-height:1}
+/* Enlarged text on a narrow screen breaks the set point rather than push "+" off the screen. */
+.thermostat-value{min-width:0}
+.thermostat-value .h2{overflow-wrap:anywhere}
 /* Read outdoors: every text and badge at 4.5:1 or more in both themes, and a focus ring that
    stands out against whatever it meets: a dark ring around a light halo, the other way in the dark. */
 :root{--kovira-focus:#0a3478;--kovira-focus-halo:#fff;--kovira-waiting-bg:#a93c00;--kovira-danger:#b21f1f}
@@ -133,12 +143,13 @@ const LAYOUT_STYLE = raw(`
 :focus-visible{outline:3px solid var(--kovira-focus)!important;outline-offset:2px!important;box-shadow:0 0 0 2px var(--kovira-focus-halo)!important}
 .badge.bg-orange{background-color:var(--kovira-waiting-bg)!important;color:#fff!important}
 .btn-outline-danger{--tblr-btn-color:var(--kovira-danger);--tblr-btn-border-color:var(--kovira-danger)}
+[data-bs-theme=dark] .btn-ghost-secondary{--tblr-btn-hover-bg:#4b5563;--tblr-btn-active-bg:#4b5563}
 .device-switch{display:inline-flex;align-items:center;justify-content:center;min-width:44px;min-height:44px;padding:0;margin:0;cursor:pointer}
 .device-switch .form-check-input{float:none;margin:0}
 /* A finger's width for every control on a phone. */
 @media (max-width:767.98px){
 .btn,.form-select,.form-control{min-height:44px}
-.kovira-nav .nav-link,.navbar-brand{display:inline-flex;align-items:center;min-height:44px}
+.kovira-nav .nav-link,.navbar-brand{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px}
 .footer a{display:inline-flex;align-items:center;min-height:44px}
 }
 `);
@@ -170,7 +181,7 @@ fillToken();
 window.addEventListener('online', fillToken);
 `);
 
-function layout(context: PageContext, title: string, content: SafeHtml): SafeHtml {
+function layout(context: PageContext, title: string, description: string, content: SafeHtml): SafeHtml {
   return html`<!doctype html>
 <html lang="hr">
 <head>
@@ -179,6 +190,7 @@ function layout(context: PageContext, title: string, content: SafeHtml): SafeHtm
 <meta name="${CSRF_META_NAME}" content="${context.csrfToken}">
 <meta name="theme-color" content="#206bc4">
 <title>${title} · KOVIRA</title>
+<meta name="description" content="${description}">
 <link rel="manifest" href="${MANIFEST_PATH}">
 <link rel="icon" href="${ICON_SVG_PATH}" type="image/svg+xml">
 <link rel="apple-touch-icon" href="${ICON_192_PATH}">
@@ -281,6 +293,7 @@ export const PAGES: Record<string, PageDefinition> = {
   },
   '/dashboard': {
     title: 'Kontrolna ploča',
+    description: 'Vaši uređaji, scene i grijanje u svim domovima: uključite, isključite i podesite ih, i bez veze.',
     render: (context) => html`${sharedCard(context.query)}
 <div class="row row-cards">
   <div class="col-12 col-lg-7"><h2 class="mb-2">Uređaji</h2>${component(context, DEVICE_LIST)}</div>
@@ -332,7 +345,7 @@ export const PAGES: Record<string, PageDefinition> = {
 };
 
 export function renderPage(definition: PageDefinition, context: PageContext): string {
-  return layout(context, definition.title, definition.render(context)).markup;
+  return layout(context, definition.title, definition.description ?? SITE_DESCRIPTION, definition.render(context)).markup;
 }
 
 /**

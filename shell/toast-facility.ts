@@ -9,9 +9,14 @@ import { isWithin, readingTimeMs } from './toast-reading.ts';
 // the UI kit's surface and text colours, so they follow the page's light or dark theme, and
 // without motion for those who asked for none.
 const TOAST_STYLE = [
-  '.swal2-container{--swal2-background:var(--tblr-bg-surface,#fff);--swal2-color:var(--tblr-body-color,#182433)}',
+  '.swal2-container{--swal2-background:var(--tblr-bg-surface,#fff);--swal2-color:var(--tblr-body-color,#182433);' +
+    '--swal2-confirm-button-background-color:var(--tblr-primary,#066fd1);--swal2-cancel-button-background-color:var(--tblr-secondary,#6b7280)}',
   '[data-bs-theme=dark] .swal2-container{--swal2-timer-progress-bar-background:rgba(255,255,255,.7);--swal2-close-button-color:#c8d3e1}',
-  '.swal2-container .swal2-popup.swal2-toast{cursor:pointer;max-width:calc(100vw - 1.25em);overflow-wrap:anywhere}',
+  // Enlarged text on a narrow screen wraps inside the toast instead of running past the edge: the
+  // icon and the spacing keep their size, so the text keeps the room.
+  '.swal2-container .swal2-popup.swal2-toast{cursor:pointer;grid-template-columns:min-content minmax(0,1fr) min-content;padding:12px}',
+  '.swal2-container .swal2-toast .swal2-icon{font-size:16px;margin:0 8px 0 0}',
+  '.swal2-container .swal2-toast .swal2-title,.swal2-container .swal2-toast .swal2-html-container{min-width:0;margin:4px 8px;overflow-wrap:break-word}',
   '@media (prefers-reduced-motion:reduce){.swal2-container{--swal2-show-animation:none;--swal2-hide-animation:none;--swal2-toast-show-animation:none;--swal2-toast-hide-animation:none;--swal2-backdrop-transition:none}' +
     '.swal2-container .swal2-icon,.swal2-container .swal2-icon *{animation:none!important}}',
 ].join('');

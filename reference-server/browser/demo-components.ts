@@ -3,7 +3,7 @@
 // "refresh-data") replaces it. A scene form whose submission was queued is cleared, as the
 // server's rendering would have cleared it.
 import { ACTION_QUEUED_EVENT, PENDING_ACTIONS_UPDATED_EVENT } from '../../server-interface/messages.ts';
-import { getStorageService } from '../../server-interface/page-instances.ts';
+import { MANAGER_INSTANCE_NAME, getStorageService } from '../../server-interface/page-instances.ts';
 import { METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
 import type { PendingAction } from '../../server-interface/records.ts';
 import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, SWITCH_OFF_TITLE, SWITCH_ON_TITLE, WAITING_TEXT } from '../demo-texts.ts';
@@ -215,11 +215,27 @@ function clearQueuedForms(event: Event): void {
   }
 }
 
-/** A control marked unavailable takes no tap: the framework's listeners below never hear it. */
+/** Why a control marked unavailable takes no tap, in the page's words. */
+function unavailableReason(control: Element): [title: string, text: string] {
+  if (control.closest('[data-scene]')) return ['Brisanje već čeka', 'Scena će biti obrisana kada se vratite online'];
+  // The card's steps are "−" then "+".
+  const up = control.closest('[data-thermostat]')?.querySelectorAll('.thermostat-step')[1] === control;
+  return up
+    ? ['Najviša temperatura', `Željena temperatura ne može biti viša od ${temperatureText(SETPOINT_MAX)}`]
+    : ['Najniža temperatura', `Željena temperatura ne može biti niža od ${temperatureText(SETPOINT_MIN)}`];
+}
+
+/**
+ * A control marked unavailable takes no tap: the framework's listeners below never hear it. It
+ * says why, so a tap on it is not met with silence.
+ */
 function refuseUnavailable(event: Event): void {
-  if (!(event.target instanceof Element) || !event.target.closest('[wire\\:id] [aria-disabled="true"]')) return;
+  const control = event.target instanceof Element ? event.target.closest('[wire\\:id] [aria-disabled="true"]') : null;
+  if (!control) return;
   event.preventDefault();
   event.stopImmediatePropagation();
+  const manager = (globalThis as Record<string, unknown>)[MANAGER_INSTANCE_NAME] as { showNotification?(title: string, text: string, type?: string): void } | undefined;
+  manager?.showNotification?.(...unavailableReason(control), 'info');
 }
 
 function start(): void {

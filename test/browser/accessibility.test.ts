@@ -25,6 +25,8 @@ interface Violation {
 /** The serious and critical violations axe-core finds on the page as it is now. */
 async function seriousViolations(page: Page): Promise<Violation[]> {
   await settleForPicture(page);
+  // The UI kit eases a focused button's colours in: judged as they end up.
+  await page.evaluate(() => Promise.all((document.activeElement?.getAnimations() ?? []).map((animation) => animation.finished.catch(() => undefined))));
   await page.addScriptTag({ path: AXE_SOURCE });
   const found = await page.evaluate(async () => {
     const axe = window.axe;
@@ -121,6 +123,19 @@ describe.each(THEMES)('axe-core in the %s theme', (theme) => {
       await page.waitForSelector(`[data-scene="${goodnight.id}"] button[aria-disabled="true"]`);
       seen.waiting = await seriousViolations(page);
 
+      // A dialog takes the theme, and its focus ring stands out on it.
+      await page.click('form[data-sign-out] button');
+      await page.waitForSelector('.swal2-popup.swal2-modal .swal2-confirm');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('U redu');
+      expect(await focusRingContrast(page), `${theme}: the dialog's button`).toBeGreaterThanOrEqual(3);
+      expect(await page.$eval('.swal2-popup', (popup, body) => getComputedStyle(popup).backgroundColor === body, await page.evaluate(() => getComputedStyle(document.querySelector('.card')!).backgroundColor))).toBe(true);
+      seen.dialog = await seriousViolations(page);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.swal2-popup.swal2-modal', { state: 'detached' });
+      await page.mouse.move(5, 600);
+
       await refuseStored(page);
       await page.waitForSelector('#set-apart-actions li');
       seen.setApart = await seriousViolations(page);
@@ -135,7 +150,7 @@ describe.each(THEMES)('axe-core in the %s theme', (theme) => {
       await page.reload();
       await page.waitForSelector('#offline-pending-count');
       seen.offlinePage = await seriousViolations(page);
-      expect(seen).toEqual({ home: [], online: [], waiting: [], setApart: [], offlinePage: [] });
+      expect(seen).toEqual({ home: [], online: [], waiting: [], dialog: [], setApart: [], offlinePage: [] });
     } finally {
       await context.close();
     }
@@ -212,9 +227,12 @@ describe('the keyboard', () => {
         const control = document.querySelector(b)!;
         return [document.getElementById(control.getAttribute('aria-describedby')!)?.textContent, control.closest('[data-scene]')!.querySelector('.scene-name')!.textContent];
       }, button)).toEqual(['Na čekanju', 'Dobro jutro Na čekanju']);
+      // It looks unavailable, and a second press says why instead of doing nothing in silence.
+      expect(await page.$eval(button, (b) => [getComputedStyle(b).cursor, Number(getComputedStyle(b).opacity) < 1])).toEqual(['not-allowed', true]);
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(300);
+      expect(await waitForToast(page, 'Brisanje već čeka')).toBe('Scena će biti obrisana kada se vratite online');
       expect(await page.textContent('#pending-actions-count')).toBe('1');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Obriši scenu „Dobro jutro“');
     } finally {
       await context.close();
     }
@@ -258,6 +276,43 @@ describe.each(CLIENTS)('the keyboard online, on the %s client', (client) => {
     } finally {
       await context.close();
       await site.dispose();
+    }
+  });
+});
+
+describe('a small screen', () => {
+  /** Every target a finger meets that is smaller than 44×44, and whatever runs past the screen's right edge. */
+  const misfits = (page: Page) => page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const small: string[] = [];
+    for (const target of Array.from(document.querySelectorAll('a[href], button, select, input:not([type=checkbox]):not([type=hidden]), label.device-switch'))) {
+      const box = target.getBoundingClientRect();
+      if (box.width > 0 && (box.width < 44 || box.height < 44)) small.push(`${target.textContent?.trim() || target.outerHTML.slice(0, 60)}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    const past = Array.from(document.querySelectorAll('body *'))
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.right > width + 1;
+      })
+      .map((element) => element.className || element.tagName);
+    return { small, past, scrolls: document.documentElement.scrollWidth > width };
+  });
+
+  it('at 390 px every target is 44×44 or more; at 320 px with the text at 200 % the dashboard and a toast fit the screen', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await openControlledPage(context, shared.site.origin);
+      expect((await misfits(page)).small).toEqual([]);
+      await page.setViewportSize({ width: 320, height: 700 });
+      await page.addStyleTag({ content: 'html{font-size:200%!important}' });
+      await goOffline(context, page);
+      await page.click('[data-device="light.split_ured"] input');
+      await waitForToast(page, 'Akcija spremljena');
+      await settleForPicture(page);
+      const found = await misfits(page);
+      expect({ past: found.past, scrolls: found.scrolls }).toEqual({ past: [], scrolls: false });
+    } finally {
+      await context.close();
     }
   });
 });
@@ -311,6 +366,24 @@ describe('what a screen reader hears of the queue', () => {
 });
 
 describe('a toast', () => {
+  it('and a dialog show no motion where the user asked for reduced motion', async () => {
+    const context = await shared.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    try {
+      const page = await openControlledPage(context, shared.site.origin);
+      const moving = () => page.evaluate(() => document.querySelector('.swal2-popup')!.getAnimations({ subtree: true }).filter((a) => a instanceof CSSAnimation).length);
+      await page.evaluate(() => (window as unknown as { offlineManager: { showNotification(t: string, m: string, type: string): void } }).offlineManager.showNotification('Sinkronizacija završena', '2 akcije uspješno izvršene', 'success'));
+      await page.locator('.swal2-toast').waitFor();
+      expect(await moving()).toBe(0);
+      await page.evaluate(() => {
+        void (window as unknown as { Swal: { fire(o: object): unknown } }).Swal.fire({ icon: 'warning', titleText: 'Odjava', text: 'Provjera' });
+      });
+      await page.locator('.swal2-modal').waitFor();
+      expect(await moving()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('stays long enough to read, and holds while the mouse rests on it', async () => {
     const context = await shared.browser.newContext({ viewport: { width: 1366, height: 768 } });
     try {
