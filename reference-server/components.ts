@@ -185,7 +185,7 @@ function thermostatCard(home: Home, thermostat: Thermostat): SafeHtml {
     <div class="d-flex align-items-center gap-3 mt-2">
       ${step('Smanji temperaturu', -SETPOINT_STEP, '−', setpoint <= SETPOINT_MIN)}
       <div class="flex-fill text-center thermostat-value"><div class="text-secondary small">Željena</div>
-        <div class="h2 m-0" aria-live="polite"><span class="thermostat-setpoint">${temperatureText(setpoint)}</span></div></div>
+        <div class="h2 m-0"><span class="thermostat-setpoint">${temperatureText(setpoint)}</span></div></div>
       ${step('Povećaj temperaturu', SETPOINT_STEP, '+', setpoint >= SETPOINT_MAX)}
     </div>
   </div>

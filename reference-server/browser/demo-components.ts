@@ -10,6 +10,7 @@ import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, SWITCH_OFF_TITLE, 
 import { SETPOINT_MAX, SETPOINT_MIN, temperatureText } from '../heating.ts';
 import { isWaiting } from '../../page/queued-call.ts';
 import { keepFocusInComponents } from './focus-keeper.ts';
+import { announceSetpoints } from './heating-announcer.ts';
 import { intendedSetpoint, waitingView, type WaitingView } from './waiting-state.ts';
 
 /** Everything this script adds carries this attribute, so the next showing can take it away first. */
@@ -240,6 +241,7 @@ function refuseUnavailable(event: Event): void {
 
 function start(): void {
   keepFocusInComponents();
+  announceSetpoints();
   window.addEventListener('click', refuseUnavailable, true);
   window.addEventListener(ACTION_QUEUED_EVENT, (event) => {
     clearQueuedForms(event);

@@ -365,6 +365,40 @@ describe('what a screen reader hears of the queue', () => {
   });
 });
 
+describe('what a screen reader hears of the heating', () => {
+  it('five "+" give one set point, online and offline, and a refresh that renders the heating again says nothing', async () => {
+    const site = await startE2eSite();
+    const context = await phoneContext();
+    try {
+      const page = await openControlledPage(context, site.origin);
+      await page.evaluate(() => {
+        const region = document.getElementById('heating-announcer')!;
+        const said: string[] = ((window as unknown as { heard: string[] }).heard = []);
+        new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, { childList: true, characterData: true, subtree: true });
+      });
+      const heard = () => page.evaluate(() => (window as unknown as { heard: string[] }).heard.slice());
+      const plus = '[data-thermostat="2"] .thermostat-step >> nth=1';
+      const fiveTaps = async () => {
+        for (let i = 0; i < 5; i++) await page.click(plus);
+      };
+
+      await fiveTaps();
+      await expect.poll(heard).toEqual(['Željena temperatura, Kuća za odmor: 20,5 °C']);
+      await page.evaluate(() => (window as unknown as { Livewire: { dispatch(name: string): void } }).Livewire.dispatch('refresh-data'));
+      await page.waitForTimeout(1200);
+      expect(await heard()).toEqual(['Željena temperatura, Kuća za odmor: 20,5 °C']);
+
+      await goOffline(context, page);
+      await fiveTaps();
+      await waitForCount(page, 5);
+      await expect.poll(heard).toEqual(['Željena temperatura, Kuća za odmor: 20,5 °C', 'Željena temperatura, Kuća za odmor: 23,0 °C']);
+    } finally {
+      await context.close();
+      await site.dispose();
+    }
+  });
+});
+
 describe('a toast', () => {
   it('and a dialog show no motion where the user asked for reduced motion', async () => {
     const context = await shared.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
