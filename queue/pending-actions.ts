@@ -217,6 +217,33 @@ export async function discardSetApartAction(db: IDBDatabase, id: number, options
   return removed === true;
 }
 
+/**
+ * "Discard" for many at once, in one transaction: each id still set apart goes, the rest stay.
+ * Gives the ids that went. All the requests go out together, so the transaction costs the page
+ * one short task for the batch and the database's work runs off the page's thread.
+ */
+export async function discardSetApartActions(db: IDBDatabase, ids: readonly number[], options: WriteOptions = {}): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const store = write(db, options);
+  const { transaction } = store;
+  const done = transactionDone(transaction);
+  const removed: number[] = [];
+  let pending = ids.length;
+  for (const id of ids) {
+    const request = store.get(id);
+    request.onsuccess = () => {
+      const stored = request.result;
+      if (stored && (stored.status === 'refused' || stored.status === 'expired')) {
+        store.delete(id);
+        removed.push(id);
+      }
+      if (--pending === 0) commitNow(transaction);
+    };
+  }
+  await done;
+  return removed;
+}
+
 export interface StatusCounts {
   /** Everything that is neither refused nor expired, records stored before the status could change included. */
   pending: number;

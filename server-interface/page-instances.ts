@@ -17,6 +17,8 @@ export interface PageStorageService {
   /** The user's decisions on an action set apart (refused or too old); absent on older services. */
   confirmAction?(id: number, session?: PageSession): Promise<PendingAction | undefined>;
   discardAction?(id: number): Promise<boolean>;
+  /** Many at once, in one transaction; gives the ids that went. */
+  discardActions?(ids: readonly number[]): Promise<number[]>;
   /** Empty the queue (a sign-out whose user discarded what waited), or the whole database; absent on older services. */
   clearPendingActions?(): Promise<void>;
   clearAll?(): Promise<number>;

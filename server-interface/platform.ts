@@ -21,6 +21,8 @@ export interface ToastDialogOptions {
   confirmButtonText?: string;
   denyButtonText?: string;
   cancelButtonText?: string;
+  /** Focus starts on "cancel": for a choice that cannot be undone. */
+  focusCancel?: boolean;
 }
 
 /** How a dialog ended: which of its buttons was chosen (none when it was dismissed). */

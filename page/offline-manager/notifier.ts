@@ -51,6 +51,7 @@ export function createNotifier(toastMs: number, position: () => string): Notifie
       }
     }
     const text = `${options.titleText}\n${options.text}`;
+    if (options.showCancelButton && !options.showDenyButton) return { isConfirmed: window.confirm(text) };
     if (!options.showDenyButton) {
       window.alert(text);
       return {};

@@ -5,6 +5,8 @@ import type { Notifier } from './notifier';
 import { currentPageSession } from './page-session';
 import type { SetApartChoices } from './set-apart-list';
 
+/** Actions a "discard all" removes per transaction: a few transactions for thousands, each short. */
+const DISCARD_BATCH = 250;
 const DISCARDED: CroatianForms = { one: 'akcija neće biti poslana', few: 'akcije neće biti poslane', other: 'akcija neće biti poslano' };
 
 export interface SetApartDependencies {
@@ -44,12 +46,30 @@ export function setApartChoices(deps: SetApartDependencies): SetApartChoices {
     async discardSetApart(id) {
       if (await decide((storage) => storage.discardAction?.(id), 'Akcija nije odbačena')) notifier.show('Akcija odbačena', 'Neće biti poslana', 'info');
     },
-    // One toast tells how many went.
-    async discardSetApartAll(ids) {
+    async confirmDiscardAll(count) {
+      const answer = await notifier.ask({
+        icon: 'warning',
+        titleText: `Odbaciti ${croatianCount(count, { one: 'akciju', few: 'akcije', other: 'akcija' })}?`,
+        text: 'Neće biti poslane.',
+        showCancelButton: true,
+        confirmButtonText: 'Odbaci sve',
+        cancelButtonText: 'Odustani',
+        focusCancel: true,
+      });
+      return answer.isConfirmed === true;
+    },
+    // A batch a transaction, so the list shrinks as it goes; one toast tells how many went.
+    async discardSetApartAll(ids, progress) {
       let discarded = 0;
-      for (const id of ids) {
-        if (!(await decide((storage) => storage.discardAction?.(id), 'Akcija nije odbačena'))) break;
-        discarded += 1;
+      for (let at = 0; at < ids.length; at += DISCARD_BATCH) {
+        // Each batch's requests in a task of their own, apart from the list's drawing before it,
+        // so neither makes the other late for a frame.
+        await new Promise((resolve) => setTimeout(resolve));
+        const batch = ids.slice(at, at + DISCARD_BATCH);
+        let gone: number[] = [];
+        if (!(await decide(async (storage) => (gone = (await storage.discardActions?.(batch)) ?? []), 'Akcije nisu odbačene'))) break;
+        discarded += gone.length;
+        progress(gone, at + batch.length);
       }
       if (discarded > 0) notifier.show('Akcije odbačene', croatianCount(discarded, DISCARDED), 'info');
     },

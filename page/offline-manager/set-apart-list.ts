@@ -26,8 +26,10 @@ type Kind = 'refused' | 'expired';
 export interface SetApartChoices {
   sendSetApart(id: number): Promise<void>;
   discardSetApart(id: number): Promise<void>;
-  /** Discards all the given actions set apart, as one choice. */
-  discardSetApartAll(ids: readonly number[]): Promise<void>;
+  /** Asks the user first; true for "discard them". */
+  confirmDiscardAll(count: number): Promise<boolean>;
+  /** Discards all the given actions set apart, as one choice; `progress` hears each batch that went and how far it got. */
+  discardSetApartAll(ids: readonly number[], progress: (gone: readonly number[], done: number) => void): Promise<void>;
 }
 
 /** An element with its classes and its text; the text goes in as text, never as markup. */
@@ -57,6 +59,10 @@ let limit = SET_APART_PAGE_SIZE;
 let latest: SetApartWindow = setApartWindow([], limit);
 let actionsNow: readonly PendingAction[] = [];
 let names: KnownNames = NO_NAMES;
+/** Discarded on this page: a showing read before they went does not bring them back. */
+const discarded = new Set<number>();
+/** A "discard all" under way: its kind, and how far it got. */
+let discarding: { kind: Kind; done: number; total: number } | undefined;
 
 function entryItem(action: PendingAction): Shown {
   const entry = setApartEntry(action, names);
@@ -86,7 +92,15 @@ function restLine(view: SetApartWindow): HTMLElement {
   }
   const kinds: Array<[Kind, number[], string]> = [['refused', view.refused, 'odbijene'], ['expired', view.expired, 'zastarjele']];
   for (const [kind, ids, adjective] of kinds) {
-    if (ids.length > 1) line.append(button(`Odbaci sve ${adjective} (${ids.length})`, `Odbaci sve ${adjective} (${ids.length})`, DISCARD_KIND_ATTRIBUTE, kind, 'btn btn-outline-danger'));
+    if (discarding?.kind === kind) {
+      // Unavailable, not disabled: it keeps the focus it holds, and says how far it got.
+      const progress = `Odbacivanje: ${discarding.done} od ${discarding.total}`;
+      const running = button(progress, progress, DISCARD_KIND_ATTRIBUTE, kind, 'btn btn-outline-danger');
+      running.setAttribute('aria-disabled', 'true');
+      line.append(running);
+    } else if (ids.length > 1) {
+      line.append(button(`Odbaci sve ${adjective} (${ids.length})`, `Odbaci sve ${adjective} (${ids.length})`, DISCARD_KIND_ATTRIBUTE, kind, 'btn btn-outline-danger'));
+    }
   }
   line.hidden = line.childElementCount === 0;
   return line;
@@ -135,7 +149,7 @@ function draw(): void {
 /** The line under the list: redrawn only when what it says changes, keeping focus on its button. */
 function drawRest(section: Element, list: HTMLElement): void {
   const old = section.querySelector<HTMLElement>(`[${REST_ATTRIBUTE}]`);
-  const signature = JSON.stringify([latest.shown.length, latest.rest, latest.refused.length, latest.expired.length]);
+  const signature = JSON.stringify([latest.shown.length, latest.rest, latest.refused.length, latest.expired.length, discarding]);
   if (old?.dataset.signature === signature) return;
   const focused = old?.contains(document.activeElement) ? document.activeElement : null;
   const line = restLine(latest);
@@ -186,12 +200,32 @@ function readNames(storage: PageStorageService | undefined): Promise<void> {
 
 /** Shows the count and the list; `storage` gives the names of the devices and scenes. */
 export async function showSetApart(actions: readonly PendingAction[], storage?: PageStorageService): Promise<void> {
-  actionsNow = actions;
-  latest = setApartWindow(actions, limit);
+  actionsNow = discarded.size ? actions.filter((action) => !discarded.has(action.id)) : actions;
+  latest = setApartWindow(actionsNow, limit);
   if (actions.length > 0) await readNames(storage);
   // A later showing may have come while the names were read: the latest actions are drawn.
   latest = setApartWindow(actionsNow, limit);
   draw();
+}
+
+/** "Discard all" of a kind: asked first, then a batch at a time, the list and the button following it. */
+async function discardAll(choices: SetApartChoices, kind: Kind): Promise<void> {
+  const ids = latest[kind];
+  if (!(await choices.confirmDiscardAll(ids.length))) return;
+  discarding = { kind, done: 0, total: ids.length };
+  draw();
+  try {
+    await choices.discardSetApartAll(ids, (gone, done) => {
+      for (const id of gone) discarded.add(id);
+      discarding = { kind, done, total: ids.length };
+      actionsNow = actionsNow.filter((action) => !discarded.has(action.id));
+      latest = setApartWindow(actionsNow, limit);
+      draw();
+    });
+  } finally {
+    discarding = undefined;
+    draw();
+  }
 }
 
 /** One listener for every list the page will show. */
@@ -209,8 +243,7 @@ export function listenForSetApartChoices(choices: SetApartChoices): void {
     }
     const kind = target.getAttribute(DISCARD_KIND_ATTRIBUTE);
     if (kind === 'refused' || kind === 'expired') {
-      const ids = latest[kind];
-      if (window.confirm(`Odbaciti ${croatianCount(ids.length, { one: 'akciju', few: 'akcije', other: 'akcija' })}? Neće biti poslane.`)) void choices.discardSetApartAll(ids);
+      if (!discarding) void discardAll(choices, kind);
       return;
     }
     const send = target.getAttribute(SEND_ATTRIBUTE);

@@ -116,10 +116,18 @@ function sendLabelOf(action: PendingAction): string {
   return refusedForSession(action) ? 'Pošalji u ovoj sesiji' : 'Pošalji ponovno';
 }
 
+// One formatter for each time zone: `toLocaleString` builds a new one at every call, which for a
+// list's first drawing on a phone's CPU costs more than a frame.
+const formatters = new Map<string | undefined, Intl.DateTimeFormat>();
+
+function madeText(timestamp: number, timeZone: string | undefined): string {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) formatters.set(timeZone, (formatter = new Intl.DateTimeFormat('hr-HR', { dateStyle: 'short', timeStyle: 'short', timeZone })));
+  return formatter.format(timestamp);
+}
+
 export function setApartEntry(action: PendingAction, names: KnownNames = NO_NAMES, timeZone?: string, declaration: OfflineDeclaration = SITE_DECLARATION): SetApartEntry {
-  const made = Number.isFinite(action.timestamp)
-    ? new Date(action.timestamp).toLocaleString('hr-HR', { dateStyle: 'short', timeStyle: 'short', timeZone })
-    : '';
+  const made = Number.isFinite(action.timestamp) ? madeText(action.timestamp, timeZone) : '';
   // Read from the body itself, since the record's other fields may say otherwise.
   const calls = keptComponentsOf(action.request)?.flatMap((entry) => entry.calls);
   const what = subject(action, names, declaration);

@@ -15,7 +15,7 @@ import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, AC
 import { openOfflineDatabase, openStore, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import {
-  addAction, clearActions, clearOfflineData, committed, confirmAction, countByStatus, discardSetApartAction, isSetApart, readAllActions, removeAction,
+  addAction, clearActions, clearOfflineData, committed, confirmAction, countByStatus, discardSetApartAction, discardSetApartActions, isSetApart, readAllActions, removeAction,
   type WriteOptions,
 } from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
@@ -42,6 +42,8 @@ export interface OfflineStorageOptions {
 
 /** Queue writes are asked to reach the disk before they count as done, so an acknowledged capture survives a crash. */
 const QUEUE_WRITE: WriteOptions = { durability: 'strict' };
+/** A page reads the queue in smaller pages than the worker: each page's records are made on its thread in one task, which must stay short on a phone's CPU. */
+const PAGE_READ = { pageSize: 100 };
 
 export class OfflineStorage {
   // Declared here and set in the constructor: field initialisers would each cost a helper call
@@ -129,12 +131,13 @@ export class OfflineStorage {
 
   /** The actions a replay will send, in the order of queuing; refused and expired ones are left out. */
   async getPendingActions(): Promise<PendingAction[]> {
-    return (await readAllActions(await this.init())).filter((action) => !isSetApart(action));
+    // In pages: one read of thousands holds the page's thread for longer than a frame.
+    return (await readActionsInPages(await this.init(), PAGE_READ)).filter((action) => !isSetApart(action));
   }
 
   /** The refused and expired actions, in the order of queuing, each waiting for the user's decision. */
   async getSetApartActions(): Promise<PendingAction[]> {
-    return (await readAllActions(await this.init())).filter(isSetApart);
+    return (await readActionsInPages(await this.init(), PAGE_READ)).filter(isSetApart);
   }
 
   /** The number of pending actions, counted through the status index: what the pending-count displays need. */
@@ -164,11 +167,22 @@ export class OfflineStorage {
     return true;
   }
 
+  /**
+   * Discards the given actions in one transaction, those still refused or expired; a pending one
+   * is left alone. Gives the ids that went.
+   */
+  async discardActions(ids: readonly number[]): Promise<number[]> {
+    const removed = await discardSetApartActions(await this.init(), ids, QUEUE_WRITE);
+    if (removed.length === 0) return removed;
+    console.info(`${LOG} Discarded actions: ${removed.length}`);
+    this.dispatchStorageEvent(ACTION_DISCARDED, { ids: removed });
+    return removed;
+  }
+
   /** Discards every refused and expired action; the pending ones stay. Gives how many went. */
   async clearSetApartActions(): Promise<number> {
     const ids = (await this.getSetApartActions()).map((action) => action.id);
-    for (const id of ids) await this.discardAction(id);
-    return ids.length;
+    return (await this.discardActions(ids)).length;
   }
 
   async removePendingAction(id: number): Promise<void> {
@@ -218,7 +232,7 @@ export class OfflineStorage {
 
   async getStats(): Promise<StorageStats> {
     // In pages, so that a long queue never holds the page's main thread for long.
-    const pendingActions = await readActionsInPages(await this.init());
+    const pendingActions = await readActionsInPages(await this.init(), PAGE_READ);
     const lastDeviceSync = await this.getMetadata(METADATA_LAST_DEVICE_SYNC);
     const lastSceneSync = await this.getMetadata(METADATA_LAST_SCENE_SYNC);
     return { ...buildStorageStats(pendingActions, lastDeviceSync, lastSceneSync), persistentStorage: await persistentStorageState() };

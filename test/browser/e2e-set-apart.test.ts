@@ -158,3 +158,78 @@ describe('the sync event of a run', () => {
     expect(logs.has(/sync event ends as failed/, 'worker')).toBe(false);
   });
 });
+
+describe('"Odbaci sve"', () => {
+  /** `refused` actions set apart and one pending behind them, straight into the store, as a worker's runs would leave them. */
+  async function storeSetApart(page: Page, refused: number): Promise<void> {
+    await page.evaluate(
+      ({ refused, dbName, storeName }) =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open(dbName);
+          opening.onsuccess = () => {
+            const transaction = opening.result.transaction(storeName, 'readwrite');
+            const store = transaction.objectStore(storeName);
+            const record = (n: number) => ({ type: 'toggle_device', data: { entity_id: 'light.split_ured' }, method: 'toggleDevice', params: ['light.split_ured'], timestamp: Date.now() - n, idempotencyKey: crypto.randomUUID() });
+            for (let n = 0; n < refused; n++) store.add({ ...record(n), status: 'refused', refusal: { kind: 'refused', status: 422, reason: 'Unprocessable Entity', body: '{"error":"locked"}', at: 1 } });
+            store.add({ ...record(refused), status: 'pending' });
+            transaction.oncomplete = () => {
+              opening.result.close();
+              resolve();
+            };
+            transaction.onerror = () => reject(transaction.error);
+          };
+          opening.onerror = () => reject(opening.error);
+        }),
+      { refused, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS },
+    );
+  }
+
+  it('asks in the layer\'s own dialog, then discards a batch at a time, the list and its unavailable button showing how far it got; the pending action stays', async () => {
+    const { page } = run;
+    // Offline, so the pending action stays where it is.
+    await run.context.setOffline(true);
+    await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+    await storeSetApart(page, 1200);
+    await page.evaluate(() => window.offlineManager.updatePendingCount());
+    const discardAll = '[data-set-apart-discard-kind="refused"]';
+    await page.waitForSelector(discardAll);
+    expect(await page.textContent(discardAll)).toBe('Odbaci sve odbijene (1200)');
+
+    // "Odustani" keeps them all; the dialog is the page's, not the browser's.
+    let browserDialog = false;
+    page.on('dialog', (dialog) => {
+      browserDialog = true;
+      void dialog.dismiss();
+    });
+    await page.focus(discardAll);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.swal2-modal');
+    expect(await page.textContent('.swal2-modal .swal2-title')).toBe('Odbaciti 1200 akcija?');
+    // Focus starts on the choice that loses nothing.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Odustani');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.swal2-modal', { state: 'detached' });
+    expect(await page.textContent('#set-apart-actions-count')).toBe('1200');
+
+    // The button and the count as they go, seen at every change.
+    await page.evaluate(() => {
+      const seen: string[] = (window.said = []);
+      new MutationObserver(() => {
+        const button = document.querySelector('[data-set-apart-discard-kind="refused"]');
+        seen.push(`${document.getElementById('set-apart-actions-count')?.textContent}|${button?.textContent ?? ''}|${button?.getAttribute('aria-disabled') ?? ''}`);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await page.click(discardAll);
+    await page.click('.swal2-modal .swal2-confirm');
+    expect(await waitForToast(page, 'Akcije odbačene')).toBe('1200 akcija neće biti poslano');
+    await expect.poll(() => page.textContent('#set-apart-actions-count')).toBe('0');
+    const seen = [...new Set(await page.evaluate(() => window.said))];
+    expect(seen).toContain('1200|Odbacivanje: 0 od 1200|true');
+    expect(seen).toContain('700|Odbacivanje: 500 od 1200|true');
+    expect(seen).toContain('200|Odbacivanje: 1000 od 1200|true');
+    expect(browserDialog).toBe(false);
+    expect(await page.isVisible('#set-apart-actions li')).toBe(false);
+    expect((await readPendingActions(page)).map((a) => a.status)).toEqual(['pending']);
+    expect(await page.textContent('#pending-actions-count')).toBe('1');
+  });
+});

@@ -191,6 +191,24 @@ describe('actions set apart, and the user\'s decisions on them', () => {
     ]);
   });
 
+  it('"discard all" removes the given actions still set apart in one call, with one event; pending and unknown ids change nothing', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { storage, events } = freshStorage();
+    const ids = [];
+    for (const n of [1, 2, 3, 4, 5]) ids.push(await storage.addPendingAction('toggle_device', { entity_id: n }, 'toggleDevice', [n]));
+    const db = await storage.init();
+    for (const id of [ids[0], ids[1], ids[3]]) await markAction(db, id, { status: 'refused', refusal: { kind: 'refused', status: 422, reason: 'x', at: 1 } });
+    await markAction(db, ids[4], { status: 'expired', expiredAt: 2 });
+    events.length = 0;
+
+    expect(await storage.discardActions([ids[0], ids[1], ids[2], ids[3], 9999])).toEqual([ids[0], ids[1], ids[3]]);
+    expect((await storage.getPendingActions()).map((a) => a.id)).toEqual([ids[2]]);
+    expect((await storage.getSetApartActions()).map((a) => a.id)).toEqual([ids[4]]);
+    expect(events).toEqual([{ type: ACTION_DISCARDED_EVENT, detail: { ids: [ids[0], ids[1], ids[3]] } }]);
+    expect(await storage.discardActions([ids[2]])).toEqual([]);
+    expect(events).toHaveLength(1);
+  });
+
   it('a discard racing a "send again" of the same action never removes it once it is back in the queue', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const { storage } = freshStorage();
