@@ -39,7 +39,7 @@ export function completionToast(results: SyncResults): CompletionToast {
 
   if (success === 0 && failed === 0) {
     if (setApart > 0) return toast('Nema akcija za slanje', croatianCount(setApart, SET_APART), 'info');
-    return toast('No actions to sync', 'Queue is empty', 'info');
+    return toast('Nema akcija za slanje', 'Red čekanja je prazan', 'info');
   }
   // An older worker's failures come without their kind.
   if (failed > 0 && refused + awaitsUser + expired + heldBack === 0) {

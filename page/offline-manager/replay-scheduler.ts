@@ -91,7 +91,7 @@ export function createReplayScheduler(deps: SchedulerDependencies): ReplaySchedu
     if (count === 0) {
       // Another tab's run may just have emptied the queue: its completion toast stays.
       const at = Date.now();
-      if (!deps.runs.completionShowing(at) && !nothingQueued.repeats(NOTHING, at)) deps.notify('Sve sinkronizirano', 'Nema pending akcija', 'success');
+      if (!deps.runs.completionShowing(at) && !nothingQueued.repeats(NOTHING, at)) deps.notify('Sve sinkronizirano', 'Nema akcija na čekanju', 'success');
       return 'nothing-queued';
     }
     const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;

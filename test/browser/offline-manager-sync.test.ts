@@ -46,7 +46,7 @@ describe('the outcome of a replay, told by the worker', () => {
   // "asked": the tab asked for the run itself; every tab hears every run.
   it.each([
     [{ success: 2, failed: 0, total: 2 }, false, ['Sinkronizacija završena', '2 akcije uspješno izvršene', 'success'], true],
-    [{ success: 0, failed: 0, total: 0 }, true, ['No actions to sync', 'Queue is empty', 'info'], false],
+    [{ success: 0, failed: 0, total: 0 }, true, ['Nema akcija za slanje', 'Red čekanja je prazan', 'info'], false],
     // Another tab's run that found the queue empty is no news here.
     [{ success: 0, failed: 0, total: 0 }, false, null, false],
     [{ success: 0, failed: 3, total: 3 }, false, ['Djelomična sinkronizacija', '0 uspješno, 3 neuspješno', 'warning'], false],
@@ -201,7 +201,7 @@ describe('without Background Sync', () => {
   it('with an empty queue only says all is synchronised', async () => {
     const { context, page, logs } = await controlledPage('/t/no-bgsync.html');
     await trigger(page);
-    expect(await toastTexts(page)).toEqual([['Sve sinkronizirano', 'Nema pending akcija', 'success']]);
+    expect(await toastTexts(page)).toEqual([['Sve sinkronizirano', 'Nema akcija na čekanju', 'success']]);
     expect(logs.has(/fixture got TRIGGER_SYNC/)).toBe(false);
     await context.close();
   });

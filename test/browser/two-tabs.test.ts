@@ -50,7 +50,7 @@ inEachEngineAndClient('two tabs with a tap each', 'each tab ends on the completi
     const completions = titles.filter((title) => title === 'Sinkronizacija završena');
     expect(completions, titles.join(' | ')).toHaveLength(1);
     expect(titles.at(-1), titles.join(' | ')).toBe('Sinkronizacija završena');
-    expect(titles).not.toContain('No actions to sync');
+    expect(titles).not.toContain('Nema akcija za slanje');
   }
   expect(site.state.appliedActions().slice(before).map((a) => a.params)).toEqual([['light.zagreb_kuhinja'], ['light.hvar_terasa']]);
 });

@@ -153,7 +153,7 @@ describe('the queued reply the framework gets', () => {
 describe('the toast after a replay', () => {
   const toast = (title: string, text: string, type: string, refreshData: boolean) => ({ title, text, type, refreshData });
   it.each([
-    ['an empty queue', { success: 0, failed: 0, total: 0 }, toast('No actions to sync', 'Queue is empty', 'info', false)],
+    ['an empty queue', { success: 0, failed: 0, total: 0 }, toast('Nema akcija za slanje', 'Red čekanja je prazan', 'info', false)],
     ['every action sent', { success: 2, failed: 0, total: 2 }, toast('Sinkronizacija završena', '2 akcije uspješno izvršene', 'success', true)],
     // An older worker's counts, without their kinds.
     ['failures of no kind', { success: 0, failed: 3, total: 3 }, toast('Djelomična sinkronizacija', '0 uspješno, 3 neuspješno', 'warning', false)],
@@ -189,7 +189,7 @@ describe('which runs a tab tells of, when several tabs are open', () => {
   it.each([
     ['a run that sent something, asked or not', sent, { asked: false, completionShowing: true }, 'Sinkronizacija završena'],
     ['a failed run, asked or not', failed, { asked: false, completionShowing: false }, 'Sinkronizacija nije uspjela'],
-    ['an empty run this tab asked for', empty, { asked: true, completionShowing: false }, 'No actions to sync'],
+    ['an empty run this tab asked for', empty, { asked: true, completionShowing: false }, 'Nema akcija za slanje'],
     ['an empty run another tab asked for', empty, { asked: false, completionShowing: false }, null],
     ['an empty run this tab asked for, over the completion of the run that did the work', empty, { asked: true, completionShowing: true }, null],
     ['a run that found only actions set apart, asked for elsewhere', onlyApart, { asked: false, completionShowing: false }, null],
@@ -209,7 +209,7 @@ describe('which runs a tab tells of, when several tabs are open', () => {
     expect(runs.outcome(empty, 2000)).toBeNull();
     // Once that toast has gone, asking again with nothing queued says so.
     runs.noteAsked();
-    expect(runs.outcome(empty, 5000)?.title).toBe('No actions to sync');
+    expect(runs.outcome(empty, 5000)?.title).toBe('Nema akcija za slanje');
     // Heard, the request is answered: the next empty run is another tab's.
     expect(runs.outcome(empty, 9000)).toBeNull();
     expect(runs.heard()).toBe(4);
