@@ -1,5 +1,6 @@
 // What the user is told about a capture and a reconnection, from what the layer can keep. Pure.
 import type { ToastIcon } from '../../server-interface/platform';
+import { croatianCount } from '../croatian-plural';
 
 export interface Toast {
   title: string;
@@ -9,8 +10,14 @@ export interface Toast {
 
 const toast = (title: string, text: string, type: ToastIcon): Toast => ({ title, text, type });
 
-/** A capture kept: the worker, or where none runs the page, sends it when the connection returns. */
-export const keptCaptureToast = (): Toast => toast('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
+/**
+ * Captures kept, one or a burst of them: the worker, or where none runs the page, sends them when
+ * the connection returns.
+ */
+export function keptCaptureToast(count = 1): Toast {
+  if (count <= 1) return toast('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
+  return toast(`Spremljeno: ${croatianCount(count, { one: 'akcija', few: 'akcije', other: 'akcija' })}`, 'Bit će izvršene kada se vratite online', 'info');
+}
 
 const errorName = (error: unknown): unknown => (error as { name?: unknown } | null | undefined)?.name;
 

@@ -25,6 +25,13 @@ export interface ConnectionFollower {
   feed(input: ConnectionInput): Promise<void>;
 }
 
+/**
+ * How long the reconnection's toast waits for the run it asked for. That run often ends within
+ * moments, and its outcome is then the one message: "syncing" would be replaced by it at once,
+ * cut off for a screen reader. The status says the connection is back either way.
+ */
+export const RECONNECT_SETTLE_MS = 1000;
+
 const CHANGE_LINES: Partial<Record<string, () => void>> = {
   'offline>online': () => console.info(`${LOG} Connection restored`),
   'unreachable>online': () => console.info(`${LOG} The server answers again`),
@@ -84,9 +91,9 @@ export function followConnection(browserOnline: boolean, deps: ConnectionDepende
   const runThenToast = (now: boolean, change: number | undefined, toast: boolean): Promise<void> => {
     const heard = deps.heardRuns();
     return deps.requestRun(now).then((outcome) => {
-      // A run that has ended by the time the toast goes (another tab's, or ours answered fast)
-      // has told its outcome: "syncing" would replace it with stale news.
-      if (toast && change !== undefined) toasts.report(change, reconnectToast(outcome), () => deps.heardRuns() === heard);
+      if (!toast || change === undefined) return;
+      // A run that has ended by the time the toast goes (another tab's, or ours) has told its news.
+      setTimeout(() => toasts.report(change, reconnectToast(outcome), () => deps.heardRuns() === heard), RECONNECT_SETTLE_MS);
     });
   };
 

@@ -22,6 +22,8 @@ export interface CaptureDependencies {
   /** The start-up gave up on the offline store: updates go to the network, the user is told once. */
   readonly storageUnavailable: boolean;
   showNotification(title: string, message: string, type?: ToastIcon): void;
+  /** One toast for a burst of like ones; without it, each is shown. */
+  showBurst?(kind: string, toastFor: (count: number) => { title: string; text: string; type: ToastIcon }): void;
   /** An online update got no answer from the server. */
   handleServerUnreachable(): void;
   /** Called after each capture the store kept. */
@@ -203,8 +205,12 @@ async function keep(deps: CaptureDependencies, decision: Extract<CaptureDecision
   }
 
   deps.onCaptureKept?.();
-  const told = keptCaptureToast();
-  deps.showNotification(told.title, told.text, told.type);
+  // Three quick taps are one toast, "Spremljeno: 3 akcije", once they stop.
+  if (deps.showBurst) deps.showBurst('kept', keptCaptureToast);
+  else {
+    const told = keptCaptureToast();
+    deps.showNotification(told.title, told.text, told.type);
+  }
   const { reply } = decision;
   return new Response(reply.body, { status: reply.status, headers: reply.headers });
 }

@@ -3,8 +3,25 @@
 // the latest toast waits for its end.
 import { getToastFacility, type DialogResult, type ToastDialogOptions, type ToastIcon } from '../../server-interface/platform';
 
+/** A toast as the notifier shows it. */
+export interface ToastText {
+  title: string;
+  text: string;
+  type: ToastIcon;
+}
+
+/** Toasts of one kind closer together than this are one burst, told once as it ends. */
+export const BURST_QUIET_MS = 600;
+/** A burst that goes on is told after this long all the same. */
+export const BURST_LONGEST_MS = 2000;
+
 export interface Notifier {
   show(title: string, message: string, type?: ToastIcon): void;
+  /**
+   * One of a burst of like events (three quick taps kept offline): one toast for them all, with
+   * their count, once they stop, so a screen reader hears one alert, not three.
+   */
+  showBurst(kind: string, toastFor: (count: number) => ToastText): void;
   /** A dialog of the facility; without one, the browser's own alert or confirm stands in. */
   ask(options: ToastDialogOptions): Promise<DialogResult>;
 }
@@ -13,8 +30,33 @@ export interface Notifier {
 export function createNotifier(toastMs: number, position: () => string): Notifier {
   let dialogOpen = false;
   let held: [string, string, ToastIcon] | undefined;
+  let burst: { kind: string; count: number; toastFor: (count: number) => ToastText; startedAt: number; timer: ReturnType<typeof setTimeout> } | undefined;
+
+  /** The burst told now: before any other toast, which would otherwise be replaced by it later. */
+  const endBurst = (): void => {
+    if (!burst) return;
+    const { count, toastFor, timer } = burst;
+    clearTimeout(timer);
+    burst = undefined;
+    const told = toastFor(count);
+    fire(told.title, told.text, told.type);
+  };
+
+  const showBurst = (kind: string, toastFor: (count: number) => ToastText): void => {
+    if (burst && burst.kind !== kind) endBurst();
+    const now = Date.now();
+    const startedAt = burst?.startedAt ?? now;
+    if (burst) clearTimeout(burst.timer);
+    const wait = Math.max(0, Math.min(BURST_QUIET_MS, startedAt + BURST_LONGEST_MS - now));
+    burst = { kind, count: (burst?.count ?? 0) + 1, toastFor, startedAt, timer: setTimeout(endBurst, wait) };
+  };
 
   const show = (title: string, message: string, type: ToastIcon = 'info'): void => {
+    endBurst();
+    fire(title, message, type);
+  };
+
+  function fire(title: string, message: string, type: ToastIcon = 'info'): void {
     const toasts = getToastFacility();
     if (toasts && dialogOpen) {
       held = [title, message, type];
@@ -35,7 +77,7 @@ export function createNotifier(toastMs: number, position: () => string): Notifie
       timer: toastMs,
       timerProgressBar: true,
     });
-  };
+  }
 
   const ask = async (options: ToastDialogOptions): Promise<DialogResult> => {
     const dialogs = getToastFacility();
@@ -47,7 +89,7 @@ export function createNotifier(toastMs: number, position: () => string): Notifie
         dialogOpen = false;
         const waiting = held;
         held = undefined;
-        if (waiting) show(...waiting);
+        if (waiting) fire(...waiting);
       }
     }
     const text = `${options.titleText}\n${options.text}`;
@@ -60,5 +102,5 @@ export function createNotifier(toastMs: number, position: () => string): Notifie
     return { isDenied: window.confirm(`${text}\n\nOK: ${options.denyButtonText}`) };
   };
 
-  return { show, ask };
+  return { show, showBurst, ask };
 }

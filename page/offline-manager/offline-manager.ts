@@ -166,6 +166,7 @@ export class OfflineManager {
         return !storeUsable();
       },
       showNotification: notifier.show,
+      showBurst: notifier.showBurst,
       handleServerUnreachable: () => void connection.feed({ kind: 'no-answer' }),
       onCaptureKept: () => this.onCaptureKept(),
       serverTimeNow: this.clock.now,

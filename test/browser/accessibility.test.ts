@@ -365,6 +365,40 @@ describe('what a screen reader hears of the queue', () => {
   });
 });
 
+describe('the alerts of a burst', () => {
+  it('three quick taps offline give one alert, "Spremljeno: 3 akcije"; the return of the connection and the run\'s outcome are one message', async () => {
+    const site = await startE2eSite();
+    const context = await phoneContext();
+    try {
+      const page = await openControlledPage(context, site.origin);
+      // Every toast title the page shows, in order.
+      await page.evaluate(() => {
+        const titles: string[] = (window.toastTitles = []);
+        new MutationObserver(() => {
+          const title = document.querySelector('.swal2-toast .swal2-title')?.textContent;
+          if (title && title !== titles.at(-1)) titles.push(title);
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      const titles = () => page.evaluate(() => window.toastTitles.slice());
+      await goOffline(context, page);
+      await expect.poll(titles).toEqual(['Offline režim']);
+      for (const device of ['light.zagreb_kuhinja', 'light.hvar_terasa', 'switch.hvar_bojler']) await page.click(`[data-device="${device}"] input`);
+      await waitForCount(page, 3);
+      expect(await waitForToast(page, 'Spremljeno: 3 akcije')).toBe('Bit će izvršene kada se vratite online');
+      await page.waitForTimeout(700);
+      expect(await titles()).toEqual(['Offline režim', 'Spremljeno: 3 akcije']);
+
+      await context.setOffline(false);
+      await waitForToast(page, 'Sinkronizacija završena');
+      await page.waitForTimeout(1500);
+      expect(await titles()).toEqual(['Offline režim', 'Spremljeno: 3 akcije', 'Sinkronizacija završena']);
+    } finally {
+      await context.close();
+      await site.dispose();
+    }
+  });
+});
+
 describe('what a screen reader hears of the heating', () => {
   it('five "+" give one set point, online and offline, and a refresh that renders the heating again says nothing', async () => {
     const site = await startE2eSite();

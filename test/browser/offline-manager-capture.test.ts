@@ -60,7 +60,8 @@ describe('a device toggle through the framework', () => {
 
     await expect.poll(() => page.textContent('#pending-actions-count')).toBe('1');
     // No worker controls this page: the page itself sends it when the connection returns.
-    expect((await toastTexts(page)).at(-1)).toEqual(['Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info']);
+    // Told once the burst of taps it may belong to has ended.
+    await expect.poll(async () => (await toastTexts(page)).at(-1)).toEqual(['Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info']);
     // Only the stand-in's own marker on the clicked button: nothing was rendered.
     expect((await componentHtml()).replace(' data-queued="true"', '')).toBe(before);
     expect(logs.has(/^\[framework\] update failed/)).toBe(false);
@@ -124,6 +125,8 @@ async function offlineFetch(args: string): Promise<Outcome> {
     } catch {
       answer = 'network';
     }
+    // A kept capture's toast comes once the burst it may belong to has ended.
+    if (answer === 'queued') await new Promise((resolve) => setTimeout(resolve, 800));
     return { answer, stored: (await w.offlineStorage.getPendingActions()).length - storedBefore, toasts: w.__toasts.length - toastsBefore };
   }, { source: args, body: validBody });
   return { ...result, errorLines: logs.count(/^\[OfflineManager\] Error queuing action: /) - errorsBefore };

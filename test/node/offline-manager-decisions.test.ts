@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reconnectToast, refusedCaptureToast } from '../../page/offline-manager/capture-toasts.ts';
+import { keptCaptureToast, reconnectToast, refusedCaptureToast } from '../../page/offline-manager/capture-toasts.ts';
 import { completionToast, tabToast } from '../../page/offline-manager/completion-toast.ts';
 import { ConnectionToasts, quietRepeats } from '../../page/offline-manager/connection-toasts.ts';
 import type { ConnectionState as Connection } from '../../page/offline-manager/connection.ts';
@@ -336,6 +336,15 @@ describe('what the user is told of a capture and a reconnection', () => {
   ])('a capture the store refuses (%s) is an error toast that it was not kept', (_name, error, toldToReload, title) => {
     const toast = refusedCaptureToast(error, toldToReload);
     expect([toast.title, toast.type]).toEqual([title, 'error']);
+  });
+
+  it.each([
+    [1, 'Akcija spremljena', 'Bit će izvršena kada se vratite online'],
+    [3, 'Spremljeno: 3 akcije', 'Bit će izvršene kada se vratite online'],
+    [5, 'Spremljeno: 5 akcija', 'Bit će izvršene kada se vratite online'],
+    [21, 'Spremljeno: 21 akcija', 'Bit će izvršene kada se vratite online'],
+  ])('a burst of %i kept captures is one toast: %s', (count, title, text) => {
+    expect(keptCaptureToast(count)).toEqual({ title, text, type: 'info' });
   });
 
   it.each([
