@@ -78,7 +78,9 @@ async function offlineRoad(context: BrowserContext, origin: string, screen: stri
   await waitForCount(page, 2);
   await page.click('[data-scene] button >> nth=1');
   await waitForCount(page, 3);
-  await waitForToast(page, 'Akcija spremljena');
+  // Quick taps are told in one toast once they stop: "Spremljeno: 3 akcije", or a shorter burst.
+  await page.waitForTimeout(700);
+  await page.waitForFunction(() => /^(Akcija spremljena|Spremljeno: )/.test(document.querySelector('.swal2-toast .swal2-title')?.textContent ?? ''));
   await picture(page, `offline-2-queued-${screen}`);
   await closeToast(page);
   await picture(page, `offline-3-queued-whole-page-${screen}`, true);
