@@ -1,6 +1,6 @@
 // The page's toasts and dialogs through its toast facility. The facility shows one popup at a
 // time, and a toast would close a dialog under the user's hand: while a dialog of ours is open,
-// the latest toast waits for its end.
+// the latest toast waits for its end. A burst of like toasts is told once, as it ends.
 import { getToastFacility, type DialogResult, type ToastDialogOptions, type ToastIcon } from '../../server-interface/platform';
 
 /** A toast as the notifier shows it. */
@@ -32,7 +32,6 @@ export function createNotifier(toastMs: number, position: () => string): Notifie
   let held: [string, string, ToastIcon] | undefined;
   let burst: { kind: string; count: number; toastFor: (count: number) => ToastText; startedAt: number; timer: ReturnType<typeof setTimeout> } | undefined;
 
-  /** The burst told now: before any other toast, which would otherwise be replaced by it later. */
   const endBurst = (): void => {
     if (!burst) return;
     const { count, toastFor, timer } = burst;
@@ -40,6 +39,16 @@ export function createNotifier(toastMs: number, position: () => string): Notifie
     burst = undefined;
     const told = toastFor(count);
     fire(told.title, told.text, told.type);
+  };
+
+  /**
+   * Another toast supersedes a burst not yet told: told first, the burst would be replaced at
+   * once and cut off; told after, it would hide the newer news. What the burst kept shows on the
+   * page all the same (the count, the marks).
+   */
+  const dropBurst = (): void => {
+    if (burst) clearTimeout(burst.timer);
+    burst = undefined;
   };
 
   const showBurst = (kind: string, toastFor: (count: number) => ToastText): void => {
@@ -52,7 +61,7 @@ export function createNotifier(toastMs: number, position: () => string): Notifie
   };
 
   const show = (title: string, message: string, type: ToastIcon = 'info'): void => {
-    endBurst();
+    dropBurst();
     fire(title, message, type);
   };
 

@@ -43,6 +43,13 @@ function sayWhatSettled(): void {
   region.textContent = parts.join('. ');
 }
 
+/** Toasts and the other components come and go too; only the heating's own changes count. */
+function touchesHeating(record: MutationRecord): boolean {
+  const target = record.target instanceof Element ? record.target : record.target.parentElement;
+  if (target?.closest('[data-thermostat]')) return true;
+  return Array.from(record.addedNodes).some((node) => node instanceof Element && (node.matches('[data-thermostat]') || node.querySelector('[data-thermostat]') !== null));
+}
+
 function settleLater(): void {
   clearTimeout(timer);
   timer = setTimeout(sayWhatSettled, SETTLE_MS);
@@ -67,7 +74,7 @@ export function announceSetpoints(): void {
     settleLater();
   }, true);
   // The card's text changes when the server's rendering or the waiting state shows the new set point.
-  new MutationObserver(() => {
-    if (steppedAt.size > 0) settleLater();
+  new MutationObserver((records) => {
+    if (steppedAt.size > 0 && records.some(touchesHeating)) settleLater();
   }).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
 }

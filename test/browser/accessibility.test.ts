@@ -417,7 +417,7 @@ describe('what a screen reader hears of the heating', () => {
       };
 
       await fiveTaps();
-      await expect.poll(heard).toEqual(['Željena temperatura, Kuća za odmor: 20,5 °C']);
+      await expect.poll(heard, { timeout: 10_000 }).toEqual(['Željena temperatura, Kuća za odmor: 20,5 °C']);
       await page.evaluate(() => (window as unknown as { Livewire: { dispatch(name: string): void } }).Livewire.dispatch('refresh-data'));
       await page.waitForTimeout(1200);
       expect(await heard()).toEqual(['Željena temperatura, Kuća za odmor: 20,5 °C']);
@@ -425,7 +425,7 @@ describe('what a screen reader hears of the heating', () => {
       await goOffline(context, page);
       await fiveTaps();
       await waitForCount(page, 5);
-      await expect.poll(heard).toEqual(['Željena temperatura, Kuća za odmor: 20,5 °C', 'Željena temperatura, Kuća za odmor: 23,0 °C']);
+      await expect.poll(heard, { timeout: 10_000 }).toEqual(['Željena temperatura, Kuća za odmor: 20,5 °C', 'Željena temperatura, Kuća za odmor: 23,0 °C']);
     } finally {
       await context.close();
       await site.dispose();

@@ -57,6 +57,17 @@ export async function waitForToast(page: Page, title: string): Promise<string> {
   return (await toast.locator('.swal2-html-container').textContent()) ?? '';
 }
 
+/**
+ * The toast of kept captures, once one shows: taps quicker than the toast's wait are told
+ * together ("Spremljeno: 3 akcije"), slower ones each on its own ("Akcija spremljena"). Gives
+ * the title and the text.
+ */
+export async function waitForKeptToast(page: Page): Promise<[string, string]> {
+  const toast = page.locator('.swal2-toast', { has: page.locator('.swal2-title', { hasText: /^(Akcija spremljena|Spremljeno: \d+ akcij[ae]?)$/ }) });
+  await toast.waitFor({ state: 'visible' });
+  return [(await toast.locator('.swal2-title').textContent()) ?? '', (await toast.locator('.swal2-html-container').textContent()) ?? ''];
+}
+
 export interface Displays {
   status: string;
   count: string;

@@ -5,7 +5,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { REPLAY_UNAVAILABLE_ID } from '../../server-interface/elements.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../server-interface/paths.ts';
 import { ConsoleCollector } from './harness.ts';
-import { useE2eBrowserAndSite, waitForCount, waitForToast } from './e2e-site.ts';
+import { useE2eBrowserAndSite, waitForCount, waitForKeptToast, waitForToast } from './e2e-site.ts';
 
 const shared = useE2eBrowserAndSite();
 
@@ -81,7 +81,8 @@ describe('no worker at all', () => {
         await waitForCount(page, i + 1);
       }
       // The capture promises what the page now keeps, and the page says when it sends.
-      expect(await waitForToast(page, 'Akcija spremljena')).toBe('Bit će izvršena kada se vratite online');
+      const [kept, promise] = await waitForKeptToast(page);
+      expect(promise).toBe(kept === 'Akcija spremljena' ? 'Bit će izvršena kada se vratite online' : 'Bit će izvršene kada se vratite online');
       await page.waitForSelector(`#${REPLAY_UNAVAILABLE_ID}:not([hidden])`, { timeout: 15_000 });
       expect(await page.textContent(`#${REPLAY_UNAVAILABLE_ID}`)).toMatch(/dok je stranica otvorena/);
 

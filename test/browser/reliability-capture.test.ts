@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, CSRF_HEADER, CSRF_META_NAME, METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
 import { CHROMIUM_ARGS, ConsoleCollector, findChromium, type RunningServer } from './harness.ts';
+import { waitForKeptToast } from './e2e-site.ts';
 import { expectNothingLost } from '../reliability/expect-queue.ts';
 import {
   actionNames, appliedSince, goOffline, lastSeq, openAppPage, openAppPageIn, queueScenes, readQueue, replay, startAppServer,
@@ -120,6 +121,7 @@ describe('a full disk', () => {
       const app = await openAppPageIn(context, server);
       await goOffline(app);
       const before = await queueScenes(app, actionNames('before the disk filled', 2));
+      await waitForKeptToast(app.page);
       const seq = lastSeq(server);
       expect(await fillTheDisk(app.page)).toBe('QuotaExceededError');
       proof.fault('full disk');
@@ -239,6 +241,8 @@ describe('a store that refuses the write', () => {
     try {
       await goOffline(app);
       const before = await queueScenes(app, actionNames(`before ${name}`, 2));
+      // Their toast first: it comes once their burst has ended.
+      await waitForKeptToast(app.page);
       await recordToasts(app.page);
       await app.page.evaluate(refuse);
       proof.fault(`refused write: ${name}`);
