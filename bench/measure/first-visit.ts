@@ -17,7 +17,7 @@ const KB = 1024;
 /** What a browser asks for; the server answers with its brotli copy. */
 const BROWSER_ENCODINGS = 'gzip, deflate, br';
 const PAGES = ['/', '/dashboard'] as const;
-const CATEGORIES = ['performance', 'accessibility'] as const;
+const CATEGORIES = ['performance', 'accessibility', 'seo'] as const;
 
 async function bytes(server: ReferenceServer, url: string, encoding?: string): Promise<number> {
   const answer = await server.app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} });
@@ -83,13 +83,14 @@ export async function measureFirstVisit(rounds: number): Promise<Table> {
         for (const category of CATEGORIES) ((scores[page] ??= {})[category] ??= []).push(got[category]);
       }
     }
-    table.columns.push('Lighthouse performance', 'Lighthouse accessibility');
-    for (const row of table.rows) row.push('', '');
+    table.columns.push('Lighthouse performance', 'Lighthouse accessibility', 'Lighthouse SEO');
+    for (const row of table.rows) row.push('', '', '');
     for (const page of PAGES) {
-      const [performance, accessibility] = CATEGORIES.map((c) => [...scores[page][c]].sort((a, b) => a - b)[scores[page][c].length >> 1]);
-      table.rows.push([`Lighthouse mobile: ${page}`, '', '', String(performance), String(accessibility)]);
-      check(table, `Lighthouse mobile performance of ${page} at least 90`, performance, 90, false, String(performance));
+      const [performance, accessibility, seo] = CATEGORIES.map((c) => [...scores[page][c]].sort((a, b) => a - b)[scores[page][c].length >> 1]);
+      table.rows.push([`Lighthouse mobile: ${page}`, '', '', String(performance), String(accessibility), String(seo)]);
+      check(table, `Lighthouse mobile performance of ${page} at least 95`, performance, 95, false, String(performance));
       check(table, `Lighthouse mobile accessibility of ${page} 100`, accessibility, 100, false, String(accessibility));
+      check(table, `Lighthouse mobile SEO of ${page} 100`, seo, 100, false, String(seo));
     }
     table.data.lighthouse = scores;
     table.notes.push(
