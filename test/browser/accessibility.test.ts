@@ -242,8 +242,8 @@ describe('the keyboard', () => {
 type Client = 'stand-in' | FrameworkRelease;
 const CLIENTS: Client[] = ['stand-in', ...FRAMEWORK_RELEASES];
 
-describe.each(CLIENTS)('the keyboard online, on the %s client', (client) => {
-  it.skipIf(client !== 'stand-in' && !frameworkAvailable(client))('stays in the scene list after "Obriši" and on the form after "Dodaj scenu"', async () => {
+describe.each(CLIENTS)("the keyboard on the %s client", (client) => {
+  it.skipIf(client !== 'stand-in' && !frameworkAvailable(client))('stays in the scene list after "Obriši" and on the form after "Dodaj scenu", online and offline', async () => {
     const site = await startE2eSite(client === 'stand-in' ? {} : { frameworkClient: { file: frameworkClientPath(client), updatePath: UPDATE_PATHS[client] } });
     const context = await phoneContext();
     try {
@@ -273,6 +273,18 @@ describe.each(CLIENTS)('the keyboard online, on the %s client', (client) => {
       await expect.poll(focused).toBe('Dodaj scenu');
       await page.keyboard.press('Shift+Tab');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('scene-home');
+
+      // Offline the same keys keep focus where it was: the deletion waits on its own button, the form stays.
+      await goOffline(context, page);
+      await page.focus(`[data-scene="${scene('Laku noć')}"] button`);
+      await page.keyboard.press('Enter');
+      await waitForCount(page, 1);
+      await expect.poll(focused).toBe('Obriši scenu „Laku noć“');
+      await page.fill('#scene-name', 'Večera');
+      await page.focus('form[wire\\:submit] button[type="submit"]');
+      await page.keyboard.press('Enter');
+      await waitForCount(page, 2);
+      await expect.poll(focused).toBe('Dodaj scenu');
     } finally {
       await context.close();
       await site.dispose();
