@@ -242,7 +242,7 @@ describe('the keyboard', () => {
 type Client = 'stand-in' | FrameworkRelease;
 const CLIENTS: Client[] = ['stand-in', ...FRAMEWORK_RELEASES];
 
-describe.each(CLIENTS)("the keyboard on the %s client", (client) => {
+describe.each(CLIENTS)('the keyboard on the %s client', (client) => {
   it.skipIf(client !== 'stand-in' && !frameworkAvailable(client))('stays in the scene list after "Obriši" and on the form after "Dodaj scenu", online and offline', async () => {
     const site = await startE2eSite(client === 'stand-in' ? {} : { frameworkClient: { file: frameworkClientPath(client), updatePath: UPDATE_PATHS[client] } });
     const context = await phoneContext();
