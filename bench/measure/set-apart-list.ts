@@ -37,11 +37,11 @@ interface Round {
 }
 
 /** The dashboard opened with them all, the CPU slowed `slowdown` times: the page, and the longest task of its opening (the list's first drawing). */
-async function openWithThem(context: BrowserContext, origin: string, slowdown: number): Promise<{ page: Page; open: number }> {
+async function openWithThem(context: BrowserContext, origin: string, slowdown: number, count = SET_APART): Promise<{ page: Page; open: number }> {
   const page = await context.newPage();
   await page.goto(`${origin}/dashboard`);
   await waitForLayer(page);
-  await fillOurQueue(page, SET_APART, REFUSED);
+  await fillOurQueue(page, count, REFUSED);
   await page.addInitScript(() => {
     const kept: number[] = (window.longTasks = []);
     new PerformanceObserver((list) => list.getEntries().forEach((e) => kept.push(e.duration))).observe({ type: 'longtask', buffered: true });
@@ -49,8 +49,8 @@ async function openWithThem(context: BrowserContext, origin: string, slowdown: n
   if (slowdown !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await page.reload();
   await waitForLayer(page);
-  await page.waitForFunction((n) => document.getElementById('set-apart-actions-count')?.textContent === String(n), SET_APART, { timeout: 30_000 });
-  await page.waitForSelector('#set-apart-actions li');
+  await page.waitForFunction((n) => document.getElementById('set-apart-actions-count')?.textContent === String(n), count, { timeout: 30_000 });
+  if (count > 0) await page.waitForSelector('#set-apart-actions li');
   return { page, open: await longestTask(page) };
 }
 
@@ -77,6 +77,8 @@ async function round(browser: Browser, origin: string): Promise<Round> {
 }
 
 interface PhoneRound {
+  /** The same page with nothing set apart: what its opening costs by itself. */
+  openEmpty: number;
   open: number;
   /** From the dialog's "Odbaci sve" to the last entry gone. */
   discardAllMs: number;
@@ -86,6 +88,8 @@ interface PhoneRound {
 async function phoneRound(browser: Browser, origin: string): Promise<PhoneRound> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   try {
+    const empty = await openWithThem(context, origin, PHONE_SLOWDOWN, 0);
+    await empty.page.close();
     const { page, open } = await openWithThem(context, origin, PHONE_SLOWDOWN);
 
     await page.click('[data-set-apart-discard-kind="refused"]');
@@ -100,7 +104,7 @@ async function phoneRound(browser: Browser, origin: string): Promise<PhoneRound>
       await page.waitForFunction(() => (document.getElementById('set-apart-actions-count')?.textContent === '0' ? performance.now() : 0), undefined, { polling: 'raf', timeout: 60_000 })
     ).jsonValue()) as number;
     const discardAllTask = await longestTask(page);
-    return { open, discardAllMs: ended - started, discardAllTask };
+    return { openEmpty: empty.open, open, discardAllMs: ended - started, discardAllTask };
   } finally {
     await context.close();
   }
@@ -132,13 +136,14 @@ export async function measureSetApartList(browser: Browser, rounds: number): Pro
     const phoneOpen = median(phone.map((r) => r.open));
     const discardAllTask = median(phone.map((r) => r.discardAllTask));
     const discardAllMs = median(phone.map((r) => r.discardAllMs));
+    table.rows.push([`at ${PHONE_SLOWDOWN}× CPU slowdown, the page opens with none set apart (for comparison)`, task(median(phone.map((r) => r.openEmpty))), '–']);
     table.rows.push([`at ${PHONE_SLOWDOWN}× CPU slowdown, the page opens with them`, task(phoneOpen), '–']);
     table.rows.push([`at ${PHONE_SLOWDOWN}× CPU slowdown, "Odbaci sve" discards all ${SET_APART.toLocaleString('en')}`, task(discardAllTask), fixed(discardAllMs, 0)]);
     check(table, `at ${PHONE_SLOWDOWN}× slowdown, the page opens with no task over ${LIMIT_MS} ms`, phoneOpen, LIMIT_MS, true, phoneOpen === 0 ? `none over ${LIMIT_MS}` : `${fixed(phoneOpen, 0)} ms`);
     check(table, `at ${PHONE_SLOWDOWN}× slowdown, discarding all with no task over ${LIMIT_MS} ms`, discardAllTask, LIMIT_MS, true, discardAllTask === 0 ? `none over ${LIMIT_MS}` : `${fixed(discardAllTask, 0)} ms`);
     check(table, `at ${PHONE_SLOWDOWN}× slowdown, all ${SET_APART.toLocaleString('en')} discarded within ${DISCARD_ALL_LIMIT_MS} ms`, discardAllMs, DISCARD_ALL_LIMIT_MS, true, `${fixed(discardAllMs, 0)} ms`);
     table.notes.push(
-      `The list shows the newest 25 with a count of the rest; a change redraws only the entries it changes. Chromium reports only tasks over ${LIMIT_MS} ms, so "none" means every task stayed under it. The page is the demo dashboard at phone size, in Chromium without throttling, and with the CPU slowed ${PHONE_SLOWDOWN}× (CDP \`Emulation.setCPUThrottlingRate\`) for the last two rows; "Odbaci sve" is timed from the dialog's confirmation to the last entry gone.`,
+      `The list shows the newest 25 with a count of the rest; a change redraws only the entries it changes. Chromium reports only tasks over ${LIMIT_MS} ms, so "none" means every task stayed under it. The page is the demo dashboard at phone size, in Chromium without throttling, and with the CPU slowed ${PHONE_SLOWDOWN}× (CDP \`Emulation.setCPUThrottlingRate\`) for the last three rows; "Odbaci sve" is timed from the dialog's confirmation to the last entry gone.`,
     );
     table.data = { rounds: all, phoneRounds: phone };
   } finally {
