@@ -18,6 +18,7 @@ import { readServerSettings } from './settings.ts';
 import { ApplicationState } from './state.ts';
 import { FRAMEWORK_SCRIPT_PATH } from './pages.ts';
 import { staticCacheControl } from './static-caching.ts';
+import { publishedInProduction } from './published-files.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = process.env.KOVIRA_DIST_DIR || join(root, 'dist');
@@ -51,8 +52,9 @@ export interface ServerOptions {
   seed?: boolean;
   /**
    * Test mode: every POST is recorded (a bounded list) and may get an injected fault, and the
-   * source maps are served. Off for `npm start`, so that a site copied from this one keeps no
-   * requests (cookies and bodies) in memory and publishes no sources.
+   * source maps, the build's own JSON and the design review page are served. Off for `npm start`,
+   * so that a site copied from this one keeps no requests (cookies and bodies) in memory and
+   * publishes no sources.
    */
   testMode?: boolean;
   /**
@@ -307,16 +309,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     );
   }
 
+  const allowedPath = (pathName: string) => testMode || publishedInProduction(pathName);
   // Stand-ins of the component framework and the native shell, apart from the product.
   if (client) {
     // Read once: the file is served as it was at start, like any deployed script.
     const script = readFileSync(client.file);
     app.get(FRAMEWORK_SCRIPT_PATH, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(script));
   } else {
-    await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false });
+    await app.register(fastifyStatic, { root: join(distDir, 'reference', 'livewire'), prefix: '/livewire/', decorateReply: false, allowedPath });
   }
-  await app.register(fastifyStatic, { root: join(distDir, 'reference'), prefix: '/stand-ins/', decorateReply: false });
-  await app.register(fastifyStatic, { root: join(distDir, 'reference', 'demo'), prefix: '/demo/', decorateReply: false });
+  await app.register(fastifyStatic, { root: join(distDir, 'reference'), prefix: '/stand-ins/', decorateReply: false, allowedPath });
+  await app.register(fastifyStatic, { root: join(distDir, 'reference', 'demo'), prefix: '/demo/', decorateReply: false, allowedPath });
   await app.register(fastifyStatic, {
     root: publicDir,
     prefix: '/',
@@ -325,7 +328,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     preCompressed: true,
     setHeaders: (response, file) => response.setHeader('Cache-Control', staticCacheControl(relative(publicDir, file))),
     // The maps are written beside the build for the developer's tools, not for every visitor.
-    allowedPath: (pathName) => testMode || !pathName.endsWith('.map'),
+    allowedPath,
   });
 
   return { app, recorder, state };

@@ -1,6 +1,7 @@
 // Reading a component update in the framework client's own format. Pure: text in, a checked
 // request or a clear error out.
 import { MAX_UPDATES_PER_REQUEST } from './component-request.ts';
+import { MAX_JSON_DEPTH, nestsTooDeep } from './json-body.ts';
 
 interface ClientCall {
   method: string;
@@ -47,6 +48,8 @@ export function parseClientUpdate(body: Record<string, unknown> & { components: 
   for (const [i, entry] of body.components.entries()) {
     if (!isRecord(entry)) return { ok: false, error: `components[${i}] is not an object` };
     if (typeof entry.snapshot !== 'string') return { ok: false, error: `components[${i}].snapshot is not text` };
+    // The snapshot is JSON inside a string, which the body's own depth check does not see.
+    if (nestsTooDeep(entry.snapshot)) return { ok: false, error: `components[${i}].snapshot nests deeper than ${MAX_JSON_DEPTH} levels` };
     const updates = entry.updates ?? {};
     // The 3.x client sends an empty list where it has no property updates.
     if (!isRecord(updates) && !(Array.isArray(updates) && updates.length === 0)) {

@@ -29,8 +29,13 @@ function nestingDepth(text: string, limit = MAX_JSON_DEPTH): number {
   return deepest;
 }
 
+/** True for a text that nests deeper than `maxDepth`: one to refuse before parsing it. */
+export function nestsTooDeep(text: string, maxDepth = MAX_JSON_DEPTH): boolean {
+  return nestingDepth(text, maxDepth) > maxDepth;
+}
+
 export function readJson(text: string, maxDepth = MAX_JSON_DEPTH): JsonResult {
-  if (nestingDepth(text, maxDepth) > maxDepth) return { ok: false, error: `The body nests deeper than ${maxDepth} levels` };
+  if (nestsTooDeep(text, maxDepth)) return { ok: false, error: `The body nests deeper than ${maxDepth} levels` };
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {

@@ -48,9 +48,12 @@ export function signedOutText(held: number): string {
   return `Podaci s ovog uređaja su obrisani.${gone}`;
 }
 
-/** True on the server's answer to a sign-out, which names the layer's hook in its head. */
+/**
+ * True on the server's answer to a sign-out, which names the layer's hook in its head. Only the
+ * head counts: markup injected into a page's content (a scene name) lands in its body.
+ */
 export function isSignedOutPage(doc: Document = document): boolean {
-  return doc.querySelector(`meta[name="${SIGNED_OUT_META_NAME}"]`) !== null;
+  return doc.head?.querySelector(`:scope > meta[name="${SIGNED_OUT_META_NAME}"]`) != null;
 }
 
 /** Submits the form as it was, without its submit event (which the layer would stop again). */

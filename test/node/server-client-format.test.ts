@@ -103,6 +103,8 @@ describe('an update in the client format', () => {
   it.each([
     ['a snapshot changed on the page', () => body([{ snapshot: tampered(), calls: [call('toggleDevice', ['light.hvar_terasa'])] }]), 403, /signature/],
     ['a snapshot that is not JSON', () => body([{ snapshot: '{', calls: [] }]), 403, /signature/],
+    // Nested inside a string, so the body's own depth check passes it: signing it again would exhaust the stack.
+    ['a snapshot nested 10,000 deep', () => body([{ snapshot: '{"data":{"a":' + '['.repeat(10_000) + ']'.repeat(10_000) + '},"memo":{},"checksum":"x"}', calls: [] }]), 400, /^components\[0\]\.snapshot nests deeper than 32 levels$/],
     ['a method the component does not have', () => body([{ snapshot: snapshots['device-list'], calls: [call('deleteEverything', [])] }]), 400, /no method/],
     ['a property the component does not have', () => body([{ snapshot: snapshots['device-list'], updates: { admin: true }, calls: [] }]), 400, /no property/],
     ['a call without a method name', () => body([{ snapshot: snapshots['device-list'], calls: [{ params: [] }] }]), 400, /method/],

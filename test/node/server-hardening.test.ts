@@ -9,6 +9,7 @@ import { COMPONENT_STATE_LIFETIME_MS } from '../../reference-server/component-st
 import { MAX_SCENES_PER_HOME } from '../../reference-server/components.ts';
 import { MAX_JSON_DEPTH, readJson } from '../../reference-server/json-body.ts';
 import { Recorder } from '../../reference-server/recorder.ts';
+import { publishedInProduction } from '../../reference-server/published-files.ts';
 import { ORIGIN, callBody, updateHeaders, visit, type Visit } from './server-fixture.ts';
 
 let site: string;
@@ -19,6 +20,9 @@ beforeAll(async () => {
   mkdirSync(join(site, 'js'));
   writeFileSync(join(site, 'js', 'app.js'), 'void 0;\n//# sourceMappingURL=app.js.map\n');
   writeFileSync(join(site, 'js', 'app.js.map'), '{"version":3,"sources":["../../shell/app.ts"]}');
+  mkdirSync(join(site, 'design-review'));
+  writeFileSync(join(site, 'design-review.html'), '<!doctype html><title>review</title>');
+  writeFileSync(join(site, 'design-review', 'option-a.html'), '<!doctype html><title>a</title>');
   production = await buildServer({ dataFile: ':memory:', publicDir: site, origin: ORIGIN });
 });
 afterAll(async () => {
@@ -27,9 +31,25 @@ afterAll(async () => {
 });
 
 describe('what the server keeps and publishes in production mode', () => {
-  it('serves the scripts but not their source maps', async () => {
-    expect((await production.app.inject({ url: '/js/app.js' })).statusCode).toBe(200);
-    expect((await production.app.inject({ url: '/js/app.js.map' })).statusCode).toBe(404);
+  it('serves the scripts but not their source maps, nor the design review page', async () => {
+    const status = async (url: string) => (await production.app.inject({ url })).statusCode;
+    expect(await status('/js/app.js')).toBe(200);
+    for (const url of ['/js/app.js.map', '/design-review.html', '/design-review/option-a.html']) expect([url, await status(url)]).toEqual([url, 404]);
+  });
+
+  it.each([
+    ['/js/app.js', true],
+    ['/native-shell.js', true],
+    ['/manifest.webmanifest', true],
+    ['/livewire.js.map', false],
+    ['/demo-components.js.map?x=1', false],
+    ['/inline-scripts.json', false],
+    ['/page-assets.json', false],
+    ['/design-review.html', false],
+    ['/design-review/mock.css', false],
+    ['/reviews/design-review-notes.txt', true],
+  ])('publishes %s outside test mode: %s', (path, published) => {
+    expect(publishedInProduction(path)).toBe(published);
   });
 
   it('keeps no record of the requests it receives, cookies and bodies included', async () => {

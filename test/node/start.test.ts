@@ -64,12 +64,13 @@ describe('npm start', () => {
     }
   });
 
-  it('good settings: builds, then serves the site and the design review page', async () => {
+  it('good settings: builds, then serves the site, but not the design review page', async () => {
     const run = await start({ PORT: '0' }, /demo site: (http:\S+)/);
     try {
       const origin = /demo site: (http:\S+)/.exec(run.stdout)?.[1];
       expect(origin).toBeDefined();
-      for (const path of ['', 'design-review.html']) expect((await fetch(origin + path)).status).toBe(200);
+      expect((await fetch(origin!)).status).toBe(200);
+      expect((await fetch(origin + 'design-review.html')).status).toBe(404);
     } finally {
       run.stop();
     }
