@@ -29,6 +29,18 @@ export function leaseIsFree(current: unknown, holder: string, now: number): bool
   return typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt <= now;
 }
 
+/**
+ * The lease as it may stand when read at `now`: no run renews one further ahead than one lease,
+ * so an expiry beyond that (planted, or a clock set back) is cut to one lease from now and runs
+ * out like any other. Undefined when the stored one needs no cut. Pure.
+ */
+export function cappedLease(current: unknown, now: number): ReplayLease | undefined {
+  if (typeof current !== 'object' || current === null) return undefined;
+  const lease = current as Partial<ReplayLease>;
+  if (typeof lease.expiresAt !== 'number' || !(lease.expiresAt > now + LEASE_MS)) return undefined;
+  return { key: LEASE_KEY, holder: String(lease.holder), expiresAt: now + LEASE_MS };
+}
+
 interface LockManagerLike {
   request<T>(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<T>): Promise<T>;
   request<T>(name: string, callback: (lock: unknown) => Promise<T>): Promise<T>;
@@ -60,8 +72,13 @@ async function takeLease(db: IDBDatabase, holder: string): Promise<boolean> {
   const transaction = db.transaction(STORE_METADATA, 'readwrite');
   const store = storeOf(transaction, STORE_METADATA);
   const now = Date.now();
-  const free = leaseIsFree(await requestToPromise(store.get(LEASE_KEY)), holder, now);
+  const current: unknown = await requestToPromise(store.get(LEASE_KEY));
+  const free = leaseIsFree(current, holder, now);
   if (free) store.put({ key: LEASE_KEY, holder, expiresAt: now + LEASE_MS } satisfies ReplayLease);
+  else {
+    const capped = cappedLease(current, now);
+    if (capped) store.put(capped);
+  }
   await transactionDone(transaction);
   return free;
 }
