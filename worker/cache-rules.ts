@@ -3,6 +3,8 @@ import { CACHE_NAME, OFFLINE_URL, SHELL_PAGES, STATIC_CACHE } from './constants'
 import { repairShell } from './lifecycle';
 import type { RouteRule } from './routing';
 import { isScriptOrStyle, mayStore } from './storable';
+import { digestOf, isTrustedCopy, noteStored } from './cache-integrity';
+import { createHandOverBudget } from './hand-over-budget';
 
 /** Keeps the worker alive for work that goes on after the page has its answer. */
 type KeepAlive = (work: Promise<unknown>) => void;
@@ -54,15 +56,29 @@ function storedPage(request: Request): Promise<Response | undefined> {
   return shellPageUrls.has(request.url) ? lookUp(request) : Promise.resolve(undefined);
 }
 
-/** Writes a copy of an answer that may be kept; a failed write is ignored, since the page already has its answer. */
+/**
+ * Writes a copy of an answer that may be kept, and notes its digest as this life's own; a failed
+ * write is ignored, since the page already has its answer.
+ */
 function keepCopy(request: Request, response: Response, keepAlive: KeepAlive): void {
   if (!isStorable(request, response)) return;
   const copy = response.clone();
+  const digest = digestOf(response.clone());
   keepAlive(
-    openOwnCache()
-      .then((cache) => cache.put(request, copy))
+    Promise.all([openOwnCache(), digest])
+      .then(async ([cache, bytesDigest]) => {
+        await cache.put(request, copy);
+        noteStored(request.url, bytesDigest);
+      })
       .catch(() => undefined),
   );
+}
+
+const CODE_DESTINATIONS: ReadonlySet<string> = new Set(['script', 'style', 'worker', 'sharedworker']);
+
+/** Code runs as the site's own: a script or a style sheet, by what the page asked for or by what the copy says it is. */
+function isCode(request: Request, copy: Response): boolean {
+  return CODE_DESTINATIONS.has(request.destination) || isScriptOrStyle(copy.headers.get('Content-Type'));
 }
 
 /**
@@ -87,9 +103,21 @@ async function networkFirst(
   return response;
 }
 
-/** Static assets: the stored copy at once, refreshed from the network behind the page's back. */
+/**
+ * Static assets: the stored copy at once, refreshed from the network behind the page's back. A
+ * stored script or style that is neither the build's nor this life's own is removed and fetched
+ * afresh. A request that carries its own integrity (the sign-out page's) goes to the network.
+ */
 async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Response> {
-  const stored = await lookUp(request);
+  if (request.integrity) return fetch(request);
+  let stored = await lookUp(request);
+  if (stored && isCode(request, stored) && !(await isTrustedCopy(request.url, stored))) {
+    console.warn(`[SW] Stored copy of ${request.url} is not the one this site stored: fetched afresh`);
+    stored = undefined;
+    await openOwnCache()
+      .then((cache) => cache.delete(request))
+      .catch(() => undefined);
+  }
   const fromNetwork = fetch(request).then((response) => {
     keepCopy(request, response, keepAlive);
     return response;
@@ -102,11 +130,15 @@ async function assetRule(request: Request, keepAlive: KeepAlive): Promise<Respon
   return fromNetwork;
 }
 
+// Any page of the site can post a list, again and again: what the hand-over stores is bounded
+// over the worker's life, not only per message.
+const handOver = createHandOverBudget();
+
 /**
  * Keeps the scripts and styles a page loaded before this worker controlled it (a first visit),
  * as the asset rule would have: fetched from the network (the browser's HTTP cache may answer),
- * stored only when the cache's rules allow it. A URL already stored is left alone; a failure
- * leaves that one out. Never fails; gives how many were stored.
+ * stored only when the cache's rules allow it and the life's budget has room. A URL already
+ * stored is left alone; a failure leaves that one out. Never fails; gives how many were stored.
  */
 export async function keepHandedAssets(urls: readonly string[]): Promise<number> {
   const stored = await Promise.all(
@@ -114,10 +146,20 @@ export async function keepHandedAssets(urls: readonly string[]): Promise<number>
       try {
         const request = new Request(url);
         if (await lookUp(request)) return false;
-        const response = await fetch(request);
-        if (!isStorable(request, response) || !isScriptOrStyle(response.headers.get('Content-Type'))) return false;
-        await (await openOwnCache()).put(request, response);
-        return true;
+        if (!handOver.reserve()) return false;
+        let kept = false;
+        try {
+          const response = await fetch(request);
+          if (!isStorable(request, response) || !isScriptOrStyle(response.headers.get('Content-Type'))) return false;
+          const bytes = await response.clone().arrayBuffer();
+          if (!handOver.take(bytes.byteLength)) return false;
+          await (await openOwnCache()).put(request, response);
+          noteStored(request.url, await digestOf(bytes));
+          kept = true;
+          return true;
+        } finally {
+          handOver.settle(kept);
+        }
       } catch {
         return false;
       }

@@ -1,6 +1,7 @@
 // Installation (the precache), its repair when an attempt left it incomplete, the refresh of the
 // shell pages, and activation (dropping every other cache).
 import { CACHE_NAME, SHELL_PAGES, STATIC_CACHE } from './constants';
+import { digestOf, noteStored, removeForeignEntries } from './cache-integrity';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -19,6 +20,7 @@ async function storeShell(urls: readonly string[]): Promise<boolean> {
     // Bypass the HTTP cache so the shell is what the server serves now.
     await cache.addAll(urls.map((url) => new Request(url, { cache: 'reload' })));
     await rememberShellPages(cache, urls);
+    await rememberStored(cache, urls);
     return true;
   } catch (error) {
     console.error('[SW] Install error:', error);
@@ -61,9 +63,14 @@ export function repairPrecache(): Promise<void> {
 const shellDigests = new Map<string, string>();
 let healing: Promise<void> | undefined;
 
-async function digestOf(response: Response): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+/** The precache as this life stored it, so that it serves even where the server's copy is not the build's own. */
+async function rememberStored(cache: Cache, stored: readonly string[]): Promise<void> {
+  await Promise.all(
+    stored.map(async (url) => {
+      const copy = await cache.match(url);
+      if (copy) noteStored(new URL(url, location.href).href, await digestOf(copy));
+    }),
+  );
 }
 
 /** Only the pages just stored: a copy already there may be someone else's. */
@@ -122,13 +129,32 @@ export function healShellPages(): Promise<void> {
 /** The precache filled in, then the shell pages checked: what a network that answers allows. */
 export const repairShell = (): Promise<void> => repairPrecache().then(healShellPages);
 
-/** The start check: once per worker life. */
+/**
+ * Removes from this version's cache whatever is neither the build's nor this life's own; a
+ * precached file removed so is fetched again by the repair of the precache. Never fails.
+ */
+export async function removeForeignCopies(): Promise<void> {
+  try {
+    if (!(await caches.has(CACHE_NAME))) return;
+    const shell = new Set(SHELL_PAGES.map((path) => new URL(path, location.href).href));
+    const removed = await removeForeignEntries(await caches.open(CACHE_NAME), shell);
+    const precached = new Set(STATIC_CACHE.map((path) => new URL(path, location.href).href));
+    if (removed.some((url) => precached.has(url))) precacheComplete = false;
+  } catch {
+    // The next start tries again.
+  }
+}
+
+/**
+ * The start check: once per worker life. Online, what an earlier life stored is dropped (no one can
+ * tell it from what a script wrote), and the shell is filled in and its pages fetched afresh.
+ */
 export function repairShellAtStart(): Promise<void> | undefined {
   if (checkedThisLife) return undefined;
   checkedThisLife = true;
   // Offline the attempt could only fail; the next page load the network answers tries again.
   if (!self.navigator.onLine) return undefined;
-  return repairShell();
+  return removeForeignCopies().then(repairShell);
 }
 
 /** Deletes every cache but this version's own, whoever made it; the deletions run side by side. */

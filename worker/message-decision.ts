@@ -20,6 +20,8 @@ export interface MessageFacts {
   senderOrigin: string | null;
   ownOrigin: string;
   hasBackgroundSync: boolean;
+  /** The precache's paths: a query variant of one is no asset of a page, only a way to fill the cache. */
+  precachedPaths?: ReadonlySet<string>;
 }
 
 export function decideMessage(facts: MessageFacts): MessageDecision {
@@ -35,7 +37,11 @@ export function decideMessage(facts: MessageFacts): MessageDecision {
     case SKIP_WAITING:
       return { action: 'skip-waiting' };
     case CACHE_ASSETS: {
-      const urls = sameOriginUrls(data.urls, facts.ownOrigin, facts.ownOrigin, MAX_HANDED_ASSETS);
+      const precached = facts.precachedPaths ?? new Set<string>();
+      const urls = sameOriginUrls(data.urls, facts.ownOrigin, facts.ownOrigin, MAX_HANDED_ASSETS).filter((url) => {
+        const { pathname, search } = new URL(url);
+        return search === '' || !precached.has(pathname);
+      });
       return urls.length > 0 ? { action: 'keep-assets', urls } : { action: 'ignore' };
     }
     default:

@@ -3,10 +3,13 @@
 import { SYNC_TAG, type TriggerSyncReply } from '../server-interface/messages';
 import { syncManagerOf, type SyncManagerLike } from './background-sync';
 import { keepHandedAssets } from './cache-rules';
+import { STATIC_CACHE } from './constants';
 import { decideMessage, originOf } from './message-decision';
 import type { ScheduledRun } from '../queue/run-queue';
 
 declare let self: ServiceWorkerGlobalScope;
+
+const PRECACHED_PATHS: ReadonlySet<string> = new Set(STATIC_CACHE);
 
 function senderOrigin(event: ExtendableMessageEvent): string | null {
   const source = event.source;
@@ -54,6 +57,7 @@ export function handleMessage(event: ExtendableMessageEvent, requestRun: () => S
     senderOrigin: senderOrigin(event),
     ownOrigin: self.location.origin,
     hasBackgroundSync: manager !== undefined,
+    precachedPaths: PRECACHED_PATHS,
   });
   const port = event.ports[0];
   switch (decision.action) {

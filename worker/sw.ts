@@ -1,5 +1,5 @@
 // The background worker: precache and cache routing, queue replay, page messages.
-import { deleteOtherCaches, precacheStaticAssets, repairShellAtStart } from './lifecycle';
+import { deleteOtherCaches, precacheStaticAssets, removeForeignCopies, repairShellAtStart } from './lifecycle';
 import { RULE_HANDLERS } from './cache-rules';
 import { SYNC_TAG } from './constants';
 import { giveWayToNewerWorker, isVersionError } from './give-way';
@@ -54,7 +54,7 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(deleteOtherCaches());
+  event.waitUntil(deleteOtherCaches().then(removeForeignCopies));
   self.clients.claim().catch(() => undefined);
 });
 

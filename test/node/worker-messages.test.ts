@@ -1,6 +1,7 @@
 import { afterFailedSync } from '../../worker/message-decision';
 import { describe, expect, it } from 'vitest';
 import { decideMessage, type MessageDecision } from '../../worker/message-decision';
+import { MAX_HANDED_BYTES, MAX_HANDED_ENTRIES, createHandOverBudget } from '../../worker/hand-over-budget';
 import { createRunQueue } from '../../queue/run-queue';
 
 const own = 'https://kovira.hr';
@@ -34,6 +35,35 @@ describe('what the worker does with a page message', () => {
   ];
   it.each(cases)('%s', (_name, data, { sync = true, sender = own }, decision) => {
     expect(decideMessage({ data, senderOrigin: sender, ownOrigin: own, hasBackgroundSync: sync })).toEqual(decision);
+  });
+
+  it('CACHE_ASSETS drops query variants of precached paths, which only fill the cache, and keeps other queries', () => {
+    const urls = [`${own}/js/app.js?v=1`, `${own}/js/app.js?v=2`, `${own}/js/app.js`, `${own}/livewire/livewire.js?id=3`];
+    const decision = decideMessage({ data: { type: 'CACHE_ASSETS', urls }, senderOrigin: own, ownOrigin: own, hasBackgroundSync: true, precachedPaths: new Set(['/js/app.js']) });
+    expect(decision).toEqual({ action: 'keep-assets', urls: [`${own}/js/app.js`, `${own}/livewire/livewire.js?id=3`] });
+  });
+
+  it('the hand-over stores at most a life\'s budget over any number of messages, in entries and in bytes', () => {
+    const budget = createHandOverBudget();
+    // Three messages of a hundred URLs each, as a page may post them one after the other.
+    let stored = 0;
+    for (let message = 0; message < 3; message++) {
+      for (let i = 0; i < 100; i++) {
+        if (!budget.reserve()) continue;
+        const kept = budget.take(10_000);
+        budget.settle(kept);
+        if (kept) stored++;
+      }
+    }
+    expect(stored).toBe(MAX_HANDED_ENTRIES);
+
+    const bytes = createHandOverBudget();
+    expect([bytes.reserve(), bytes.take(MAX_HANDED_BYTES - 1)]).toEqual([true, true]);
+    bytes.settle(true);
+    expect([bytes.reserve(), bytes.take(2)]).toEqual([true, false]);
+    // A place given back (the fetch failed, the answer was not storable) serves the next one.
+    bytes.settle(false);
+    expect([bytes.reserve(), bytes.take(1)]).toEqual([true, true]);
   });
 
   it('CACHE_ASSETS takes at most a page\'s worth of URLs', () => {
