@@ -63,6 +63,8 @@ export interface ServerOptions {
    */
   origin?: string;
   logger?: boolean;
+  /** False: the sign-out's answer goes without Clear-Site-Data, as an engine that ignores it sees it (tests only). */
+  clearSiteData?: boolean;
 }
 
 interface FrameworkClientOptions {
@@ -255,7 +257,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
   const client = options.frameworkClient;
   const updatePath = client?.updatePath ?? COMPONENT_UPDATE_PATH;
   const application: ApplicationHandlers | undefined =
-    mode === 'application' ? await registerApplication(app, state, client ? { updatePath } : undefined) : undefined;
+    mode === 'application' ? await registerApplication(app, state, client ? { updatePath } : undefined, { clearSiteData: options.clearSiteData }) : undefined;
 
   // The stand-in's format keeps its path; the client's own posts to its configured one. A key is
   // held from arrival to answer, so an injected delay or stall is a slow application of it. It is

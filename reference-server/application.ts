@@ -78,12 +78,14 @@ const CLEAR_SITE_DATA = '"cache", "cookies", "storage"';
 
 /**
  * `framework`: pages in the markup of the framework's own client, for its update path; without it
- * they are rendered for the stand-in.
+ * they are rendered for the stand-in. `clearSiteData` false leaves the header off the sign-out's
+ * answer, as an engine that ignores it sees the answer (tests only).
  */
 export async function registerApplication(
   app: FastifyInstance,
   state: ApplicationState,
   framework?: FrameworkClientPages,
+  { clearSiteData = true }: { clearSiteData?: boolean } = {},
 ): Promise<ApplicationHandlers> {
   const secret = state.secret();
   await app.register(fastifyCookie);
@@ -155,8 +157,8 @@ export async function registerApplication(
     state.endSession(session.id);
     // Whatever the browser kept for this session goes too: pages, queued actions, the worker. The
     // answer's page has the layer do the same itself, for the engines that ignore the header.
+    if (clearSiteData) reply.header('Clear-Site-Data', CLEAR_SITE_DATA);
     return reply
-      .header('Clear-Site-Data', CLEAR_SITE_DATA)
       .header('Cache-Control', 'no-store')
       .clearCookie(SESSION_COOKIE, { path: '/' })
       .type('text/html; charset=utf-8')

@@ -20,7 +20,21 @@ export function readPageStylesheet(file: string): string {
   return UI_KIT_STYLESHEET_PATH;
 }
 
+/** The `integrity` value of each product file the build lists (path -> "sha384-…"); none where the build left none. */
+export function readIntegrity(file: string): Readonly<Record<string, string>> {
+  try {
+    const { integrity } = JSON.parse(readFileSync(file, 'utf8')) as { integrity?: unknown };
+    if (typeof integrity === 'object' && integrity !== null) {
+      return Object.fromEntries(Object.entries(integrity).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1].startsWith('sha384-')));
+    }
+  } catch {
+    // No build: the pages name their files without it.
+  }
+  return {};
+}
+
 let stylesheet: string | undefined;
+let integrity: Readonly<Record<string, string>> | undefined;
 
 /** The build the server serves (KOVIRA_DIST_DIR, as for the rest of it). */
 const builtAssetsFile = () => join(process.env.KOVIRA_DIST_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'), 'reference', PAGE_ASSETS_FILE);
@@ -29,6 +43,12 @@ const builtAssetsFile = () => join(process.env.KOVIRA_DIST_DIR || join(dirname(f
 export function pageStylesheet(): string {
   stylesheet ??= readPageStylesheet(builtAssetsFile());
   return stylesheet;
+}
+
+/** The `integrity` value the build gives `path`, or undefined; read once a process. */
+export function integrityOf(path: string): string | undefined {
+  integrity ??= readIntegrity(builtAssetsFile());
+  return integrity[path];
 }
 
 /** The name of the cache the built worker fills, which the build derives from the content. */

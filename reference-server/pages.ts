@@ -30,7 +30,7 @@ import { renderClientComponent } from './client-components.ts';
 import { sessionStateKeys } from './component-state.ts';
 import { DEVICE_LIST, SCENE_LIST, THERMOSTATS, renderComponent, type ComponentName } from './components.ts';
 import { html, raw, type SafeHtml } from './html.ts';
-import { pageStylesheet } from './page-assets.ts';
+import { integrityOf, pageStylesheet } from './page-assets.ts';
 import type { ApplicationState } from './state.ts';
 
 /** Ends the session and clears what the browser keeps of the site (the offline queue included). */
@@ -348,11 +348,20 @@ export function renderPage(definition: PageDefinition, context: PageContext): st
   return layout(context, definition.title, definition.description ?? SITE_DESCRIPTION, definition.render(context)).markup;
 }
 
+/** A script or sheet the browser runs only if it is the build's file, wherever it comes from. */
+function verified(path: string, kind: 'script' | 'style'): SafeHtml {
+  const integrity = integrityOf(path);
+  const check = integrity ? html` integrity="${integrity}"` : '';
+  return kind === 'script' ? html`<script src="${path}"${check}></script>` : html`<link rel="stylesheet" href="${path}"${check}>`;
+}
+
 /**
  * The answer to a sign-out. Its meta element is the layer's sign-out hook: the offline manager
- * clears the queue, the caches and the stored data in every engine (some ignore Clear-Site-Data),
- * then goes on to the start page. Only this answer carries it, and only a sign-out with the
- * session's token gets it, so no link from elsewhere can wipe someone's queue.
+ * clears the queue, the caches and the stored data in every engine (some ignore Clear-Site-Data).
+ * Only this answer carries it, and only a sign-out with the session's token gets it, so no link
+ * from elsewhere can wipe someone's queue. Its files carry the build's digests: a copy someone
+ * wrote into the caches would stub the clearing, and is refused (the worker fetches such a file
+ * from the network).
  */
 export function renderSignedOutPage(): string {
   return html`<!doctype html>
@@ -362,16 +371,16 @@ export function renderSignedOutPage(): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="${SIGNED_OUT_META_NAME}" content="/">
 <title>Odjavljeni ste · KOVIRA</title>
-<link rel="stylesheet" href="${pageStylesheet()}">
+${verified(pageStylesheet(), 'style')}
 </head>
 <body>
 <div class="page page-center"><div class="container-tight py-4"><div class="card card-body">
   <h1>Odjavljeni ste</h1>
   <p><a href="/">Početna stranica</a></p>
 </div></div></div>
-<script src="${OFFLINE_STORAGE_SCRIPT_PATH}"></script>
-<script src="${OFFLINE_MANAGER_SCRIPT_PATH}"></script>
-<script src="${ENTRY_SCRIPT_PATH}"></script>
+${verified(OFFLINE_STORAGE_SCRIPT_PATH, 'script')}
+${verified(OFFLINE_MANAGER_SCRIPT_PATH, 'script')}
+${verified(ENTRY_SCRIPT_PATH, 'script')}
 </body>
 </html>`.markup;
 }

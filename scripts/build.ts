@@ -1,6 +1,7 @@
 // Builds dist/public/ (the folder an application server serves as its site root)
 // and dist/reference/ (the reference server's stand-ins, never part of the product).
 import { build, type BuildOptions } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -97,6 +98,26 @@ async function cacheVersion(pageStylesheet: string, workerCode: Uint8Array): Pro
   return cacheVersionOf(files);
 }
 
+/**
+ * The SHA-256 of each precached file the build wrote, by its path: the worker serves a stored
+ * copy of one only when it is these bytes. The pages the server renders ("/") have none.
+ */
+async function precacheDigests(pageStylesheet: string): Promise<Record<string, string>> {
+  const digests: Record<string, string> = {};
+  for (const path of STATIC_CACHE.map((p) => (p === UI_KIT_STYLESHEET_PATH ? pageStylesheet : p))) {
+    if (path.endsWith('/')) continue;
+    digests[path] = createHash('sha256').update(await readFile(join(publicDir, path))).digest('hex');
+  }
+  return digests;
+}
+
+/** The `integrity` value of each file, for a page that must run only the build's own (the sign-out page). */
+async function integrityOf(paths: readonly string[]): Promise<Record<string, string>> {
+  const values: Record<string, string> = {};
+  for (const path of paths) values[path] = 'sha384-' + createHash('sha384').update(await readFile(join(publicDir, path))).digest('base64');
+  return values;
+}
+
 /** Copies static/ into the site root, leaving out the sources the build compiles or renders. */
 async function copyStatic(): Promise<void> {
   const staticDir = join(root, 'static');
@@ -177,8 +198,10 @@ export async function buildAll(): Promise<void> {
   await writeInstallFiles(publicDir, settings);
   // Once every precached file is written: the manifest among them.
   const version = await cacheVersion(pageStylesheet, workerCode);
-  await bundle([WORKER_SCRIPT], publicDir, { ...define, KOVIRA_CACHE_VERSION: JSON.stringify(version) });
-  await writeFile(join(referenceDir, PAGE_ASSETS_FILE), JSON.stringify({ stylesheet: pageStylesheet, cacheVersion: version }, null, 2) + '\n');
+  const digests = await precacheDigests(pageStylesheet);
+  await bundle([WORKER_SCRIPT], publicDir, { ...define, KOVIRA_CACHE_VERSION: JSON.stringify(version), KOVIRA_PRECACHE_DIGESTS: JSON.stringify(digests) });
+  const integrity = await integrityOf([pageStylesheet, ...PRODUCT_SCRIPTS.map(([, out]) => '/' + out)]);
+  await writeFile(join(referenceDir, PAGE_ASSETS_FILE), JSON.stringify({ stylesheet: pageStylesheet, cacheVersion: version, integrity }, null, 2) + '\n');
   await writeInlineScriptHashes();
   // Last, so every file is there to be compressed.
   await precompress(publicDir);

@@ -6,11 +6,11 @@ import type { ReplayHandle } from './replay-scheduler';
 import {
   SIGN_OUT_FORM_ATTRIBUTE,
   SIGN_OUT_OFFLINE_TITLE,
-  clearSiteCopies,
+  clearSiteData,
+  clearingNotice,
   signOutOfflineText,
   signOutQuestion,
   signOutStep,
-  signedOutText,
   submitSignOut,
 } from './sign-out';
 
@@ -107,15 +107,12 @@ export function createSignOut(deps: SignOutDependencies): SignOut {
     },
     async clearAfterSignOut() {
       const storage = getStorageService();
-      try {
-        const held = (await storage?.clearAll?.()) ?? 0;
-        await clearSiteCopies();
-        console.info(`${LOG} Signed out: the offline data is cleared (${held} actions discarded)`);
-        notifier.show('Odjavljeni ste', signedOutText(held), 'success');
-      } catch (error) {
-        console.error(`${LOG} Sign-out clearing failed:`, error);
-        notifier.show('Greška', 'Podaci s ovog uređaja nisu obrisani do kraja', 'error');
-      }
+      const clearStore = storage?.clearAll ? () => storage.clearAll!() : undefined;
+      const report = await clearSiteData(clearStore);
+      if (report.failed.length === 0) console.info(`${LOG} Signed out: the offline data is cleared (${report.held ?? 'unknown'} actions discarded)`);
+      else console.error(`${LOG} Sign-out clearing failed: ${report.failed.join(', ')} not cleared`);
+      const notice = clearingNotice(report);
+      notifier.show(notice.title, notice.text, notice.type);
     },
   };
 }

@@ -159,7 +159,7 @@ describe('the audit\'s findings, each of which must now fail', () => {
     expect(out.headers['clear-site-data']).toBe('"cache", "cookies", "storage"');
     expect(out.headers['cache-control']).toBe('no-store');
     expect(out.body).toContain('<meta name="kovira-signed-out" content="/">');
-    expect(out.body).toContain('<script src="/js/offline-manager.js"></script>');
+    expect(out.body).toMatch(/<script src="\/js\/offline-manager\.js"( integrity="sha384-[A-Za-z0-9+/=]+")?><\/script>/);
     expect((await post('/livewire/update', updateHeaders(v), toggle(v))).statusCode).toBe(419);
     // Without the page's token a sign-out is another site's doing, and is refused.
     expect((await post('/logout', { 'content-type': 'application/x-www-form-urlencoded', cookie: (await visit(production)).cookie }, '')).statusCode).toBe(403);
