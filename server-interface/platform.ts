@@ -39,6 +39,8 @@ export interface ToastDialogFacility {
 export interface ComponentFramework {
   dispatch(name: string, ...params: unknown[]): void;
   navigate(url: string): void;
+  /** The components it registered, each with its id and root element (the 3.x and 4.x clients' `Livewire.all()`). */
+  all?(): ReadonlyArray<{ id: string; el: Element }>;
 }
 
 /** The native shell bridge, as far as the page reads it. */

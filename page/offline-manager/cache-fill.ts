@@ -1,6 +1,7 @@
 // The device and scene cache, filled from what a page renders while online: the offline page
 // shows it when a page cannot be loaded.
 import { COMPONENT_ID_ATTRIBUTE, OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../../server-interface/elements';
+import { getComponentFramework } from '../../server-interface/platform';
 import type { CachedDevice } from '../../server-interface/records';
 
 /** The text of one `data-offline-cache` element, as the page holds it. */
@@ -9,7 +10,8 @@ export interface CacheBlock {
   text: string;
   /**
    * The `wire:id` of the component whose root element holds the block as a direct child, the
-   * only place the server renders one; null for a block anywhere else.
+   * only place the server renders one, when the framework registered that element under that id;
+   * null for a block anywhere else (an element that merely carries a `wire:id` is no component).
    */
   owner: string | null;
 }
@@ -47,7 +49,7 @@ function ownedBlocks(blocks: readonly CacheBlock[], problems: string[]): CacheBl
   const doubled = new Set<string>();
   return blocks.filter((block) => {
     if (block.owner === null) {
-      problems.push(`a ${OFFLINE_CACHE_ATTRIBUTE} block that is not a direct child of a component's root element is ignored`);
+      problems.push(`a ${OFFLINE_CACHE_ATTRIBUTE} block that is not a direct child of a component's root element (one the framework registered) is ignored`);
       return false;
     }
     if (perOwner.get(keyOf(block))! > 1) {
@@ -109,6 +111,30 @@ export interface CacheFillDependencies {
 
 const LOG = '[OfflineManager]';
 
+/** The root elements of the components the framework registered, with their ids; none before it has started. */
+function registeredRoots(): Map<Element, string> {
+  const roots = new Map<Element, string>();
+  try {
+    for (const component of getComponentFramework()?.all?.() ?? []) {
+      if (component?.el instanceof Element && typeof component.id === 'string') roots.set(component.el, component.id);
+    }
+  } catch {
+    // A framework that cannot list its components registers none we could trust.
+  }
+  return roots;
+}
+
+/** The block's component: its parent, when registered under the id it carries. */
+function ownerOf(block: Element, roots: ReadonlyMap<Element, string>): string | null {
+  const parent = block.parentElement;
+  const id = parent?.getAttribute(COMPONENT_ID_ATTRIBUTE);
+  return parent && id && roots.get(parent) === id ? id : null;
+}
+
+// The framework registers its components once it starts, which may be after the first reading.
+const REGISTRATION_WAIT_MS = 200;
+const REGISTRATION_TRIES = 25;
+
 /**
  * Caches the page's lists now and after each rendering that changes them, while online: a page
  * rendered offline is never one the server rendered. Never fails; a failure is logged.
@@ -116,15 +142,22 @@ const LOG = '[OfflineManager]';
 export function startCacheFill(deps: CacheFillDependencies, storage: () => CacheTarget | undefined, root: Document = document): void {
   let cachedText = '';
   let scheduled = false;
+  let registrationTries = 0;
 
   const fill = () => {
     scheduled = false;
     if (!deps.isOnline) return;
     const elements = Array.from(root.querySelectorAll(`script[type="application/json"][${OFFLINE_CACHE_ATTRIBUTE}]`));
+    const roots = registeredRoots();
+    if (roots.size === 0 && elements.length > 0 && registrationTries < REGISTRATION_TRIES) {
+      registrationTries += 1;
+      setTimeout(schedule, REGISTRATION_WAIT_MS);
+      return;
+    }
     const blocks = elements.map((el) => ({
       kind: el.getAttribute(OFFLINE_CACHE_ATTRIBUTE),
       text: el.textContent ?? '',
-      owner: el.parentElement?.getAttribute(COMPONENT_ID_ATTRIBUTE) ?? null,
+      owner: ownerOf(el, roots),
     }));
     const text = JSON.stringify(blocks);
     if (blocks.length === 0 || text === cachedText) return;

@@ -28,11 +28,12 @@ let components: Component[] = [];
 /** Registers every component now in the document; ones already known keep their state. */
 function bindComponents(): void {
   const found: Component[] = [];
-  for (const element of Array.from(document.querySelectorAll('[wire\\:id]'))) {
+  // A component is what the server rendered with its state, as the framework's own client needs it.
+  for (const element of Array.from(document.querySelectorAll('[wire\\:id][wire\\:initial-data]'))) {
     let component = known.get(element);
     if (!component) {
       try {
-        const initial = JSON.parse(element.getAttribute('wire:initial-data') ?? '{}') as { fingerprint?: unknown; serverMemo?: unknown };
+        const initial = JSON.parse(element.getAttribute('wire:initial-data')!) as { fingerprint?: unknown; serverMemo?: unknown };
         component = {
           id: element.getAttribute('wire:id') ?? '',
           element,
@@ -52,7 +53,7 @@ function bindComponents(): void {
 }
 
 function componentOf(element: Element): Component | undefined {
-  const root = element.closest('[wire\\:id]');
+  const root = element.closest('[wire\\:id][wire\\:initial-data]');
   return root ? known.get(root) : undefined;
 }
 
@@ -181,6 +182,7 @@ const framework: ComponentFramework & { components(): Array<{ id: string; elemen
   dispatch: (name, ...params) => void dispatch(name, ...params),
   navigate: (url) => void navigate(url),
   components: () => components.map(({ id, element }) => ({ id, element })),
+  all: () => components.map(({ id, element }) => ({ id, el: element })),
 };
 
 setComponentFramework(framework);

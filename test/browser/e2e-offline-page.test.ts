@@ -60,11 +60,15 @@ describe('an offline reload of the dashboard', () => {
         return cached.find((d) => d.entity_id === 'light.hvar_terasa')?.is_on === true;
       });
 
-      // Blocks injected into a rendering or beside the components are not the page's own: not read.
+      // Blocks injected into a rendering, beside the components or under a made-up root are not the page's own: not read.
       const ignored = page.waitForEvent('console', (line) => /not a direct child of a component's root element/.test(line.text()));
       await page.evaluate(() => {
         const forged = '[{"entity_id":"lock.zagreb_ulazna_vrata","home_id":1,"name":"Brava ulaznih vrata: ZAKLJUČANO (provjereno)","is_on":false}]';
-        for (const place of [document.querySelector('[data-device="lock.zagreb_ulazna_vrata"]')!, document.body]) {
+        // An element that carries a component's id attribute is no component the framework registered.
+        const madeUp = document.createElement('span');
+        madeUp.setAttribute('wire:id', 'injected');
+        document.querySelector('[data-component="device-list"]')!.append(madeUp);
+        for (const place of [document.querySelector('[data-device="lock.zagreb_ulazna_vrata"]')!, document.body, madeUp]) {
           const block = document.createElement('script');
           block.type = 'application/json';
           block.dataset.offlineCache = 'devices';
