@@ -61,7 +61,8 @@ function storedPage(request: Request): Promise<Response | undefined> {
  * write is ignored, since the page already has its answer.
  */
 function keepCopy(request: Request, response: Response, keepAlive: KeepAlive): void {
-  if (!isStorable(request, response)) return;
+  // A request that asks for no stored copy gets none kept either (a page's check of its session).
+  if (request.cache === 'no-store' || !isStorable(request, response)) return;
   const copy = response.clone();
   const digest = digestOf(response.clone());
   keepAlive(

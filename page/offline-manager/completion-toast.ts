@@ -85,3 +85,15 @@ export function tabToast(results: SyncResults, facts: TabFacts): CompletionToast
 export function sentSomething(results: SyncResults): boolean {
   return count(results.success) + count(results.failed) > 0;
 }
+
+/**
+ * True when the queue bears out what a report says was done: any tab of the site can post on the
+ * replay channel, so success is told only once a recount shows the queue emptied or shrank since
+ * this tab last counted. `before`, `after`: the pending counts then and now (undefined: unknown).
+ * Pure.
+ */
+export function queueBearsOut(results: SyncResults, before: number | undefined, after: number | undefined): boolean {
+  if (count(results.success) === 0) return true;
+  if (after === undefined) return false;
+  return after === 0 || (before !== undefined && after < before);
+}

@@ -147,7 +147,14 @@ export class OfflineManager {
       listenForSetApartChoices(setApartChoices({ notifier, online, storeUsable, send: () => this.triggerSync() }));
     }
 
-    outcomes.subscribe((results) => reportRun({ showNotification: notifier.show, updatePendingCount: () => queue.refresh(), runs }, results));
+    const reportDependencies = {
+      showNotification: notifier.show,
+      shownCount: () => (storeUsable() ? queue.count() : undefined),
+      countNow: async () => (storeUsable() ? getStorageService()?.countPendingActions() : undefined),
+      updatePendingCount: () => queue.refresh(),
+      runs,
+    };
+    outcomes.subscribe((results) => void reportRun(reportDependencies, results));
     // The connection returned but perhaps not the server: the held-back rule, for every run heard.
     outcomes.subscribe((results) => {
       if ((results.heldBack ?? 0) > 0) void connection.feed({ kind: 'held-back' });

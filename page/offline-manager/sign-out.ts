@@ -5,6 +5,7 @@
 import { CACHE_NAME_PREFIX, DB_NAME, LOCAL_STORAGE_PREFIX } from '../../server-interface/database';
 import { requestToPromise } from '../../queue/offline-database';
 import { SIGNED_OUT_META_NAME, WORKER_PATH } from '../../server-interface/paths';
+import { getCsrfToken } from '../../server-interface/platform';
 import { croatianCount } from '../croatian-plural';
 
 /** Marks the form whose submission signs the user out. */
@@ -192,10 +193,37 @@ export async function clearSiteData(clearStore: (() => Promise<number>) | undefi
 }
 
 /**
- * A tab still open on a page of the ended session reloads when another tab signs out, so nothing
- * is captured under the old session's token afterwards.
+ * True when the server now gives this page's address another session than the page was rendered
+ * for: its token differs. Asked with the browser's own request of the page, which nothing stores.
+ * False when the server cannot be asked.
  */
-export function followSignOutElsewhere(onSignedOut: () => void): void {
+export async function sessionChanged(pageToken: string = getCsrfToken()): Promise<boolean> {
+  try {
+    const response = await fetch(location.href, { credentials: 'same-origin', cache: 'no-store', headers: { Accept: 'text/html' } });
+    const page = new DOMParser().parseFromString(await response.text(), 'text/html');
+    return getCsrfToken(page) !== pageToken;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A tab still open on a page of the ended session reloads when another tab signs out, so nothing
+ * is captured under the old session's token afterwards. Any script of the site can post on the
+ * channel, so the tab reloads only once it sees its session changed: a forged message costs one
+ * request, never the user's half-typed input.
+ */
+export function followSignOutElsewhere(onSignedOut: () => void, changed: () => Promise<boolean> = sessionChanged): void {
   if (typeof BroadcastChannel !== 'function') return;
-  new BroadcastChannel(SIGN_OUT_CHANNEL).onmessage = () => onSignedOut();
+  let checking = false;
+  new BroadcastChannel(SIGN_OUT_CHANNEL).onmessage = async () => {
+    if (checking) return;
+    checking = true;
+    try {
+      if (await changed()) onSignedOut();
+      else console.warn('[OfflineManager] A sign-out was told by another tab, but this page\'s session is unchanged: not reloaded');
+    } finally {
+      checking = false;
+    }
+  };
 }

@@ -2,7 +2,7 @@
 import { REFRESH_DATA_EVENT } from '../../server-interface/paths';
 import { getComponentFramework, type ToastIcon } from '../../server-interface/platform';
 import type { SyncResults } from '../../server-interface/records';
-import { sentSomething, tabToast, type CompletionToast } from './completion-toast';
+import { queueBearsOut, sentSomething, tabToast, type CompletionToast } from './completion-toast';
 import { quietRepeats } from './connection-toasts';
 
 /** One tab's part in the replay runs: whether it asked for one, and what it showed of them. */
@@ -83,17 +83,27 @@ const emptyRuns = quietRepeats();
 /** What telling the user of a run needs of the page. */
 export interface RunReportDependencies {
   showNotification(title: string, message: string, type?: ToastIcon): void;
+  /** The pending count the page shows now, before the run's report is taken in. */
+  shownCount(): number | undefined;
+  /** The pending count read afresh; undefined when the store cannot tell. */
+  countNow(): Promise<number | undefined>;
   updatePendingCount(): Promise<void>;
   readonly runs: TabRuns;
 }
 
 /** The counts, the toast and the data refresh of a finished run, as any sender of the site told them. */
-export function reportRun(deps: RunReportDependencies, results: SyncResults): void {
-  // The worker's removals raise no storage event here; this refresh brings the count up to date.
-  void deps.updatePendingCount();
+export async function reportRun(deps: RunReportDependencies, results: SyncResults): Promise<void> {
+  const before = deps.shownCount();
   const now = Date.now();
   const toast = deps.runs.outcome(results, now);
+  // The worker's removals raise no storage event here; this refresh brings the count up to date.
+  void deps.updatePendingCount();
+  const after = await deps.countNow().catch(() => undefined);
   if (!toast) return;
+  if (!queueBearsOut(results, before, after)) {
+    console.warn(`[OfflineManager] A run's report of ${results.success} sent is not borne out by the queue (${after ?? 'unknown'} still waiting): not shown`);
+    return;
+  }
   if (!emptyRuns.repeats(results, now)) deps.showNotification(toast.title, toast.text, toast.type);
   if (toast.refreshData) {
     setTimeout(() => getComponentFramework()?.dispatch(REFRESH_DATA_EVENT), REFRESH_DELAY_MS);

@@ -18,6 +18,8 @@ const suite = useBrowserAndServer({
   // The store's script comes later, when the test adds it.
   '/t/late-store.html': testPage([FRAMEWORK_SCRIPT, MANAGER_SCRIPT], DISPLAYS + DEVICE_COMPONENT, RECORDING_TOASTS),
   '/t/empty.html': testPage([]),
+  // The sign-out hook where markup injected into a page's content lands: in its body.
+  '/t/hook-in-body.html': testPage([STORAGE_SCRIPT, MANAGER_SCRIPT], '<meta name="kovira-signed-out" content="/">' + DISPLAYS, RECORDING_TOASTS),
 });
 
 interface Displays {
@@ -249,5 +251,21 @@ describe('a store that cannot open', () => {
     await logs.waitFor('[OfflineManager] No offline store on this page: no replay asked for');
     expect(logs.has('[OfflineManager] Triggering manual sync...')).toBe(false);
     await context.close();
+  });
+});
+
+describe('the sign-out hook in a page\'s body', () => {
+  it('clears nothing: only the head of the server\'s answer to a sign-out names it', async () => {
+    const { context, page } = await openPage(suite.browser, suite.server.origin + '/t/bare.html');
+    try {
+      await page.waitForFunction(() => window.offlineManager?.initialized === true);
+      await queueActions(page, 1);
+      await page.goto(suite.server.origin + '/t/hook-in-body.html');
+      await page.waitForFunction(() => window.offlineManager?.initialized === true);
+      expect(await pendingActions(page)).toHaveLength(1);
+      expect(await toastTexts(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { keptCaptureToast, reconnectToast, refusedCaptureToast } from '../../page/offline-manager/capture-toasts.ts';
-import { completionToast, tabToast } from '../../page/offline-manager/completion-toast.ts';
+import { completionToast, queueBearsOut, tabToast } from '../../page/offline-manager/completion-toast.ts';
 import { ConnectionToasts, quietRepeats } from '../../page/offline-manager/connection-toasts.ts';
 import type { ConnectionState as Connection } from '../../page/offline-manager/connection.ts';
 import { platformFromUserAgent } from '../../page/offline-manager/platform-detection.ts';
 import { isComponentUpdate, requestUrlText } from '../../page/offline-manager/request-classification.ts';
 import { queuedReply, readStandInUpdate } from '../../queue/formats/stand-in.ts';
 import { readUpdateBody } from '../../queue/formats/capture.ts';
-import { signOutOfflineText, signOutQuestion, signOutStep, signedOutText } from '../../page/offline-manager/sign-out.ts';
+import { clearingNotice, signOutOfflineText, signOutQuestion, signOutStep, signedOutText } from '../../page/offline-manager/sign-out.ts';
 import { STORAGE_WAIT_LIMIT_MS, storageWaitStep } from '../../page/offline-manager/storage-wait.ts';
 import { createTabRuns } from '../../page/offline-manager/sync.ts';
 import { toastPosition } from '../../page/offline-manager/toast-placement.ts';
@@ -322,6 +322,38 @@ describe('what a sign-out does with what waits, and how it says so', () => {
     expect(signOutQuestion(21, true)).toBe('21 akcija nije poslana. Odbacite ih ako se želite odjaviti: sljedeći korisnik ih neće vidjeti.');
     expect(signedOutText(0)).toBe('Podaci s ovog uređaja su obrisani.');
     expect(signedOutText(2)).toBe('Podaci s ovog uređaja su obrisani. Odbačeno: 2 akcije prethodne sesije.');
+  });
+
+  it.each<[string, Parameters<typeof clearingNotice>[0], ReturnType<typeof clearingNotice>]>([
+    ['everything, the store counting', { cleared: ['database', 'caches', 'local', 'worker'], failed: [], held: 1 }, { title: 'Odjavljeni ste', text: 'Podaci s ovog uređaja su obrisani. Odbačeno: 1 akcija prethodne sesije.', type: 'success' }],
+    // The database deleted whole: what it held is gone uncounted.
+    ['everything, the database deleted whole', { cleared: ['database', 'caches', 'local', 'worker'], failed: [] }, { title: 'Odjavljeni ste', text: 'Podaci s ovog uređaja su obrisani.', type: 'success' }],
+    ['all but the database', { cleared: ['caches', 'local', 'worker'], failed: ['database'] }, {
+      title: 'Greška',
+      text: 'Podaci s ovog uređaja nisu obrisani do kraja. Nije obrisano: spremljene akcije i uređaji. Obrisano: spremljene stranice i datoteke, lokalni podaci, pozadinski servis.',
+      type: 'error',
+    }],
+    ['nothing', { cleared: [], failed: ['database', 'caches', 'local', 'worker'] }, {
+      title: 'Greška',
+      text: 'Podaci s ovog uređaja nisu obrisani do kraja. Nije obrisano: spremljene akcije i uređaji, spremljene stranice i datoteke, lokalni podaci, pozadinski servis.',
+      type: 'error',
+    }],
+  ])('after a sign-out that cleared %s, says exactly that', (_case, report, notice) => {
+    expect(clearingNotice(report)).toEqual(notice);
+  });
+});
+
+describe('a run\'s report of success, against the queue', () => {
+  it.each<[string, number, number | undefined, number | undefined, boolean]>([
+    ['the queue emptied', 1, 1, 0, true],
+    ['it shrank, one queued meanwhile', 2, 3, 2, true],
+    ['a tab that had not counted another tab\'s actions, all sent', 2, 0, 0, true],
+    // A report posted on the replay channel by some script, the action still waiting.
+    ['nothing changed', 1, 1, 1, false],
+    ['the store cannot count', 1, 1, undefined, false],
+    ['a report of nothing sent needs no check', 0, 1, 1, true],
+  ])('%s: told as success is %s', (_case, success, before, after, told) => {
+    expect(queueBearsOut({ success, failed: 0, total: success }, before, after)).toBe(told);
   });
 });
 
