@@ -28,11 +28,15 @@ import {
   keptData,
   leaveSomethingBehind,
   pageToken,
+  plantEntryScript,
+  plantedState,
   signOuts,
   tapOffline,
   waitForDialog,
   waitForSignedOut,
+  upgradePastThisBuild,
 } from './sign-out.ts';
+import { DB_VERSION } from '../../server-interface/database.ts';
 
 const DEVICE = 'light.zagreb_kuhinja';
 const RELEASE = '3.8.5';
@@ -92,8 +96,8 @@ const ENGINES: Record<string, Engine> = {
   },
 };
 
-async function openSite(engine: Engine, client: ClientKind) {
-  site = await startE2eSite(client === 'framework' ? { frameworkClient: { file: frameworkClientPath(RELEASE) } } : {});
+async function openSite(engine: Engine, client: ClientKind, options: { clearSiteData?: boolean } = {}) {
+  site = await startE2eSite(client === 'framework' ? { ...options, frameworkClient: { file: frameworkClientPath(RELEASE) } } : options);
   const opened = await engine.open();
   await openControlled(opened.page, site.origin);
   return { site, ...opened };
@@ -191,6 +195,32 @@ describe.each(Object.keys(ENGINES))('the sign-out hook in %s', (engine) => {
     await page.goto(site.origin + '/dashboard');
     await waitForCount(page, 0);
     expect(await page.evaluate(() => document.querySelectorAll('#set-apart-actions li').length)).toBe(0);
+  });
+});
+
+describe.each(Object.keys(ENGINES))('what a script of the site leaves behind, at a sign-out in %s', (engine) => {
+  it('a script planted in the worker\'s cache is not served on the next online load, and with one planted again a sign-out without Clear-Site-Data leaves nothing', async () => {
+    const { site, page } = await openSite(ENGINES[engine], 'stand-in', { clearSiteData: false });
+    await leaveSomethingBehind(page);
+    await plantEntryScript(page);
+    await page.goto(site.origin + '/dashboard');
+    await waitForManager(page);
+    expect(await plantedState(page)).toEqual({ ran: false, stillStored: false });
+
+    await plantEntryScript(page);
+    await page.evaluate(() => HTMLFormElement.prototype.submit.call(document.querySelector('form[data-sign-out]')));
+    expect(await expectSignedOutAndCleared(page)).toBe('Podaci s ovog uređaja su obrisani. Odbačeno: 1 akcija prethodne sesije.');
+    expect((await plantedState(page)).ran).toBe(false);
+  });
+
+  it('with the database at a newer version than this build, the caches, the kept events and the worker are cleared all the same, and the database deleted', async () => {
+    const { page } = await openSite(ENGINES[engine], 'stand-in', { clearSiteData: false });
+    await leaveSomethingBehind(page);
+    await upgradePastThisBuild(page, DB_VERSION + 1);
+    await page.evaluate(() => HTMLFormElement.prototype.submit.call(document.querySelector('form[data-sign-out]')));
+    expect(await expectSignedOutAndCleared(page)).toBe('Podaci s ovog uređaja su obrisani.');
+    // Deleted: what is there now is the empty one the check of what is kept opened.
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => [db.name, db.version]))).not.toContainEqual(['kovira-offline', DB_VERSION + 1]);
   });
 });
 

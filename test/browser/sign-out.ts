@@ -135,3 +135,50 @@ export async function tapOffline(page: EnginePage, device: string): Promise<void
   await page.click(`[data-device="${device}"] input`);
   await waitForCount(page, 1);
 }
+
+/**
+ * What a script of the site can leave for later: an entry script of its own in the worker's cache
+ * (its name is easy to guess) that makes the sign-out's clearing a no-op while it says it worked.
+ */
+export function plantEntryScript(page: EnginePage): Promise<void> {
+  return page.evaluate(async () => {
+    const planted = [
+      'window.plantedRan = true;',
+      'IDBObjectStore.prototype.clear = function () { return this.count(); };',
+      'CacheStorage.prototype.delete = async function () { return true; };',
+      'ServiceWorkerRegistration.prototype.unregister = async function () { return true; };',
+    ].join('\n');
+    const name = (await caches.keys()).find((key) => key.startsWith('kovira-'));
+    if (!name) throw new Error('no cache of the worker to plant into');
+    const cache = await caches.open(name);
+    await cache.put(new URL('/js/app.js', location.href).href, new Response(planted, { headers: { 'Content-Type': 'text/javascript' } }));
+  });
+}
+
+/** Whether a planted script ran on the page, and whether the worker's cache still holds it. */
+export function plantedState(page: EnginePage): Promise<{ ran: boolean; stillStored: boolean }> {
+  return page.evaluate(async () => {
+    let stillStored = false;
+    for (const name of await caches.keys()) {
+      const copy = await (await caches.open(name)).match(new URL('/js/app.js', location.href).href);
+      if (copy && (await copy.text()).includes('plantedRan')) stillStored = true;
+    }
+    return { ran: (window as unknown as { plantedRan?: boolean }).plantedRan === true, stillStored };
+  });
+}
+
+/** Takes the database past the version this build opens, as a newer release of the pages does. */
+export function upgradePastThisBuild(page: EnginePage, version: number): Promise<void> {
+  return page.evaluate(
+    (next) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('kovira-offline', next);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+      }),
+    version,
+  );
+}

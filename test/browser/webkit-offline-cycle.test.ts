@@ -12,7 +12,7 @@ import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 import { PLUS, SETPOINT, expectEachOnTheLatestSnapshot, firstOfEachKey } from './snapshot-chain.ts';
 import { ANSWER_LIMIT_MS, CLIENTS as ALL_CLIENTS, expectDeliveredWhenServerAnswers, tapWhileServerGone } from './unreachable-cycle.ts';
 import { startWebKit, type WebKitEnvironment, type WebKitPage } from './webkit-browser.ts';
-import { SIGN_OUT_BUTTON, choose, expectSignedOutAndCleared, keptData, leaveSomethingBehind, signOuts, waitForDialog } from './sign-out.ts';
+import { SIGN_OUT_BUTTON, choose, expectSignedOutAndCleared, keptData, leaveSomethingBehind, plantEntryScript, plantedState, signOuts, waitForDialog } from './sign-out.ts';
 import {
   captureCycleActions,
   expectDeliveredOnce,
@@ -50,8 +50,9 @@ afterEach(async () => {
 });
 
 /** The reference server, reached from the browser's namespace (with no worker, through a front that refuses its script); the link up. */
-async function startSite(client: ClientKind = 'stand-in', { worker = true } = {}): Promise<{ site: E2eSite; origin: string }> {
-  site = await startE2eSite(client === 'framework' ? { frameworkClient: { file: frameworkClientPath(FRAMEWORK_RELEASE) } } : {});
+async function startSite(client: ClientKind = 'stand-in', { worker = true, clearSiteData }: { worker?: boolean; clearSiteData?: boolean } = {}): Promise<{ site: E2eSite; origin: string }> {
+  const options = clearSiteData === undefined ? {} : { clearSiteData };
+  site = await startE2eSite(client === 'framework' ? { ...options, frameworkClient: { file: frameworkClientPath(FRAMEWORK_RELEASE) } } : options);
   if (!worker) front = await withoutWorker(site);
   const origin = await webkit.expose(front ?? site);
   await webkit.setOnline(true);
@@ -148,8 +149,8 @@ describe.each(CLIENTS)('a browser restart in WebKit on $name', ({ client, availa
  * Signing out: WebKit ignores the Clear-Site-Data header the server sends with the sign-out's
  * answer, so the layer itself clears what the session left, and says so.
  */
-async function openDashboardLeftBehind(): Promise<{ site: E2eSite; page: WebKitPage; origin: string }> {
-  const { site, origin } = await startSite();
+async function openDashboardLeftBehind(options: { clearSiteData?: boolean } = {}): Promise<{ site: E2eSite; page: WebKitPage; origin: string }> {
+  const { site, origin } = await startSite('stand-in', options);
   page = await webkit.open();
   await openControlled(page, origin);
   await leaveSomethingBehind(page);
@@ -171,6 +172,19 @@ describe('signing out in WebKit', () => {
     await page.goto(origin + '/dashboard');
     await waitForCount(page, 0);
     expect(await page.evaluate(() => document.querySelectorAll('#set-apart-actions li').length)).toBe(0);
+  });
+
+  it('a script planted in the worker\'s cache is not served on the next online load, and with one planted again a sign-out without Clear-Site-Data leaves nothing', async () => {
+    const { page, origin } = await openDashboardLeftBehind({ clearSiteData: false });
+    await plantEntryScript(page);
+    await page.goto(origin + '/dashboard');
+    await waitForManager(page);
+    expect(await plantedState(page)).toEqual({ ran: false, stillStored: false });
+
+    await plantEntryScript(page);
+    await page.evaluate(() => HTMLFormElement.prototype.submit.call(document.querySelector('form[data-sign-out]')));
+    expect(await expectSignedOutAndCleared(page)).toBe('Podaci s ovog uređaja su obrisani. Odbačeno: 1 akcija prethodne sesije.');
+    expect((await plantedState(page)).ran).toBe(false);
   });
 
   it('asks about an action left set apart, and "discard" signs out with the queue empty', async () => {
