@@ -189,7 +189,8 @@ export function markAction(db: IDBDatabase, id: number, mark: ActionMark, option
  * The user's "send again" or "send now": the action goes back to pending, its refusal or expiry
  * dropped, its age counted from `at`. One that is pending already is marked alike, so a list
  * shown before another tab decided still does what the user asked. With the confirming page's
- * `session`, an action refused because its session ended goes under that page's session.
+ * `session`, an action refused because its session ended goes under that page's session; one
+ * another account made (the page naming its account) is left as it is, and undefined given.
  */
 export function confirmAction(
   db: IDBDatabase,
@@ -199,6 +200,8 @@ export function confirmAction(
   session?: PageSession,
 ): Promise<PendingAction | undefined> {
   return changeStored(db, id, options, (store, stored) => {
+    // Another account's action is never sent from this page, whatever the list showed.
+    if (session?.account && stored.account !== session.account) return undefined;
     // Decided in the same transaction: only an action refused for its session moves to the page's.
     const sent = session && refusedForSession(stored) ? underPageSession(stored, session) : stored;
     const marked = applyMark(sent, { status: 'pending', confirmedAt: at });

@@ -12,10 +12,13 @@ import { checkComponentUpdate, checkCsrfToken, hasHeader, isJsonContentType, tok
 import { COMPONENT_UPDATE_HEADER, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths.ts';
 import { COMPONENT_STATE_LIFETIME_MS, sessionStateKeys } from './component-state.ts';
 import { readJson } from './json-body.ts';
-import { newSession, sessionCookieValue, sessionFromCookie, type Session } from './sessions.ts';
+import { accountCookieValue, accountFromCookie, accountOf, newAccount, newSession, publicAccountId, sessionCookieValue, sessionFromCookie, type Session } from './sessions.ts';
 import type { ApplicationState } from './state.ts';
 
 const SESSION_COOKIE = 'kovira_session';
+const ACCOUNT_COOKIE = 'kovira_account';
+/** How long the device keeps its account across sessions: the demo's stand-in for staying signed in. */
+const ACCOUNT_LIFETIME_S = 365 * 24 * 60 * 60;
 
 const NOT_FOUND_PAGE =
   '<!doctype html><html lang="hr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
@@ -100,7 +103,9 @@ export async function registerApplication(
   const pageSession = (request: FastifyRequest, reply: FastifyReply): Session => {
     const known = sessionOf(request);
     if (known) return known;
-    const session = newSession(secret);
+    const knownAccount = accountFromCookie(secret, request.cookies[ACCOUNT_COOKIE]);
+    const account = knownAccount ?? newAccount();
+    const session = newSession(secret, account);
     // Kept across a browser restart as long as its pages' state lasts, so a queue left when the
     // browser closed is still this session's when it opens again.
     reply.setCookie(SESSION_COOKIE, sessionCookieValue(secret, session), {
@@ -111,6 +116,7 @@ export async function registerApplication(
       secure: 'auto',
       maxAge: COMPONENT_STATE_LIFETIME_MS / 1000,
     });
+    if (!knownAccount) reply.setCookie(ACCOUNT_COOKIE, accountCookieValue(secret, account), { path: '/', httpOnly: true, sameSite: 'lax', secure: 'auto', maxAge: ACCOUNT_LIFETIME_S });
     return session;
   };
 
@@ -122,6 +128,7 @@ export async function registerApplication(
         secret,
         sessionId: session.id,
         csrfToken: session.csrfToken,
+        account: session.id ? publicAccountId(secret, accountOf(session)) : '',
         path,
         query: request.query as Record<string, unknown>,
         framework,
@@ -133,7 +140,10 @@ export async function registerApplication(
 
   // The token of a page rendered without the session, fetched once it is online.
   app.get(SESSION_TOKEN_PATH, async (request, reply) =>
-    reply.header('Cache-Control', 'no-store').type('application/json').send({ csrfToken: pageSession(request, reply).csrfToken }),
+    {
+      const session = pageSession(request, reply);
+      return reply.header('Cache-Control', 'no-store').type('application/json').send({ csrfToken: session.csrfToken, account: publicAccountId(secret, accountOf(session)) });
+    },
   );
 
   /** A page's JSON post: the session's token first, then a JSON object body. */
@@ -161,6 +171,7 @@ export async function registerApplication(
     return reply
       .header('Cache-Control', 'no-store')
       .clearCookie(SESSION_COOKIE, { path: '/' })
+      .clearCookie(ACCOUNT_COOKIE, { path: '/' })
       .type('text/html; charset=utf-8')
       .send(renderSignedOutPage());
   });
@@ -189,7 +200,7 @@ export async function registerApplication(
         }
         // Snapshots are signed with the session's own keys, so one copied from another session, or kept too long, fails.
         const keys = sessionStateKeys(secret, session.id);
-        const answer = answerOnce(state, session.id, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
+        const answer = answerOnce(state, accountOf(session), headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
           answerClientUpdate(state, keys, parsed.request),
         );
         if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
@@ -199,7 +210,7 @@ export async function registerApplication(
       if (denied || !session) return denied ?? refuse(reply, 419, 'No session');
       const parsed = parseComponentUpdate(bodyText(request));
       if (!parsed.ok) return refuse(reply, 400, parsed.error);
-      const answer = answerOnce(state, session.id, headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
+      const answer = answerOnce(state, accountOf(session), headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
         answerComponentUpdate(state, secret, session.id, parsed.request),
       );
       if (answer.replayed) reply.header('Idempotent-Replayed', 'true');

@@ -2,13 +2,17 @@
 // integrator's server should do it. The order matters:
 //   1. the caller has already checked the session and its CSRF token: a key is never looked up
 //      for a request that may not act, so a key says nothing to someone outside its session;
-//   2. keys are kept per session: the same key in another session is another action, and a key
-//      reused with another body is told apart only inside the session that used it;
+//   2. keys are kept per account, across its sessions: an action resent from a new session of the
+//      same user (the first answer lost, the cookie gone with the browser) is recognised; the same
+//      key of another account is another action, and a key reused with another request is told
+//      apart only inside the account that used it. What a request does is compared without what a
+//      new session changes in it (its token, its components' signed state);
 //   3. the first request with a key is applied and its answer kept, in the same transaction;
 //      a repeat gets that answer again and changes nothing;
 //   4. kept answers expire, are bounded in size, and one session keeps a bounded number of them.
 import { createHash } from 'node:crypto';
 import { COMPONENT_STATE_LIFETIME_MS } from './component-state.ts';
+import { readJson } from './json-body.ts';
 import type { ApplicationState } from './state.ts';
 
 export interface Answer {
@@ -41,8 +45,33 @@ const KEY_FORMAT = /^[\x21-\x7e]{1,255}$/;
 /** What a repeat gets when the first answer was too large to keep: the replay reads the status only. */
 const TOO_LARGE_NOTE = { applied: true, note: 'The first answer to this request was too large to keep' };
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The name a component's state gives it: a snapshot's memo (client format) or a fingerprint (stand-in). */
+function componentName(state: unknown): unknown {
+  if (typeof state === 'string') {
+    const parsed = readJson(state);
+    return parsed.ok && isRecord(parsed.value) && isRecord(parsed.value.memo) ? parsed.value.memo.name : undefined;
+  }
+  return isRecord(state) ? state.name : undefined;
+}
+
+/**
+ * What a request asks for, without what belongs to the session it was sent in: each component's
+ * name, property updates and calls. A body that is neither format counts as its text.
+ */
+export function requestIdentity(bodyText: string): string {
+  const parsed = readJson(bodyText);
+  const body = parsed.ok ? parsed.value : undefined;
+  if (isRecord(body) && Array.isArray(body.components)) {
+    return JSON.stringify(body.components.map((c: unknown) => (isRecord(c) ? [componentName(c.snapshot), c.updates ?? null, c.calls ?? null] : c)));
+  }
+  if (isRecord(body) && Array.isArray(body.updates)) return JSON.stringify([componentName(body.fingerprint), body.updates]);
+  return bodyText;
+}
+
 function hashOf(bodyText: string): string {
-  return createHash('sha256').update(bodyText).digest('base64url');
+  return createHash('sha256').update(requestIdentity(bodyText)).digest('base64url');
 }
 
 /** The body a kept answer stores: the answer itself, or the note when it is too large. */
@@ -51,7 +80,8 @@ export function keptBody(body: unknown): unknown {
 }
 
 /**
- * Answers one request of `sessionId`, whose session and token the caller has checked. Without a
+ * Answers one request of `sessionId` (the account the checked session belongs to), whose session
+ * and token the caller has checked. Without a
  * key it is applied as it comes. Only applied requests (2xx) keep their answer: a refused one
  * changed nothing, so sending it again may apply it once fixed.
  */

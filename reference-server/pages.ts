@@ -12,6 +12,7 @@ import {
   UI_KIT_THEME_SCRIPT_PATH,
   WORKER_PATH,
   WORKER_SCOPE,
+  ACCOUNT_META_NAME,
   CSRF_META_NAME,
   SIGNED_OUT_META_NAME,
 } from '../server-interface/paths.ts';
@@ -57,6 +58,8 @@ export interface PageContext {
   secret: string;
   sessionId: string;
   csrfToken: string;
+  /** The account's opaque identity, which the layer keeps with every action; empty on a page rendered without the session. */
+  account: string;
   path: string;
   query: Record<string, unknown>;
   /** Absent: pages for the stand-in. */
@@ -166,6 +169,7 @@ document.addEventListener('click', function (event) {
 });
 // A page rendered without the session (the stored start page) takes its token once online.
 var tokenMeta = document.querySelector('meta[name="${CSRF_META_NAME}"]');
+var accountMeta = document.querySelector('meta[name="${ACCOUNT_META_NAME}"]');
 function fillToken() {
   if (!tokenMeta || tokenMeta.getAttribute('content') || !navigator.onLine) return;
   fetch(${JSON.stringify(SESSION_TOKEN_PATH)}, { credentials: 'same-origin', cache: 'no-store' })
@@ -173,6 +177,7 @@ function fillToken() {
     .then(function (session) {
       if (!session || typeof session.csrfToken !== 'string') return;
       tokenMeta.setAttribute('content', session.csrfToken);
+      if (accountMeta && typeof session.account === 'string') accountMeta.setAttribute('content', session.account);
       document.querySelectorAll('input[name="_token"]').forEach(function (input) { input.value = session.csrfToken; });
     })
     .catch(function () {});
@@ -188,6 +193,7 @@ function layout(context: PageContext, title: string, description: string, conten
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="${CSRF_META_NAME}" content="${context.csrfToken}">
+<meta name="${ACCOUNT_META_NAME}" content="${context.account}">
 <meta name="theme-color" content="#206bc4">
 <title>${title} · KOVIRA</title>
 <meta name="description" content="${description}">

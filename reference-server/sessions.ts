@@ -23,8 +23,47 @@ function sessionFor(secret: string, id: string): Session {
   return { id, csrfToken: mac(secret, 'csrf', id) };
 }
 
-export function newSession(secret: string): Session {
-  return sessionFor(secret, randomBytes(24).toString('base64url'));
+/**
+ * A session of `account`: its id begins with the account's, so the account a session belongs to
+ * is read from the signed id and never from anything else the browser sends.
+ */
+export function newSession(secret: string, account: string = newAccount()): Session {
+  return sessionFor(secret, `${account}${ACCOUNT_SEPARATOR}${randomBytes(24).toString('base64url')}`);
+}
+
+// Not a character of base64url, so an account's id never holds one.
+const ACCOUNT_SEPARATOR = '~';
+
+/**
+ * The demo's accounts stand for signed-in users: one lasts on the device across its sessions (a
+ * cookie of its own, kept longer than a session's) until a sign-out. A session from before
+ * accounts is an account of its own.
+ */
+export function newAccount(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+export function accountOf(session: Session): string {
+  const at = session.id.indexOf(ACCOUNT_SEPARATOR);
+  return at > 0 ? session.id.slice(0, at) : session.id;
+}
+
+/** The account's identity as pages show it: opaque, and of no use as a cookie. */
+export function publicAccountId(secret: string, account: string): string {
+  return mac(secret, 'account-public', account).slice(0, 22);
+}
+
+export function accountCookieValue(secret: string, account: string): string {
+  return `${account}.${mac(secret, 'account', account)}`;
+}
+
+/** The account a cookie value names, when this server signed it. */
+export function accountFromCookie(secret: string, value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const dot = value.lastIndexOf('.');
+  if (dot <= 0) return undefined;
+  const account = value.slice(0, dot);
+  return sameText(value.slice(dot + 1), mac(secret, 'account', account)) ? account : undefined;
 }
 
 /** The cookie's value: the id and the server's signature over it. */

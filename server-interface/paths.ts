@@ -65,6 +65,11 @@ export const PUBLIC_PAGE_PATHS = [
 
 export const CSRF_META_NAME = 'csrf-token';
 /**
+ * The meta element whose content is the signed-in account's opaque identity: the layer keeps it
+ * with every action, so an action of one user is never offered to another for sending.
+ */
+export const ACCOUNT_META_NAME = 'kovira-account';
+/**
  * The sign-out hook: a page whose head carries this meta element is the server's answer to a
  * sign-out, and the offline manager clears the layer's queue, caches and stored data, then opens
  * the address in its content (the start page when empty).

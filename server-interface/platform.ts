@@ -1,6 +1,6 @@
 // The page-wide facilities the client layer finds on a page, looked up at each use
 // because other scripts may install or replace them at any time.
-import { CSRF_META_NAME } from './paths.ts';
+import { ACCOUNT_META_NAME, CSRF_META_NAME } from './paths.ts';
 
 export type ToastIcon = 'success' | 'info' | 'warning' | 'error' | 'question';
 
@@ -80,6 +80,11 @@ export function setToastFacility(facility: ToastDialogFacility): void {
 /** The content of the page's "csrf-token" meta element, or "" where the page has none. */
 export function getCsrfToken(doc: Document = document): string {
   return doc.querySelector(`meta[name="${CSRF_META_NAME}"]`)?.getAttribute('content') ?? '';
+}
+
+/** The content of the page's account meta element, or "" where the page names none. */
+export function getAccountId(doc: Document = document): string {
+  return doc.querySelector(`meta[name="${ACCOUNT_META_NAME}"]`)?.getAttribute('content') ?? '';
 }
 
 /** Makes a component framework page-wide, as the framework's own script does at load. */

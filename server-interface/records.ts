@@ -118,6 +118,12 @@ export interface PendingAction {
   csrfToken?: string;
   /** A random UUID given at capture, sent with every replay so the server can tell a resend. */
   idempotencyKey?: string;
+  /**
+   * The opaque identity of the account the capturing page was signed in to (its "kovira-account"
+   * meta element); absent where the page named none. Another account's action is never sent from
+   * this device's pages, only discarded.
+   */
+  account?: string;
   /** Set while the action is refused. */
   refusal?: Refusal;
   /** Set while the action is expired: when the replay found it too old. */
@@ -137,6 +143,8 @@ export interface PendingAction {
  */
 export interface PageSession {
   csrfToken: string;
+  /** The account the page is signed in to, as its server names it; "" or absent where it names none. */
+  account?: string;
   /** The stand-in's format: each component's fingerprint and serverMemo, by component name. */
   memos: ReadonlyMap<string, { fingerprint: unknown; serverMemo: unknown }>;
   /** The framework client's format: each component's snapshot text, by its memo's name. */
@@ -144,7 +152,7 @@ export interface PageSession {
 }
 
 /** Optional fields a capture may add to a new record; absent ones stay out of it entirely. */
-export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken' | 'capturedAt'>>;
+export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken' | 'capturedAt' | 'account'>>;
 
 /** A record as the page hands it to the store, before the key generator gives it an id. */
 export type NewPendingAction = Omit<PendingAction, 'id' | 'format'>;

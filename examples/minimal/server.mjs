@@ -12,7 +12,7 @@
 // The page runs the component framework's published client when it lies beside the repository in
 // ../shared/frameworks/livewire-3.8.5/ (KOVIRA_FRAMEWORKS_DIR names another folder of that layout),
 // and otherwise the layer's own stand-in of it. KOVIRA_DIST_DIR names another build.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -99,7 +99,13 @@ async function page(request, response) {
     headers['Set-Cookie'] = `sid=${sid}; Path=/; HttpOnly; SameSite=Lax`;
   }
   const template = await readFile(join(here, 'index.html'), 'utf8');
-  const filled = { csrfToken: escape(sessions.get(sid)), component: component(), frameworkScript: frameworkScript(sessions.get(sid)) };
+  const filled = {
+    csrfToken: escape(sessions.get(sid)),
+    // This example has one user; a real server names the signed-in account, opaquely, and the same in each of its sessions.
+    account: escape(createHash('sha256').update('kovira-example-account').digest('base64url').slice(0, 22)),
+    component: component(),
+    frameworkScript: frameworkScript(sessions.get(sid)),
+  };
   send(response, 200, TYPES['.html'], template.replace(/\{\{(\w+)\}\}/g, (_, name) => filled[name]), headers);
 }
 

@@ -2,7 +2,7 @@
 // at once; online, it goes to the network first and is kept when the server gives no answer.
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import { getStorageService } from '../../server-interface/page-instances';
-import { getComponentFramework, getCsrfToken, type ToastIcon } from '../../server-interface/platform';
+import { getAccountId, getComponentFramework, getCsrfToken, type ToastIcon } from '../../server-interface/platform';
 import { isVersionError, keptCaptureToast, refusedCaptureToast } from './capture-toasts';
 import { isComponentUpdate, requestUrlText } from './request-classification';
 import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type AttemptEnd } from './server-reach';
@@ -192,7 +192,9 @@ async function keep(deps: CaptureDependencies, decision: Extract<CaptureDecision
   const { type, data, method, params } = decision.action;
   try {
     const capturedAt = deps.serverTimeNow?.();
-    const kept = { ...decision.kept(), ...(capturedAt === undefined ? {} : { capturedAt }) };
+    // Whose action it is, as the page's server names the signed-in account.
+    const account = getAccountId();
+    const kept = { ...decision.kept(), ...(capturedAt === undefined ? {} : { capturedAt }), ...(account ? { account } : {}) };
     // A key the update was already sent with stays its key, so that the server knows a replay as a repeat.
     await storage.addPendingAction(type, data, method, params, idempotencyKey === undefined ? kept : { ...kept, idempotencyKey });
   } catch (error) {

@@ -1,6 +1,6 @@
 // What this page holds of its session, for an action whose own session ended and that the user
 // sends again: the page's CSRF token and the state of each component it shows.
-import { getCsrfToken } from '../../server-interface/platform';
+import { getAccountId, getCsrfToken } from '../../server-interface/platform';
 import type { PageSession } from '../../server-interface/records';
 import { snapshotName } from '../../queue/session-resend';
 
@@ -39,5 +39,5 @@ export function currentPageSession(): PageSession {
     const fingerprint = initial?.fingerprint as { name?: unknown } | undefined;
     if (initial && typeof fingerprint?.name === 'string') addOnce(memos, twiceMemos, fingerprint.name, { fingerprint, serverMemo: initial.serverMemo });
   }
-  return { csrfToken: getCsrfToken(), memos, snapshots };
+  return { csrfToken: getCsrfToken(), account: getAccountId(), memos, snapshots };
 }

@@ -4,13 +4,14 @@
 // newest few dozen are shown, with a count of the rest, "show more" and "discard all of a kind".
 import { SET_APART_COUNT_ID, SET_APART_LIST_ID } from '../../server-interface/elements';
 import type { PageStorageService } from '../../server-interface/page-instances';
+import { getAccountId } from '../../server-interface/platform';
 import type { CachedDevice, PendingAction } from '../../server-interface/records';
 import { croatianCount } from '../croatian-plural';
 import { announceQueue } from './queue-announcer';
 import { focusSuccessor, SET_APART_PAGE_SIZE, setApartWindow, type SetApartWindow } from './set-apart-window';
 import { setApartEntry } from './set-apart-view';
 import { NO_NAMES, type KnownNames } from '../call-label';
-import type { TargetKind } from '../../server-interface/offline-declaration';
+import { SITE_DECLARATION, type TargetKind } from '../../server-interface/offline-declaration';
 
 /** Marks the element around the count that is shown only while actions wait apart. */
 const SET_APART_LINE_ATTRIBUTE = 'data-set-apart-line';
@@ -65,7 +66,7 @@ const discarded = new Set<number>();
 let discarding: { kind: Kind; done: number; total: number } | undefined;
 
 function entryItem(action: PendingAction): Shown {
-  const entry = setApartEntry(action, names);
+  const entry = setApartEntry(action, names, undefined, SITE_DECLARATION, getAccountId());
   const signature = JSON.stringify([action.status, entry]);
   const old = shown.get(action.id);
   if (old?.signature === signature) return old;
@@ -75,11 +76,17 @@ function entryItem(action: PendingAction): Shown {
   const text = element('div', 'flex-grow-1', '');
   text.append(element('strong', '', entry.what), ' ', element('span', 'text-secondary ms-1', entry.made), element('div', 'small', entry.why));
   if (entry.detail) text.append(element('div', 'small text-secondary', entry.detail));
-  item.append(
-    text,
-    button(entry.sendLabel, entry.sendName, SEND_ATTRIBUTE, String(entry.id), 'btn btn-primary'),
-    button(entry.discardLabel, entry.discardName, DISCARD_ATTRIBUTE, String(entry.id), 'btn btn-outline-danger'),
-  );
+  if (entry.effects.length) {
+    const effects = element('ul', 'small mb-0', '');
+    effects.setAttribute('aria-label', 'Što će akcija napraviti');
+    for (const line of entry.effects) effects.append(element('li', 'font-monospace', line));
+    text.append(effects);
+  }
+  if (entry.caution) text.append(element('div', 'small text-warning', entry.caution));
+  item.append(text);
+  // Another account's action: discard is all this user may do with it.
+  if (entry.sendable) item.append(button(entry.sendLabel, entry.sendName, SEND_ATTRIBUTE, String(entry.id), 'btn btn-primary'));
+  item.append(button(entry.discardLabel, entry.discardName, DISCARD_ATTRIBUTE, String(entry.id), 'btn btn-outline-danger'));
   return { signature, item };
 }
 

@@ -7,7 +7,7 @@ import { keptComponentsOf } from '../../queue/formats/client';
 import { storedMethod } from '../../queue/replay-body';
 import type { PendingAction, Refusal } from '../../server-interface/records';
 import { isRecord, parseJson } from '../../server-interface/json';
-import { SITE_DECLARATION, type OfflineDeclaration } from '../../server-interface/offline-declaration';
+import { SITE_DECLARATION, declaredCall, type OfflineDeclaration } from '../../server-interface/offline-declaration';
 import { NO_NAMES, callLabel, keptBodyLabels, type KnownNames } from '../call-label';
 
 export type { KnownNames };
@@ -24,6 +24,16 @@ export interface SetApartEntry {
   why: string;
   /** What the server answered, as it said it; empty when it said nothing of use. */
   detail: string;
+  /**
+   * Every call it makes, with its parameters, and every property update it sends, one line each:
+   * shown where the user decides on an action whose page is gone (its session ended) or that the
+   * site never declared.
+   */
+  effects: string[];
+  /** A warning the user must read before sending it; empty when there is none. */
+  caution: string;
+  /** False for an action another account made: it can only be discarded here. */
+  sendable: boolean;
   /** The label of the button that sends it: "send again" after a refusal, "send in this session" after its session ended, "send now" when too old. */
   sendLabel: string;
   discardLabel: string;
@@ -61,6 +71,57 @@ function subject(action: PendingAction, names: KnownNames, declaration: OfflineD
   // A record of an earlier build may lack its parameters: the replay sends its id then.
   const params = Array.isArray(action.params) ? action.params : data.entity_id !== undefined ? [data.entity_id] : [];
   return callLabel(declaration, { component, method, params }, names);
+}
+
+export const OTHER_ACCOUNT_TEXT = 'Akciju je napravio drugi korisnik';
+const UNKNOWN_WARNING = 'Aplikacija ne zna što ova akcija radi; pošaljite je samo ako ste je vi napravili';
+const LOST_ANSWER_WARNING = 'Ako se odgovor poslužitelja na nju izgubio, možda je već izvršena: provjerite stanje prije slanja';
+
+/** The component a stand-in record's call is on, from its fingerprint. */
+function standInComponent(action: PendingAction): string | undefined {
+  const data = isRecord(action.data) ? action.data : {};
+  const fingerprint = isRecord(data.fingerprint) ? data.fingerprint : {};
+  return typeof fingerprint.name === 'string' && fingerprint.name !== '' ? fingerprint.name : undefined;
+}
+
+// One line of the effects list; a long value would crowd it.
+const EFFECT_LIMIT = 160;
+const valueText = (value: unknown): string => {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > EFFECT_LIMIT ? `${text.slice(0, EFFECT_LIMIT - 1)}…` : text;
+};
+
+/**
+ * Every call the action would make and every property update it would send, as the record holds
+ * them: a kept request's body, else the stored call.
+ */
+export function actionEffects(action: PendingAction): string[] {
+  const at = (component: string | undefined) => (component ? `${component}: ` : '');
+  const call = (component: string | undefined, method: string, params: readonly unknown[]) => `${at(component)}${method}(${params.map(valueText).join(', ')})`;
+  const components = keptComponentsOf(action.request);
+  if (components) {
+    return components.flatMap((entry) => [
+      ...entry.calls.map((c) => call(entry.component, c.method, c.params)),
+      ...Object.entries(entry.updates).map(([name, value]) => `${at(entry.component)}${name} = ${valueText(value)}`),
+    ]);
+  }
+  const method = storedMethod(action);
+  return typeof method === 'string' && method !== '' ? [call(standInComponent(action), method, Array.isArray(action.params) ? action.params : [])] : [];
+}
+
+/**
+ * True when the app cannot vouch for what the action does: its type is "unknown", or a call of its
+ * kept body (or its stored call) is none the site declared. Read from the type and the body alone,
+ * never from another field of the record (a refusal's status, a mark), which anything can set.
+ */
+export function unknownToTheApp(action: PendingAction, declaration: OfflineDeclaration = SITE_DECLARATION): boolean {
+  if (action.type === 'unknown') return true;
+  if (action.request !== undefined) {
+    const components = keptComponentsOf(action.request);
+    return components === undefined || components.some((entry) => entry.calls.some((c) => declaredCall(declaration, c.method, entry.component) === undefined));
+  }
+  const method = storedMethod(action);
+  return typeof method !== 'string' || declaredCall(declaration, method, standInComponent(action)) === undefined;
 }
 
 /** A refusal by the server, in the user's words, by the answer's status. */
@@ -126,19 +187,39 @@ function madeText(timestamp: number, timeZone: string | undefined): string {
   return formatter.format(timestamp);
 }
 
-export function setApartEntry(action: PendingAction, names: KnownNames = NO_NAMES, timeZone?: string, declaration: OfflineDeclaration = SITE_DECLARATION): SetApartEntry {
+/**
+ * `pageAccount`: the account the page is signed in to ("" where the page names none, and then
+ * every action counts as its own). An action of another account (or of none, where the page has
+ * one) is never offered for sending; one of this account whose session ended shows all it would
+ * do, since the page it was made on is gone.
+ */
+export function setApartEntry(
+  action: PendingAction,
+  names: KnownNames = NO_NAMES,
+  timeZone?: string,
+  declaration: OfflineDeclaration = SITE_DECLARATION,
+  pageAccount = '',
+): SetApartEntry {
   const made = Number.isFinite(action.timestamp) ? madeText(action.timestamp, timeZone) : '';
   // Read from the body itself, since the record's other fields may say otherwise.
   const calls = keptComponentsOf(action.request)?.flatMap((entry) => entry.calls);
   const what = subject(action, names, declaration);
   const sendLabel = sendLabelOf(action);
   const discardLabel = 'Odbaci';
+  const sendable = pageAccount === '' || action.account === pageAccount;
+  const unknown = unknownToTheApp(action, declaration);
+  const sessionEnded = refusedForSession(action) || action.refusal?.kind === 'session-ended';
+  // An action awaiting the user's word says it in its reason already.
+  const cautions = sendable ? [unknown && action.refusal?.kind !== 'awaits-user' ? UNKNOWN_WARNING : '', sessionEnded ? LOST_ANSWER_WARNING : ''].filter(Boolean) : [];
   return {
     id: action.id,
     what,
     ...(calls ? { calls } : {}),
     made,
-    ...reason(action),
+    ...(sendable ? reason(action) : { why: OTHER_ACCOUNT_TEXT, detail: '' }),
+    effects: sendable && (sessionEnded || unknown) ? actionEffects(action) : [],
+    caution: cautions.join('. '),
+    sendable,
     sendLabel,
     discardLabel,
     sendName: `${sendLabel}: ${what}`,

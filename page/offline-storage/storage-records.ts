@@ -24,6 +24,7 @@ export function buildPendingAction(
   if (extras.request !== undefined) action.request = extras.request;
   if (extras.idempotencyKey !== undefined) action.idempotencyKey = extras.idempotencyKey;
   if (extras.csrfToken) action.csrfToken = extras.csrfToken;
+  if (typeof extras.account === 'string' && extras.account) action.account = extras.account;
   if (typeof extras.capturedAt === 'number' && Number.isFinite(extras.capturedAt)) action.capturedAt = extras.capturedAt;
   return action;
 }

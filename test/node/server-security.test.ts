@@ -17,7 +17,7 @@ describe('session and CSRF token of the pages', () => {
   it('gives a visitor an HttpOnly, SameSite=Lax session cookie and its token in the meta element', async () => {
     const response = await server.app.inject({ url: '/dashboard' });
     const cookie = String(response.headers['set-cookie']);
-    expect(cookie).toMatch(/^kovira_session=[\w-]{20,}\.[\w-]{40,};/);
+    expect(cookie).toMatch(/^kovira_session=[\w~-]{20,}\.[\w-]{40,};/);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Lax/);
     expect(page.token).toMatch(/^[\w-]{20,}$/);

@@ -13,7 +13,7 @@ import { applicationServer, callBody, unescapeHtml, updateHeaders, visit, type V
 
 const DEVICE = 'light.hvar_terasa';
 
-describe('a kept answer is its session\'s alone', () => {
+describe('a kept answer is its account\'s alone', () => {
   let server: ReferenceServer;
   let a: Visit;
   let b: Visit;
@@ -46,6 +46,24 @@ describe('a kept answer is its session\'s alone', () => {
     expect(server.state.appliedActions()).toHaveLength(applied + 1);
     // Each session's resend still gets its own first answer.
     expect((await send(updateHeaders(a), bodyA)).body).toBe(first.body);
+  });
+
+  it('a resend from a new session of the same account (its first answer lost, the session cookie gone) gets the first answer and is not applied again', async () => {
+    const start = await server.app.inject({ url: '/dashboard' });
+    const account = ([start.headers['set-cookie']].flat() as string[]).find((c) => c.startsWith('kovira_account='))!.split(';')[0];
+    // Two sessions of that account, each with its own token and its own signed state.
+    const [first, later] = [await visit(server, '/dashboard', account), await visit(server, '/dashboard', account)];
+    expect(first.token).not.toBe(later.token);
+    const before = server.state.appliedActions().length;
+    const sent = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: { ...updateHeaders(first), 'idempotency-key': 'lost-answer' }, payload: callBody(first.components['device-list'], 'toggleDevice', [DEVICE]) });
+    expect(sent.statusCode).toBe(200);
+    // Sent again under the later session, as the page moves it there: its token and state, the same call and key.
+    const resent = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: { ...updateHeaders(later), 'idempotency-key': 'lost-answer' }, payload: callBody(later.components['device-list'], 'toggleDevice', [DEVICE]) });
+    expect([resent.statusCode, resent.headers['idempotent-replayed']]).toEqual([200, 'true']);
+    expect(server.state.appliedActions()).toHaveLength(before + 1);
+    // Another call under the same key in that account is told apart.
+    const other = await server.app.inject({ method: 'POST', url: '/livewire/update', headers: { ...updateHeaders(later), 'idempotency-key': 'lost-answer' }, payload: callBody(later.components['device-list'], 'toggleDevice', ['switch.hvar_bojler']) });
+    expect(other.statusCode).toBe(422);
   });
 
   it('a key still being applied in one session is not told to a request of another', async () => {

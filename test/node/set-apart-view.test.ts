@@ -103,6 +103,36 @@ describe('an entry of the list of actions set apart', () => {
   });
 });
 
+describe('whose action an entry is, and what it would do', () => {
+  const expiredSession = { status: 419, reason: 'unknown', body: '', at: 1 };
+  const heating = (fields: Partial<StoredAction> = {}) => action({
+    type: 'adjust_temperature', method: 'adjustTemperature', params: [1, 9], account: 'acct-a', refusal: expiredSession,
+    request: { path: '/livewire/update', componentUpdateHeader: '1', body: JSON.stringify({ _token: 't', components: [{ snapshot: '{"memo":{"name":"thermostats"}}', updates: { mode: 'boost' }, calls: [{ method: 'adjustTemperature', params: [1, 9] }] }] }) },
+    ...fields,
+  });
+
+  it.each<[string, PendingAction, string, Partial<ReturnType<typeof setApartEntry>>]>([
+    ['another account\'s, on a page of this one: discard only', heating(), 'acct-b', { why: 'Akciju je napravio drugi korisnik', sendable: false, effects: [], caution: '' }],
+    ['one naming no account, on a page that names one', heating({ account: undefined }), 'acct-b', { why: 'Akciju je napravio drugi korisnik', sendable: false }],
+    ['its own after the session changed: every call with its home and amount, every property update, and the lost-answer warning', heating(), 'acct-a', {
+      sendable: true, sendLabel: 'Pošalji u ovoj sesiji',
+      effects: ['thermostats: adjustTemperature(1, 9)', 'thermostats: mode = "boost"'],
+      caution: 'Ako se odgovor poslužitelja na nju izgubio, možda je već izvršena: provjerite stanje prije slanja',
+    }],
+    ['on a page that names no account, as before accounts', heating({ account: undefined }), '', { sendable: true }],
+    // The warning follows from the type, whatever the refusal says.
+    ['of type "unknown", refused for its session', heating({ type: 'unknown' }), 'acct-a', {
+      sendable: true, caution: 'Aplikacija ne zna što ova akcija radi; pošaljite je samo ako ste je vi napravili. Ako se odgovor poslužitelja na nju izgubio, možda je već izvršena: provjerite stanje prije slanja',
+    }],
+    ['whose body calls what its type does not stand for', heating({ refusal: { status: 403, reason: 'Forbidden', at: 1 }, request: kept({ method: 'deleteEverything' }) }), 'acct-a', {
+      caution: 'Aplikacija ne zna što ova akcija radi; pošaljite je samo ako ste je vi napravili', effects: ['scene-list: deleteEverything()'],
+    }],
+    ['of this account, refused for another reason: no list', heating({ refusal: { status: 404, reason: 'Not Found', at: 1 } }), 'acct-a', { effects: [], caution: '' }],
+  ])('%s', (_case, entryOf, pageAccount, expected) => {
+    expect(setApartEntry(entryOf, names, 'UTC', undefined, pageAccount)).toMatchObject(expected);
+  });
+});
+
 describe('the kind of a refusal an earlier build stored without one', () => {
   it.each<[string, StoredRefusal, Refusal['kind']]>([
     ['a 4xx answer', { status: 422, reason: 'Unprocessable Entity', at: 1 }, 'refused'],
