@@ -49,6 +49,8 @@ export interface Profile {
   setOffline(offline: boolean): Promise<void>;
   /** The value of the site's cookie `name` (cookies the page's script cannot read included). */
   cookie(name: string): Promise<string | undefined>;
+  /** Forgets every cookie, as a shared device's next user finds it after the last one's expired. */
+  clearCookies(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ export async function openProfile(engine: EngineName, chromium: Browser, site: E
       },
       setOffline: (offline) => context.setOffline(offline),
       cookie: async (name) => (await context.cookies()).find((c) => c.name === name)?.value,
+      clearCookies: () => context.clearCookies(),
       close: () => context.close(),
     };
   }
@@ -80,6 +83,7 @@ export async function openProfile(engine: EngineName, chromium: Browser, site: E
       if (offline) site.app.server.closeIdleConnections();
     },
     cookie: async (name) => (await firefox.browser.cookies()).find((c) => c.name === name)?.value,
+    clearCookies: async () => firefox.browser.deleteCookie(...(await firefox.browser.cookies())),
     close: () => firefox.close(),
   };
 }

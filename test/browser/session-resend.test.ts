@@ -58,3 +58,75 @@ inEachEngineAndClient('an action refused because its session ended', "sent again
   await new Promise((r) => setTimeout(r, 1000));
   expect(site.state.appliedActions()).toHaveLength(before + 1);
 });
+
+const entryTexts = (tab: Tab) =>
+  tab.evaluate(() => Array.from(document.querySelectorAll('#set-apart-actions li'), (li) => ({
+    text: li.textContent ?? '',
+    buttons: Array.from(li.querySelectorAll('button'), (b) => b.textContent),
+  })), undefined);
+
+inEachEngineAndClient('another user\'s action on a shared device', 'can only be discarded; never sent under the next user\'s session', async (profile, site) => {
+  const tab = await profile.newTab();
+  await tab.goto(site.origin + '/dashboard');
+  await waitForWorkerControl(tab);
+  await settled(tab, '0');
+  await profile.setOffline(true);
+  await until('the tab to show Offline', async () => (await displays(tab)).status === 'offline');
+  await tab.click(`[data-device="${DEVICE}"] input`);
+  await settled(tab, '1');
+
+  // A's cookies end without the sign-out page (expiry, a cleared browser); B opens the app.
+  await profile.clearCookies();
+  const before = site.state.appliedActions().length;
+  await profile.setOffline(false);
+  await tab.goto(site.origin + '/dashboard');
+  await until('the entry', async () => (await setApart(tab)).count === '1');
+  const [entry] = await entryTexts(tab);
+  expect(entry.text).toContain('Akciju je napravio drugi korisnik');
+  expect(entry.buttons).toEqual(['Odbaci']);
+  // Nothing else sends it either: the store refuses to move it to this page's session.
+  await tab.evaluate(async () => {
+    const [action] = (await window.offlineStorage.getStats()).setApartActions ?? [];
+    await window.offlineStorage.confirmAction(action.id, { csrfToken: 'x', account: document.querySelector('meta[name="kovira-account"]')!.getAttribute('content')!, memos: new Map(), snapshots: new Map() });
+  }, undefined);
+  await tab.click('#manual-sync-btn');
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(site.state.appliedActions()).toHaveLength(before);
+
+  await tab.click('#set-apart-actions [data-set-apart-discard]');
+  await until('the list to empty', async () => (await setApart(tab)).count === '0');
+  expect(site.state.appliedActions()).toHaveLength(before);
+});
+
+inEachEngineAndClient('an action whose answer was lost, its session gone with the browser', 'shows all it does and, sent again by the same user, is applied once', async (profile, site) => {
+  const tab = await profile.newTab();
+  await tab.goto(site.origin + '/dashboard');
+  await waitForWorkerControl(tab);
+  await settled(tab, '0');
+  await profile.setOffline(true);
+  await until('the tab to show Offline', async () => (await displays(tab)).status === 'offline');
+  await tab.click(`[data-device="${DEVICE}"] input`);
+  await settled(tab, '1');
+
+  // Applied, but its answer cut short: the action stays, and its session ends meanwhile.
+  const before = site.state.appliedActions().length;
+  site.recorder.injectNext('/livewire/update', { kind: 'partial' });
+  await profile.setOffline(false);
+  await until('the first application', async () => site.state.appliedActions().length === before + 1);
+  const cookie = (await profile.cookie('kovira_session'))!;
+  site.state.endSession(cookie.slice(0, cookie.lastIndexOf('.')));
+  await tab.click('#manual-sync-btn');
+  await until('the refusal', async () => (await setApart(tab)).count === '1');
+
+  // The same user, in a new session of the same account.
+  await tab.goto(site.origin + '/dashboard');
+  await until('the entry', async () => (await setApart(tab)).count === '1');
+  const [entry] = await entryTexts(tab);
+  expect(entry.text).toContain(`toggleDevice("${DEVICE}")`);
+  expect(entry.text).toContain('možda je već izvršena');
+  expect(entry.buttons).toEqual(['Pošalji u ovoj sesiji', 'Odbaci']);
+  await tab.click('#set-apart-actions [data-set-apart-send]');
+  await until('the list to empty', async () => (await setApart(tab)).count === '0');
+  await new Promise((r) => setTimeout(r, 500));
+  expect(site.state.appliedActions()).toHaveLength(before + 1);
+});
