@@ -101,12 +101,14 @@ describe('a queued action and the session that made it', () => {
         request: { path: '/livewire/update', componentUpdateHeader: '', body: text, updatePath: '/livewire/update', ...request }, ...extra,
       });
 
+      // Planted as this user's own: another account's would only be discarded.
+      const account = await page.evaluate(() => document.querySelector('meta[name="kovira-account"]')?.getAttribute('content') ?? '');
       await context.setOffline(true);
       await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
       const planted = await seedPendingActions(page, [
         // Shown as a toggle; a second component deletes every scene.
         kept('toggle_device', body([devices, [['toggleDevice', [DEVICE]]]], [sceneList, scenes.map((scene) => ['deleteScene', [scene.id]])])),
-        kept('unknown', body([sceneList, [['$refresh', []], ['deleteScene', [scenes[0].id]]]]), {}, { method: '$refresh', params: [] }),
+        kept('unknown', body([sceneList, [['$refresh', []], ['deleteScene', [scenes[0].id]]]]), {}, { method: '$refresh', params: [], account }),
         kept('toggle_device', toggle, { path: '/logout', updatePath: '/logout' }),
         kept('toggle_device', toggle, { path: '/logout', updatePath: undefined }),
         // What the browser's own request would refuse.

@@ -1,6 +1,7 @@
 // What the tests of queued calls on one component check of the replay: each request went on the
 // snapshot the server returned for the one before it on the same component, and apart from the
 // snapshots it is the body the client sent offline.
+import { accountOf } from '../../reference-server/sessions.ts';
 import { expect } from 'vitest';
 import type { ReceivedRequest } from '../../reference-server/recorder.ts';
 import type { ApplicationState } from '../../reference-server/state.ts';
@@ -30,16 +31,16 @@ export function expectEachOnTheLatestSnapshot(replays: readonly ReceivedRequest[
     expect(withoutSnapshots(replay.body)).toEqual(withoutSnapshots(sent[i]));
     const carried = (JSON.parse(replay.body) as ClientBody).components.map((c) => c.snapshot);
     expect(carried, `request ${i + 1}`).toEqual(carried.map((snapshot) => latest.get(componentId(snapshot))));
-    const answer = state.findIdempotentAnswer(sessionIdOf(replay), String(replay.headers['idempotency-key']), 0);
+    const answer = state.findIdempotentAnswer(accountIdOf(replay), String(replay.headers['idempotency-key']), 0);
     expect(answer?.status, `answer ${i + 1}`).toBe(200);
     for (const { snapshot } of (answer!.body as ClientBody).components) latest.set(componentId(snapshot), snapshot);
   });
 }
 
-/** The session a request was sent in (kept answers are kept per session): the id its cookie signs. */
-function sessionIdOf(request: ReceivedRequest): string {
+/** The account a request was sent in (kept answers are kept per account): that of the session its cookie signs. */
+function accountIdOf(request: ReceivedRequest): string {
   const cookie = decodeURIComponent(/(?:^|;\s*)kovira_session=([^;]+)/.exec(String(request.headers.cookie ?? ''))?.[1] ?? '');
-  return cookie.slice(0, Math.max(0, cookie.lastIndexOf('.')));
+  return accountOf({ id: cookie.slice(0, Math.max(0, cookie.lastIndexOf('.'))), csrfToken: '' });
 }
 
 /** The first request of each Idempotency-Key, in arrival order. */
