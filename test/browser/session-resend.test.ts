@@ -2,7 +2,8 @@
 // sent again only when the user asks, and then under the session of the page the user asks on:
 // that page's token and component state. Applied once, in Chromium and Firefox, on both formats.
 import { expect } from 'vitest';
-import { displays, inEachEngineAndClient, settled, until, waitForWorkerControl, type Tab } from './both-browsers.ts';
+import { displays, inEachEngineAndClient, settled, until, waitForWorkerControl, type Profile, type Tab } from './both-browsers.ts';
+import type { E2eSite } from './e2e-site.ts';
 
 const DEVICE = 'light.zagreb_kuhinja';
 
@@ -59,13 +60,8 @@ inEachEngineAndClient('an action refused because its session ended', "sent again
   expect(site.state.appliedActions()).toHaveLength(before + 1);
 });
 
-const entryTexts = (tab: Tab) =>
-  tab.evaluate(() => Array.from(document.querySelectorAll('#set-apart-actions li'), (li) => ({
-    text: li.textContent ?? '',
-    buttons: Array.from(li.querySelectorAll('button'), (b) => b.textContent),
-  })), undefined);
-
-inEachEngineAndClient('another user\'s action on a shared device', 'can only be discarded; never sent under the next user\'s session', async (profile, site) => {
+/** A dashboard under the worker, and one tap on it offline. */
+async function tapOffline(profile: Profile, site: E2eSite): Promise<Tab> {
   const tab = await profile.newTab();
   await tab.goto(site.origin + '/dashboard');
   await waitForWorkerControl(tab);
@@ -74,6 +70,17 @@ inEachEngineAndClient('another user\'s action on a shared device', 'can only be 
   await until('the tab to show Offline', async () => (await displays(tab)).status === 'offline');
   await tab.click(`[data-device="${DEVICE}"] input`);
   await settled(tab, '1');
+  return tab;
+}
+
+const entryTexts = (tab: Tab) =>
+  tab.evaluate(() => Array.from(document.querySelectorAll('#set-apart-actions li'), (li) => ({
+    text: li.textContent ?? '',
+    buttons: Array.from(li.querySelectorAll('button'), (b) => b.textContent),
+  })), undefined);
+
+inEachEngineAndClient('another user\'s action on a shared device', 'can only be discarded; never sent under the next user\'s session', async (profile, site) => {
+  const tab = await tapOffline(profile, site);
 
   // A's cookies end without the sign-out page (expiry, a cleared browser); B opens the app.
   await profile.clearCookies();
@@ -99,14 +106,7 @@ inEachEngineAndClient('another user\'s action on a shared device', 'can only be 
 });
 
 inEachEngineAndClient('an action whose answer was lost, its session gone with the browser', 'shows all it does and, sent again by the same user, is applied once', async (profile, site) => {
-  const tab = await profile.newTab();
-  await tab.goto(site.origin + '/dashboard');
-  await waitForWorkerControl(tab);
-  await settled(tab, '0');
-  await profile.setOffline(true);
-  await until('the tab to show Offline', async () => (await displays(tab)).status === 'offline');
-  await tab.click(`[data-device="${DEVICE}"] input`);
-  await settled(tab, '1');
+  const tab = await tapOffline(profile, site);
 
   // Applied, but its answer cut short: the action stays, and its session ends meanwhile.
   const before = site.state.appliedActions().length;

@@ -28,8 +28,7 @@ import {
   keptData,
   leaveSomethingBehind,
   pageToken,
-  plantEntryScript,
-  plantedState,
+  signOutPastPlantedScript,
   signOuts,
   tapOffline,
   waitForDialog,
@@ -202,15 +201,7 @@ describe.each(Object.keys(ENGINES))('what a script of the site leaves behind, at
   it('a script planted in the worker\'s cache is not served on the next online load, and with one planted again a sign-out without Clear-Site-Data leaves nothing', async () => {
     const { site, page } = await openSite(ENGINES[engine], 'stand-in', { clearSiteData: false });
     await leaveSomethingBehind(page);
-    await plantEntryScript(page);
-    await page.goto(site.origin + '/dashboard');
-    await waitForManager(page);
-    expect(await plantedState(page)).toEqual({ ran: false, stillStored: false });
-
-    await plantEntryScript(page);
-    await page.evaluate(() => HTMLFormElement.prototype.submit.call(document.querySelector('form[data-sign-out]')));
-    expect(await expectSignedOutAndCleared(page)).toBe('Podaci s ovog uređaja su obrisani. Odbačeno: 1 akcija prethodne sesije.');
-    expect((await plantedState(page)).ran).toBe(false);
+    await signOutPastPlantedScript(page, site.origin);
   });
 
   it('with the database at a newer version than this build, the caches, the kept events and the worker are cleared all the same, and the database deleted', async () => {

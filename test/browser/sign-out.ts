@@ -2,7 +2,7 @@
 // what the layer keeps of the site, the sign-out dialogs, and a queue with something in it.
 import { expect } from 'vitest';
 import type { RunningServer } from './harness.ts';
-import { waitForCount, waitIn, type EnginePage } from './offline-cycle.ts';
+import { waitForCount, waitForManager, waitIn, type EnginePage, type NavigablePage } from './offline-cycle.ts';
 
 /** What the browser keeps of the layer: the database's stores, the worker's caches, our local storage, the worker. */
 export interface KeptData {
@@ -165,6 +165,23 @@ export function plantedState(page: EnginePage): Promise<{ ran: boolean; stillSto
     }
     return { ran: (window as unknown as { plantedRan?: boolean }).plantedRan === true, stillStored };
   });
+}
+
+/**
+ * A script planted in the worker's cache, then the next online load, then a sign-out with one
+ * planted again (by a form that goes without the layer's dialog): the planted one never runs, and
+ * nothing of the layer's is left, with the one action left behind discarded.
+ */
+export async function signOutPastPlantedScript(page: NavigablePage, origin: string): Promise<void> {
+  await plantEntryScript(page);
+  await page.goto(origin + '/dashboard');
+  await waitForManager(page);
+  expect(await plantedState(page)).toEqual({ ran: false, stillStored: false });
+
+  await plantEntryScript(page);
+  await page.evaluate(() => HTMLFormElement.prototype.submit.call(document.querySelector('form[data-sign-out]')));
+  expect(await expectSignedOutAndCleared(page)).toBe('Podaci s ovog uređaja su obrisani. Odbačeno: 1 akcija prethodne sesije.');
+  expect((await plantedState(page)).ran).toBe(false);
 }
 
 /** Takes the database past the version this build opens, as a newer release of the pages does. */

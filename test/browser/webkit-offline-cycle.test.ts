@@ -12,7 +12,7 @@ import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
 import { PLUS, SETPOINT, expectEachOnTheLatestSnapshot, firstOfEachKey } from './snapshot-chain.ts';
 import { ANSWER_LIMIT_MS, CLIENTS as ALL_CLIENTS, expectDeliveredWhenServerAnswers, tapWhileServerGone } from './unreachable-cycle.ts';
 import { startWebKit, type WebKitEnvironment, type WebKitPage } from './webkit-browser.ts';
-import { SIGN_OUT_BUTTON, choose, expectSignedOutAndCleared, keptData, leaveSomethingBehind, plantEntryScript, plantedState, signOuts, waitForDialog } from './sign-out.ts';
+import { SIGN_OUT_BUTTON, choose, expectSignedOutAndCleared, keptData, leaveSomethingBehind, signOutPastPlantedScript, signOuts, waitForDialog } from './sign-out.ts';
 import {
   captureCycleActions,
   expectDeliveredOnce,
@@ -176,15 +176,7 @@ describe('signing out in WebKit', () => {
 
   it('a script planted in the worker\'s cache is not served on the next online load, and with one planted again a sign-out without Clear-Site-Data leaves nothing', async () => {
     const { page, origin } = await openDashboardLeftBehind({ clearSiteData: false });
-    await plantEntryScript(page);
-    await page.goto(origin + '/dashboard');
-    await waitForManager(page);
-    expect(await plantedState(page)).toEqual({ ran: false, stillStored: false });
-
-    await plantEntryScript(page);
-    await page.evaluate(() => HTMLFormElement.prototype.submit.call(document.querySelector('form[data-sign-out]')));
-    expect(await expectSignedOutAndCleared(page)).toBe('Podaci s ovog uređaja su obrisani. Odbačeno: 1 akcija prethodne sesije.');
-    expect((await plantedState(page)).ran).toBe(false);
+    await signOutPastPlantedScript(page, origin);
   });
 
   it('asks about an action left set apart, and "discard" signs out with the queue empty', async () => {
