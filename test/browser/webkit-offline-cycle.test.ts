@@ -146,8 +146,9 @@ describe.each(CLIENTS)('a browser restart in WebKit on $name', ({ client, availa
 });
 
 /**
- * Signing out: WebKit ignores the Clear-Site-Data header the server sends with the sign-out's
- * answer, so the layer itself clears what the session left, and says so.
+ * Signing out: older WebKit releases ignore the Clear-Site-Data header the server sends with the
+ * sign-out's answer, so the layer itself clears what the session left, and says so; the tests that
+ * matter sign out against a server that sends none.
  */
 async function openDashboardLeftBehind(options: { clearSiteData?: boolean } = {}): Promise<{ site: E2eSite; page: WebKitPage; origin: string }> {
   const { site, origin } = await startSite('stand-in', options);
