@@ -79,13 +79,10 @@ const refusedRecord = (refusal: Omit<Refusal, 'at' | 'kind'>): SendResult => ({
   refusal: { kind: refusal.awaitsUser ? 'awaits-user' : 'cannot-be-sent', ...refusal, at: Date.now() },
 });
 
-/**
- * `announce` writes the action's "Processing" line: before any other line about it, and on the
- * network path just after the request has been handed over, so the line costs nothing on the way.
- */
-async function sendAction(context: ReplayContext, action: PendingAction, format: FormatHandler, db: IDBDatabase, announce: () => void): Promise<SendResult> {
+// A run writes its failures and one summary line, not lines for every action it sends: each
+// console call costs the worker about as much as the deletion of the action it speaks of.
+async function sendAction(context: ReplayContext, action: PendingAction, format: FormatHandler, db: IDBDatabase): Promise<SendResult> {
   if (replayTreatment(action.type) === 'drop') {
-    announce();
     console.info(`${context.log} ⚠ Skipping test action (mock data) - removing from queue`);
     return { outcome: 'sent' };
   }
@@ -93,30 +90,19 @@ async function sendAction(context: ReplayContext, action: PendingAction, format:
   const key = known ?? newIdempotencyKey();
   const outgoing = outgoingRequest(action, format, context.origin, key);
   if (outgoing.kind !== 'send') {
-    announce();
     if (outgoing.kind === 'unknown-type') console.warn(`${context.log} Unknown action type: ${action.type}`);
     else if (outgoing.kind === 'refuse') console.warn(`${context.log} ✗ Action ${action.id} not sent: ${outgoing.refusal.reason}`);
     else console.error(`${context.log} ✗ Error sending action:`, outgoing.error);
     return refusedRecord(outgoing.refusal);
   }
   try {
-    let sending: Promise<Response>;
-    try {
-      if (known === undefined) await storeNewKey(action, key, db);
-      // Sent from its parts, not as a clone of the built request: a clone tees the body into a
-      // stream, which made every send of the replay measurably slower (npm run bench).
-      const send = () => context.fetch(outgoing.request.url, outgoing.init);
-      sending = send().then((response) => resendWhileInProgress(context, action, response, send));
-    } finally {
-      announce();
-    }
-    const response = await sending;
+    if (known === undefined) await storeNewKey(action, key, db);
+    // The first send goes as the request built to check it, which has not been read, so its body
+    // is not teed; a resend goes from the parts.
+    const response = await resendWhileInProgress(context, action, await context.fetch(outgoing.request), () => context.fetch(outgoing.request.url, outgoing.init));
     const text = await response.text();
     const verdict = judgeAnswer(answerOf(response, text), format.isAnswer, Date.now());
-    if (verdict.outcome === 'sent') {
-      console.info(`${context.log} ✓ Action ${action.type} sent successfully`);
-      return { outcome: 'sent', answer: text };
-    }
+    if (verdict.outcome === 'sent') return { outcome: 'sent', answer: text };
     console.error(`${context.log} ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
     return verdict;
   } catch (error) {
@@ -166,16 +152,6 @@ async function storeNewKey(action: PendingAction, key: string, db: IDBDatabase):
   action.idempotencyKey = key;
 }
 
-// Text, not the object: a console that keeps every logged object (DevTools does) would
-// otherwise hold the data of every replayed action.
-function dataText(data: unknown): string {
-  try {
-    return JSON.stringify(data) ?? String(data);
-  } catch {
-    return String(data);
-  }
-}
-
 /**
  * Marks the action as waiting for the user. A mark that cannot be written leaves it pending: it
  * is tried again next run, which is safe, since it was not applied. Never fails.
@@ -211,8 +187,10 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
     console.info(`${context.log} Found ${snapshot.count} pending actions to sync`);
     options.onStarted?.();
     const tally = emptyTally();
-    // Asked once a run has something to judge: the device's clock may have moved since the capture.
-    const runClock = snapshot.count > 0 ? await readServerClock(context) : { deviceNow: Date.now() };
+    // Asked once a run has something to judge (the device's clock may have moved since the
+    // capture), and while the first page of the queue is read rather than before it.
+    const clockRead = snapshot.count > 0 ? readServerClock(context) : undefined;
+    let runClock: RunClock | undefined;
 
     // Strictly one at a time: every step for an action, its answer and its deletion included, ends
     // before the next one is sent, since two toggles of one device must reach the server in the
@@ -230,6 +208,7 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
         for (const read of page) {
           const action = rewritten.get(read.id) ?? read;
           rewritten.delete(read.id);
+          runClock ??= clockRead ? await clockRead : { deviceNow: Date.now() };
           const now = Date.now();
           const clock: RunClock = { ...runClock, deviceNow: now };
           const step = stepFor(action, holdingFor, clock, ACTION_MAX_AGE_MS);
@@ -251,11 +230,10 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
           let outcome: StepOutcome;
           const format = handlerFor(action.format);
           try {
-            const sent = await sendAction(context, action, format, db, () => console.info(`${context.log} 📤 Processing action ${action.id}: ${action.type} ${dataText(action.data)}`));
+            const sent = await sendAction(context, action, format, db);
             outcome = sent.outcome === 'refused' && sent.refusal.kind === 'awaits-user' ? 'awaits-user' : sent.outcome;
             if (sent.outcome === 'sent') {
               for (const later of await removeApplied(db, action, format, sent.answer)) rewritten.set(later.id, later);
-              console.info(`${context.log} ✓ Action ${action.id} synced and removed`);
             } else {
               if (sent.outcome === 'refused') await setApart(context, db, action, { status: 'refused', refusal: sent.refusal });
               console.info(`${context.log} ✗ Action ${action.id} failed to sync`);

@@ -91,7 +91,7 @@ describe.each(FRAMEWORK_RELEASES)('the framework client %s in Chromium', (releas
       expect((await deviceState(page, kitchen)).state).toBe('off');
       const refresh = site.recorder.on(updatePath).slice(3).map((r) => JSON.parse(r.body).components[0].calls[0]);
       expect(refresh).toContainEqual(expect.objectContaining({ method: '__dispatch', params: ['refresh-data', {}] }));
-      expect(logs.has(/^\[SW\] ✓ Action toggle_device sent successfully$/, 'worker')).toBe(true);
+      expect(logs.has('[SW] 📊 Sync complete: 3/3 success, 0 failed', 'worker')).toBe(true);
 
       // A kept request whose path is on another origin is never fetched, and is set apart as refused.
       let elsewhere = 0;

@@ -254,7 +254,7 @@ describe('without Background Sync', () => {
     const sent = suite.server.recorder.on('/livewire/update');
     expect(sent.map((r) => JSON.parse(r.body).updates[0].payload.params)).toEqual([[1], [2], [3]]);
     expect(new Set(sent.map((r) => r.headers['idempotency-key'])).size).toBe(3);
-    expect(logs.count(/^\[OfflineManager\] ✓ Action \d+ synced and removed$/)).toBe(3);
+    expect(logs.has('[OfflineManager] 📊 Sync complete: 3/3 success, 0 failed')).toBe(true);
     expect(await pendingActions(page)).toEqual([]);
     expect(await inProgress(page, logs)).toBe(false);
     // Again: nothing left, and still no reload.

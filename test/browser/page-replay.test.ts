@@ -93,7 +93,7 @@ describe('no worker at all', () => {
       expect(sent.devices).toEqual(DEVICES);
       expect([...sent.keys.values()]).toEqual([1, 1, 1]);
       expect(DEVICES.map(isOn)).toEqual(before.map((on) => !on));
-      expect(logs.count(/^\[OfflineManager\] ✓ Action \d+ synced and removed$/)).toBe(3);
+      expect(logs.has('[OfflineManager] 📊 Sync complete: 3/3 success, 0 failed')).toBe(true);
       // The page shows the server's state once it has it: "refresh-data" a second after the toast
       // of the full success, then the server's rendering, so the poll waits past its own default.
       await expect.poll(() => page.evaluate((id) => document.querySelector(`[data-device="${id}"]`)?.getAttribute('data-state'), DEVICES[0]), { timeout: 10_000 })
@@ -160,7 +160,7 @@ describe('a worker that appears while a page sends', () => {
       // Slow answers keep the page's run going while the worker installs.
       for (let i = 0; i < taps.length; i++) shared.site.recorder.injectNext('/livewire/update', { kind: 'delay', ms: 1000 });
       await context.setOffline(false);
-      await logs.waitFor(/^\[OfflineManager\] 📤 Processing action /);
+      await logs.waitFor(`[OfflineManager] Found ${taps.length} pending actions to sync`);
 
       const withWorker = await context.newPage();
       await withWorker.goto(shared.site.origin + '/dashboard?worker');
@@ -178,7 +178,7 @@ describe('a worker that appears while a page sends', () => {
       expect(sent.devices).toEqual(taps);
       expect([...sent.keys.values()]).toEqual(taps.map(() => 1));
       expect(DEVICES.map(isOn)).toEqual(before);
-      expect(logs.has(/^\[SW\] 📤 Processing action /)).toBe(false);
+      expect(logs.has(/^\[SW\] 📊 Sync complete/)).toBe(false);
     } finally {
       await context.close();
     }

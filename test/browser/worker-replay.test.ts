@@ -160,7 +160,6 @@ describe('a replay run', () => {
 
     const [kept] = await readPendingActions(site.page);
     expect(kept).toEqual({ ...unknownAction, id: unknownId, status: 'refused', refusal: { kind: 'cannot-be-sent', reason: 'Unknown action type: unknown', at: expect.any(Number) } });
-    expect(site.logs.has(`[SW] 📤 Processing action 1: toggle_device ${JSON.stringify(toggle(7).data)}`, 'worker')).toBe(true);
     expect(site.logs.has('[SW] ⚠ Skipping test action (mock data) - removing from queue', 'worker')).toBe(true);
     expect(site.logs.has('[SW] Unknown action type: unknown', 'worker')).toBe(true);
     expect(site.logs.has(`[SW] ✗ Action ${unknownId} failed to sync`, 'worker')).toBe(true);
@@ -196,7 +195,6 @@ describe('a replay run', () => {
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 2, failed: 1, total: 3, refused: 1 } });
     expect(site.logs.has('[SW] ✗ Action 2 failed to sync', 'worker')).toBe(true);
     expect((await readPendingActions(site.page))[0]).toMatchObject({ id: 2, status: 'refused', refusal: { reason: expect.stringMatching(/circular/i) } });
-    expect(site.logs.has('[SW] 📤 Processing action 2: toggle_device [object Object]', 'worker')).toBe(true);
     expect(sentBodies().map((b) => b.updates[0].payload.params)).toEqual([[8], [9]]);
     await site.context.close();
   });
