@@ -4,10 +4,10 @@ import { OFFLINE_MANAGER_SCRIPT_PATH, OFFLINE_STORAGE_SCRIPT_PATH } from '../ser
 import { PEER_FILES } from './build-peers';
 
 // Enough of the component framework's entry point for the manager to install its capture.
-const FRAMEWORK_STUB = '<script>window.Livewire = { dispatch() {}, navigate() {} };</script>';
+export const FRAMEWORK_STUB = '<script>window.Livewire = { dispatch() {}, navigate() {} };</script>';
 
 /** The count and both badges, as a server page carries them. */
-const DISPLAYS =
+export const DISPLAYS =
   '<span id="online-status" class="online"></span><button id="manual-sync-btn">Sync</button>' +
   '<span id="pending-actions-count">?</span><span id="pending-actions-badge" style="display:none"></span>' +
   '<span id="pending-actions-badge-nav" style="display:none"></span>';

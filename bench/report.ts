@@ -11,8 +11,10 @@ export interface RunInfo {
   finishedAt: string;
   chromium: string | undefined;
   cpus: number;
-  /** One-minute load average when the run began. */
+  /** One-minute load average: the median of the samples taken through the run (runs before sampling: at its start). */
   load: number;
+  /** The samples' spread; absent in runs made before the load was sampled. */
+  loadOverRun?: { median: number; lowest: number; highest: number; samples: number };
   quick: boolean;
 }
 
@@ -83,7 +85,10 @@ function holdsText(holds: boolean | null): string {
 function runLine(run: RunInfo): string {
   const when = run.finishedAt.replace('T', ' ').replace(/:\d\d\.\d+Z$/, ' UTC');
   const chromium = run.chromium ? `Chromium ${run.chromium.split('.')[0]}` : 'no browser';
-  return `Run of ${when}, ${chromium}, ${run.cpus} CPUs at a load of ${run.load.toFixed(1)}${run.quick ? ', one round (quick)' : ''}.`;
+  const load = run.loadOverRun
+    ? `a load of ${run.loadOverRun.median.toFixed(1)} [${run.loadOverRun.lowest.toFixed(1)}–${run.loadOverRun.highest.toFixed(1)}] over the run (${run.loadOverRun.samples} samples)`
+    : `a load of ${run.load.toFixed(1)} at its start`;
+  return `Run of ${when}, ${chromium}, ${run.cpus} CPUs at ${load}${run.quick ? ', one round (quick)' : ''}.`;
 }
 
 function renderTable(runs: TableRuns): string[] {

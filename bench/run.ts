@@ -2,9 +2,9 @@
 // measurement in headless Chromium and prints one table each; the same goes to
 // bench/results/latest.json, and the tables into docs/performance.md with the previous run's
 // figures beside them. A measurement that fails says why and the others still run.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { cpus, loadavg } from 'node:os';
-import { dirname } from 'node:path';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/browser/harness';
 import { buildPeers } from './build-peers';
@@ -12,7 +12,7 @@ import { startBenchServer, type BenchServer } from './server';
 import { PAGE_HTML } from './pages';
 import { undrivenPageHtml } from './undriven-pages';
 import { distDir, historyFile, performancePage, resultsFile } from './paths';
-import { newTable, renderMarkdown, type Table } from './stats';
+import { fixed, median, newTable, renderMarkdown, type Table } from './stats';
 import { mergeRun, readHistory, targetSummary, writeReport, type RunInfo } from './report';
 import { measureSize } from './measure/size';
 import { measureCacheHits } from './measure/cache-hits';
@@ -49,10 +49,26 @@ const ROUNDS = {
   memoryQueued: quick ? [1_000] : [1_000, 10_000],
 };
 
+// The machine is shared: its load is sampled through the run, not read once, and each table says
+// what it was while that table ran.
+const LOAD_SAMPLE_MS = 5_000;
+const loadSamples: number[] = [];
+const sampleLoad = () => loadSamples.push(loadavg()[0]);
+
+function loadText(samples: readonly number[]): string {
+  return samples.length ? `${fixed(median(samples), 1)} [${fixed(Math.min(...samples), 1)}–${fixed(Math.max(...samples), 1)}]` : 'n/a';
+}
+
+/** The profile and data folders the bench makes; every one it made goes again, whatever failed. */
+const BENCH_TEMP_PREFIX = 'kovira-bench-';
+const benchTempDirs = async () => new Set((await readdir(tmpdir()).catch(() => [] as string[])).filter((name) => name.startsWith(BENCH_TEMP_PREFIX)));
+
 async function step(tables: Table[], name: string, work: () => Promise<Table>): Promise<void> {
   // BENCH_ONLY=size,replay runs a subset, for working on one measurement.
   if (ONLY && !ONLY.includes(name)) return;
   const started = Date.now();
+  const firstSample = loadSamples.length;
+  sampleLoad();
   process.stdout.write(`… ${name}\n`);
   let table: Table;
   try {
@@ -61,6 +77,8 @@ async function step(tables: Table[], name: string, work: () => Promise<Table>): 
     table = newTable(name, name, []);
     table.errors.push(error instanceof Error ? error.stack ?? error.message : String(error));
   }
+  sampleLoad();
+  table.notes.push(`Load average (1 min) while this table ran, sampled every ${LOAD_SAMPLE_MS / 1000} s: ${loadText(loadSamples.slice(firstSample))} (median [lowest–highest]) on ${cpus().length} CPUs.`);
   process.stdout.write(`\n${renderMarkdown(table)}\n(${((Date.now() - started) / 1000).toFixed(1)} s)\n\n`);
   tables.push(table);
 }
@@ -70,7 +88,9 @@ const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const load = loadavg()[0];
+  const tempBefore = await benchTempDirs();
+  sampleLoad();
+  const sampler = setInterval(sampleLoad, LOAD_SAMPLE_MS);
   await buildPeers();
   const server: BenchServer = await startBenchServer({ ...PAGE_HTML, ...undrivenPageHtml(ROUNDS.storeOps, ROUNDS.store) });
   let browser: Browser | undefined;
@@ -94,7 +114,11 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await server.close();
+    clearInterval(sampler);
   }
+  const leftBehind = [...(await benchTempDirs())].filter((name) => !tempBefore.has(name));
+  await Promise.all(leftBehind.map((name) => rm(join(tmpdir(), name), { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => undefined)));
+  const stillThere = [...(await benchTempDirs())].filter((name) => !tempBefore.has(name));
   const result = {
     finishedAt: new Date().toISOString(),
     seconds: Math.round((Date.now() - started) / 1000),
@@ -105,12 +129,14 @@ async function main(): Promise<void> {
   };
   await mkdir(dirname(resultsFile), { recursive: true });
   await writeFile(resultsFile, JSON.stringify(result, null, 2));
-  const run: RunInfo = { finishedAt: result.finishedAt, chromium: result.chromium, cpus: cpus().length, load, quick };
+  const load = { median: median(loadSamples), lowest: Math.min(...loadSamples), highest: Math.max(...loadSamples), samples: loadSamples.length };
+  const run: RunInfo = { finishedAt: result.finishedAt, chromium: result.chromium, cpus: cpus().length, load: load.median, loadOverRun: load, quick };
   const history = mergeRun(await readHistory(historyFile), run, tables, TABLE_ORDER);
   // A smoke run's single rounds would stand in the page as figures; BENCH_DOCS=1 writes them all the same.
   const write = !quick || process.env.BENCH_DOCS === '1';
   if (write) await writeReport(performancePage, historyFile, history);
-  process.stdout.write(`bench: done in ${result.seconds} s; results in ${resultsFile}${write ? `, tables in ${performancePage}` : ''}\n\n`);
+  process.stdout.write(`bench: done in ${result.seconds} s; results in ${resultsFile}${write ? `, tables in ${performancePage}` : ''}\n`);
+  process.stdout.write(`bench: load over the run ${loadText(loadSamples)} on ${cpus().length} CPUs; ${leftBehind.length} temporary folders removed at the end, ${stillThere.length} left behind\n\n`);
   process.stdout.write('target | measured (previous run) | holds\n');
   for (const { table, target, before } of targetSummary(history)) {
     const measured = before && before.measured !== target.measured ? `${target.measured} (${before.measured})` : target.measured;

@@ -36,6 +36,9 @@ export async function undrivenResult<T>(server: BenchServer, path: string, optio
   } finally {
     child.kill();
     await exited;
-    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    // The browser's helper processes may still write to the profile for a moment after it exits.
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => undefined);
   }
 }

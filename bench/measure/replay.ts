@@ -138,21 +138,34 @@ async function replayByPage(browser: Browser, server: BenchServer, n: number): P
   }
 }
 
-const UNDRIVEN_VARIANTS = ['ours, no debugger', 'floor, no debugger', 'floor with its deletion, no debugger'] as const;
+const UNDRIVEN_VARIANTS = [
+  'ours, no debugger',
+  'floor, no debugger',
+  'floor with its deletion, no debugger',
+  'ceiling, no debugger',
+  'ours run by the page, no debugger',
+  'ceiling in the page, no debugger',
+] as const;
 type UndrivenVariant = (typeof UNDRIVEN_VARIANTS)[number];
 
 const UNDRIVEN_PAGE: Record<UndrivenVariant, string> = {
   'ours, no debugger': UNDRIVEN_PAGES.replayOurs,
   'floor, no debugger': UNDRIVEN_PAGES.replayFloor,
   'floor with its deletion, no debugger': UNDRIVEN_PAGES.replayFloorDeleting,
+  'ceiling, no debugger': UNDRIVEN_PAGES.replayCeiling,
+  'ours run by the page, no debugger': UNDRIVEN_PAGES.pageReplayOurs,
+  'ceiling in the page, no debugger': UNDRIVEN_PAGES.pageReplayCeiling,
 };
+
+/** Whose completion message carries the counts under `results` (ours) rather than at its top. */
+const REPORTS_RESULTS: ReadonlySet<UndrivenVariant> = new Set(['ours, no debugger', 'ours run by the page, no debugger']);
 
 /** One replay of n actions in a browser that no debugger drives; seconds from the sync registration to the pages being told. */
 async function replayUndriven(server: BenchServer, variant: UndrivenVariant, n: number): Promise<number> {
   const before = server.updates();
   const figures = await undrivenResult<ReplayFigures>(server, `${UNDRIVEN_PAGE[variant]}?n=${n}`, { onDisk: false, timeoutMs: 240_000 });
   const done = figures.done as { results?: { success: number; failed: number }; success?: number };
-  const success = variant === 'ours, no debugger' ? done.results?.success : done.success;
+  const success = REPORTS_RESULTS.has(variant) ? done.results?.success : done.success;
   if (success !== n) throw new Error(`replay reported ${JSON.stringify(done)}`);
   const sent = server.updates() - before;
   if (sent !== n) throw new Error(`the server received ${sent} component updates, expected ${n}`);
@@ -176,6 +189,11 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
     'ours vs floor, no debugger',
     'floor with its deletion, no debugger',
     'ours vs floor with its deletion, no debugger',
+    'ceiling, no debugger',
+    'ours vs ceiling, no debugger',
+    'ours run by the page, no debugger',
+    'ceiling in the page, no debugger',
+    'page vs its ceiling, no debugger',
   ]);
   const rate: Record<string, number[]> = {};
   const failed = new Set<string>();
@@ -210,6 +228,19 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
     }
   }
   const at = (name: VariantName | UndrivenVariant | 'page', n: number) => median(rate[`${name}@${n}`] ?? []);
+  // The median with the lowest and highest repeat, so a reader sees how far one run may move.
+  const spread = (key: string) => {
+    const values = rate[key] ?? [];
+    return values.length ? `${fixed(median(values), 0)} [${fixed(Math.min(...values), 0)}–${fixed(Math.max(...values), 0)}]` : 'n/a';
+  };
+  // Repeats of the two variants run side by side in the same round, so their ratios pair up.
+  const ratioSpread = (ours: UndrivenVariant, ceiling: UndrivenVariant, n: number) => {
+    const a = rate[`${ours}@${n}`] ?? [];
+    const b = rate[`${ceiling}@${n}`] ?? [];
+    const pairs = a.slice(0, b.length).map((value, i) => value / b[i]);
+    const shown = fixed(ratio(at(ours, n), at(ceiling, n)));
+    return pairs.length > 1 ? `${shown} [${fixed(Math.min(...pairs))}–${fixed(Math.max(...pairs))}]` : shown;
+  };
   for (const n of REPLAY_SIZES) {
     table.rows.push([
       n.toLocaleString('en'),
@@ -227,7 +258,14 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
       fixed(ratio(at('ours, no debugger', n), at('floor, no debugger', n))),
       fixed(at('floor with its deletion, no debugger', n), 0),
       fixed(ratio(at('ours, no debugger', n), at('floor with its deletion, no debugger', n))),
+      spread(`ceiling, no debugger@${n}`),
+      ratioSpread('ours, no debugger', 'ceiling, no debugger', n),
+      spread(`ours run by the page, no debugger@${n}`),
+      spread(`ceiling in the page, no debugger@${n}`),
+      ratioSpread('ours run by the page, no debugger', 'ceiling in the page, no debugger', n),
     ]);
+    check(table, `ours at least 0.95 of the ceiling (sends, reads and parses each answer, deletes it before the next send), worker, ${n} actions`, ratio(at('ours, no debugger', n), at('ceiling, no debugger', n)), 0.95, false);
+    check(table, `ours at least 0.95 of the ceiling, run by a page no worker controls, ${n} actions`, ratio(at('ours run by the page, no debugger', n), at('ceiling in the page, no debugger', n)), 0.95, false);
     check(table, `ours at least 0.85 of the floor, ${n} actions`, ratio(at('ours, no debugger', n), at('floor, no debugger', n)), 0.85, false);
     check(
       table,
@@ -242,6 +280,7 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
   const growth = ratio(at('ours, no debugger', small), at('ours, no debugger', big));
   check(table, `ours: cost per action at ${big.toLocaleString('en')} within 1.1 of that at ${small}`, growth, 1.1, true);
   table.notes.push(
+    'The ceiling is the floor with its deletion that also reads each answer\'s body and parses it before the deletion, which an applied action needs at least (an answer that is not the server\'s own is not taken for applied): ours is judged against it. The page\'s ceiling is the same loop in a page that no worker controls, against the manager\'s own run there; both without a debugger. In brackets: the lowest and highest repeat of a rate, and of the ratio of repeats run side by side.',
     '"Ours, run by the page" is the same replay run by a page that no worker controls (no service workers, a registration blocked): the page\'s sync button starts it, and it is timed in the page to the outcome on the replay channel; the page, like the worker, writes its console lines over DevTools. "Page vs worker" is its rate over the worker\'s (ours).',
     'The first columns are driven over DevTools (the sync fired over CDP, timed to the page hearing the outcome), which takes each console line as it is written; ours writes three for every action, as it must, the floor none. The columns without a debugger are a browser started on its own: its page registers the sync and times it to the worker\'s message to the pages, ours and the floor alike. The targets judge those.',
     'The floor with its deletion is the floor that also removes each answered record from our queue store (the same records and indexes), one committed transaction (the durability ours uses) before the next POST. Ours must do the same: an action the server has answered leaves the queue before the next is sent, so that a worker stopped between two sends never leaves an applied action queued (the reliability suite stops the worker there). Overlapping that deletion with the next send was measured at 0.90 of the floor and then left out for that reason, so the floor with its deletion is the ceiling of this design, and its ratio to the floor is what the guarantee costs.',

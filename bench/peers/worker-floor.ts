@@ -2,7 +2,9 @@
 // records held in memory, with no IndexedDB work at all. Loaded from our own queue
 // (`fromDatabase`), it also removes each answered record from that store, one committed
 // transaction before the next POST, as ours must: the ceiling for any replay that keeps
-// that guarantee, over the same store with the same indexes.
+// that guarantee, over the same store with the same indexes. Asked to (`readBody`), it also reads
+// and parses each answer's body before the deletion, as "delivered means applied" needs at least:
+// the ceiling our replay is judged against.
 import { replayBody, replayHeaders, toggleRecord, type ToggleRecord } from './fixtures';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 import { SYNC_TAG } from '../../server-interface/messages';
@@ -13,10 +15,12 @@ interface FloorLoad {
   type?: string;
   n?: number;
   fromDatabase?: { name: string; store: string };
+  readBody?: boolean;
 }
 
 let records: Array<ToggleRecord & { id?: number }> = [];
 let queue: { db: IDBDatabase; store: string } | undefined;
+let readBody = false;
 let runs = 0;
 
 function settled<T>(request: IDBRequest<T>): Promise<T> {
@@ -29,6 +33,7 @@ function settled<T>(request: IDBRequest<T>): Promise<T> {
 async function load(data: FloorLoad): Promise<void> {
   queue?.db.close();
   queue = undefined;
+  readBody = data.readBody === true;
   const from = data.fromDatabase;
   if (!from) {
     records = Array.from({ length: data.n ?? 0 }, (_, i) => toggleRecord(i + 1));
@@ -65,11 +70,22 @@ function remove(db: IDBDatabase, store: string, id: number): Promise<void> {
   });
 }
 
+function isAnswer(text: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null;
+  } catch {
+    return false;
+  }
+}
+
 async function replay(): Promise<void> {
   let success = 0;
   for (const record of records) {
     const response = await fetch(COMPONENT_UPDATE_PATH, { method: 'POST', headers: replayHeaders(record), body: replayBody(record), credentials: 'same-origin' });
-    if (response.ok) {
+    // An answer that is not JSON (or is empty) counts as not applied, as ours would judge it.
+    const applied = response.ok && (!readBody || isAnswer(await response.text()));
+    if (applied) {
       success++;
       if (queue && record.id !== undefined) await remove(queue.db, queue.store, record.id);
     }
