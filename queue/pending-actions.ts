@@ -1,6 +1,7 @@
 // The queue of pending actions as both contexts use it: typed operations over one connection,
 // each one transaction over the store `pendingActions`, committed before it counts as done.
-import { INDEX_STATUS, STORE_PENDING_ACTIONS } from '../server-interface/database';
+import { INDEX_STATUS, STORE_METADATA, STORE_PENDING_ACTIONS } from '../server-interface/database';
+import { HANDED_ON_PREFIX, handedOnEntries, handedOnOf, handedOnRecord, type HandedOnSnapshot } from './handed-on';
 import type { NewPendingAction, PageSession, PendingAction, Refusal } from '../server-interface/records';
 import { actionOf, recordOf } from './action-record';
 import { openStore, requestToPromise, storeOf, transactionDone, type TypedStore } from './offline-database';
@@ -82,48 +83,60 @@ export async function removeAction(db: IDBDatabase, id: number, options: WriteOp
 }
 
 /**
- * Removes an answered record and, in the same transaction, writes back each later record that
- * `rewrite` changes (undefined leaves it as stored): what the answer hands on is stored with the
- * removal, or neither is, whatever stops the worker in between. Gives the records rewritten.
+ * Removes an answered record and, in the same transaction, stores what its answer hands on to
+ * the records queued after it (one entry per component, for the records up to the newest queued
+ * now): the removal and what it hands on are stored together, or neither is, whatever stops the
+ * worker in between. Gives the entries stored.
  */
-export async function removeActionRewritingLater(
-  db: IDBDatabase,
-  id: number,
-  rewrite: (later: PendingAction) => PendingAction | undefined,
-  options: WriteOptions = {},
-): Promise<PendingAction[]> {
-  const store = write(db, options);
-  const { transaction } = store;
+export async function removeActionHandingOn(db: IDBDatabase, id: number, snapshots: ReadonlyMap<string, string>, options: WriteOptions = {}): Promise<HandedOnSnapshot[]> {
+  const transaction = db.transaction([STORE_PENDING_ACTIONS, STORE_METADATA], 'readwrite', { durability: options.durability ?? 'default' });
   const done = transactionDone(transaction);
-  const rewritten: PendingAction[] = [];
-  let failure: unknown;
-  store.delete(id);
-  const cursorRequest = store.openCursor(IDBKeyRange.lowerBound(id, true));
-  cursorRequest.onsuccess = () => {
-    const cursor = cursorRequest.result;
-    if (!cursor) {
-      commitNow(transaction);
-      return;
-    }
-    try {
-      const changed = rewrite(actionOf(cursor.value));
-      if (changed) {
-        cursor.update(recordOf(changed));
-        rewritten.push(changed);
-      }
-      cursor.continue();
-    } catch (error) {
-      // Nothing of a half-done rewrite is stored, the removal included: the action goes again.
-      failure = error;
-      transaction.abort();
-    }
+  const queue = storeOf(transaction, STORE_PENDING_ACTIONS);
+  const metadata = storeOf(transaction, STORE_METADATA);
+  let entries: HandedOnSnapshot[] = [];
+  queue.delete(id);
+  // The newest record's key only: the entries cover up to it, whatever is queued after this.
+  const newest = queue.openKeyCursor(null, 'prev');
+  newest.onsuccess = () => {
+    const upTo = newest.result ? Number(newest.result.primaryKey) : id;
+    entries = handedOnEntries(snapshots, id, upTo);
+    for (const entry of entries) metadata.put(handedOnRecord(entry));
+    commitNow(transaction);
   };
-  try {
-    await done;
-  } catch (error) {
-    throw failure ?? error;
+  await done;
+  return entries;
+}
+
+/** The snapshots earlier answers handed on, by component; records that are not entries are left out. */
+export async function readHandedOn(db: IDBDatabase): Promise<Map<string, HandedOnSnapshot>> {
+  const range = IDBKeyRange.bound(HANDED_ON_PREFIX, `${HANDED_ON_PREFIX}\uffff`);
+  const records = await requestToPromise(openStore(db, STORE_METADATA).getAll(range));
+  const entries = new Map<string, HandedOnSnapshot>();
+  for (const record of records) {
+    const entry = handedOnOf(record);
+    if (entry) entries.set(entry.component, entry);
   }
-  return rewritten;
+  return entries;
+}
+
+/** Drops every handed-on entry: once the queue is empty no record is left for them. */
+export async function clearHandedOn(db: IDBDatabase, options: WriteOptions = {}): Promise<void> {
+  const store = openStore(db, STORE_METADATA, 'readwrite', { durability: options.durability ?? 'default' });
+  const request = store.delete(IDBKeyRange.bound(HANDED_ON_PREFIX, `${HANDED_ON_PREFIX}\uffff`));
+  commitNow(store.transaction);
+  await committed(store.transaction, request);
+}
+
+/**
+ * Stores a record rebased on what was handed on to it, as it stands in the store now (a page may
+ * have marked it since it was read). Gives the stored record; undefined when it is gone or unchanged.
+ */
+export function rebaseStoredAction(db: IDBDatabase, id: number, rebase: (stored: PendingAction) => PendingAction | undefined, options: WriteOptions = {}): Promise<PendingAction | undefined> {
+  return changeStored(db, id, options, (store, stored) => {
+    const rebased = rebase(stored);
+    if (rebased) store.put(recordOf(rebased));
+    return rebased;
+  });
 }
 
 export async function clearActions(db: IDBDatabase, options: WriteOptions = {}): Promise<void> {

@@ -2,7 +2,8 @@
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
 // The worker runs it, and a page that no worker controls; the context gives what differs.
 import { newIdempotencyKey } from './idempotency-key';
-import { markAction, removeAction, removeActionRewritingLater, type ActionMark } from './pending-actions';
+import { clearHandedOn, markAction, readHandedOn, rebaseStoredAction, removeAction, removeActionHandingOn, type ActionMark } from './pending-actions';
+import { snapshotsFor, type HandedOnSnapshot } from './handed-on';
 import { actionPages, queueSnapshot } from './read-in-pages';
 import { holdingReplayLock } from './replay-lock';
 import { meaningOf, stepFor, type StepOutcome } from './replay-step';
@@ -38,16 +39,37 @@ export interface ReplayContext {
 
 /**
  * Removes an applied action. What its answer hands on to the later records (the snapshots the
- * client's format returns) is stored with the removal; gives the records it rewrote. Ends once
- * the transaction has committed.
+ * client's format returns) is stored with the removal and taken into `handedOn`. Ends once the
+ * transaction has committed.
  */
-async function removeApplied(db: IDBDatabase, action: PendingAction, format: FormatHandler, answer: string | undefined): Promise<PendingAction[]> {
-  const handOn = answer === undefined ? undefined : format.handOn(answer);
-  if (handOn === undefined) {
+async function removeApplied(db: IDBDatabase, action: PendingAction, format: FormatHandler, answer: string | undefined, handedOn: Map<string, HandedOnSnapshot>): Promise<void> {
+  const snapshots = answer === undefined ? undefined : format.handOn(answer);
+  if (snapshots === undefined) {
     await removeAction(db, action.id);
-    return [];
+    return;
   }
-  return removeActionRewritingLater(db, action.id, handOn);
+  for (const entry of await removeActionHandingOn(db, action.id, snapshots)) handedOn.set(entry.component, entry);
+}
+
+/** The action on what earlier answers handed on to it; undefined when nothing is for it or nothing changes. */
+function rebasedOnHandedOn(action: PendingAction, format: FormatHandler, handedOn: ReadonlyMap<string, HandedOnSnapshot>): PendingAction | undefined {
+  if (handedOn.size === 0) return undefined;
+  const latest = snapshotsFor(handedOn, action.id);
+  return latest.size === 0 ? undefined : format.rebase(action, latest);
+}
+
+/**
+ * A record the run does not send goes on waiting as rebased, so what was handed on to it stays
+ * with it once later answers hand on newer snapshots. A rebase that cannot be stored leaves it as
+ * it was. Never fails.
+ */
+async function keepRebased(context: ReplayContext, db: IDBDatabase, action: PendingAction, format: FormatHandler, handedOn: ReadonlyMap<string, HandedOnSnapshot>): Promise<void> {
+  if (rebasedOnHandedOn(action, format, handedOn) === undefined) return;
+  try {
+    await rebaseStoredAction(db, action.id, (stored) => rebasedOnHandedOn(stored, format, handedOn));
+  } catch (error) {
+    console.error(`${context.log} ✗ Action ${action.id} could not be stored on the latest snapshot:`, error);
+  }
 }
 
 /** Long enough for a server that answers at all; the run does not wait on one that does not. */
@@ -199,43 +221,49 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
     // removed), the rest of the run waits for the next one, so that no action overtakes it.
     // Refused and expired actions wait for the user's decision: a run sends neither.
     let holdingFor: PendingAction['id'] | undefined;
-    // Later records this run rewrote after it had read them: they go as rewritten.
-    const rewritten = new Map<PendingAction['id'], PendingAction>();
+    // What applied answers handed on to later records, by component: each record is rebased on it
+    // when the run comes to it, rather than every later record rewritten at every answer.
+    const handedOn = await readHandedOn(db);
+    if (snapshot.count === 0 && handedOn.size > 0) await clearHandedOn(db);
 
     // An empty queue has no newest id, and nothing to read.
     if (snapshot.lastId !== undefined) {
       for await (const page of actionPages(db, { upTo: snapshot.lastId })) {
         for (const read of page) {
-          const action = rewritten.get(read.id) ?? read;
-          rewritten.delete(read.id);
+          const format = handlerFor(read.format);
           runClock ??= clockRead ? await clockRead : { deviceNow: Date.now() };
           const now = Date.now();
           const clock: RunClock = { ...runClock, deviceNow: now };
-          const step = stepFor(action, holdingFor, clock, ACTION_MAX_AGE_MS);
+          const step = stepFor(read, holdingFor, clock, ACTION_MAX_AGE_MS);
           if (step.kind === 'skip') {
+            await keepRebased(context, db, read, format, handedOn);
             tally.setApart += 1;
             continue;
           }
           if (step.kind === 'hold-back') {
             tally.heldBack += 1;
-            console.info(`${context.log} ⏸ Action ${action.id} held back until action ${step.behind} has reached the server`);
+            console.info(`${context.log} ⏸ Action ${read.id} held back until action ${step.behind} has reached the server`);
             continue;
           }
           if (step.kind === 'expire') {
-            await setApart(context, db, action, { status: 'expired', expiredAt: now });
+            await setApart(context, db, read, { status: 'expired', expiredAt: now });
+            await keepRebased(context, db, read, format, handedOn);
             tally.expired += 1;
-            console.info(`${context.log} ⏳ Action ${action.id} is too old to send unasked; it waits for the user`);
+            console.info(`${context.log} ⏳ Action ${read.id} is too old to send unasked; it waits for the user`);
             continue;
           }
+          const action = rebasedOnHandedOn(read, format, handedOn) ?? read;
           let outcome: StepOutcome;
-          const format = handlerFor(action.format);
           try {
             const sent = await sendAction(context, action, format, db);
             outcome = sent.outcome === 'refused' && sent.refusal.kind === 'awaits-user' ? 'awaits-user' : sent.outcome;
             if (sent.outcome === 'sent') {
-              for (const later of await removeApplied(db, action, format, sent.answer)) rewritten.set(later.id, later);
+              await removeApplied(db, action, format, sent.answer, handedOn);
             } else {
-              if (sent.outcome === 'refused') await setApart(context, db, action, { status: 'refused', refusal: sent.refusal });
+              if (sent.outcome === 'refused') {
+                await setApart(context, db, action, { status: 'refused', refusal: sent.refusal });
+                await keepRebased(context, db, read, format, handedOn);
+              }
               console.info(`${context.log} ✗ Action ${action.id} failed to sync`);
             }
           } catch (error) {

@@ -199,8 +199,9 @@ export const CLIENT_FORMAT: FormatHandler = {
   },
   handOn: (answer) => {
     const latest = answeredSnapshots(answer);
-    return latest.size === 0 ? undefined : (later) => rebasedRecord(later, latest);
+    return latest.size === 0 ? undefined : latest;
   },
+  rebase: rebasedRecord,
 };
 
 export const clientUnderSession: UnderSession = (action, session) =>

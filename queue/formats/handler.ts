@@ -19,8 +19,8 @@ export type DraftVerdict =
   | { kind: 'refuse'; refusal: Pick<Refusal, 'reason' | 'calls' | 'awaitsUser'> }
   | { kind: 'unknown-type'; refusal: Pick<Refusal, 'reason'> };
 
-/** Rewrites a later queued record on what an applied call's answer returned; undefined leaves it as stored. */
-export type HandOn = (later: PendingAction) => PendingAction | undefined;
+/** What an applied call's answer hands on to later records: the latest snapshot text by component id. */
+export type HandedOn = ReadonlyMap<string, string>;
 
 export interface FormatHandler {
   /** The request one action goes as, on the site's own origin. Throws for a record that cannot become one. */
@@ -28,7 +28,9 @@ export interface FormatHandler {
   /** True when a 2xx answer's body is this format's answer to a call, so the call ran. */
   isAnswer(body: string): boolean;
   /** What an applied call's answer hands on to the records queued after it; undefined when nothing. */
-  handOn(answer: string): HandOn | undefined;
+  handOn(answer: string): HandedOn | undefined;
+  /** A later record on what earlier answers handed on; undefined leaves it as stored. */
+  rebase(action: PendingAction, latest: HandedOn): PendingAction | undefined;
 }
 
 /** The action as it goes under the page's session, when the user sends it again after its own ended. */

@@ -42,6 +42,7 @@ export const STAND_IN_FORMAT: FormatHandler = {
   isAnswer: (body) => isRecord(parseJson(body)),
   // Its records keep no component state a later call could go on.
   handOn: () => undefined,
+  rebase: () => undefined,
 };
 
 /** `store`: queue this action. `pass`: a readable update that calls no method, sent on as it is. */

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
 import { openOfflineDatabase } from '../../queue/offline-database.ts';
-import { addAction, readAllActions, removeActionRewritingLater } from '../../queue/pending-actions.ts';
+import { addAction, clearHandedOn, readAllActions, readHandedOn, removeActionHandingOn } from '../../queue/pending-actions.ts';
+import { handedOnOf, snapshotsFor } from '../../queue/handed-on.ts';
 import type { NewPendingAction, PendingAction } from '../../server-interface/records.ts';
 import { answeredSnapshots, rebasedBody, rebasedRecord } from '../../queue/snapshot-rebase.ts';
 
@@ -66,33 +67,36 @@ const kept = (text: string): NewPendingAction => ({
 
 describe('removing an applied action with what it hands on', () => {
   beforeAll(() => {
-    // The later records are found by a key range, a global in browsers and workers.
+    // The entries are read by a key range, a global in browsers and workers.
     (globalThis as { IDBKeyRange?: unknown }).IDBKeyRange ??= FakeKeyRange;
   });
 
-  it('removes it and rewrites only the later records the rewrite changes, in one commit', async () => {
+  it('removes it and stores, in one commit, one entry per answered component for the records queued up to now', async () => {
     const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
     const earlier = await addAction(db, kept(body({ snapshot: oldA })));
     const applied = await addAction(db, kept(body({ snapshot: oldA })));
-    await addAction(db, kept(body({ snapshot: oldB })));
+    const other = await addAction(db, kept(body({ snapshot: oldB })));
     const later = await addAction(db, kept(body({ snapshot: oldA })));
-    const latest = answeredSnapshots(answer(newA));
-    const rewritten = await removeActionRewritingLater(db, applied, (record) => rebasedRecord(record, latest));
-    expect(rewritten.map((r) => r.id)).toEqual([later]);
-    const stored = await readAllActions(db);
-    expect(stored.map((r) => [r.id, JSON.parse(r.request!.body).components[0].snapshot])).toEqual([[earlier, oldA], [applied + 1, oldB], [later, newA]]);
+    const before = await readAllActions(db);
+    expect(await removeActionHandingOn(db, applied, answeredSnapshots(answer(newA)))).toEqual([{ component: 'A', snapshot: newA, after: applied, upTo: later }]);
+    // The later records stay as stored: each is rebased when the replay comes to it.
+    expect(await readAllActions(db)).toEqual(before.filter((r) => r.id !== applied));
+    const handedOn = await readHandedOn(db);
+    expect([earlier, other, later, later + 1].map((id) => snapshotsFor(handedOn, id).get('A'))).toEqual([undefined, newA, newA, undefined]);
+    // A later answer for the same component takes the place of the entry.
+    await removeActionHandingOn(db, later, answeredSnapshots(answer(snapshot('A', { setpoints: { 1: 22 } }))));
+    expect([...(await readHandedOn(db)).values()]).toEqual([{ component: 'A', snapshot: snapshot('A', { setpoints: { 1: 22 } }), after: later, upTo: other }]);
+    await clearHandedOn(db);
+    expect((await readHandedOn(db)).size).toBe(0);
     db.close();
   });
 
-  it('stores neither the removal nor any rewrite when the rewrite fails', async () => {
-    const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
-    const applied = await addAction(db, kept(body({ snapshot: oldA })));
-    await addAction(db, kept(body({ snapshot: oldA })));
-    const before = await readAllActions(db);
-    await expect(removeActionRewritingLater(db, applied, () => {
-      throw new Error('cannot read it');
-    })).rejects.toThrow('cannot read it');
-    expect(await readAllActions(db)).toEqual(before);
-    db.close();
+  it('takes no record of the store for an entry unless it is one, whoever wrote it', () => {
+    expect([
+      { key: 'replay-lock', value: { snapshot: 's', after: 1, upTo: 2 } },
+      { key: 'handed-on:A', value: { snapshot: 's', after: '1', upTo: 2 } },
+      { key: 'handed-on:A' },
+      { key: 'handed-on:A', value: { snapshot: 's', after: 1, upTo: 2 } },
+    ].map(handedOnOf)).toEqual([undefined, undefined, undefined, { component: 'A', snapshot: 's', after: 1, upTo: 2 }]);
   });
 });
