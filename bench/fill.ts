@@ -2,7 +2,7 @@
 // so that filling a big queue costs a fraction of a second and fires no storage events.
 import type { BrowserContext, Page } from 'playwright-core';
 import { DB_NAME, STORE_PENDING_ACTIONS } from '../server-interface/database';
-import { toggleRecord } from './peers/fixtures';
+import { clientRecord, toggleRecord } from './peers/fixtures';
 
 export async function waitForStorage(page: Page): Promise<void> {
   await page.waitForFunction(() => window.offlineStorage?.isInitialized === true, undefined, {
@@ -58,6 +58,35 @@ export async function fillOurQueue(page: Page, n: number, extra: Record<string, 
       return count;
     },
     { n, template, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS },
+  );
+  if (count !== n) throw new Error(`our queue holds ${count} actions, expected ${n}`);
+}
+
+/** Adds n records in the framework client's format, spread in turn over `components` components; fails unless the queue then holds n. */
+export async function fillClientQueue(page: Page, n: number, components: number): Promise<void> {
+  const records = Array.from({ length: n }, (_, i) => clientRecord(i + 1, i % components));
+  const count = await page.evaluate(
+    async ({ records, dbName, storeName }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction(storeName, 'readwrite');
+      for (const record of records) tx.objectStore(storeName).add(record);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      const count = await new Promise<number>((resolve, reject) => {
+        const r = db.transaction(storeName).objectStore(storeName).count();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      db.close();
+      return count;
+    },
+    { records, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS },
   );
   if (count !== n) throw new Error(`our queue holds ${count} actions, expected ${n}`);
 }

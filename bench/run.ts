@@ -18,7 +18,7 @@ import { measureSize } from './measure/size';
 import { measureCacheHits } from './measure/cache-hits';
 import { measureStoreOps } from './measure/store-ops';
 import { measureCapture } from './measure/capture';
-import { measureReplay, measureReplayAging } from './measure/replay';
+import { measureReplay, measureReplayAging, measureReplayFormats } from './measure/replay';
 import { measureMemory } from './measure/memory';
 import { measurePendingCount } from './measure/pending-count';
 import { measureReconnectEngines } from './measure/reconnect-engines';
@@ -84,7 +84,7 @@ async function step(tables: Table[], name: string, work: () => Promise<Table>): 
 }
 
 /** The order the tables run in, and so the order of the page. */
-const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-aging', 'memory', 'reconnect-engines', 'unreachable', 'first-visit', 'set-apart-list'];
+const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-formats', 'replay-aging', 'memory', 'reconnect-engines', 'unreachable', 'first-visit', 'set-apart-list'];
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -105,6 +105,7 @@ async function main(): Promise<void> {
     await step(tables, 'capture', () => measureCapture(b, server, ROUNDS.capture, ROUNDS.captures));
     await step(tables, 'pending-count', () => measurePendingCount(b, server, ROUNDS.counts, ROUNDS.countRepeats));
     await step(tables, 'replay', () => measureReplay(b, server, ROUNDS.replay));
+    await step(tables, 'replay-formats', () => measureReplayFormats(b, server, ROUNDS.replay));
     await step(tables, 'replay-aging', () => measureReplayAging(b, server, ROUNDS.agingRuns, ROUNDS.agingSize));
     await step(tables, 'memory', () => measureMemory(b, server, ROUNDS.memoryQueued));
     await step(tables, 'reconnect-engines', () => measureReconnectEngines(ROUNDS.reconnectEngines));

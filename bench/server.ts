@@ -4,7 +4,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { join } from 'node:path';
-import { COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TRACK_EVENT_PATH } from '../server-interface/paths';
+import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TRACK_EVENT_PATH } from '../server-interface/paths';
+import { BENCH_CLIENT_HEADER_VALUE } from './peers/fixtures';
 import { distDir, publicDir } from './paths';
 import { peersOutDir } from './build-peers';
 
@@ -19,6 +20,8 @@ export interface BenchServer {
   origin: string;
   /** Component updates answered since start. */
   updates(): number;
+  /** When each of the last updates arrived (ms, monotonic), for the time between the first and the last send of a run. */
+  updateTimes(): readonly number[];
   /** GETs of the small scripts that reached the network. */
   assetHits(): number;
   /** The figures a page without a debugger posts to /bench/result/<run>, once they come. */
@@ -29,13 +32,24 @@ export interface BenchServer {
 export async function startBenchServer(pages: Record<string, string>): Promise<BenchServer> {
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 256 * 1024, keepAliveTimeout: 120_000 });
   let updates = 0;
+  let updateTimes: number[] = [];
   let assetHits = 0;
 
   // Bodies are not read: the replay is measured, not the server.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  app.post(COMPONENT_UPDATE_PATH, async (_request, reply) => {
+  app.post(COMPONENT_UPDATE_PATH, async (request, reply) => {
     updates++;
-    return reply.type('application/json').send('{"effects":{}}');
+    if (updateTimes.length >= 20_000) updateTimes = [];
+    updateTimes.push(performance.now());
+    if (request.headers[COMPONENT_UPDATE_HEADER.toLowerCase()] !== BENCH_CLIENT_HEADER_VALUE) return reply.type('application/json').send('{"effects":{}}');
+    // The framework client's format: each component answered with a snapshot of its own, as its
+    // server does, so that the replay has something to hand on to the later calls.
+    const body = JSON.parse(request.body as string) as { components: Array<{ snapshot: string }> };
+    const components = body.components.map((component) => {
+      const { memo } = JSON.parse(component.snapshot) as { memo: unknown };
+      return { snapshot: JSON.stringify({ data: { setpoint: 21 + (updates % 20) / 2 }, memo, checksum: `sig-${updates}` }), effects: { html: '<div></div>', returns: [null] } };
+    });
+    return reply.type('application/json').send(JSON.stringify({ components, assets: [] }));
   });
   // Pages that no debugger drives post their own figures here.
   const results = new Map<string, { promise: Promise<unknown>; resolve: (value: unknown) => void }>();
@@ -86,6 +100,7 @@ export async function startBenchServer(pages: Record<string, string>): Promise<B
   return {
     origin: `http://127.0.0.1:${address.port}`,
     updates: () => updates,
+    updateTimes: () => updateTimes,
     assetHits: () => assetHits,
     result: (run) => slot(run).promise,
     close: () => app.close(),

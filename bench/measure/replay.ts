@@ -5,7 +5,7 @@ import type { BenchServer } from '../server';
 import { PAGES } from '../pages';
 import { PEER_FILES, QUIET_WORKER_FILE } from '../build-peers';
 import { askWorker, attachWorkerControl, controlBy, openSession, rotated, withDeadline, type Session } from '../browser';
-import { fillOurQueue, waitForStorage } from '../fill';
+import { fillClientQueue, fillOurQueue, waitForStorage } from '../fill';
 import { check, fixed, median, newTable, ratio, type Table } from '../stats';
 import { PEER_SYNC_TAG } from '../peers/fixtures';
 import { SYNC_TAG } from '../../server-interface/messages';
@@ -328,5 +328,69 @@ export async function measureReplayAging(browser: Browser, server: BenchServer, 
     check(table, `ours no slower on run ${runs} than on run 1 (last 3 vs first 3, 5% allowance)`, ratio(median(ours.slice(-3)), median(ours.slice(0, 3))), 1.05, true);
   }
   table.data = { msPerRun: series };
+  return table;
+}
+
+const FORMAT_SIZES = [10, 1_000] as const;
+
+/** The queues of the format table: the stand-in's, and the framework client's on one component and spread over 50. */
+const FORMAT_QUEUES: ReadonlyArray<{ name: string; fill(session: Session, n: number): Promise<void> }> = [
+  { name: 'stand-in format', fill: fillOurs },
+  { name: 'framework format, one component', fill: (session, n) => fillClientQueue(session.page, n, 1) },
+  { name: 'framework format, 50 components', fill: (session, n) => fillClientQueue(session.page, n, 50) },
+];
+
+/**
+ * The worker's replay of each format at 10 and 1,000 queued: the cost per action is the time
+ * from the first send's arrival at the server to the last one's, over the sends between, so the
+ * run's fixed start (the lock, the clock, the first read) does not weigh on the short queue.
+ */
+export async function measureReplayFormats(browser: Browser, server: BenchServer, rounds: number): Promise<Table> {
+  const table = newTable('replay-formats', `Replay by request format: ms per action from the first send to the last (median of ${rounds} rounds [lowest–highest])`, [
+    'queue',
+    ...FORMAT_SIZES.map((n) => `${n.toLocaleString('en')} queued`),
+    `${FORMAT_SIZES[1].toLocaleString('en')} vs ${FORMAT_SIZES[0]}`,
+    `vs the stand-in format at ${FORMAT_SIZES[1].toLocaleString('en')}`,
+  ]);
+  const perAction: Record<string, number[]> = {};
+  for (let round = 0; round < rounds; round++) {
+    for (const n of FORMAT_SIZES) {
+      for (const queue of rotated(FORMAT_QUEUES, round)) {
+        const key = `${queue.name}@${n}`;
+        try {
+          const ms = await withDeadline(`replay of ${n}, ${queue.name}`, 240_000, async () => {
+            const variant: Variant = { name: 'ours', worker: '/sw.js', tag: SYNC_TAG, done: 'SYNC_COMPLETE', fill: queue.fill };
+            const { session, control } = await prepare(browser, server, variant);
+            try {
+              await replayOnce(session, control, server, variant, n);
+            } finally {
+              await session.close();
+            }
+            const times = server.updateTimes().slice(-n);
+            return (times[times.length - 1] - times[0]) / (n - 1);
+          });
+          (perAction[key] ??= []).push(ms);
+        } catch (error) {
+          table.errors.push(`${key}, round ${round + 1}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    }
+  }
+  const at = (name: string, n: number) => median(perAction[`${name}@${n}`] ?? []);
+  const shown = (name: string, n: number) => {
+    const values = perAction[`${name}@${n}`] ?? [];
+    return values.length ? `${fixed(median(values))} [${fixed(Math.min(...values))}–${fixed(Math.max(...values))}]` : 'n/a';
+  };
+  const [small, big] = FORMAT_SIZES;
+  for (const { name } of FORMAT_QUEUES) {
+    table.rows.push([name, ...FORMAT_SIZES.map((n) => shown(name, n)), fixed(ratio(at(name, big), at(name, small))), fixed(ratio(at(name, big), at('stand-in format', big)))]);
+    if (name === 'stand-in format') continue;
+    check(table, `${name}: cost per action at ${big.toLocaleString('en')} within 1.2 of that at ${small}`, ratio(at(name, big), at(name, small)), 1.2, true);
+    check(table, `${name}: cost per action at ${big.toLocaleString('en')} within 1.2 of the stand-in format's`, ratio(at(name, big), at('stand-in format', big)), 1.2, true);
+  }
+  table.notes.push(
+    'Driven over DevTools, in the worker. The framework format\'s records keep the request as its client sent it, each call on its component\'s snapshot; the bench server answers each with a new snapshot of that component, which the replay hands on to the later calls of the same component. "One component": every call on the same one; "50 components": the calls go to 50 in turn.',
+  );
+  table.data = { msPerAction: perAction };
   return table;
 }
