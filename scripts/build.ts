@@ -17,7 +17,7 @@ import { writePageStylesheet } from './page-stylesheet.ts';
 import { precompress } from './precompress.ts';
 import { cacheVersionOf, type VersionedFile } from './cache-version.ts';
 import { STATIC_CACHE } from '../worker/constants.ts';
-import { UI_KIT_STYLESHEET_PATH, WORKER_PATH } from '../server-interface/paths.ts';
+import { PAGE_REPLAY_SCRIPT_PATH, UI_KIT_STYLESHEET_PATH, WORKER_PATH } from '../server-interface/paths.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // KOVIRA_DIST_DIR lets several builds (and their test runs) live side by side.
@@ -29,6 +29,7 @@ const referenceDir = join(dist, 'reference');
 const PRODUCT_SCRIPTS: ReadonlyArray<[string, string]> = [
   ['page/offline-storage/index.ts', 'js/offline-storage.js'],
   ['page/offline-manager/index.ts', 'js/offline-manager.js'],
+  ['page/offline-manager/page-replay-script.ts', PAGE_REPLAY_SCRIPT_PATH.slice(1)],
   ['shell/app.ts', 'js/app.js'],
 ];
 

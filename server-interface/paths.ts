@@ -33,6 +33,8 @@ export const WORKER_SCOPE = '/';
 
 export const OFFLINE_STORAGE_SCRIPT_PATH = '/js/offline-storage.js';
 export const OFFLINE_MANAGER_SCRIPT_PATH = '/js/offline-manager.js';
+/** The page's own replay, loaded only by a page that no worker controls. */
+export const PAGE_REPLAY_SCRIPT_PATH = '/js/page-replay.js';
 export const ENTRY_SCRIPT_PATH = '/js/app.js';
 
 // The UI kit's three core files, copied from the npm package by the build.

@@ -7,6 +7,7 @@ import {
   MANIFEST_PATH,
   OFFLINE_MANAGER_SCRIPT_PATH,
   OFFLINE_PAGE_PATH,
+  PAGE_REPLAY_SCRIPT_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
   UI_KIT_SCRIPT_PATH,
   UI_KIT_STYLESHEET_PATH,
@@ -56,5 +57,7 @@ export const STATIC_CACHE: readonly string[] = [
   UI_KIT_THEME_SCRIPT_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
   OFFLINE_MANAGER_SCRIPT_PATH,
+  // Loaded only by a page that no worker controls (one reloaded past it, say): kept for that page.
+  PAGE_REPLAY_SCRIPT_PATH,
   ENTRY_SCRIPT_PATH,
 ];

@@ -275,6 +275,19 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
       false,
     );
   }
+  // Where an action's time goes: each variant adds one step to the one before it, so the
+  // differences of their costs per action (the inverse of the rates) are what each step costs.
+  for (const n of REPLAY_SIZES) {
+    const ms = (name: UndrivenVariant) => 1000 / at(name, n);
+    const send = ms('floor, no debugger');
+    const deletion = ms('floor with its deletion, no debugger') - send;
+    const body = ms('ceiling, no debugger') - ms('floor with its deletion, no debugger');
+    const rest = ms('ours, no debugger') - ms('ceiling, no debugger');
+    const pageRest = ms('ours run by the page, no debugger') - ms('ceiling in the page, no debugger');
+    table.notes.push(
+      `Where an action's time goes at ${n.toLocaleString('en')} queued (ms per action, from the medians above, no debugger): the send and its answer ${fixed(send)}; the deletion, committed before the next send ${fixed(deletion)}; reading and parsing the answer's body ${fixed(body)}; the rest of ours (the record's read a page at a time, the request's draft and checks, the judgement of the answer, the run's lock and clock, its one summary line and message) ${fixed(rest)} in the worker, ${fixed(pageRest)} in the page. A negative rest is within the noise of the repeats.`,
+    );
+  }
   const [small, big] = REPLAY_SIZES;
   // Cost per action is the inverse of the rate: the longer queue may cost at most 10% more per action.
   const growth = ratio(at('ours, no debugger', small), at('ours, no debugger', big));

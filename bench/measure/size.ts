@@ -92,6 +92,7 @@ export async function measureSize(): Promise<Table> {
     ['ours: sw.js', join(publicDir, 'sw.js'), 'workbox'],
     ['ours: js/offline-storage.js', join(publicDir, 'js/offline-storage.js'), 'storeIdb'],
     ['ours: js/offline-manager.js', join(publicDir, 'js/offline-manager.js'), null],
+    ['ours: js/page-replay.js (loaded only where no worker controls the page)', join(publicDir, 'js/page-replay.js'), null],
     ['ours: js/app.js (bridge and toast libraries, apart)', join(publicDir, 'js/app.js'), null],
     ['Workbox worker, same routes and replay', join(peersOutDir, PEER_FILES.workbox), null],
     ['Workbox worker + workbox-precaching', join(peersOutDir, PEER_FILES.workboxPrecache), null],
@@ -121,20 +122,24 @@ export async function measureSize(): Promise<Table> {
   const store = sizes['ours: js/offline-storage.js'];
   const manager = sizes['ours: js/offline-manager.js'];
   const workboxPrecache = sizes['Workbox worker + workbox-precaching'];
+  const workbox = sizes['Workbox worker, same routes and replay'];
   if (sw) {
     check(table, 'sw.js at most 3.5 KB gzip', sw.gzip / KB, 3.5, true, `${fixed(sw.gzip / KB)} KB`);
+    if (workbox) check(table, 'sw.js at most 1.0 of the Workbox worker with the same routes and replay (gzip)', ratio(sw.gzip, workbox.gzip), 1, true);
     if (workboxPrecache) table.notes.push(`sw.js is ${fixed(ratio(sw.gzip, workboxPrecache.gzip))} of the Workbox worker with its precache module (gzip).`);
   }
   if (store && manager) {
     const pageScripts = (store.gzip + manager.gzip) / KB;
     check(table, 'js/offline-storage.js and js/offline-manager.js together at most 8 KB gzip', pageScripts, 8, true, `${fixed(pageScripts)} KB`);
+    // What a page that a worker controls loads of the layer: the page's replay is not among them.
+    check(table, 'the layer\'s scripts a page controlled by a worker loads (js/offline-storage.js and js/offline-manager.js) at most 12 KB gzip', pageScripts, 12, true, `${fixed(pageScripts)} KB`);
   }
   table.notes.push(
     'Our storage script covers the whole store (queue, device and scene cache, metadata, statistics, events, log lines); the two store peers cover the queue alone.',
   );
   try {
     table.notes.push(
-      `Where the bytes go, the biggest source files in minified bytes: sw.js: ${await biggestModules('worker/sw.ts', 6)}; js/offline-manager.js: ${await biggestModules('page/offline-manager/index.ts', 6)}; js/offline-storage.js: ${await biggestModules('page/offline-storage/index.ts', 4)}.`,
+      `Where the bytes go, the biggest source files in minified bytes: sw.js: ${await biggestModules('worker/sw.ts', 6)}; js/offline-manager.js: ${await biggestModules('page/offline-manager/index.ts', 6)}; js/offline-storage.js: ${await biggestModules('page/offline-storage/index.ts', 4)}; js/page-replay.js: ${await biggestModules('page/offline-manager/page-replay-script.ts', 6)}.`,
     );
   } catch (error) {
     table.errors.push(`modules: ${String(error)}`);

@@ -7,7 +7,7 @@ import type { ToastIcon } from '../../server-interface/platform';
 import type { SyncResults } from '../../server-interface/records';
 import type { ReplayRequestOutcome } from './capture-toasts';
 import { quietRepeats } from './connection-toasts';
-import { startPageReplay } from './page-replay';
+import { startPageReplay } from './page-replay-loader';
 import type { RunOutcomes } from './run-outcomes';
 import { withinWorkerLimit, workerWillReplay, type TabRuns } from './sync';
 

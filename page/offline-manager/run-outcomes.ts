@@ -3,7 +3,7 @@
 // page that cares (the count, the toasts, the connection, sign-out) subscribes here.
 import { isSyncComplete } from '../../server-interface/messages';
 import type { SyncResults } from '../../server-interface/records';
-import { replayChannel } from './page-replay';
+import { replayChannel } from './replay-channel';
 
 const LOG = '[OfflineManager]';
 
