@@ -17,8 +17,9 @@ async function storeShell(urls: readonly string[]): Promise<boolean> {
   try {
     const cache = await caches.open(CACHE_NAME);
     console.info('[SW] Caching static assets');
-    // Bypass the HTTP cache so the shell is what the server serves now.
-    await cache.addAll(urls.map((url) => new Request(url, { cache: 'reload' })));
+    // Revalidated, not fetched again: the server says whether what the page has just loaded (in
+    // the HTTP cache) is what it serves now, so a first visit downloads each file once.
+    await cache.addAll(urls.map((url) => new Request(url, { cache: 'no-cache' })));
     await rememberShellPages(cache, urls);
     await rememberStored(cache, urls);
     return true;

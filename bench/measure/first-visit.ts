@@ -9,9 +9,11 @@ import { promisify } from 'node:util';
 import { buildServer, type ReferenceServer } from '../../reference-server/app';
 import { asBuilt } from '../../reference-server/page-assets';
 import { STATIC_CACHE } from '../../worker/constants';
-import { findChromium } from '../../test/browser/harness';
 import { rootDir } from '../paths';
-import { check, newTable, type Table } from '../stats';
+import { check, median, newTable, ratio, type Table } from '../stats';
+import type { Socket } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { findChromium, launchChromium } from '../../test/browser/harness';
 
 const KB = 1024;
 /** What a browser asks for; the server answers with its brotli copy. */
@@ -48,6 +50,80 @@ async function precacheRows(table: Table, server: ReferenceServer): Promise<void
   table.data.precache = { sentBytes: sent, uncompressedBytes: plain, beforeBytes: whole };
 }
 
+/** Every byte the server has written to its sockets, headers included, since it started. */
+function bytesWritten(server: ReferenceServer): () => number {
+  let closed = 0;
+  const live = new Set<Socket>();
+  server.app.server.on('connection', (socket: Socket) => {
+    live.add(socket);
+    socket.once('close', () => {
+      closed += socket.bytesWritten;
+      live.delete(socket);
+    });
+  });
+  return () => closed + [...live].reduce((sum, socket) => sum + socket.bytesWritten, 0);
+}
+
+/** Resolves once nothing more has been written for `quietMs`, or after `limitMs`. */
+async function settled(written: () => number, quietMs: number, limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  let last = written();
+  let since = Date.now();
+  while (Date.now() < until && Date.now() - since < quietMs) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = written();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+}
+
+const LAYER_SCRIPTS = /\/js\/(offline-storage|offline-manager|page-replay)\.js$/;
+
+/**
+ * The bytes a first visit of the dashboard downloads in a fresh profile: with the layer, until its
+ * worker controls the page and has stored what it keeps; without it, the same page with the
+ * layer's scripts and its worker refused.
+ */
+async function firstVisitBytes(browser: Browser, origin: string, written: () => number, withLayer: boolean): Promise<number> {
+  const context = await browser.newContext(withLayer ? {} : { serviceWorkers: 'block' });
+  try {
+    if (!withLayer) await context.route(LAYER_SCRIPTS, (route) => route.abort());
+    const page = await context.newPage();
+    const before = written();
+    await page.goto(`${origin}/dashboard`, { waitUntil: 'load' });
+    if (withLayer) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      });
+    }
+    await settled(written, 1_500, 20_000);
+    return written() - before;
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstVisitRows(table: Table, origin: string, written: () => number, rounds: number): Promise<void> {
+  const browser = await launchChromium();
+  const sent: Record<'with' | 'without', number[]> = { with: [], without: [] };
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const withLayer of round % 2 ? [false, true] : [true, false]) sent[withLayer ? 'with' : 'without'].push(await firstVisitBytes(browser, origin, written, withLayer));
+    }
+  } finally {
+    await browser.close();
+  }
+  const shown = (values: number[]) => `${(median(values) / KB).toFixed(1)} [${(Math.min(...values) / KB).toFixed(1)}–${(Math.max(...values) / KB).toFixed(1)}]`;
+  table.rows.push(['first visit of /dashboard, with the layer (its worker and precache included)', '', shown(sent.with)]);
+  table.rows.push(['first visit of /dashboard, without the layer', '', shown(sent.without)]);
+  const times = ratio(median(sent.with), median(sent.without));
+  check(table, 'a first visit downloads at most 1.6 times the bytes with the layer as without it', times, 1.6, true);
+  table.data.firstVisit = sent;
+}
+
 /** Lighthouse's own command line on the system's Chromium, mobile (its default), one page. */
 async function lighthouse(url: string): Promise<Record<string, number>> {
   const profile = mkdtempSync(join(tmpdir(), 'kovira-lighthouse-'));
@@ -71,11 +147,13 @@ export async function measureFirstVisit(rounds: number): Promise<Table> {
   const table = newTable('first-visit', 'A first visit on a phone (KB = 1,024 bytes; Lighthouse mobile scores, median of the rounds)', ['what', 'uncompressed', 'sent']);
   const dataDir = mkdtempSync(join(tmpdir(), 'kovira-bench-site-'));
   const server = await buildServer({ dataFile: join(dataDir, 'state.sqlite') });
+  const written = bytesWritten(server);
   try {
     await precacheRows(table, server);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const address = server.app.server.address();
     const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    await firstVisitRows(table, origin, written, Math.max(rounds, 3));
     const scores: Record<string, Record<string, number[]>> = {};
     for (let round = 0; round < rounds; round++) {
       for (const page of PAGES) {
@@ -95,6 +173,7 @@ export async function measureFirstVisit(rounds: number): Promise<Table> {
     table.data.lighthouse = scores;
     table.notes.push(
       'Lighthouse 12.2.3 on the system Chromium, its mobile profile (simulated slow 4G, 4× slower processor), against the demo server in application mode. ' +
+        'The first visits are a fresh profile in Chromium each, alternating, with bytes counted on the server\'s sockets (headers included) until nothing more was sent for 1.5 s; in brackets the lowest and highest. ' +
         'The precache rows are what installation fetches, as the server answers a browser that accepts brotli, against the same list before the pages linked the cut-down sheet and the server compressed.',
     );
   } finally {

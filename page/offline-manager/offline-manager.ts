@@ -19,6 +19,7 @@ import { BADGE_IDS, createQueueDisplay, showConnection, type QueueDisplay } from
 import { platformFromUserAgent } from './platform-detection';
 import { createServerClock, serverAnswers, type ServerClock } from './reachability';
 import { createReplayScheduler, type ReplayScheduler } from './replay-scheduler';
+import { preparePageReplay } from './page-replay-loader';
 import { listenForRunOutcomes } from './run-outcomes';
 import { setApartChoices } from './set-apart-choices';
 import { listenForSetApartChoices } from './set-apart-list';
@@ -185,6 +186,9 @@ export class OfflineManager {
 
     this.initialized = true;
     console.info('[OfflineManager] Initialized');
+    // A page no worker controls sends the queue itself: its replay is fetched now, while the
+    // server answers, rather than at the run, which may come when it no longer does.
+    if (!('serviceWorker' in navigator && navigator.serviceWorker.controller)) preparePageReplay();
     if (online()) void this.clock.learn();
     void this.showWhetherWorkerReplays();
     // Actions queued before the page was closed wait for a return of the connection that this

@@ -36,16 +36,25 @@ function loadScript(): Promise<PageReplayScript> {
   });
 }
 
-/**
- * Starts a run of this page, loading the replay first when this is the page's first run; fails
- * as the run's start does, or when the script cannot be had (tried again at the next run).
- */
-export function startPageReplay(): Promise<void> {
+function load(): Promise<PageReplayScript> {
   const script = loaded();
-  if (script) return script.start(browserFetch);
+  if (script) return Promise.resolve(script);
   loading ??= loadScript().catch((error: unknown) => {
     loading = undefined;
     throw error;
   });
-  return loading.then((ready) => ready.start(browserFetch));
+  return loading;
+}
+
+/** Loads the replay ahead of the first run; one that fails is tried again at the run. */
+export function preparePageReplay(): void {
+  load().catch(() => undefined);
+}
+
+/**
+ * Starts a run of this page, loading the replay first when it has not been; fails as the run's
+ * start does, or when the script cannot be had (tried again at the next run).
+ */
+export async function startPageReplay(): Promise<void> {
+  return (await load()).start(browserFetch);
 }
