@@ -206,13 +206,17 @@ async function keep(deps: CaptureDependencies, decision: Extract<CaptureDecision
     return undefined;
   }
 
-  deps.onCaptureKept?.();
-  // Three quick taps are one toast, "Spremljeno: 3 akcije", once they stop.
-  if (deps.showBurst) deps.showBurst('kept', keptCaptureToast);
-  else {
-    const told = keptCaptureToast();
-    deps.showNotification(told.title, told.text, told.type);
-  }
+  // The reply goes as soon as the store has committed; the toast, which costs the page several
+  // milliseconds of layout, and the persistence request follow in a task of their own.
+  setTimeout(() => {
+    deps.onCaptureKept?.();
+    // Three quick taps are one toast, "Spremljeno: 3 akcije", once they stop.
+    if (deps.showBurst) deps.showBurst('kept', keptCaptureToast);
+    else {
+      const told = keptCaptureToast();
+      deps.showNotification(told.title, told.text, told.type);
+    }
+  }, 0);
   const { reply } = decision;
   return new Response(reply.body, { status: reply.status, headers: reply.headers });
 }

@@ -97,6 +97,20 @@ export class OfflineManager {
     this.clock = createServerClock();
   }
 
+  /**
+   * A page that no worker will control sends the queue itself: its replay is fetched now, while
+   * the server answers, rather than at the run, which may come when it no longer does. A page
+   * with a registration (a first visit's worker installing, say) is left to it.
+   */
+  private async preparePageReplayIfNoWorker(): Promise<void> {
+    if ('serviceWorker' in navigator) {
+      if (navigator.serviceWorker.controller) return;
+      const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+      if (registration) return;
+    }
+    preparePageReplay();
+  }
+
   async init(): Promise<void> {
     if (this.initialized) return;
     console.info('[OfflineManager] Initializing...');
@@ -186,9 +200,7 @@ export class OfflineManager {
 
     this.initialized = true;
     console.info('[OfflineManager] Initialized');
-    // A page no worker controls sends the queue itself: its replay is fetched now, while the
-    // server answers, rather than at the run, which may come when it no longer does.
-    if (!('serviceWorker' in navigator && navigator.serviceWorker.controller)) preparePageReplay();
+    void this.preparePageReplayIfNoWorker();
     if (online()) void this.clock.learn();
     void this.showWhetherWorkerReplays();
     // Actions queued before the page was closed wait for a return of the connection that this
