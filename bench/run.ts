@@ -25,6 +25,7 @@ import { measureReconnectEngines } from './measure/reconnect-engines';
 import { measureUnreachable } from './measure/unreachable';
 import { measureFirstVisit } from './measure/first-visit';
 import { measureSetApartList } from './measure/set-apart-list';
+import { measureDashboard } from './measure/dashboard';
 
 // Round counts sized for a run of about ten minutes; BENCH_QUICK=1 for a smoke run.
 const quick = process.env.BENCH_QUICK === '1';
@@ -45,6 +46,8 @@ const ROUNDS = {
   unreachable: quick ? 1 : 3,
   lighthouse: quick ? 1 : 3,
   setApartList: quick ? 1 : 3,
+  dashboard: quick ? 1 : 3,
+  dashboardTaps: quick ? 5 : 20,
   agingSize: 200,
   memoryQueued: quick ? [1_000] : [1_000, 10_000],
 };
@@ -84,7 +87,7 @@ async function step(tables: Table[], name: string, work: () => Promise<Table>): 
 }
 
 /** The order the tables run in, and so the order of the page. */
-const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'replay', 'replay-formats', 'replay-aging', 'memory', 'reconnect-engines', 'unreachable', 'first-visit', 'set-apart-list'];
+const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'dashboard', 'replay', 'replay-formats', 'replay-aging', 'memory', 'reconnect-engines', 'unreachable', 'first-visit', 'set-apart-list'];
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
     await step(tables, 'store', () => measureStoreOps(b, server, ROUNDS.store, ROUNDS.storeOnDisk, ROUNDS.storeOps));
     await step(tables, 'capture', () => measureCapture(b, server, ROUNDS.capture, ROUNDS.captures));
     await step(tables, 'pending-count', () => measurePendingCount(b, server, ROUNDS.counts, ROUNDS.countRepeats));
+    await step(tables, 'dashboard', () => measureDashboard(ROUNDS.dashboard, ROUNDS.dashboardTaps));
     await step(tables, 'replay', () => measureReplay(b, server, ROUNDS.replay));
     await step(tables, 'replay-formats', () => measureReplayFormats(b, server, ROUNDS.replay));
     await step(tables, 'replay-aging', () => measureReplayAging(b, server, ROUNDS.agingRuns, ROUNDS.agingSize));

@@ -66,6 +66,9 @@ function toastPositionOnPage(): string {
 
 type StoreState = 'waiting' | 'ready' | 'unavailable';
 
+/** How long a page with a registration but no worker waits for one to take it over. */
+const WORKER_TAKEOVER_WAIT_MS = 10_000;
+
 export class OfflineManager {
   // Declared here and set in the constructor: field initialisers would each cost a helper call
   // in the built script.
@@ -98,15 +101,20 @@ export class OfflineManager {
   }
 
   /**
-   * A page that no worker will control sends the queue itself: its replay is fetched now, while
-   * the server answers, rather than at the run, which may come when it no longer does. A page
-   * with a registration (a first visit's worker installing, say) is left to it.
+   * A page that no worker will control sends the queue itself: its replay is fetched early, while
+   * the server answers, rather than at the run, which may come when it no longer does. While a
+   * registration may yet give the page a worker (a first visit's installing), it waits for it;
+   * one that fails, or a page a reload took past its worker, fetches it.
    */
   private async preparePageReplayIfNoWorker(): Promise<void> {
     if ('serviceWorker' in navigator) {
-      if (navigator.serviceWorker.controller) return;
-      const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
-      if (registration) return;
+      const until = Date.now() + WORKER_TAKEOVER_WAIT_MS;
+      for (;;) {
+        if (navigator.serviceWorker.controller) return;
+        const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+        if (!registration || Date.now() > until) break;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
     }
     preparePageReplay();
   }

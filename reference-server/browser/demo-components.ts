@@ -11,7 +11,7 @@ import { SETPOINT_MAX, SETPOINT_MIN, temperatureText } from '../heating.ts';
 import { isWaiting } from '../../page/queued-call.ts';
 import { keepFocusInComponents } from './focus-keeper.ts';
 import { announceSetpoints } from './heating-announcer.ts';
-import { intendedSetpoint, waitingView, type WaitingView } from './waiting-state.ts';
+import { addToView, intendedSetpoint, waitingView, type WaitingView } from './waiting-state.ts';
 
 /** Everything this script adds carries this attribute, so the next showing can take it away first. */
 const MARK = 'data-waiting';
@@ -166,8 +166,35 @@ function touchesComponent(record: MutationRecord): boolean {
 }
 let showing: Promise<void> = Promise.resolve();
 
-/** The actions the components last showed as waiting. */
+/** The actions the components last showed as waiting, and the view they made. */
 let shownWaiting: PendingAction[] = [];
+let shownView: WaitingView | undefined;
+
+function render(view: WaitingView): void {
+  shownView = view;
+  clearMarks();
+  showToggles(view.toggles);
+  showDeleted(view.deleted);
+  showCreated(view.created);
+  showSteps(view.steps);
+  // Our own changes are no new rendering to react to.
+  observer?.takeRecords();
+}
+
+/**
+ * A capture adds its own action to what is shown, without reading the queue: at 10,000 queued a
+ * read at every tap would block the page for longer than a frame. Falls back to a whole showing
+ * before the first one has been made.
+ */
+function showQueued(action: PendingAction | undefined): Promise<void> {
+  showing = showing.then(async () => {
+    if (!shownView || !action || typeof action.id !== 'number') return showWaitingNow();
+    shownWaiting = [...shownWaiting, action].filter(isWaiting);
+    addToView(shownView, action, DEFAULT_SCENE_NAME);
+    render(shownView);
+  });
+  return showing;
+}
 
 /**
  * Shows the queue on the components as they are now, reading it unless `known` is the queue as the
@@ -176,29 +203,42 @@ let shownWaiting: PendingAction[] = [];
  * switch does not flip back for the moment in between. One set apart loses its mark at once.
  */
 function showWaiting(known?: PendingAction[]): Promise<void> {
+  showing = showing.then(() => showWaitingNow(known));
+  return showing;
+}
+
+async function showWaitingNow(known?: PendingAction[]): Promise<void> {
+  const storage = getStorageService();
+  if (!storage) return;
+  let actions: PendingAction[];
+  try {
+    actions = known ?? (await storage.getPendingActions());
+  } catch (error) {
+    console.warn('[demo] Cannot read the waiting actions; the components show the server state only:', error);
+    return;
+  }
+  if (known) {
+    const present = new Set(actions.map((action) => action.id));
+    actions = [...actions, ...shownWaiting.filter((action) => !present.has(action.id))];
+  }
+  shownWaiting = actions.filter(isWaiting);
+  render(waitingView(actions, DEFAULT_SCENE_NAME));
+}
+
+/**
+ * After a component's new rendering: the marks go back on from what was shown when the queue
+ * still holds as many waiting actions (its count is cheap), and from a fresh read of it when it
+ * changed (a replay sent some), so a tap at a long queue never reads it all.
+ */
+function showAgain(): Promise<void> {
   showing = showing.then(async () => {
     const storage = getStorageService();
-    if (!storage) return;
-    let actions: PendingAction[];
-    try {
-      actions = known ?? (await storage.getPendingActions());
-    } catch (error) {
-      console.warn('[demo] Cannot read the waiting actions; the components show the server state only:', error);
+    const view = shownView;
+    if (view && storage && (await storage.countPendingActions().catch(() => -1)) === shownWaiting.length) {
+      render(view);
       return;
     }
-    if (known) {
-      const present = new Set(actions.map((action) => action.id));
-      actions = [...actions, ...shownWaiting.filter((action) => !present.has(action.id))];
-    }
-    shownWaiting = actions.filter(isWaiting);
-    const view = waitingView(actions, DEFAULT_SCENE_NAME);
-    clearMarks();
-    showToggles(view.toggles);
-    showDeleted(view.deleted);
-    showCreated(view.created);
-    showSteps(view.steps);
-    // Our own changes are no new rendering to react to.
-    observer?.takeRecords();
+    await showWaitingNow();
   });
   return showing;
 }
@@ -245,7 +285,7 @@ function start(): void {
   window.addEventListener('click', refuseUnavailable, true);
   window.addEventListener(ACTION_QUEUED_EVENT, (event) => {
     clearQueuedForms(event);
-    void showWaiting();
+    void showQueued((event as CustomEvent<PendingAction | undefined>).detail);
   });
   // A refusal or an expiry takes an action off its way: its mark goes at once, and the component
   // shows the server's state again without waiting for a reload.
@@ -260,7 +300,7 @@ function start(): void {
   });
   // A component the framework renders afresh shows the server's state; what still waits goes back on it.
   observer = new MutationObserver((records) => {
-    if (records.some(touchesComponent)) void showWaiting();
+    if (records.some(touchesComponent)) void showAgain();
   });
   // The document, not its body: an in-page navigation replaces the body.
   observer.observe(document.documentElement, { childList: true, subtree: true });

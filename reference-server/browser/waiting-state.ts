@@ -45,19 +45,25 @@ function createdScene(action: WaitingAction, defaultName: string): CreatedScene 
 /** The view of the waiting actions, in the order they will be sent. */
 export function waitingView(actions: readonly WaitingAction[], defaultSceneName: string): WaitingView {
   const view: WaitingView = { toggles: new Map(), created: [], deleted: new Set(), steps: new Map() };
-  // Actions set apart (refused, expired) are not on their way, so they are not shown as waiting.
-  for (const action of [...actions].sort((a, b) => a.id - b.id)) {
-    if (!isWaiting(action)) continue;
-    const target = idText(action.params?.[0]);
-    if (action.method === METHOD_TOGGLE_DEVICE && target !== undefined) {
-      view.toggles.set(target, (view.toggles.get(target) ?? 0) + 1);
-    } else if (action.method === METHOD_CREATE_SCENE) {
-      view.created.push(createdScene(action, defaultSceneName));
-    } else if (action.method === METHOD_DELETE_SCENE && target !== undefined) {
-      view.deleted.add(target);
-    } else if (action.method === METHOD_ADJUST_TEMPERATURE && target !== undefined && typeof action.params?.[1] === 'number') {
-      view.steps.set(target, [...(view.steps.get(target) ?? []), action.params[1]]);
-    }
-  }
+  for (const action of [...actions].sort((a, b) => a.id - b.id)) addToView(view, action, defaultSceneName);
   return view;
+}
+
+/**
+ * The view with one more action, queued after every one it shows: a capture changes the view by
+ * its own action alone, so the page need not read the whole queue at every tap.
+ */
+export function addToView(view: WaitingView, action: WaitingAction, defaultSceneName: string): void {
+  // Actions set apart (refused, expired) are not on their way, so they are not shown as waiting.
+  if (!isWaiting(action)) return;
+  const target = idText(action.params?.[0]);
+  if (action.method === METHOD_TOGGLE_DEVICE && target !== undefined) {
+    view.toggles.set(target, (view.toggles.get(target) ?? 0) + 1);
+  } else if (action.method === METHOD_CREATE_SCENE) {
+    view.created.push(createdScene(action, defaultSceneName));
+  } else if (action.method === METHOD_DELETE_SCENE && target !== undefined) {
+    view.deleted.add(target);
+  } else if (action.method === METHOD_ADJUST_TEMPERATURE && target !== undefined && typeof action.params?.[1] === 'number') {
+    view.steps.set(target, [...(view.steps.get(target) ?? []), action.params[1]]);
+  }
 }

@@ -1,0 +1,147 @@
+// The real dashboard on an on-disk profile, as a phone keeps its data: an offline tap's queued
+// reply (the time the component framework waits on the capture, toast library and demo marks
+// included) at 0 and 10,000 queued, and a burst of taps at 10,000 watched for long tasks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../../reference-server/app';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
+import { openPersistentSession, type Session } from '../browser';
+import { fillOurQueue, goOffline, waitForLayer } from '../fill';
+import { check, fixed, median, newTable, type Table } from '../stats';
+
+const QUEUED = [0, 10_000] as const;
+const BURST = 20;
+const BURST_GAP_MS = 10;
+
+// Registered before any script runs, so that tasks of the start-up count too.
+const LONG_TASKS = () => {
+  const w = window as unknown as { __longTasks: number[] };
+  w.__longTasks = [];
+  new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.__longTasks.push(entry.duration))).observe({ type: 'longtask', buffered: true });
+};
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Times every update the page's framework sends, from its fetch call to the answer it gets (the queued reply offline). */
+async function timeReplies(session: Session): Promise<void> {
+  await session.page.evaluate((updatePath) => {
+    const w = window as unknown as { __replies: number[] };
+    w.__replies = [];
+    const inner = window.fetch;
+    window.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const t0 = performance.now();
+      const response = await inner(input, init);
+      if (new URL(url, location.href).pathname === updatePath) w.__replies.push(performance.now() - t0);
+      return response;
+    };
+  }, COMPONENT_UPDATE_PATH);
+}
+
+async function switchSelector(session: Session): Promise<string> {
+  const id = await session.page.evaluate(() => document.querySelector('[data-device]')?.getAttribute('data-device'));
+  if (!id) throw new Error('the dashboard shows no device');
+  return `[data-device="${id}"] input`;
+}
+
+const replies = (session: Session) => session.page.evaluate(() => (window as unknown as { __replies: number[] }).__replies.slice());
+const pendingCount = (session: Session) => session.page.evaluate(() => Number(document.getElementById('pending-actions-count')?.textContent));
+
+async function waitForCount(session: Session, n: number): Promise<void> {
+  await session.page.waitForFunction((n) => Number(document.getElementById('pending-actions-count')?.textContent) === n, n, { timeout: 30_000 });
+}
+
+interface DashboardFigures {
+  replyMs: number[];
+  burstLongTasks: number[];
+}
+
+async function measureAt(origin: string, queued: number, taps: number): Promise<DashboardFigures> {
+  const session = await openPersistentSession(`${origin}/dashboard`);
+  try {
+    await session.context.addInitScript(LONG_TASKS);
+    await waitForLayer(session.page);
+    await fillOurQueue(session.page, queued);
+    // The page a user opens with the queue already long: its marks read it once, at the start.
+    await session.page.reload();
+    await waitForLayer(session.page);
+    await waitForCount(session, queued);
+    await goOffline(session.context, session.page);
+    await timeReplies(session);
+    const selector = await switchSelector(session);
+    for (let i = 1; i <= taps; i++) {
+      await session.page.click(selector);
+      await waitForCount(session, queued + i);
+      await session.page.waitForTimeout(100);
+    }
+    const replyMs = await replies(session);
+    // A burst: taps 10 ms apart, as a thumb on a slow page makes them, watched for long tasks.
+    await session.page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+    const before = await pendingCount(session);
+    await session.page.evaluate(
+      async ({ selector, n, gap }) => {
+        const input = document.querySelector<HTMLInputElement>(selector);
+        for (let i = 0; i < n; i++) {
+          input?.click();
+          await new Promise((resolve) => setTimeout(resolve, gap));
+        }
+      },
+      { selector, n: BURST, gap: BURST_GAP_MS },
+    );
+    await waitForCount(session, before + BURST);
+    await session.page.waitForTimeout(1_000);
+    const burstLongTasks = await session.page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
+    return { replyMs, burstLongTasks };
+  } finally {
+    await session.close();
+  }
+}
+
+export async function measureDashboard(rounds: number, taps: number): Promise<Table> {
+  const table = newTable('dashboard', `The real dashboard offline, on disk: a tap's queued reply (ms over ${taps} taps a round, ${rounds} rounds) and a burst of ${BURST} taps ${BURST_GAP_MS} ms apart`, [
+    'already queued',
+    'queued reply, median',
+    'queued reply, p95',
+    'burst: long tasks',
+    'burst: longest task (ms)',
+  ]);
+  const dataDir = mkdtempSync(join(tmpdir(), 'kovira-bench-site-'));
+  const server = await buildServer({ dataFile: join(dataDir, 'state.sqlite') });
+  const figures: Record<number, DashboardFigures[]> = {};
+  try {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    for (let round = 0; round < rounds; round++) {
+      for (const queued of round % 2 ? [...QUEUED].reverse() : QUEUED) {
+        try {
+          (figures[queued] ??= []).push(await measureAt(origin, queued, taps));
+        } catch (error) {
+          table.errors.push(`${queued} queued, round ${round + 1}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    }
+  } finally {
+    await server.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  for (const queued of QUEUED) {
+    const runs = figures[queued] ?? [];
+    const replyMs = runs.flatMap((r) => r.replyMs);
+    const tasks = runs.flatMap((r) => r.burstLongTasks);
+    const longest = tasks.length ? Math.max(...tasks) : 0;
+    table.rows.push([queued.toLocaleString('en'), fixed(median(replyMs)), fixed(percentile(replyMs, 95)), runs.length ? String(tasks.length) : 'n/a', runs.length ? fixed(longest, 0) : 'n/a']);
+    check(table, `tap → queued reply at most 3 ms on the real dashboard, on disk, ${queued.toLocaleString('en')} queued (median)`, median(replyMs), 3, true, `${fixed(median(replyMs))} ms`);
+    if (queued === 10_000) check(table, `no task over 50 ms for a burst of ${BURST} taps at 10,000 queued on the real dashboard, on disk`, runs.length ? longest : Number.NaN, 50, true, `${fixed(longest, 0)} ms`);
+  }
+  table.notes.push(
+    'The demo server\'s dashboard with its own scripts (the component framework\'s stand-in, the toast library, the demo marks "Na čekanju"), in a fresh on-disk profile per round, opened with the queue already filled. The queued reply is timed around the page\'s fetch, from the framework\'s call to the reply it gets offline; the toast follows it in a later task. Long tasks: PerformanceObserver "longtask" from the first tap of the burst to a second after the count showed the last.',
+  );
+  table.data = { figures };
+  return table;
+}
