@@ -25,7 +25,7 @@ import { measureReconnectEngines } from './measure/reconnect-engines';
 import { measureUnreachable } from './measure/unreachable';
 import { measureFirstVisit } from './measure/first-visit';
 import { measureSetApartList } from './measure/set-apart-list';
-import { measureDashboard } from './measure/dashboard';
+import { measureDashboard, measureOnlineOverhead } from './measure/dashboard';
 
 // Round counts sized for a run of about ten minutes; BENCH_QUICK=1 for a smoke run.
 const quick = process.env.BENCH_QUICK === '1';
@@ -48,6 +48,7 @@ const ROUNDS = {
   setApartList: quick ? 1 : 3,
   dashboard: quick ? 1 : 3,
   dashboardTaps: quick ? 5 : 20,
+  onlineTaps: quick ? 10 : 100,
   agingSize: 200,
   memoryQueued: quick ? [1_000] : [1_000, 10_000],
 };
@@ -87,7 +88,7 @@ async function step(tables: Table[], name: string, work: () => Promise<Table>): 
 }
 
 /** The order the tables run in, and so the order of the page. */
-const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'dashboard', 'replay', 'replay-formats', 'replay-aging', 'memory', 'reconnect-engines', 'unreachable', 'first-visit', 'set-apart-list'];
+const TABLE_ORDER = ['size', 'cache-hits', 'store', 'capture', 'pending-count', 'dashboard', 'online-overhead', 'replay', 'replay-formats', 'replay-aging', 'memory', 'reconnect-engines', 'unreachable', 'first-visit', 'set-apart-list'];
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
     await step(tables, 'capture', () => measureCapture(b, server, ROUNDS.capture, ROUNDS.captures));
     await step(tables, 'pending-count', () => measurePendingCount(b, server, ROUNDS.counts, ROUNDS.countRepeats));
     await step(tables, 'dashboard', () => measureDashboard(ROUNDS.dashboard, ROUNDS.dashboardTaps));
+    await step(tables, 'online-overhead', () => measureOnlineOverhead(b, ROUNDS.onlineTaps));
     await step(tables, 'replay', () => measureReplay(b, server, ROUNDS.replay));
     await step(tables, 'replay-formats', () => measureReplayFormats(b, server, ROUNDS.replay));
     await step(tables, 'replay-aging', () => measureReplayAging(b, server, ROUNDS.agingRuns, ROUNDS.agingSize));

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../reference-server/app';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
+import type { Browser, Page } from 'playwright-core';
 import { openPersistentSession, type Session } from '../browser';
 import { fillOurQueue, goOffline, waitForLayer } from '../fill';
 import { check, fixed, median, newTable, type Table } from '../stats';
@@ -28,8 +29,8 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 /** Times every update the page's framework sends, from its fetch call to the answer it gets (the queued reply offline). */
-async function timeReplies(session: Session): Promise<void> {
-  await session.page.evaluate((updatePath) => {
+async function timeReplies(page: Page): Promise<void> {
+  await page.evaluate((updatePath) => {
     const w = window as unknown as { __replies: number[] };
     w.__replies = [];
     const inner = window.fetch;
@@ -43,13 +44,13 @@ async function timeReplies(session: Session): Promise<void> {
   }, COMPONENT_UPDATE_PATH);
 }
 
-async function switchSelector(session: Session): Promise<string> {
-  const id = await session.page.evaluate(() => document.querySelector('[data-device]')?.getAttribute('data-device'));
+async function switchSelector(page: Page): Promise<string> {
+  const id = await page.evaluate(() => document.querySelector('[data-device]')?.getAttribute('data-device'));
   if (!id) throw new Error('the dashboard shows no device');
   return `[data-device="${id}"] input`;
 }
 
-const replies = (session: Session) => session.page.evaluate(() => (window as unknown as { __replies: number[] }).__replies.slice());
+const replies = (page: Page) => page.evaluate(() => (window as unknown as { __replies: number[] }).__replies.slice());
 const pendingCount = (session: Session) => session.page.evaluate(() => Number(document.getElementById('pending-actions-count')?.textContent));
 
 async function waitForCount(session: Session, n: number): Promise<void> {
@@ -72,14 +73,14 @@ async function measureAt(origin: string, queued: number, taps: number): Promise<
     await waitForLayer(session.page);
     await waitForCount(session, queued);
     await goOffline(session.context, session.page);
-    await timeReplies(session);
-    const selector = await switchSelector(session);
+    await timeReplies(session.page);
+    const selector = await switchSelector(session.page);
     for (let i = 1; i <= taps; i++) {
       await session.page.click(selector);
       await waitForCount(session, queued + i);
       await session.page.waitForTimeout(100);
     }
-    const replyMs = await replies(session);
+    const replyMs = await replies(session.page);
     // A burst: taps 10 ms apart, as a thumb on a slow page makes them, watched for long tasks.
     await session.page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
     const before = await pendingCount(session);
@@ -143,5 +144,72 @@ export async function measureDashboard(rounds: number, taps: number): Promise<Ta
     'The demo server\'s dashboard with its own scripts (the component framework\'s stand-in, the toast library, the demo marks "Na čekanju"), in a fresh on-disk profile per round, opened with the queue already filled. The queued reply is timed around the page\'s fetch, from the framework\'s call to the reply it gets offline; the toast follows it in a later task. Long tasks: PerformanceObserver "longtask" from the first tap of the burst to a second after the count showed the last.',
   );
   table.data = { figures };
+  return table;
+}
+
+const LAYER_SCRIPTS = /\/js\/(offline-storage|offline-manager|page-replay)\.js$/;
+
+/**
+ * A live tap's round trip on the real dashboard, online: with the layer (the page controlled by
+ * its worker, the capture's wrapper in the way) and with the layer's scripts and worker refused,
+ * the two pages open side by side and tapped in turn, so the machine's load weighs on both alike.
+ */
+export async function measureOnlineOverhead(browser: Browser, taps: number): Promise<Table> {
+  const table = newTable('online-overhead', `A live tap's round trip on the real dashboard, online (ms from the framework's fetch call to its answer, ${taps} taps each, alternating)`, [
+    'page',
+    'median',
+    'p95',
+  ]);
+  const dataDir = mkdtempSync(join(tmpdir(), 'kovira-bench-site-'));
+  const server = await buildServer({ dataFile: join(dataDir, 'state.sqlite') });
+  const times: Record<'with' | 'without', number[]> = { with: [], without: [] };
+  try {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const withContext = await browser.newContext();
+    const withoutContext = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      await withoutContext.route(LAYER_SCRIPTS, (route) => route.abort());
+      const withPage = await withContext.newPage();
+      await withPage.goto(`${origin}/dashboard`);
+      await withPage.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      });
+      await withPage.waitForFunction(() => window.offlineManager?.initialized === true);
+      const withoutPage = await withoutContext.newPage();
+      await withoutPage.goto(`${origin}/dashboard`);
+      const pages = { with: withPage, without: withoutPage } as const;
+      for (const page of Object.values(pages)) await timeReplies(page);
+      const selector = await switchSelector(withPage);
+      for (let i = 0; i < taps; i++) {
+        for (const name of i % 2 ? (['without', 'with'] as const) : (['with', 'without'] as const)) {
+          const page = pages[name];
+          const before = (await replies(page)).length;
+          await page.click(selector);
+          await page.waitForFunction((n) => (window as unknown as { __replies: number[] }).__replies.length > n, before, { timeout: 10_000 });
+          // The component's rendering of the answer settles before the next tap.
+          await page.waitForTimeout(30);
+        }
+      }
+      for (const name of ['with', 'without'] as const) times[name] = await replies(pages[name]);
+    } finally {
+      await withContext.close();
+      await withoutContext.close();
+    }
+  } finally {
+    await server.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  table.rows.push(['with the layer (controlled by its worker)', fixed(median(times.with)), fixed(percentile(times.with, 95))]);
+  table.rows.push(['without the layer', fixed(median(times.without)), fixed(percentile(times.without, 95))]);
+  const medianGap = median(times.with) - median(times.without);
+  const p95Gap = percentile(times.with, 95) - percentile(times.without, 95);
+  table.rows.push(['difference', fixed(medianGap), fixed(p95Gap)]);
+  check(table, 'a live tap with the layer at most 0.5 ms slower than without it (median)', medianGap, 0.5, true, `${fixed(medianGap)} ms`);
+  check(table, 'a live tap with the layer at most 1 ms slower than without it (p95)', p95Gap, 1, true, `${fixed(p95Gap)} ms`);
+  table.notes.push('The same demo server and dashboard; "without the layer" refuses the layer\'s scripts and any worker, so the framework\'s fetch goes to the network directly. Timed in each page around its fetch, the bench\'s wrapper outermost.');
+  table.data = { msPerTap: times };
   return table;
 }
