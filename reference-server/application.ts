@@ -4,12 +4,13 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EXPIRED_PAGE, EXPIRED_PAGE_STATUS, answerClientUpdate } from './client-components.ts';
 import { isClientFormat, parseClientUpdate } from './client-request.ts';
-import { answerComponentUpdate } from './components.ts';
+import { answerComponentUpdate, type ActionBasis } from './components.ts';
+import { ACTION_OUTCOME_HEADER, ACTION_VIEW_HEADER, APPLY_ANYWAY_HEADER, OUTCOME_UNCHANGED, readViewHeader } from '../server-interface/action-basis.ts';
 import { parseComponentUpdate } from './component-request.ts';
 import { answerOnce } from './idempotency.ts';
 import { PAGES, SESSION_TOKEN_PATH, SIGN_OUT_PATH, renderPage, renderSignedOutPage, type FrameworkClientPages } from './pages.ts';
 import { checkComponentUpdate, checkCsrfToken, hasHeader, isJsonContentType, tokenRefusal, type GuardDecision } from './request-guard.ts';
-import { COMPONENT_UPDATE_HEADER, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths.ts';
+import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_HEADER, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths.ts';
 import { COMPONENT_STATE_LIFETIME_MS, sessionStateKeys } from './component-state.ts';
 import { readJson } from './json-body.ts';
 import { accountCookieValue, accountFromCookie, accountOf, newAccount, newSession, publicAccountId, sessionCookieValue, sessionFromCookie, type Session } from './sessions.ts';
@@ -74,6 +75,19 @@ function readJsonObject(request: FastifyRequest): Record<string, unknown> | stri
 function jsonBody(request: FastifyRequest): unknown {
   const json = readJson(bodyText(request));
   return json.ok ? json.value : undefined;
+}
+
+/**
+ * What a component update says it was based on. A capture time or a view that cannot be read is
+ * taken as not stated: the call is then applied as a plain gesture, as before.
+ */
+export function actionBasis(request: FastifyRequest): ActionBasis {
+  const captured = Date.parse(headerValue(request, CAPTURED_AT_HEADER) ?? '');
+  return {
+    ...(Number.isFinite(captured) ? { capturedAt: captured } : {}),
+    view: readViewHeader(headerValue(request, ACTION_VIEW_HEADER)) ?? {},
+    applyAnyway: headerValue(request, APPLY_ANYWAY_HEADER) !== undefined,
+  };
 }
 
 /** What the browser is told to forget of the site at sign-out: its caches, cookies and storage (the queue with it). */
@@ -201,9 +215,10 @@ export async function registerApplication(
         // Snapshots are signed with the session's own keys, so one copied from another session, or kept too long, fails.
         const keys = sessionStateKeys(secret, session.id);
         const answer = answerOnce(state, accountOf(session), headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
-          answerClientUpdate(state, keys, parsed.request),
+          answerClientUpdate(state, keys, parsed.request, session.id, actionBasis(request)),
         );
         if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
+        if (answer.unchanged) reply.header(ACTION_OUTCOME_HEADER, OUTCOME_UNCHANGED);
         return reply.code(answer.status).type(answer.type ?? 'application/json').send(answer.body);
       }
       const denied = refused(reply, checkComponentUpdate(request.headers, session?.csrfToken));
@@ -211,9 +226,10 @@ export async function registerApplication(
       const parsed = parseComponentUpdate(bodyText(request));
       if (!parsed.ok) return refuse(reply, 400, parsed.error);
       const answer = answerOnce(state, accountOf(session), headerValue(request, IDEMPOTENCY_KEY_HEADER), bodyText(request), () =>
-        answerComponentUpdate(state, secret, session.id, parsed.request),
+        answerComponentUpdate(state, secret, session.id, parsed.request, actionBasis(request)),
       );
       if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
+      if (answer.unchanged) reply.header(ACTION_OUTCOME_HEADER, OUTCOME_UNCHANGED);
       return reply.code(answer.status).type('application/json').send(answer.body);
     },
 

@@ -2,7 +2,7 @@
 // snapshots on the page, and the answer to its component updates in the shape it reads.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ClientUpdateRequest } from './client-request.ts';
-import { ComponentError, LISTENS_TO, componentDefinition, type ComponentName } from './components.ts';
+import { ComponentError, LISTENS_TO, callContext, componentDefinition, nothingChanged, type ActionBasis, type ComponentName } from './components.ts';
 import { html, type SafeHtml } from './html.ts';
 import type { ApplicationState } from './state.ts';
 
@@ -72,6 +72,8 @@ export interface ClientAnswer {
   /** JSON for an answer the client reads; HTML for the expired session, which it shows. */
   body: unknown;
   type: 'application/json' | 'text/html; charset=utf-8';
+  /** True when every call found its entity already as the user meant it: nothing changed. */
+  unchanged?: boolean;
 }
 
 /** The framework's answer to a token that is missing or not the session's, as its client shows it. */
@@ -88,8 +90,9 @@ const failure = (status: number, error: string): ClientAnswer => ({ status, body
  * property update and call of every component, in order, all in one transaction. Answers each
  * component with its new snapshot and HTML.
  */
-export function answerClientUpdate(state: ApplicationState, keys: readonly string[], request: ClientUpdateRequest): ClientAnswer {
+export function answerClientUpdate(state: ApplicationState, keys: readonly string[], request: ClientUpdateRequest, sessionId: string, basis?: ActionBasis): ClientAnswer {
   const secret = keys[0];
+  const call = callContext(sessionId, basis);
 
   const verified: Snapshot[] = [];
   for (const [i, component] of request.components.entries()) {
@@ -110,20 +113,20 @@ export function answerClientUpdate(state: ApplicationState, keys: readonly strin
           }
           data[property] = value;
         }
-        for (const call of component.calls) {
-          if (RENDER_ONLY_CALLS.has(call.method)) {
+        for (const made of component.calls) {
+          if (RENDER_ONLY_CALLS.has(made.method)) {
             definition.refresh?.(state, data);
             continue;
           }
-          const method = Object.prototype.hasOwnProperty.call(definition.methods, call.method) ? definition.methods[call.method] : undefined;
-          if (!method) throw new ComponentError(400, `Component ${memo.name} has no method ${JSON.stringify(call.method)}`);
-          method(state, call.params, data);
-          state.recordApplied({ component: memo.name, method: call.method, params: call.params, callId: null });
+          const method = Object.prototype.hasOwnProperty.call(definition.methods, made.method) ? definition.methods[made.method] : undefined;
+          if (!method) throw new ComponentError(400, `Component ${memo.name} has no method ${JSON.stringify(made.method)}`);
+          method(state, made.params, data, call);
+          state.recordApplied({ component: memo.name, method: made.method, params: made.params, callId: null });
         }
       });
     });
   } catch (error) {
-    if (error instanceof ComponentError) return failure(error.status, error.message);
+    if (error instanceof ComponentError) return error.body === undefined ? failure(error.status, error.message) : { status: error.status, body: error.body, type: 'application/json' };
     throw error;
   }
 
@@ -135,5 +138,5 @@ export function answerClientUpdate(state: ApplicationState, keys: readonly strin
       effects: { html: rootElement(memo.id, memo.name, definition.render(state)).markup, returns: component.calls.map(() => null) },
     };
   });
-  return { status: 200, body: { components, assets: [] }, type: 'application/json' };
+  return { status: 200, body: { components, assets: [] }, type: 'application/json', ...(nothingChanged(call) ? { unchanged: true } : {}) };
 }

@@ -3,7 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE, REFRESH_DATA_EVENT } from '../server-interface/paths.ts';
 import type { ComponentServerMemo, ComponentUpdateRequest } from './component-request.ts';
-import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, SWITCH_OFF_TITLE, SWITCH_ON_TITLE } from './demo-texts.ts';
+import { DEFAULT_SCENE_NAME } from './demo-texts.ts';
+import type { ActionView, EntityView } from '../server-interface/action-basis.ts';
+import { deviceStateText, deviceSwitchTitle } from '../server-interface/device-words.ts';
+import { judgeCall, type CallVerdict } from './conflicts.ts';
+import { deviceConflict, thermostatConflict, thermostatEntity } from './conflict-answer.ts';
 import { OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../server-interface/elements.ts';
 import { html, jsonScriptText, type SafeHtml } from './html.ts';
 import { signState, stateRefusal } from './component-state.ts';
@@ -21,15 +25,38 @@ const MAX_SCENE_NAME_LENGTH = 80;
 /** Enough for any household; keeps one visitor from making every page heavy for all. */
 export const MAX_SCENES_PER_HOME = 50;
 
-/** A component update that cannot be applied; the status is the answer's. */
+/** A component update that cannot be applied; the status is the answer's, and so is `body` when given. */
 export class ComponentError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(readonly status: number, message: string, readonly body?: unknown) {
     super(message);
   }
 }
 
+/** What a request said it was based on, read from its headers. */
+export interface ActionBasis {
+  /** When the call was made, on this server's clock. */
+  capturedAt?: number;
+  /** What the user's view showed of each entity, before the request's first call. */
+  view: ActionView;
+  applyAnyway: boolean;
+}
+
+/** One request's calls as they are applied: who sends them, on what basis, and what they did. */
+export interface CallContext {
+  sessionId: string;
+  basis: ActionBasis;
+  /** Calls that found their entity already as the user meant it, and calls that changed something. */
+  unchanged: number;
+  changed: number;
+}
+
+export function callContext(sessionId: string, basis: ActionBasis = { view: {}, applyAnyway: false }): CallContext {
+  // The view is moved on by each call, so it is the request's own copy.
+  return { sessionId, basis: { ...basis, view: { ...basis.view } }, unchanged: 0, changed: 0 };
+}
+
 /** `props`: the component's public properties, where the client keeps them (its own format). */
-type Method = (state: ApplicationState, params: unknown[], props?: Record<string, unknown>) => void;
+type Method = (state: ApplicationState, params: unknown[], props: Record<string, unknown> | undefined, call: CallContext) => void;
 
 export interface ComponentDefinition {
   path: string;
@@ -57,9 +84,9 @@ function deviceRow(device: Device): SafeHtml {
   return html`<div class="list-group-item d-flex align-items-center gap-3" data-device="${device.entity_id}" data-state="${state}">
   <div class="flex-fill">
     <div class="fw-medium">${device.name}</div>
-    <div class="text-secondary small">${KIND_LABELS[device.kind] ?? device.kind} · <span class="device-state">${device.is_on ? DEVICE_ON_TEXT : DEVICE_OFF_TEXT}</span></div>
+    <div class="text-secondary small">${KIND_LABELS[device.kind] ?? device.kind} · <span class="device-state">${deviceStateText(device.entity_id, device.is_on)}</span></div>
   </div>
-  <label class="form-check form-switch form-switch-lg device-switch" title="${device.is_on ? SWITCH_OFF_TITLE : SWITCH_ON_TITLE}">
+  <label class="form-check form-switch form-switch-lg device-switch" title="${deviceSwitchTitle(device.entity_id, device.is_on)}">
     <input class="form-check-input" type="checkbox" ${device.is_on ? html`checked` : ''} aria-label="${device.name}"
       wire:click="${METHOD_TOGGLE_DEVICE}(${JSON.stringify(device.entity_id)})">
   </label>
@@ -118,12 +145,43 @@ function renderScenes(state: ApplicationState): SafeHtml {
 </form>`;
 }
 
-function toggleDevice(state: ApplicationState, params: unknown[]): void {
+/** The verdict on a call that changes `entity`, by what the request said it was based on. */
+function judgeOnBasis(state: ApplicationState, call: CallContext, entity: string, current: EntityView, meant?: EntityView): CallVerdict {
+  const { capturedAt, applyAnyway } = call.basis;
+  const changes = capturedAt === undefined ? [] : state.changesAfter(entity, capturedAt);
+  return judgeCall({ sessionId: call.sessionId, capturedAt, applyAnyway, current, meant, changes });
+}
+
+/** Someone else's change came first: nothing of the request is applied, and the answer says what it is now. */
+function conflictError(body: { conflict: { summary: string } }): ComponentError {
+  return new ComponentError(409, body.conflict.summary, body);
+}
+
+/**
+ * A tap on a switch. With the view stated, it switches the device to the other state than the one
+ * shown, so a tap replayed late does what the user saw it do; without, it flips, as it always did.
+ */
+function toggleDevice(state: ApplicationState, params: unknown[], _props: unknown, call: CallContext): void {
   const entityId = params[0];
   if (typeof entityId !== 'string' && typeof entityId !== 'number') {
     throw new ComponentError(400, 'toggleDevice needs the entity_id of a device as its first parameter');
   }
-  if (!state.toggleDevice(String(entityId))) throw new ComponentError(404, `No device with entity_id ${JSON.stringify(entityId)}`);
+  const id = String(entityId);
+  const device = state.getDevice(id);
+  if (!device) throw new ComponentError(404, `No device with entity_id ${JSON.stringify(entityId)}`);
+  const shown = call.basis.view[id]?.is_on;
+  const meant = typeof shown === 'boolean' ? !shown : undefined;
+  const verdict = judgeOnBasis(state, call, id, { is_on: device.is_on }, meant === undefined ? undefined : { is_on: meant });
+  if (verdict.kind === 'conflict') throw conflictError(deviceConflict(device, verdict.change));
+  if (verdict.kind === 'unchanged') {
+    call.unchanged += 1;
+  } else {
+    state.setDevice(id, meant ?? !device.is_on);
+    state.recordChange(id, call.sessionId);
+    call.changed += 1;
+  }
+  // A second call of the request on the same device goes on from here.
+  call.basis.view[id] = { is_on: state.getDevice(id)!.is_on };
 }
 
 /**
@@ -141,7 +199,7 @@ function switchOffHome(state: ApplicationState, params: unknown[]): void {
  * The scene form sends an object of its fields; a plain text parameter is taken as the name. The
  * framework's own client binds the fields to the component's properties instead and calls with none.
  */
-function createScene(state: ApplicationState, params: unknown[], props?: Record<string, unknown>): void {
+function createScene(state: ApplicationState, params: unknown[], props: Record<string, unknown> | undefined, call: CallContext): void {
   const first = params.length === 0 && props ? props : params[0];
   const fields = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : { name: first };
   const name = typeof fields.name === 'string' && fields.name.trim() ? fields.name.trim() : DEFAULT_SCENE_NAME;
@@ -156,10 +214,11 @@ function createScene(state: ApplicationState, params: unknown[], props?: Record<
     throw new ComponentError(422, `A home has at most ${MAX_SCENES_PER_HOME} scenes; delete one first`);
   }
   state.createScene(homeId, name);
+  call.changed += 1;
   if (props) props.name = '';
 }
 
-function deleteScene(state: ApplicationState, params: unknown[]): void {
+function deleteScene(state: ApplicationState, params: unknown[], _props: unknown, call: CallContext): void {
   const id = Number(params[0]);
   if (!Number.isInteger(id) || id <= 0 || (typeof params[0] !== 'number' && typeof params[0] !== 'string')) {
     throw new ComponentError(400, 'deleteScene needs the id of a scene as its first parameter');
@@ -167,6 +226,7 @@ function deleteScene(state: ApplicationState, params: unknown[]): void {
   // A scene that is already gone counts as deleted: two queued deletions of one scene
   // (from two tabs, say) must not leave the second stuck in the queue for good.
   state.deleteScene(id);
+  call.changed += 1;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -209,7 +269,7 @@ function storedSetpoints(state: ApplicationState): Record<string, number> {
  * One step from the set point the component holds (its own property, where the framework's own
  * client keeps it; the stored one otherwise), held within the bounds and stored.
  */
-function adjustTemperature(state: ApplicationState, params: unknown[], props?: Record<string, unknown>): void {
+function adjustTemperature(state: ApplicationState, params: unknown[], props: Record<string, unknown> | undefined, call: CallContext): void {
   const [home, step] = params;
   const homeId = Number(home);
   if ((typeof home !== 'number' && typeof home !== 'string') || !Number.isInteger(homeId) || homeId <= 0) {
@@ -220,10 +280,16 @@ function adjustTemperature(state: ApplicationState, params: unknown[], props?: R
   }
   const stored = state.getThermostat(homeId);
   if (!stored) throw new ComponentError(404, `No thermostat in home ${JSON.stringify(home)}`);
+  // A step is judged by time alone: the set point it leads to depends on the one the component holds.
+  const entity = thermostatEntity(homeId);
+  const verdict = judgeOnBasis(state, call, entity, { setpoint: stored.setpoint });
+  if (verdict.kind === 'conflict') throw conflictError(thermostatConflict(state.getHome(homeId)!, stored.setpoint, verdict.change));
   const setpoints = props && isRecord(props.setpoints) ? props.setpoints : undefined;
   const held = setpoints?.[String(homeId)];
   const next = steppedSetpoint(typeof held === 'number' && Number.isFinite(held) ? held : stored.setpoint, step);
   state.setSetpoint(homeId, next);
+  state.recordChange(entity, call.sessionId);
+  call.changed += 1;
   if (props) props.setpoints = { ...setpoints, [String(homeId)]: next };
 }
 
@@ -272,19 +338,25 @@ export function renderComponent(state: ApplicationState, secret: string, session
 
 export interface ComponentAnswer {
   status: number;
-  body: { effects: { html: string; dirty: string[] }; serverMemo: ComponentServerMemo } | { error: string };
+  body: { effects: { html: string; dirty: string[] }; serverMemo: ComponentServerMemo } | { error: string } | unknown;
+  /** True when every call found its entity already as the user meant it: nothing changed. */
+  unchanged?: boolean;
 }
+
+/** Nothing changed, and at least one call found its entity as meant. */
+export const nothingChanged = (call: CallContext): boolean => call.unchanged > 0 && call.changed === 0;
 
 /**
  * Applies every update of one request in one transaction and renders the component afresh.
  * `sessionId` is the session whose token the request carried.
  */
-export function answerComponentUpdate(state: ApplicationState, secret: string, sessionId: string, request: ComponentUpdateRequest): ComponentAnswer {
+export function answerComponentUpdate(state: ApplicationState, secret: string, sessionId: string, request: ComponentUpdateRequest, basis?: ActionBasis): ComponentAnswer {
   const { name } = request.fingerprint;
   if (!isComponentName(name)) return { status: 404, body: { error: `Unknown component ${JSON.stringify(name)}` } };
   const refusal = stateRefusal(secret, { component: name, sessionId, data: request.serverMemo.data }, request.serverMemo);
   if (refusal) return { status: 403, body: { error: refusal } };
   const definition = COMPONENTS[name];
+  const call = callContext(sessionId, basis);
   try {
     state.transaction(() => {
       for (const update of request.updates) {
@@ -292,16 +364,17 @@ export function answerComponentUpdate(state: ApplicationState, secret: string, s
         if (update.type === 'fireEvent') continue;
         const method = Object.prototype.hasOwnProperty.call(definition.methods, update.method) ? definition.methods[update.method] : undefined;
         if (!method) throw new ComponentError(400, `Component ${name} has no method ${JSON.stringify(update.method)}`);
-        method(state, update.params);
+        method(state, update.params, undefined, call);
         state.recordApplied({ component: name, method: update.method, params: update.params, callId: update.callId });
       }
     });
   } catch (error) {
-    if (error instanceof ComponentError) return { status: error.status, body: { error: error.message } };
+    if (error instanceof ComponentError) return { status: error.status, body: error.body ?? { error: error.message } };
     throw error;
   }
   return {
     status: 200,
     body: { effects: { html: definition.render(state).markup, dirty: [] }, serverMemo: serverMemo(secret, name, sessionId) },
+    ...(nothingChanged(call) ? { unchanged: true } : {}),
   };
 }

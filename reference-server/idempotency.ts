@@ -20,6 +20,8 @@ export interface Answer {
   body: unknown;
   /** The content type; JSON when absent. Kept answers are applied calls, always JSON. */
   type?: string;
+  /** Every call found its entity already as the user meant it (said in the answer's outcome header). */
+  unchanged?: boolean;
 }
 
 export interface KeyedAnswer extends Answer {

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { EntityChange } from './conflicts.ts';
 import type { Thermostat } from './heating.ts';
 import type { Device, Home, Scene } from './homes.ts';
 import { SEED_HOMES } from './seed.ts';
@@ -63,6 +64,14 @@ CREATE TABLE IF NOT EXISTS thermostats (
   setpoint REAL NOT NULL,
   updated_at INTEGER NOT NULL
 );
+-- Who changed which entity when: a call made before someone else's change is asked about, not applied.
+CREATE TABLE IF NOT EXISTS entity_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  entity TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS entity_changes_entity_at ON entity_changes (entity, at);
 CREATE TABLE IF NOT EXISTS applied_actions (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   component TEXT NOT NULL,
@@ -191,6 +200,25 @@ export class ApplicationState {
       .prepare('UPDATE devices SET is_on = 1 - is_on, updated_at = ? WHERE entity_id = ?')
       .run(Date.now(), entityId);
     return result.changes ? this.getDevice(entityId) : undefined;
+  }
+
+  /** Switches a device on or off; undefined when there is no such device. */
+  setDevice(entityId: string, on: boolean): Device | undefined {
+    const result = this.db
+      .prepare('UPDATE devices SET is_on = ?, updated_at = ? WHERE entity_id = ?')
+      .run(on ? 1 : 0, Date.now(), entityId);
+    return result.changes ? this.getDevice(entityId) : undefined;
+  }
+
+  /** Notes that `sessionId` changed `entity` now (or at `at`). */
+  recordChange(entity: string, sessionId: string, at = Date.now()): void {
+    this.db.prepare('INSERT INTO entity_changes (entity, session_id, at) VALUES (?, ?, ?)').run(entity, sessionId, at);
+  }
+
+  /** The changes of `entity` made after `since`, oldest first. */
+  changesAfter(entity: string, since: number): EntityChange[] {
+    return (this.db.prepare('SELECT at, session_id FROM entity_changes WHERE entity = ? AND at > ? ORDER BY at, seq').all(entity, since) as Array<{ at: number; session_id: string }>)
+      .map((row) => ({ at: row.at, sessionId: row.session_id }));
   }
 
   listScenes(): Scene[] {

@@ -6,7 +6,8 @@ import { ACTION_QUEUED_EVENT, PENDING_ACTIONS_UPDATED_EVENT } from '../../server
 import { MANAGER_INSTANCE_NAME, getStorageService } from '../../server-interface/page-instances.ts';
 import { METHOD_CREATE_SCENE } from '../../server-interface/paths.ts';
 import type { PendingAction } from '../../server-interface/records.ts';
-import { DEFAULT_SCENE_NAME, DEVICE_OFF_TEXT, DEVICE_ON_TEXT, SWITCH_OFF_TITLE, SWITCH_ON_TITLE, WAITING_TEXT } from '../demo-texts.ts';
+import { DEFAULT_SCENE_NAME, WAITING_TEXT } from '../demo-texts.ts';
+import { deviceStateText, deviceSwitchTitle } from '../../server-interface/device-words.ts';
 import { SETPOINT_MAX, SETPOINT_MIN, temperatureText } from '../heating.ts';
 import { isWaiting } from '../../page/queued-call.ts';
 import { keepFocusInComponents } from './focus-keeper.ts';
@@ -39,9 +40,10 @@ function markWaiting(shown: ChildNode, ...controls: Array<Element | null>): void
 function showSwitch(row: Element, on: boolean): void {
   const input = row.querySelector('input');
   if (input) input.checked = on;
-  input?.closest('label')?.setAttribute('title', on ? SWITCH_OFF_TITLE : SWITCH_ON_TITLE);
+  const entityId = row.getAttribute('data-device');
+  input?.closest('label')?.setAttribute('title', deviceSwitchTitle(entityId, on));
   const label = row.querySelector('.device-state');
-  if (label) label.textContent = on ? DEVICE_ON_TEXT : DEVICE_OFF_TEXT;
+  if (label) label.textContent = deviceStateText(entityId, on);
 }
 
 /** Back to what the server rendered. */

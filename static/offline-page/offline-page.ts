@@ -100,7 +100,7 @@ function showHomes(summary: OfflineSummary): HTMLElement {
       const devices = element('ul', undefined, 'devices');
       for (const device of home.devices) {
         const item = element('li', device.name);
-        if (device.on !== undefined) item.append(element('span', device.on ? 'Uključeno' : 'Isključeno', device.on ? 'state on' : 'state off'));
+        if (device.on !== undefined) item.append(element('span', device.state ?? '', device.on ? 'state on' : 'state off'));
         devices.append(item);
       }
       card.append(devices);

@@ -3,6 +3,7 @@
 import { keptCallsOf } from '../../queue/formats/client';
 import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import { isWaiting, sceneName, type QueuedCall } from '../../page/queued-call';
+import { deviceStateText, deviceSwitchTitle } from '../../server-interface/device-words';
 
 export interface SummaryAction extends QueuedCall {
   id: number;
@@ -46,7 +47,8 @@ export interface WaitingLine {
 export interface HomeSummary {
   name: string;
   city?: string;
-  devices: Array<{ name: string; on?: boolean }>;
+  /** `state`: the device's state in words of its kind ("Zaključano"), beside `on`. */
+  devices: Array<{ name: string; on?: boolean; state?: string }>;
   scenes: string[];
 }
 
@@ -106,7 +108,7 @@ function describe(action: SummaryAction, devices: Map<string, SummaryRecord>, sc
     const before = states.get(target);
     if (before === undefined) return `Promijeni uređaj ${quoted(name)}`;
     states.set(target, !before);
-    return `${before ? 'Isključi' : 'Uključi'} ${quoted(name)}`;
+    return `${deviceSwitchTitle(target, before)} ${quoted(name)}`;
   }
   if (method === METHOD_CREATE_SCENE || (!method && action.type === 'create_scene')) {
     const name = sceneName(action, '');
@@ -140,7 +142,8 @@ function homesOf(devices: readonly SummaryRecord[], scenes: readonly SummaryReco
     return home;
   };
   for (const device of devices) {
-    homeOf(device).devices.push({ name: text(device.name) ?? key(device.entity_id), on: typeof device.is_on === 'boolean' ? device.is_on : undefined });
+    const on = typeof device.is_on === 'boolean' ? device.is_on : undefined;
+    homeOf(device).devices.push({ name: text(device.name) ?? key(device.entity_id), on, ...(on === undefined ? {} : { state: deviceStateText(device.entity_id, on) }) });
   }
   for (const scene of scenes) homeOf(scene).scenes.push(text(scene.name) ?? key(scene.entity_id));
   const numeric = (id: string) => (id === '' ? Infinity : Number(id));

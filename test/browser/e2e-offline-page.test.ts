@@ -108,7 +108,7 @@ describe('an offline reload of the dashboard', () => {
       expect(shown.homes.map(([name]) => name)).toEqual(shared.site.state.listHomes().map((h) => h.name));
       const zagreb = shown.homes[0];
       expect(zagreb[1]).toContain('Svjetlo u kuhinjiIsključeno');
-      expect(zagreb[1]).toContain('Brava ulaznih vrataUključeno');
+      expect(zagreb[1]).toContain('Brava ulaznih vrataZaključano');
       expect(zagreb[2]).toContain('Laku noć');
       expect(shown.homes[1][1]).toContain('Rasvjeta teraseUključeno');
       expect(shown.homes.flatMap(([, list]) => list)).toHaveLength(devices);

@@ -73,7 +73,7 @@ describe('what the offline page shows', () => {
     // Where each list came from, and when; scenes cached before the page was kept say only when.
     expect(summary.sources).toEqual([{ list: 'devices', page: '/devices', at: 20 }, { list: 'scenes', at: 30 }]);
     expect(summary.homes).toEqual([
-      { name: 'Stan', city: 'Zagreb', devices: [{ name: 'Boravak', on: true }, { name: 'Kuhinja', on: false }], scenes: ['Laku noć'] },
+      { name: 'Stan', city: 'Zagreb', devices: [{ name: 'Boravak', on: true, state: 'Uključeno' }, { name: 'Kuhinja', on: false, state: 'Isključeno' }], scenes: ['Laku noć'] },
       { name: 'Kuća', city: undefined, devices: [{ name: 'Bojler', on: undefined }], scenes: [] },
     ]);
   });
