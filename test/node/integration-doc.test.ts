@@ -9,7 +9,7 @@ const root = join(import.meta.dirname, '../..');
 const doc = readFileSync(join(root, 'docs/integration.md'), 'utf8');
 
 // Message types and events, element ids, endpoints and paths, page-wide names.
-const SHARED_FILES = ['elements', 'messages', 'page-instances', 'paths'];
+const SHARED_FILES = ['action-basis', 'elements', 'messages', 'page-instances', 'paths'];
 
 /** A text, or a list of texts (`as const` or not); anything else gives none. */
 function textsOf(node: ts.Expression): string[] {
