@@ -6,7 +6,7 @@ import { formatOf } from './formats/format';
 import { REDIRECT_REASON, REDIRECT_STATUSES } from './replay-outcome';
 import { SESSION_ENDED_STATUS } from './session-resend';
 
-const KINDS: ReadonlySet<unknown> = new Set<RefusalKind>(['refused', 'session-ended', 'not-an-answer', 'awaits-user', 'cannot-be-sent']);
+const KINDS: ReadonlySet<unknown> = new Set<RefusalKind>(['refused', 'session-ended', 'not-an-answer', 'awaits-user', 'cannot-be-sent', 'conflict']);
 
 /**
  * The refusal's kind: the one it was stored with, or for a record of an earlier build (no kind),

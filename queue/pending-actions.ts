@@ -218,6 +218,8 @@ export function confirmAction(
     // Decided in the same transaction: only an action refused for its session moves to the page's.
     const sent = session && refusedForSession(stored) ? underPageSession(stored, session) : stored;
     const marked = applyMark(sent, { status: 'pending', confirmedAt: at });
+    // The user saw someone else's change and wants theirs over it: the server is told so.
+    if (stored.refusal?.kind === 'conflict') marked.applyAnyway = true;
     store.put(recordOf(marked));
     return marked;
   });

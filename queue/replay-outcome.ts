@@ -1,6 +1,7 @@
 // What one send means for the rest of a replay run, and what the run tells the pages. Pure.
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
 import { SESSION_ENDED_STATUS } from './session-resend';
+import { CONFLICT_STATUS, OUTCOME_UNCHANGED, readConflict } from '../server-interface/action-basis';
 
 /**
  * - sent: the server applied the call; the action may leave the queue.
@@ -52,11 +53,16 @@ export interface ReplayAnswer {
   location?: string | null;
   /** The Retry-After header, when the answer has one. */
   retryAfter?: string | null;
+  /** The X-Action-Outcome header, when the answer has one. */
+  outcome?: string | null;
   body: string;
 }
 
 /** A refusal says why, for the record. */
-export type AnswerVerdict = { outcome: Exclude<SendOutcome, 'refused'> } | { outcome: 'refused'; refusal: Refusal };
+export type AnswerVerdict =
+  | { outcome: 'sent'; unchanged?: true }
+  | { outcome: 'unreachable' }
+  | { outcome: 'refused'; refusal: Refusal };
 
 /** The reason a redirect is kept with: an ended session is what sends an update elsewhere. */
 export const REDIRECT_REASON = 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev; prijavite se i pošaljite akciju ponovno';
@@ -81,10 +87,14 @@ export function judgeAnswer(answer: ReplayAnswer, isAnswer: (body: string) => bo
   const outcome = outcomeOfStatus(answer.status, answer.retryAfter ?? null);
   if (outcome === 'unreachable') return { outcome };
   if (outcome === 'sent') {
-    if (isAnswer(answer.body)) return { outcome };
+    // Someone else did what the user meant: it leaves the queue, but nothing was done for it.
+    if (isAnswer(answer.body)) return answer.outcome === OUTCOME_UNCHANGED ? { outcome, unchanged: true } : { outcome };
     return { outcome: 'refused', refusal: { ...refusalOfAnswer(answer.status, NOT_AN_ANSWER_REASON, answer.body, at), kind: 'not-an-answer' } };
   }
-  return { outcome, refusal: refusalOfAnswer(answer.status, answer.statusText, answer.body, at) };
+  const refusal = refusalOfAnswer(answer.status, answer.statusText, answer.body, at);
+  // Never applied: someone else changed the entity after the capture, and the user decides.
+  const conflict = answer.status === CONFLICT_STATUS ? readConflict(answer.body) : undefined;
+  return { outcome, refusal: conflict ? { ...refusal, kind: 'conflict', conflict } : refusal };
 }
 
 /** Why the server refused an action, as its record keeps it: a refused session is told apart. */
@@ -146,11 +156,15 @@ export interface RunTally {
   heldBack: number;
   /** Found already refused or expired: the run left them alone. */
   setApart: number;
+  /** Of `refused`: someone else changed their entity meanwhile; the user decides. */
+  conflicts: number;
+  /** Of `sent`: their entity was already as the user meant it. */
+  unchanged: number;
 }
 
-export const emptyTally = (): RunTally => ({ sent: 0, refused: 0, awaitsUser: 0, expired: 0, heldBack: 0, setApart: 0 });
+export const emptyTally = (): RunTally => ({ sent: 0, refused: 0, awaitsUser: 0, expired: 0, heldBack: 0, setApart: 0, conflicts: 0, unchanged: 0 });
 
-const BREAKDOWN = ['refused', 'awaitsUser', 'expired', 'heldBack', 'setApart'] as const;
+const BREAKDOWN = ['refused', 'awaitsUser', 'expired', 'heldBack', 'setApart', 'conflicts', 'unchanged'] as const;
 
 /**
  * The counts the pages hear. `failed` is everything not sent; its breakdown, and the count left

@@ -2,6 +2,7 @@
 // says why it stays), and the parts every format shares are added here. Pure but for the
 // browser's own Request, which has the last word on what can be sent.
 import { CAPTURED_AT_HEADER, IDEMPOTENCY_KEY_HEADER } from '../server-interface/paths';
+import { ACTION_VIEW_HEADER, APPLY_ANYWAY_HEADER, viewHeaderText } from '../server-interface/action-basis';
 import type { PendingAction, Refusal } from '../server-interface/records';
 import type { DraftVerdict, FormatHandler, RequestDraft } from './formats/handler';
 import { capturedAt } from './replay-outcome';
@@ -32,6 +33,9 @@ export function outgoingRequest(action: PendingAction, format: FormatHandler, or
     const headers: Record<string, string> = { ...draft.headers, [IDEMPOTENCY_KEY_HEADER]: key };
     const made = capturedAt(action);
     if (made !== undefined) headers[CAPTURED_AT_HEADER] = new Date(made).toISOString();
+    // What the user saw, so the server applies the call as they meant it, or asks.
+    if (action.view) headers[ACTION_VIEW_HEADER] = viewHeaderText(action.view);
+    if (action.applyAnyway) headers[APPLY_ANYWAY_HEADER] = '1';
     // Built apart from the send: a header value, a time or an address the browser will not take
     // fails here, the same in every run, and must not pass for a network that is down.
     // Redirects are not followed: the page one leads to (a login form) says nothing of the call.

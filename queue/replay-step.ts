@@ -1,6 +1,6 @@
 // One action's turn in a replay run, decided without the browser: what the run does with it
 // before any request, and what the send's outcome means for the rest of the run. Pure.
-import type { PendingAction } from '../server-interface/records';
+import type { PendingAction, Refusal } from '../server-interface/records';
 import { isSetApart } from './pending-actions';
 import { replayTreatment } from './replay-body';
 import { isTooOld, type RunClock, type RunTally } from './replay-outcome';
@@ -9,23 +9,30 @@ import { isTooOld, type RunClock, type RunTally } from './replay-outcome';
  * - skip: set apart already (refused or expired); it waits for the user, the run leaves it alone.
  * - hold-back: an earlier action may still be applied, and none may overtake it.
  * - expire: too old to be sent unasked; it is set apart to wait for the user.
+ * - follow: an earlier action of the same entity was set apart as a conflict; this one waits for
+ *   the same decision, since the user is asked once per entity, not once per tap.
  * - send: its request goes now.
  */
 export type ActionStep =
   | { kind: 'skip' }
+  | { kind: 'follow'; refusal: Refusal }
   | { kind: 'hold-back'; behind: PendingAction['id'] }
   | { kind: 'expire' }
   | { kind: 'send' };
 
 /** `holdingFor`: the action the run waits for, once one may still be applied later. */
 export function stepFor(
-  action: Pick<PendingAction, 'type' | 'status' | 'timestamp' | 'confirmedAt' | 'capturedAt'>,
+  action: Pick<PendingAction, 'type' | 'status' | 'timestamp' | 'confirmedAt' | 'capturedAt'> & Partial<Pick<PendingAction, 'method' | 'params' | 'view' | 'applyAnyway'>>,
   holdingFor: PendingAction['id'] | undefined,
   clock: RunClock,
   maxAgeMs: number,
+  conflicted: ReadonlyMap<string, Refusal> = new Map(),
 ): ActionStep {
   if (isSetApart(action)) return { kind: 'skip' };
   if (holdingFor !== undefined) return { kind: 'hold-back', behind: holdingFor };
+  // The user's "apply anyway" covers the entity's later actions too: they were asked about together.
+  const followed = action.applyAnyway ? undefined : conflicted.get(entityKeyOf(action) ?? '');
+  if (followed) return { kind: 'follow', refusal: followed };
   // A test action is removed without a request, however old.
   if (replayTreatment(action.type) !== 'drop' && isTooOld(action, clock, maxAgeMs)) return { kind: 'expire' };
   return { kind: 'send' };
@@ -57,3 +64,14 @@ const MEANINGS: Record<StepOutcome, OutcomeMeaning> = {
 };
 
 export const meaningOf = (outcome: StepOutcome): OutcomeMeaning => MEANINGS[outcome];
+
+/**
+ * What tells the actions of one entity apart from the others: the entity its view names, else its
+ * call and first parameter (a thermostat's step names its home). Undefined for a call of neither.
+ */
+export function entityKeyOf(action: Partial<Pick<PendingAction, 'method' | 'params' | 'view'>>): string | undefined {
+  const viewed = action.view ? Object.keys(action.view)[0] : undefined;
+  if (viewed !== undefined) return viewed;
+  const first = Array.isArray(action.params) ? action.params[0] : undefined;
+  return action.method && (typeof first === 'string' || typeof first === 'number') ? `${action.method}(${JSON.stringify(first)})` : undefined;
+}

@@ -6,7 +6,8 @@ import { clearHandedOn, markAction, readHandedOn, rebaseStoredAction, removeActi
 import { snapshotsFor, type HandedOnSnapshot } from './handed-on';
 import { actionPages, queueSnapshot } from './read-in-pages';
 import { holdingReplayLock } from './replay-lock';
-import { meaningOf, stepFor, type StepOutcome } from './replay-step';
+import { entityKeyOf, meaningOf, stepFor, type StepOutcome } from './replay-step';
+import { ACTION_OUTCOME_HEADER } from '../server-interface/action-basis';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
 import { SERVER_CHECK_PATH } from '../server-interface/paths';
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
@@ -93,7 +94,7 @@ async function readServerClock(context: ReplayContext): Promise<RunClock> {
 }
 
 /** A send's outcome; a refusal says why, for the record, and an applied call gives its answer's text. */
-type SendResult = { outcome: 'sent'; answer?: string } | { outcome: 'unreachable' } | Extract<AnswerVerdict, { outcome: 'refused' }>;
+type SendResult = { outcome: 'sent'; answer?: string; unchanged?: true } | { outcome: 'unreachable' } | Extract<AnswerVerdict, { outcome: 'refused' }>;
 
 /** A record that cannot become a request: no answer to keep, only what stands in the way. */
 const refusedRecord = (refusal: Omit<Refusal, 'at' | 'kind'>): SendResult => ({
@@ -124,7 +125,7 @@ async function sendAction(context: ReplayContext, action: PendingAction, format:
     const response = await resendWhileInProgress(context, action, await context.fetch(outgoing.request), () => context.fetch(outgoing.request.url, outgoing.init));
     const text = await response.text();
     const verdict = judgeAnswer(answerOf(response, text), format.isAnswer, Date.now());
-    if (verdict.outcome === 'sent') return { outcome: 'sent', answer: text };
+    if (verdict.outcome === 'sent') return { outcome: 'sent', answer: text, ...(verdict.unchanged ? { unchanged: true as const } : {}) };
     console.error(`${context.log} ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
     return verdict;
   } catch (error) {
@@ -158,6 +159,7 @@ function answerOf(response: Response, body: string): ReplayAnswer {
     redirect,
     location: response.headers.get('Location'),
     retryAfter: response.headers.get('Retry-After'),
+    outcome: response.headers.get(ACTION_OUTCOME_HEADER),
     body,
   };
 }
@@ -184,6 +186,14 @@ async function setApart(context: ReplayContext, db: IDBDatabase, action: Pending
   } catch (error) {
     console.error(`${context.log} ✗ Action ${action.id} could not be set apart:`, error);
   }
+}
+
+/** Notes the entity of an action set apart as a conflict; true when it was one. */
+function noteConflict(conflicted: Map<string, Refusal>, action: PendingAction, refusal: Refusal | undefined): boolean {
+  if (!refusal?.conflict) return false;
+  const key = entityKeyOf(action);
+  if (key !== undefined && !conflicted.has(key)) conflicted.set(key, refusal);
+  return true;
 }
 
 export interface SyncOptions {
@@ -225,6 +235,9 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
     // when the run comes to it, rather than every later record rewritten at every answer.
     const handedOn = await readHandedOn(db);
     if (snapshot.count === 0 && handedOn.size > 0) await clearHandedOn(db);
+    // Entities someone else changed meanwhile, by the conflict their first action met: the rest of
+    // their actions wait for the same decision.
+    const conflicted = new Map<string, Refusal>();
 
     // An empty queue has no newest id, and nothing to read.
     if (snapshot.lastId !== undefined) {
@@ -234,10 +247,18 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
           runClock ??= clockRead ? await clockRead : { deviceNow: Date.now() };
           const now = Date.now();
           const clock: RunClock = { ...runClock, deviceNow: now };
-          const step = stepFor(read, holdingFor, clock, ACTION_MAX_AGE_MS);
+          const step = stepFor(read, holdingFor, clock, ACTION_MAX_AGE_MS, conflicted);
           if (step.kind === 'skip') {
             await keepRebased(context, db, read, format, handedOn);
             tally.setApart += 1;
+            noteConflict(conflicted, read, read.refusal);
+            continue;
+          }
+          if (step.kind === 'follow') {
+            await setApart(context, db, read, { status: 'refused', refusal: { ...step.refusal, at: now } });
+            await keepRebased(context, db, read, format, handedOn);
+            tally.refused += 1;
+            tally.conflicts += 1;
             continue;
           }
           if (step.kind === 'hold-back') {
@@ -259,10 +280,12 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
             outcome = sent.outcome === 'refused' && sent.refusal.kind === 'awaits-user' ? 'awaits-user' : sent.outcome;
             if (sent.outcome === 'sent') {
               await removeApplied(db, action, format, sent.answer, handedOn);
+              if (sent.unchanged) tally.unchanged += 1;
             } else {
               if (sent.outcome === 'refused') {
                 await setApart(context, db, action, { status: 'refused', refusal: sent.refusal });
                 await keepRebased(context, db, read, format, handedOn);
+                if (noteConflict(conflicted, action, sent.refusal)) tally.conflicts += 1;
               }
               console.info(`${context.log} ✗ Action ${action.id} failed to sync`);
             }

@@ -1,5 +1,6 @@
 // Records shared by the pages, the worker and the reference server.
 import type { KeptCall } from './action-calls';
+import type { ActionView, Conflict } from './action-basis';
 
 export type ActionType = 'toggle_device' | 'create_scene' | 'delete_scene' | 'adjust_temperature' | 'unknown' | 'test_action';
 
@@ -62,7 +63,8 @@ export type RequestFormat = 'stand-in' | 'client';
  * - cannot-be-sent: no request could be made of the record.
  * An action too old to send unasked is not refused: its status is "expired".
  */
-export type RefusalKind = 'refused' | 'session-ended' | 'not-an-answer' | 'awaits-user' | 'cannot-be-sent';
+/** `conflict`: someone else changed the entity after the action was made; the user decides (`conflict` says what it is now). */
+export type RefusalKind = 'refused' | 'session-ended' | 'not-an-answer' | 'awaits-user' | 'cannot-be-sent' | 'conflict';
 
 /** Why an action was set apart as refused. */
 export interface Refusal {
@@ -81,6 +83,11 @@ export interface Refusal {
   calls?: KeptCall[];
   /** Not refused by anyone: a kept request of a type the layer cannot vouch for, sent only once the user says so. */
   awaitsUser?: true;
+  /**
+   * Someone else changed the entity after the action was made: what the server says it is now.
+   * Every later waiting action of the same entity is set apart with it, carrying the same.
+   */
+  conflict?: Conflict;
 }
 
 /** A refusal as a record keeps it: earlier builds stored no kind. */
@@ -135,6 +142,10 @@ export interface PendingAction {
    * absent when the page had not learned it. `timestamp` is the device's own clock, which can move.
    */
   capturedAt?: number;
+  /** What the user's view showed of the entity the call changes, stated with every send of it. */
+  view?: ActionView;
+  /** The user chose "Primijeni ipak" over someone else's change: sent with the mark that lifts the check. */
+  applyAnyway?: true;
 }
 
 /**
@@ -152,7 +163,7 @@ export interface PageSession {
 }
 
 /** Optional fields a capture may add to a new record; absent ones stay out of it entirely. */
-export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken' | 'capturedAt' | 'account'>>;
+export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken' | 'capturedAt' | 'account' | 'view'>>;
 
 /** A record as the page hands it to the store, before the key generator gives it an id. */
 export type NewPendingAction = Omit<PendingAction, 'id' | 'format'>;
@@ -218,6 +229,10 @@ export interface SyncResults {
   expired?: number;
   /** ...or left pending behind one that may still succeed, for the next try. */
   heldBack?: number;
+  /** Set apart because someone else changed their entity meanwhile (also counted in `refused`). */
+  conflicts?: number;
+  /** Of `success`: found their entity already as the user meant it; nothing was changed. */
+  unchanged?: number;
   /** Actions found already set apart and left alone (not part of `total`); present only when not 0. */
   setApart?: number;
 }

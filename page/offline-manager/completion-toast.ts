@@ -17,6 +17,9 @@ export interface CompletionToast {
 
 const DONE: CroatianForms = { one: 'akcija uspješno izvršena', few: 'akcije uspješno izvršene', other: 'akcija uspješno izvršeno' };
 const REFUSED: CroatianForms = { one: 'akcija odbijena', few: 'akcije odbijene', other: 'akcija odbijeno' };
+const CONFLICTS: CroatianForms = { one: 'akcija u sukobu s tuđom promjenom', few: 'akcije u sukobu s tuđom promjenom', other: 'akcija u sukobu s tuđom promjenom' };
+/** Someone else had already done what the user meant: not done by this phone, and not failed either. */
+const UNCHANGED: CroatianForms = { one: 'akcija nije bila potrebna', few: 'akcije nisu bile potrebne', other: 'akcija nije bilo potrebno' };
 /** "1 akcija čeka …", "2 akcije čekaju …", "5 akcija čeka …": the verb agrees, the rest stays. */
 const waitingFor = (what: string): CroatianForms => ({ one: `akcija čeka ${what}`, few: `akcije čekaju ${what}`, other: `akcija čeka ${what}` });
 const EXPIRED = waitingFor('potvrdu');
@@ -36,6 +39,9 @@ export function completionToast(results: SyncResults): CompletionToast {
   const expired = count(results.expired);
   const heldBack = count(results.heldBack);
   const setApart = count(results.setApart);
+  // Parts of `refused` and `success`, told apart: neither was done by this phone.
+  const conflicts = Math.min(refused, count(results.conflicts));
+  const unchanged = Math.min(success, count(results.unchanged));
 
   if (success === 0 && failed === 0) {
     if (setApart > 0) return toast('Nema akcija za slanje', croatianCount(setApart, SET_APART), 'info');
@@ -47,8 +53,10 @@ export function completionToast(results: SyncResults): CompletionToast {
   }
 
   const parts = [
-    success > 0 ? croatianCount(success, DONE) : '',
-    refused > 0 ? croatianCount(refused, REFUSED) : '',
+    success > unchanged ? croatianCount(success - unchanged, DONE) : '',
+    unchanged > 0 ? croatianCount(unchanged, UNCHANGED) : '',
+    conflicts > 0 ? croatianCount(conflicts, CONFLICTS) : '',
+    refused > conflicts ? croatianCount(refused - conflicts, REFUSED) : '',
     awaitsUser > 0 ? croatianCount(awaitsUser, SET_APART) : '',
     expired > 0 ? croatianCount(expired, EXPIRED) : '',
     heldBack > 0 ? croatianCount(heldBack, HELD_BACK) : '',
@@ -56,7 +64,8 @@ export function completionToast(results: SyncResults): CompletionToast {
   const text = parts.join(' · ');
   // Nothing failed: what was not sent waits for the user's word, as actions set apart do.
   if (success === 0 && failed === awaitsUser) return toast('Nema akcija za slanje', text, 'info');
-  if (success === 0) return toast('Sinkronizacija nije uspjela', text, 'error');
+  // A conflict is no failure either: the run did what it could, the user decides the rest on the server's state.
+  if (success === 0 && refused + expired + heldBack > conflicts) return toast('Sinkronizacija nije uspjela', text, 'error');
   if (heldBack > 0) return toast('Djelomična sinkronizacija', text, 'warning');
   return toast('Sinkronizacija završena', text, refused + awaitsUser + expired > 0 ? 'warning' : 'success', true);
 }

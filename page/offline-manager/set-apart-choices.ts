@@ -34,8 +34,14 @@ export function setApartChoices(deps: SetApartDependencies): SetApartChoices {
   };
   return {
     // Back in the queue, and sent at once when online.
-    async sendSetApart(id) {
-      if (!(await decide((storage) => storage.confirmAction?.(id, currentPageSession()), 'Akcija nije vraćena u red'))) return;
+    // `ids`: one entry's actions (a conflict's later taps of the same entity go with its first).
+    async sendSetApart(ids) {
+      let confirmed = 0;
+      for (const id of ids) {
+        if (!(await decide((storage) => storage.confirmAction?.(id, currentPageSession()), 'Akcija nije vraćena u red'))) break;
+        confirmed += 1;
+      }
+      if (confirmed === 0) return;
       if (!deps.online()) {
         notifier.show('Akcija vraćena u red', 'Bit će poslana kada se vratite online', 'info');
         return;
@@ -43,8 +49,13 @@ export function setApartChoices(deps: SetApartDependencies): SetApartChoices {
       notifier.show('Akcija vraćena u red', 'Šalje se poslužitelju...', 'info');
       await deps.send();
     },
-    async discardSetApart(id) {
-      if (await decide((storage) => storage.discardAction?.(id), 'Akcija nije odbačena')) notifier.show('Akcija odbačena', 'Neće biti poslana', 'info');
+    async discardSetApart(ids) {
+      let discarded = 0;
+      for (const id of ids) {
+        if (!(await decide((storage) => storage.discardAction?.(id), 'Akcija nije odbačena'))) break;
+        discarded += 1;
+      }
+      if (discarded > 0) notifier.show('Akcija odbačena', 'Neće biti poslana', 'info');
     },
     async confirmDiscardAll(count) {
       const answer = await notifier.ask({

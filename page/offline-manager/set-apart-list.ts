@@ -8,7 +8,7 @@ import { getAccountId } from '../../server-interface/platform';
 import type { CachedDevice, PendingAction } from '../../server-interface/records';
 import { croatianCount } from '../croatian-plural';
 import { announceQueue } from './queue-announcer';
-import { focusSuccessor, SET_APART_PAGE_SIZE, setApartWindow, type SetApartWindow } from './set-apart-window';
+import { focusSuccessor, oneEntryPerConflict, SET_APART_PAGE_SIZE, setApartWindow, type SetApartWindow } from './set-apart-window';
 import { setApartEntry } from './set-apart-view';
 import { NO_NAMES, type KnownNames } from '../call-label';
 import { SITE_DECLARATION, type TargetKind } from '../../server-interface/offline-declaration';
@@ -25,8 +25,9 @@ const REST_ATTRIBUTE = 'data-set-apart-rest';
 type Kind = 'refused' | 'expired';
 
 export interface SetApartChoices {
-  sendSetApart(id: number): Promise<void>;
-  discardSetApart(id: number): Promise<void>;
+  /** One entry's choice, for every action it stands for (a conflict's later taps of the same entity). */
+  sendSetApart(ids: readonly number[]): Promise<void>;
+  discardSetApart(ids: readonly number[]): Promise<void>;
   /** Asks the user first; true for "discard them". */
   confirmDiscardAll(count: number): Promise<boolean>;
   /** Discards all the given actions set apart, as one choice; `progress` hears each batch that went and how far it got. */
@@ -59,6 +60,10 @@ const shown = new Map<number, Shown>();
 let limit = SET_APART_PAGE_SIZE;
 let latest: SetApartWindow = setApartWindow([], limit);
 let actionsNow: readonly PendingAction[] = [];
+/** The entries drawn (one per entity someone else changed), and the ids each stands for. */
+let entriesNow: readonly PendingAction[] = [];
+let together = new Map<number, number[]>();
+const idsOf = (id: number): number[] => together.get(id) ?? [id];
 let names: KnownNames = NO_NAMES;
 /** Discarded on this page: a showing read before they went does not bring them back. */
 const discarded = new Set<number>();
@@ -208,16 +213,18 @@ function readNames(storage: PageStorageService | undefined): Promise<void> {
 /** Shows the count and the list; `storage` gives the names of the devices and scenes. */
 export async function showSetApart(actions: readonly PendingAction[], storage?: PageStorageService): Promise<void> {
   actionsNow = discarded.size ? actions.filter((action) => !discarded.has(action.id)) : actions;
-  latest = setApartWindow(actionsNow, limit);
+  ({ actions: entriesNow, together } = oneEntryPerConflict(actionsNow));
+  latest = setApartWindow(entriesNow, limit);
   if (actions.length > 0) await readNames(storage);
   // A later showing may have come while the names were read: the latest actions are drawn.
-  latest = setApartWindow(actionsNow, limit);
+  ({ actions: entriesNow, together } = oneEntryPerConflict(actionsNow));
+  latest = setApartWindow(entriesNow, limit);
   draw();
 }
 
 /** "Discard all" of a kind: asked first, then a batch at a time, the list and the button following it. */
 async function discardAll(choices: SetApartChoices, kind: Kind): Promise<void> {
-  const ids = latest[kind];
+  const ids = latest[kind].flatMap(idsOf);
   if (!(await choices.confirmDiscardAll(ids.length))) return;
   discarding = { kind, done: 0, total: ids.length };
   draw();
@@ -226,7 +233,8 @@ async function discardAll(choices: SetApartChoices, kind: Kind): Promise<void> {
       for (const id of gone) discarded.add(id);
       discarding = { kind, done, total: ids.length };
       actionsNow = actionsNow.filter((action) => !discarded.has(action.id));
-      latest = setApartWindow(actionsNow, limit);
+      ({ actions: entriesNow, together } = oneEntryPerConflict(actionsNow));
+      latest = setApartWindow(entriesNow, limit);
       draw();
     });
   } finally {
@@ -242,7 +250,7 @@ export function listenForSetApartChoices(choices: SetApartChoices): void {
     if (!target) return;
     if (target.hasAttribute(MORE_ATTRIBUTE)) {
       limit += SET_APART_PAGE_SIZE;
-      latest = setApartWindow(actionsNow, limit);
+      latest = setApartWindow(entriesNow, limit);
       draw();
       // The first of the entries just shown, so the keyboard goes on where the list grew.
       shown.get(latest.shown[limit - SET_APART_PAGE_SIZE]?.id ?? -1)?.item.querySelector<HTMLElement>(`[${SEND_ATTRIBUTE}]`)?.focus();
@@ -256,8 +264,8 @@ export function listenForSetApartChoices(choices: SetApartChoices): void {
     const send = target.getAttribute(SEND_ATTRIBUTE);
     const id = Number(send ?? target.getAttribute(DISCARD_ATTRIBUTE));
     if (!Number.isSafeInteger(id)) return;
-    if (send !== null) void choices.sendSetApart(id);
-    else void choices.discardSetApart(id);
+    if (send !== null) void choices.sendSetApart(idsOf(id));
+    else void choices.discardSetApart(idsOf(id));
   });
   // The heading of an emptied list keeps focus until the user moves on; then the section goes.
   document.addEventListener('focusout', (event) => {

@@ -11,6 +11,7 @@ import { SITE_DECLARATION, declaredCall, type OfflineDeclaration } from '../../s
 import { NO_NAMES, callLabel, keptBodyLabels, type KnownNames } from '../call-label';
 
 export type { KnownNames };
+import type { Conflict } from '../../server-interface/action-basis';
 
 export interface SetApartEntry {
   id: number;
@@ -145,7 +146,16 @@ function redirectDetail(refusal: Refusal): string {
   return said ? `Odgovor poslužitelja: ${said}` : '';
 }
 
-function reason(action: PendingAction): { why: string; detail: string } {
+/** "Brava ulaznih vrata je u međuvremenu promijenjena (sada: zaključana, 19:42)": the server's words, the page's time. */
+export function conflictText(conflict: Conflict, timeZone?: string): string {
+  const changed = Date.parse(conflict.changedAt);
+  const time = Number.isFinite(changed) ? new Date(changed).toLocaleTimeString('hr-HR', { hour: '2-digit', minute: '2-digit', timeZone }) : '';
+  const summary = conflict.summary || `${conflict.name} je u međuvremenu promijenjeno`;
+  const now = [conflict.stateText && `sada: ${conflict.stateText}`, time].filter(Boolean).join(', ');
+  return now ? `${summary} (${now})` : summary;
+}
+
+function reason(action: PendingAction, timeZone?: string): { why: string; detail: string } {
   if (action.status === 'expired') return { why: 'Predugo je čekala na slanje; pošaljite je sada ako je još želite', detail: '' };
   const refusal = action.refusal;
   if (!refusal) return { why: 'Poslužitelj je odbio ovu akciju', detail: '' };
@@ -166,6 +176,11 @@ function reason(action: PendingAction): { why: string; detail: string } {
       return { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: redirectDetail(refusal) };
     case 'refused':
       return { why: refusalReason(refusal.status), detail: answerDetail(refusal.status, refusal.reason, message) };
+    case 'conflict':
+      // Only a conflict whose answer could be read is one; anything else reads as the 409 it was.
+      return refusal.conflict
+        ? { why: conflictText(refusal.conflict, timeZone), detail: '' }
+        : { why: refusalReason(refusal.status), detail: answerDetail(refusal.status, refusal.reason, message) };
   }
 }
 
@@ -174,6 +189,7 @@ function sendLabelOf(action: PendingAction): string {
   if (action.status === 'expired') return 'Pošalji sada';
   // Never sent: nobody refused it, so it is not sent "again".
   if (action.refusal?.kind === 'awaits-user') return 'Pošalji';
+  if (action.refusal?.kind === 'conflict') return 'Primijeni ipak';
   return refusedForSession(action) ? 'Pošalji u ovoj sesiji' : 'Pošalji ponovno';
 }
 
@@ -216,7 +232,7 @@ export function setApartEntry(
     what,
     ...(calls ? { calls } : {}),
     made,
-    ...(sendable ? reason(action) : { why: OTHER_ACCOUNT_TEXT, detail: '' }),
+    ...(sendable ? reason(action, timeZone) : { why: OTHER_ACCOUNT_TEXT, detail: '' }),
     effects: sendable && (sessionEnded || unknown) ? actionEffects(action) : [],
     caution: cautions.join('. '),
     sendable,

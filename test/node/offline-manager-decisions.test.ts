@@ -176,6 +176,13 @@ describe('the toast after a replay', () => {
       toast('Sinkronizacija nije uspjela', '1 akcija odbijena · 2 akcije čekaju vašu odluku', 'error', false)],
     ['only actions waiting apart', { success: 0, failed: 0, total: 0, setApart: 2 },
       toast('Nema akcija za slanje', '2 akcije čekaju vašu odluku', 'info', false)],
+    // Neither claims what this phone did not do; the components reload to show the server's state.
+    ['someone else had done it already', { success: 1, failed: 0, total: 1, unchanged: 1 },
+      toast('Sinkronizacija završena', '1 akcija nije bila potrebna', 'success', true)],
+    ['two taps of a door someone else changed, asked about as one', { success: 0, failed: 2, total: 2, refused: 2, conflicts: 2 },
+      toast('Sinkronizacija završena', '2 akcije u sukobu s tuđom promjenom', 'warning', true)],
+    ['done, a conflict and a refusal, each counted apart', { success: 3, failed: 2, total: 5, refused: 2, conflicts: 1, unchanged: 1 },
+      toast('Sinkronizacija završena', '2 akcije uspješno izvršene · 1 akcija nije bila potrebna · 1 akcija u sukobu s tuđom promjenom · 1 akcija odbijena', 'warning', true)],
   ])('%s', (_name, results, expected) => {
     expect(completionToast(results)).toEqual(expected);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { meaningOf, stepFor, type ActionStep, type StepOutcome } from '../../queue/replay-step.ts';
-import type { PendingAction } from '../../server-interface/records.ts';
+import { entityKeyOf, meaningOf, stepFor, type ActionStep, type StepOutcome } from '../../queue/replay-step.ts';
+import type { PendingAction, Refusal } from '../../server-interface/records.ts';
 
 const HOUR = 60 * 60 * 1000;
 const NOW = 100 * HOUR;
@@ -20,6 +20,20 @@ describe("an action's turn in a run", () => {
     ['a record without a time is not judged old', { timestamp: undefined as unknown as number }, undefined, { kind: 'send' }],
   ])('%s', (_name, change, holdingFor, step) => {
     expect(stepFor({ ...fresh, ...change }, holdingFor, { deviceNow: NOW }, 24 * HOUR)).toEqual(step);
+  });
+
+  describe('once an action of an entity met someone else\'s change, its later ones wait for the same decision', () => {
+    const refusal: Refusal = { kind: 'conflict', status: 409, reason: 'Conflict', at: NOW, conflict: { entity: 'lock.d', name: 'Brava', state: {}, stateText: '', summary: '', changedAt: '', changedBy: '' } };
+    const conflicted = new Map([['lock.d', refusal], ['adjustTemperature(1)', refusal]]);
+    it.each<[string, Partial<PendingAction>, ActionStep]>([
+      ['a later tap of the same device', { method: 'toggleDevice', params: ['lock.d'], view: { 'lock.d': { is_on: true } } }, { kind: 'follow', refusal }],
+      ['a later step of the same thermostat (no view: its call and home)', { method: 'adjustTemperature', params: [1, 0.5] }, { kind: 'follow', refusal }],
+      ['another device', { method: 'toggleDevice', params: ['light.a'], view: { 'light.a': { is_on: true } } }, { kind: 'send' }],
+      ['one the user sent on over the change', { method: 'toggleDevice', params: ['lock.d'], view: { 'lock.d': { is_on: false } }, applyAnyway: true }, { kind: 'send' }],
+    ])('%s', (_name, change, step) => {
+      expect(stepFor({ ...fresh, ...change }, undefined, { deviceNow: NOW }, 24 * HOUR, conflicted)).toEqual(step);
+    });
+    it('an action of no entity has no key', () => expect(entityKeyOf({ method: 'createScene', params: [{ name: 'Kino' }] })).toBeUndefined());
   });
 
   it.each<[StepOutcome, string, boolean]>([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { refusalMessage, setApartEntry } from '../../page/offline-manager/set-apart-view.ts';
-import { focusSuccessor, setApartWindow } from '../../page/offline-manager/set-apart-window.ts';
+import { focusSuccessor, oneEntryPerConflict, setApartWindow } from '../../page/offline-manager/set-apart-window.ts';
 import { actionOf, refusalKindOf } from '../../queue/action-record.ts';
 import { judgeAnswer, NOT_AN_ANSWER_REASON, REDIRECT_REASON, type ReplayAnswer } from '../../queue/replay-outcome.ts';
 import type { PendingAction, Refusal, StoredAction, StoredRefusal } from '../../server-interface/records.ts';
@@ -92,6 +92,11 @@ describe('an entry of the list of actions set apart', () => {
     ['a 204 stored by an earlier build, without a kind',
       action({ refusal: { status: 204, reason: NOT_AN_ANSWER_REASON, at: 1 } }),
       { why: 'Odgovor poslužitelja nije potvrda izvršene akcije', detail: 'Odgovor poslužitelja: 204' }],
+    ['a lock someone else changed meanwhile: the server\'s words, the page\'s time, and the user\'s two choices',
+      action({ params: ['lock.d'], view: { 'lock.d': { is_on: false } }, refusal: { kind: 'conflict', status: 409, reason: 'Conflict', at: 1, conflict: {
+        entity: 'lock.d', name: 'Brava ulaznih vrata', state: { is_on: true }, stateText: 'zaključana', summary: 'Brava ulaznih vrata je u međuvremenu promijenjena',
+        changedAt: '2026-12-20T19:42:30.000Z', changedBy: 'another session or device' } } }),
+      { why: 'Brava ulaznih vrata je u međuvremenu promijenjena (sada: zaključana, 19:42)', detail: '', sendLabel: 'Primijeni ipak' }],
   ])('%s', (_name, record, expected) => {
     expect(setApartEntry(record, names, 'UTC')).toMatchObject({ id: 3, made: '20. 12. 2026. 07:05', discardLabel: 'Odbaci', ...expected });
   });
@@ -173,5 +178,16 @@ describe('a list of any length', () => {
     ['none when the list emptied: the heading takes it', [5], [], 5, undefined],
   ])('focus goes to %s', (_name, before, after, removed, expected) => {
     expect(focusSuccessor(before, after, removed)).toBe(expected);
+  });
+});
+
+describe('one question per entity someone else changed', () => {
+  const conflict = { entity: 'lock.d', name: 'Brava', state: {}, stateText: '', summary: '', changedAt: '2026-12-20T19:42:30.000Z', changedBy: '' };
+  const tap = (id: number, entity: string, conflicted = true) =>
+    action({ id, params: [entity], view: { [entity]: { is_on: id % 2 === 0 } }, refusal: conflicted ? { kind: 'conflict', status: 409, reason: 'Conflict', at: 1, conflict: { ...conflict, entity } } : { kind: 'refused', status: 404, reason: 'Not Found', at: 1 } });
+  it('the first conflict of each entity stands for its later taps; refusals stay one entry each', () => {
+    const { actions, together } = oneEntryPerConflict([tap(1, 'lock.d'), tap(2, 'light.a'), tap(3, 'lock.d'), tap(4, 'lock.d', false), tap(5, 'lock.d'), tap(6, 'light.a', false)]);
+    expect(actions.map((a) => a.id)).toEqual([1, 2, 4, 6]);
+    expect([...together]).toEqual([[1, [1, 3, 5]], [2, [2]], [4, [4]], [6, [6]]]);
   });
 });
