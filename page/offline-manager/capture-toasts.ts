@@ -18,6 +18,8 @@ export function keptCaptureToast(count = 1): Toast {
   if (count <= 1) return toast('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
   return toast(`Spremljeno: ${croatianCount(count, { one: 'akcija', few: 'akcije', other: 'akcija' })}`, 'Bit će izvršene kada se vratite online', 'info');
 }
+/** Online, behind the waiting actions of the same component: it goes after them, on the state they leave. */
+export const queuedBehindToast = (): Toast => toast('Akcija spremljena', 'Šalje se odmah nakon akcija koje već čekaju', 'info');
 
 const errorName = (error: unknown): unknown => (error as { name?: unknown } | null | undefined)?.name;
 

@@ -1,9 +1,12 @@
 // Capture of component updates: a wrapper around the page-wide fetch. Offline, an update is kept
 // at once; online, it goes to the network first and is kept when the server gives no answer.
 import { newIdempotencyKey } from '../../queue/idempotency-key';
-import { getStorageService } from '../../server-interface/page-instances';
+import { getStorageService, type PageStorageService } from '../../server-interface/page-instances';
 import { getAccountId, getComponentFramework, getCsrfToken, type ToastIcon } from '../../server-interface/platform';
-import { isVersionError, keptCaptureToast, refusedCaptureToast } from './capture-toasts';
+import { isVersionError, keptCaptureToast, queuedBehindToast, refusedCaptureToast, type Toast } from './capture-toasts';
+import { ACTION_VIEW_HEADER, viewHeaderText, type ActionView } from '../../server-interface/action-basis';
+import { componentsOfBody, goesBehindQueue } from '../../queue/component-stream';
+import { viewOfCall } from './call-view';
 import { isComponentUpdate, requestUrlText } from './request-classification';
 import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type AttemptEnd } from './server-reach';
 import { readUpdateBody, type CaptureDecision } from '../../queue/formats/capture';
@@ -11,7 +14,8 @@ import { formatOfBody } from '../../queue/formats/format';
 import { captureFor } from '../../queue/formats/handlers';
 import { postsToUpdatePath, readConfiguredUpdatePath, undeclaredPathWarning } from './update-path';
 import { SITE_DECLARATION } from '../../server-interface/offline-declaration';
-import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
+import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_PATH, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import type { PendingAction } from '../../server-interface/records';
 
 /** What the capture is given by the manager that composes it. */
 export interface CaptureDependencies {
@@ -30,6 +34,8 @@ export interface CaptureDependencies {
   onCaptureKept?(): void;
   /** The server's time now, where the page has learned its clock. */
   serverTimeNow?(): number | undefined;
+  /** An online update went behind the actions of its component that wait: they should go now. */
+  queuedBehind?(): void;
 }
 
 const FRAMEWORK_CHECK_INTERVAL_MS = 100;
@@ -148,6 +154,18 @@ async function sendOrKeep(
   const callerSignal = (options as RequestInit).signal ?? undefined;
   if (decision.kind === 'pass' || callerSignal?.aborted) return passThrough();
 
+  // Sent now, it would reach the server before the waiting ones of its component, on a state from
+  // before them: it goes behind them, and they are asked to go.
+  const storage = getStorageService();
+  const seen = storage ? await inTurn(() => readSeen(storage, decision)) : undefined;
+  if (seen && goesBehindQueue(componentsOfBody(readUpdateBody(options).body), seen.waiting)) {
+    console.info('[OfflineManager] Actions of this component wait; the update goes behind them');
+    const kept = await keep(deps, decision, undefined, queuedBehindToast());
+    if (!kept) return passThrough();
+    deps.queuedBehind?.();
+    return kept;
+  }
+
   const key = newIdempotencyKey();
   const controller = new AbortController();
   let timedOut = false;
@@ -160,7 +178,7 @@ async function sendOrKeep(
   let response: Response | undefined;
   let failure: unknown;
   try {
-    response = await send(withIdempotencyKey(target, options as RequestInit, key, controller.signal));
+    response = await send(withIdempotencyKey(target, options as RequestInit, key, controller.signal, basisHeaders(deps, decision, seen)));
   } catch (error) {
     failure = error;
   } finally {
@@ -182,27 +200,84 @@ async function sendOrKeep(
 // A page whose database a newer release upgraded is told once, in full, to reload.
 const refusals = { toldToReload: false };
 
-/** Stores the decided action; its queued reply, or undefined (logged and told) when nothing could be stored. */
-async function keep(deps: CaptureDependencies, decision: Extract<CaptureDecision, { kind: 'store' }>, idempotencyKey?: string): Promise<Response | undefined> {
+type StoreDecision = Extract<CaptureDecision, { kind: 'store' }>;
+
+// Captures are written one after another, so that each reads the queue the ones before it left:
+// what a tap states the view showed counts the taps made before it.
+let captures: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const turn = captures.then(work, work);
+  captures = turn.catch(() => undefined);
+  return turn;
+}
+
+/** What the page shows of the devices, and the actions on their way, when a call needs them. */
+interface Seen {
+  rendered(entity: string): boolean | undefined;
+  waiting: PendingAction[];
+}
+
+async function readSeen(storage: PageStorageService, decision: StoreDecision): Promise<Seen> {
+  const toggles = partsOf(decision).some((part) => part.action.method === METHOD_TOGGLE_DEVICE);
+  const [devices, waiting] = await Promise.all([
+    toggles ? (storage.getCachedDevices?.() ?? []) : [],
+    (await storage.countPendingActions()) > 0 ? storage.getPendingActions() : [],
+  ]);
+  const states = new Map(devices.filter((d) => typeof d.is_on === 'boolean').map((d) => [String(d.entity_id), d.is_on as boolean]));
+  return { rendered: (entity) => states.get(entity), waiting };
+}
+
+const partsOf = (decision: StoreDecision) => decision.calls ?? [{ action: decision.action, kept: decision.kept }];
+
+/** The view each part states: of its own call, with the waiting actions and the parts before it counted in. */
+function partViews(decision: StoreDecision, seen: Seen): Array<ActionView | undefined> {
+  const parts = partsOf(decision);
+  return parts.map((part, i) => viewOfCall(part.action, seen.rendered, [...seen.waiting, ...parts.slice(0, i).map((earlier) => earlier.action)]));
+}
+
+/** A live attempt states when it was made and what the view showed of each entity before its first call. */
+function basisHeaders(deps: CaptureDependencies, decision: StoreDecision, seen: Seen | undefined): Record<string, string> {
+  const headers: Record<string, string> = { [CAPTURED_AT_HEADER]: new Date(deps.serverTimeNow?.() ?? Date.now()).toISOString() };
+  if (!seen) return headers;
+  const view: ActionView = {};
+  for (const part of partViews(decision, seen)) for (const [entity, fields] of Object.entries(part ?? {})) view[entity] ??= fields;
+  if (Object.keys(view).length > 0) headers[ACTION_VIEW_HEADER] = viewHeaderText(view);
+  return headers;
+}
+
+/**
+ * Stores the decided action; its queued reply, or undefined (logged and told) when nothing could be
+ * stored. `told`: a toast of its own in place of the capture's usual one.
+ */
+async function keep(deps: CaptureDependencies, decision: StoreDecision, idempotencyKey?: string, told?: Toast): Promise<Response | undefined> {
   const storage = getStorageService();
   if (!storage) {
     console.error('[OfflineManager] Storage not available!');
     return undefined;
   }
-  const { type, data, method, params } = decision.action;
   try {
-    const capturedAt = deps.serverTimeNow?.();
-    // Whose action it is, as the page's server names the signed-in account.
-    const account = getAccountId();
-    const kept = { ...decision.kept(), ...(capturedAt === undefined ? {} : { capturedAt }), ...(account ? { account } : {}) };
-    // A key the update was already sent with stays its key, so that the server knows a replay as a repeat.
-    await storage.addPendingAction(type, data, method, params, idempotencyKey === undefined ? kept : { ...kept, idempotencyKey });
+    await inTurn(async () => {
+      const capturedAt = deps.serverTimeNow?.();
+      // Whose action it is, as the page's server names the signed-in account.
+      const account = getAccountId();
+      // One action a tap; but a request the server may have applied whole, under the key it was
+      // sent with, stays whole, so that its replay is known as a repeat.
+      const whole = idempotencyKey !== undefined ? { ...decision, calls: undefined } : decision;
+      const views = partViews(whole, await readSeen(storage, whole));
+      for (const [i, part] of partsOf(whole).entries()) {
+        const { type, data, method, params } = part.action;
+        const view = views[i];
+        const kept = { ...part.kept(), ...(capturedAt === undefined ? {} : { capturedAt }), ...(account ? { account } : {}), ...(view ? { view } : {}) };
+        // A key the update was already sent with stays its key, so that the server knows a replay as a repeat.
+        await storage.addPendingAction(type, data, method, params, idempotencyKey === undefined ? kept : { ...kept, idempotencyKey });
+      }
+    });
   } catch (error) {
     // Told at once: the client only sees the network fail, and the user would think it kept.
     console.error('[OfflineManager] Error queuing action:', error);
-    const told = refusedCaptureToast(error, refusals.toldToReload);
+    const refused = refusedCaptureToast(error, refusals.toldToReload);
     if (isVersionError(error)) refusals.toldToReload = true;
-    deps.showNotification(told.title, told.text, told.type);
+    deps.showNotification(refused.title, refused.text, refused.type);
     return undefined;
   }
 
@@ -211,10 +286,11 @@ async function keep(deps: CaptureDependencies, decision: Extract<CaptureDecision
   setTimeout(() => {
     deps.onCaptureKept?.();
     // Three quick taps are one toast, "Spremljeno: 3 akcije", once they stop.
-    if (deps.showBurst) deps.showBurst('kept', keptCaptureToast);
+    if (told) deps.showNotification(told.title, told.text, told.type);
+    else if (deps.showBurst) deps.showBurst('kept', keptCaptureToast);
     else {
-      const told = keptCaptureToast();
-      deps.showNotification(told.title, told.text, told.type);
+      const kept = keptCaptureToast();
+      deps.showNotification(kept.title, kept.text, kept.type);
     }
   }, 0);
   const { reply } = decision;

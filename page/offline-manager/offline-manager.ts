@@ -200,6 +200,7 @@ export class OfflineManager {
       handleServerUnreachable: () => void connection.feed({ kind: 'no-answer' }),
       onCaptureKept: () => this.onCaptureKept(),
       serverTimeNow: this.clock.now,
+      queuedBehind: () => void scheduler.request({ now: true }).requested,
     });
     if (storageReady) startCacheFill({ get isOnline() { return online(); } }, cacheTarget);
     showConnection(shownState(connection.current()));

@@ -46,9 +46,10 @@ export function checkDelayMs(n: number): number {
  * of a `Request` target are the base when the options carry none, since headers in the options
  * replace the request's own.
  */
-export function withIdempotencyKey(target: unknown, options: RequestInit, key: string, signal: AbortSignal): RequestInit {
+export function withIdempotencyKey(target: unknown, options: RequestInit, key: string, signal: AbortSignal, extra: Record<string, string> = {}): RequestInit {
   const base = options.headers ?? (target instanceof Request ? target.headers : undefined);
   const headers = new Headers(base);
   headers.set(IDEMPOTENCY_KEY_HEADER, key);
+  for (const [name, value] of Object.entries(extra)) headers.set(name, value);
   return { ...options, headers, signal };
 }

@@ -94,7 +94,16 @@ export interface CaptureInput {
  * its format needs), and answer the framework with `reply`. `pass`: a readable update that calls
  * no method, sent on as it is.
  */
-export type CaptureDecision = { kind: 'store'; action: CapturedAction; kept(): PendingActionExtras; reply: QueuedReply } | { kind: 'pass' };
+export type CaptureDecision =
+  | {
+      kind: 'store';
+      action: CapturedAction;
+      kept(): PendingActionExtras;
+      reply: QueuedReply;
+      /** One action a call, in order, when the update makes several: each is queued, and `action` stands for all. */
+      calls?: ReadonlyArray<{ action: CapturedAction; kept(): PendingActionExtras }>;
+    }
+  | { kind: 'pass' };
 
 /** A format's reading of an offline update. Throws, with a clear message, for one it cannot keep. */
 export type FormatCapture = (input: CaptureInput) => CaptureDecision;

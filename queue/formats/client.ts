@@ -12,6 +12,7 @@ import { isRecord, memoText, parseJson } from '../../server-interface/json';
 import { REPLAY_HEADERS } from '../replay-body';
 import { answeredSnapshots, rebasedRecord } from '../snapshot-rebase';
 import type { DraftVerdict, FormatHandler, RequestDraft, UnderSession } from './handler';
+import { oneRequestPerCall } from './client-calls';
 import { capturedPayload, jsonReply, sameOriginUrl, type CapturedAction, type FormatCapture, type QueuedReply, type UpdateBody } from './capture';
 
 /** `send`: the stored body text unchanged, to the update path, with the header value the client sent. */
@@ -296,5 +297,12 @@ export const CLIENT_CAPTURE: FormatCapture = ({ read, urlText, pageUrl, options,
   if (decision.kind === 'pass') return decision;
   // The body carries the session's token, so the request is all the record keeps for its replay.
   const { request, ...action } = decision.action;
-  return { kind: 'store', action, kept: () => ({ request }), reply: decision.reply };
+  const parts = oneRequestPerCall(request.body);
+  const calls = parts.length > 1
+    ? parts.map((part) => {
+        const params = Array.isArray(part.params) ? part.params : [];
+        return { action: { type: typeOfKeptBody(part.text, SITE_DECLARATION), data: capturedPayload({}, params), method: part.method, params }, kept: () => ({ request: { ...request, body: part.text } }) };
+      })
+    : undefined;
+  return { kind: 'store', action, kept: () => ({ request }), reply: decision.reply, ...(calls ? { calls } : {}) };
 };
