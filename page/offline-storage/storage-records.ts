@@ -26,6 +26,7 @@ export function buildPendingAction(
   if (extras.csrfToken) action.csrfToken = extras.csrfToken;
   if (typeof extras.account === 'string' && extras.account) action.account = extras.account;
   if (typeof extras.capturedAt === 'number' && Number.isFinite(extras.capturedAt)) action.capturedAt = extras.capturedAt;
+  if (extras.view !== undefined) action.view = extras.view;
   return action;
 }
 

@@ -305,7 +305,8 @@ function start(): void {
     if (records.some(touchesComponent)) void showAgain();
   });
   // The document, not its body: an in-page navigation replaces the body.
-  observer.observe(document.documentElement, { childList: true, subtree: true });
+  // A client that morphs the new rendering in may change only a row's state attribute, not its children.
+  observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-state'] });
   void showWaiting();
 }
 
