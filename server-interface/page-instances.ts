@@ -30,6 +30,9 @@ export interface PageStorageService {
   /** The cache as stored: the names the list of actions set apart shows. */
   getCachedDevices?(): Promise<CachedDevice[]>;
   getCachedScenes?(): Promise<CachedScene[]>;
+  /** The snapshots the replay's answers returned, for the client's next tap; absent on older services. */
+  getHandedOnSnapshots?(): Promise<Map<string, string>>;
+  forgetHandedOnSnapshots?(components: readonly string[]): Promise<void>;
 }
 
 type Instances = Record<string, unknown>;

@@ -9,7 +9,8 @@ import { componentsOfBody, goesBehindQueue } from '../../queue/component-stream'
 import { viewOfCall } from './call-view';
 import { isComponentUpdate, requestUrlText } from './request-classification';
 import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type AttemptEnd } from './server-reach';
-import { readUpdateBody, type CaptureDecision } from '../../queue/formats/capture';
+import { readUpdateBody, type CaptureDecision, type UpdateBody } from '../../queue/formats/capture';
+import { rebasedBody } from '../../queue/snapshot-rebase';
 import { formatOfBody } from '../../queue/formats/format';
 import { captureFor } from '../../queue/formats/handlers';
 import { postsToUpdatePath, readConfiguredUpdatePath, undeclaredPathWarning } from './update-path';
@@ -158,7 +159,9 @@ async function sendOrKeep(
   // before them: it goes behind them, and they are asked to go.
   const storage = getStorageService();
   const seen = storage ? await inTurn(() => readSeen(storage, decision)) : undefined;
-  if (seen && goesBehindQueue(componentsOfBody(readUpdateBody(options).body), seen.waiting)) {
+  const read = readUpdateBody(options);
+  const components = componentsOfBody(read.body);
+  if (seen && goesBehindQueue(components, seen.waiting)) {
     console.info('[OfflineManager] Actions of this component wait; the update goes behind them');
     const kept = await keep(deps, decision, undefined, queuedBehindToast());
     if (!kept) return passThrough();
@@ -178,7 +181,10 @@ async function sendOrKeep(
   let response: Response | undefined;
   let failure: unknown;
   try {
-    response = await send(withIdempotencyKey(target, options as RequestInit, key, controller.signal, basisHeaders(deps, decision, seen)));
+    const handed = await onHandedOnSnapshots(storage, read, options as RequestInit, components);
+    response = await send(withIdempotencyKey(target, handed.options, key, controller.signal, basisHeaders(deps, decision, seen)));
+    // The client now holds the server's own snapshot of these components.
+    if (response.ok && handed.kept) void storage?.forgetHandedOnSnapshots?.(components).catch(() => undefined);
   } catch (error) {
     failure = error;
   } finally {
@@ -233,6 +239,28 @@ const partsOf = (decision: StoreDecision) => decision.calls ?? [{ action: decisi
 function partViews(decision: StoreDecision, seen: Seen): Array<ActionView | undefined> {
   const parts = partsOf(decision);
   return parts.map((part, i) => viewOfCall(part.action, seen.rendered, [...seen.waiting, ...parts.slice(0, i).map((earlier) => earlier.action)]));
+}
+
+/**
+ * The options with the body on the snapshots the replay's answers returned, where the client still
+ * holds one from before the calls it queued; the options as given otherwise, or when they cannot
+ * be read.
+ */
+async function onHandedOnSnapshots(
+  storage: PageStorageService | undefined,
+  read: UpdateBody,
+  options: RequestInit,
+  components: readonly string[],
+): Promise<{ options: RequestInit; kept: boolean }> {
+  if (formatOfBody(read.body) !== 'client') return { options, kept: false };
+  try {
+    const latest = await storage?.getHandedOnSnapshots?.();
+    const kept = latest !== undefined && components.some((id) => latest.has(id));
+    const body = kept ? rebasedBody(read.text, latest) : undefined;
+    return { options: body === undefined ? options : { ...options, body }, kept };
+  } catch {
+    return { options, kept: false };
+  }
 }
 
 /** A live attempt states when it was made and what the view showed of each entity before its first call. */

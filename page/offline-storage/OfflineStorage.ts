@@ -22,6 +22,7 @@ import { readActionsInPages } from '../../queue/read-in-pages';
 import { recordOf } from '../../queue/action-record';
 import { persistentStorageState, requestPersistentStorage } from './persistence';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
+import { forgetNextTapSnapshots, nextTapSnapshots } from '../../queue/next-tap-snapshots';
 
 const LOG = '[OfflineStorage]';
 
@@ -223,6 +224,16 @@ export class OfflineStorage {
     const store = openStore(await this.init(), STORE_METADATA, 'readwrite');
     const entry: MetadataEntry = { key, value, timestamp: Date.now() };
     await committed(store.transaction, store.put(entry));
+  }
+
+  /** The snapshots the replay's answers returned, by component id, for the client's next tap. */
+  async getHandedOnSnapshots(): Promise<Map<string, string>> {
+    return nextTapSnapshots(await this.init());
+  }
+
+  /** The client has had its own answer for these components since. */
+  async forgetHandedOnSnapshots(components: readonly string[]): Promise<void> {
+    await forgetNextTapSnapshots(await this.init(), components);
   }
 
   async getMetadata(key: string): Promise<unknown> {

@@ -149,4 +149,25 @@ describe.each(CLIENTS)('two people, one front door, on %s in Chromium', (client)
       await home.a.waitForFunction(({ selector, text }) => document.querySelector(selector)?.textContent === text, { selector: SETPOINT(1), text: `${(start + 1.5).toFixed(1).replace('.', ',')} °C` });
     });
   });
+
+  it.skipIf(!available(client))('four switches tapped 5 ms apart offline: four kept, all four shown changed, the server ends as shown', async () => {
+    await withHome(client, async (home) => {
+      const switches = ['light.zagreb_dnevni_boravak', 'light.zagreb_kuhinja', 'climate.zagreb_grijanje', DOOR];
+      const before = new Map(switches.map((id) => [id, home.site.state.getDevice(id)!.is_on]));
+      await home.offline(home.a);
+      // Faster than the client sends: it gathers the later taps into one request.
+      await home.a.evaluate(async (ids) => {
+        for (const id of ids) {
+          document.querySelector<HTMLInputElement>(`[data-device="${id}"] input`)!.click();
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      }, switches);
+      await waitForCount(home.a, 4);
+      const shown = () => home.a.evaluate((ids) => ids.map((id) => document.querySelector(`[data-device="${id}"]`)!.getAttribute('data-waiting')), switches);
+      await expect.poll(shown).toEqual(switches.map((id) => (before.get(id) ? 'off' : 'on')));
+      await home.online(home.a);
+      expect(await waitForToast(home.a, 'Sinkronizacija završena')).toBe('4 akcije uspješno izvršene');
+      for (const id of switches) expect(home.site.state.getDevice(id)!.is_on, id).toBe(!before.get(id));
+    });
+  });
 });
