@@ -35,6 +35,14 @@ export type CallVerdict = { kind: 'apply' } | { kind: 'unchanged' } | { kind: 'c
 const sameValues = (wanted: EntityView, current: EntityView): boolean =>
   Object.entries(wanted).every(([field, value]) => Object.is(current[field], value));
 
+/**
+ * A page learns the server's clock from a Date header in whole seconds, over a round trip, so the
+ * capture time it states may be a second or so early; a change by someone else that close after
+ * it is not taken as one the user could not have seen. Asking the user for nothing is worse than
+ * applying, as the user meant it, a tap made in the same second as someone else's.
+ */
+export const CAPTURE_TIME_TOLERANCE_MS = 2000;
+
 export function judgeCall(facts: CallFacts): CallVerdict {
   if (facts.applyAnyway) return { kind: 'apply' };
   // A second person who did the same thing did what this user meant: no question to ask.
@@ -43,7 +51,7 @@ export function judgeCall(facts: CallFacts): CallVerdict {
   // This queue's own earlier calls changed it after the capture too; only someone else's count.
   let latest: EntityChange | undefined;
   for (const change of facts.changes) {
-    if (change.sessionId === facts.sessionId || change.at <= facts.capturedAt) continue;
+    if (change.sessionId === facts.sessionId || change.at <= facts.capturedAt + CAPTURE_TIME_TOLERANCE_MS) continue;
     if (!latest || change.at > latest.at) latest = change;
   }
   return latest ? { kind: 'conflict', change: latest } : { kind: 'apply' };

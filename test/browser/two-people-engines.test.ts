@@ -2,6 +2,7 @@
 // (no Background Sync), on the stand-in and on the published 3.8.5 client. The other person acts on
 // the server in a session of their own; what is judged here is A's browser.
 import { expect } from 'vitest';
+import { CAPTURE_TIME_TOLERANCE_MS } from '../../reference-server/conflicts.ts';
 import type { E2eSite } from './e2e-site.ts';
 import { displays, inEachEngineAndClient, settled, until, waitForWorkerControl, type Profile, type Tab } from './both-browsers.ts';
 
@@ -28,8 +29,8 @@ async function aLocksOffline(profile: Profile, site: E2eSite): Promise<Tab> {
   await until('the tab to show Offline', async () => (await displays(tab)).status === 'offline');
   await tab.click(`[data-device="${DOOR}"] input`);
   await settled(tab, '1');
-  // The server's clock reaches the page in whole seconds: the other change comes clearly after.
-  await new Promise((resolve) => setTimeout(resolve, 1200));
+  // A change within the server's tolerance of a capture time counts as seen: the other comes clearly after.
+  await new Promise((resolve) => setTimeout(resolve, CAPTURE_TIME_TOLERANCE_MS + 1000));
   return tab;
 }
 

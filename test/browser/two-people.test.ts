@@ -3,6 +3,7 @@
 // is applied as A meant it, or asked about when B decided otherwise meanwhile; a queue nobody else
 // touched goes as before, and A's own next tap online goes after it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAPTURE_TIME_TOLERANCE_MS } from '../../reference-server/conflicts.ts';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness.ts';
 import { openControlledPage, startE2eSite, waitForCount, waitForToast, type E2eSite } from './e2e-site.ts';
@@ -65,8 +66,8 @@ async function bTaps(home: Home, locked: boolean): Promise<void> {
   await shownLocked(home.b, locked);
   expect(home.site.state.getDevice(DOOR)!.is_on).toBe(locked);
 }
-/** The server's clock reaches the page in whole seconds: B acts clearly after A's tap. */
-const aWhileLater = () => new Promise((resolve) => setTimeout(resolve, 1200));
+/** A change within the server's tolerance of a capture time counts as seen: B acts clearly after A's tap. */
+const aWhileLater = () => new Promise((resolve) => setTimeout(resolve, CAPTURE_TIME_TOLERANCE_MS + 1000));
 const doorToggles = (home: Home) => home.site.state.appliedActions().filter((applied) => applied.method === 'toggleDevice' && applied.params[0] === DOOR).length;
 
 describe.each(CLIENTS)('two people, one front door, on %s in Chromium', (client) => {

@@ -2,6 +2,7 @@
 // browser), was offline: it stays unlocked, A is asked by name, and "Primijeni ipak" locks it
 // once. The other person acts on the server in a session of their own.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CAPTURE_TIME_TOLERANCE_MS } from '../../reference-server/conflicts.ts';
 import { until } from './both-browsers.ts';
 import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import { frameworkAvailable, frameworkClientPath } from './framework-client.ts';
@@ -47,8 +48,8 @@ describe.each(CLIENTS)('two people, one front door, in WebKit on $name', ({ rele
     await waitForStatus(page, 'offline', NOTICE_MS);
     await page.click(`[data-device="${DOOR}"] input`);
     await waitForCount(page, 1);
-    // The server's clock reaches the page in whole seconds: the other change comes clearly after.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // A change within the server's tolerance of a capture time counts as seen: the other comes clearly after.
+    await new Promise((resolve) => setTimeout(resolve, CAPTURE_TIME_TOLERANCE_MS + 1000));
     for (const locked of [true, false]) {
       home.state.setDevice(DOOR, locked);
       home.state.recordChange(DOOR, 'someone-else');

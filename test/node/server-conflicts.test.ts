@@ -2,22 +2,25 @@
 // over it; the same queue's own earlier actions, and a second person who did the same, never count.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReferenceServer } from '../../reference-server/app.ts';
-import { judgeCall, type CallFacts } from '../../reference-server/conflicts.ts';
+import { CAPTURE_TIME_TOLERANCE_MS, judgeCall, type CallFacts } from '../../reference-server/conflicts.ts';
 import { ACTION_OUTCOME_HEADER, ACTION_VIEW_HEADER, APPLY_ANYWAY_HEADER, readConflict, viewHeaderText } from '../../server-interface/action-basis.ts';
 import { CAPTURED_AT_HEADER } from '../../server-interface/paths.ts';
 import { applicationServer, callBody, updateHeaders, visit, type Visit } from './server-fixture.ts';
 
 describe('the judgement of one call', () => {
-  const base: CallFacts = { sessionId: 'a', capturedAt: 100, applyAnyway: false, current: { is_on: true }, meant: { is_on: false }, changes: [] };
+  const T = 1_000_000;
+  const after = T + CAPTURE_TIME_TOLERANCE_MS + 1;
+  const base: CallFacts = { sessionId: 'a', capturedAt: T, applyAnyway: false, current: { is_on: true }, meant: { is_on: false }, changes: [] };
   it.each<[string, Partial<CallFacts>, ReturnType<typeof judgeCall>]>([
     ['nobody changed it since', {}, { kind: 'apply' }],
-    ['someone else changed it after the capture: the latest such change is named', { changes: [{ at: 150, sessionId: 'b' }, { at: 180, sessionId: 'c' }, { at: 120, sessionId: 'b' }] }, { kind: 'conflict', change: { at: 180, sessionId: 'c' } }],
-    ['someone else changed it before the capture', { changes: [{ at: 90, sessionId: 'b' }, { at: 100, sessionId: 'b' }] }, { kind: 'apply' }],
-    ['only this queue changed it after the capture', { changes: [{ at: 150, sessionId: 'a' }] }, { kind: 'apply' }],
-    ['someone else did what this user meant', { current: { is_on: false }, changes: [{ at: 150, sessionId: 'b' }] }, { kind: 'unchanged' }],
-    ['the user chose to apply it over the other change', { applyAnyway: true, changes: [{ at: 150, sessionId: 'b' }] }, { kind: 'apply' }],
-    ['the request did not say when it was made', { capturedAt: undefined, changes: [{ at: 150, sessionId: 'b' }] }, { kind: 'apply' }],
-    ['no view stated: judged by time alone', { meant: undefined, current: { is_on: false }, changes: [{ at: 150, sessionId: 'b' }] }, { kind: 'conflict', change: { at: 150, sessionId: 'b' } }],
+    ['someone else changed it after the capture: the latest such change is named', { changes: [{ at: after, sessionId: 'b' }, { at: after + 30, sessionId: 'c' }, { at: after + 10, sessionId: 'b' }] }, { kind: 'conflict', change: { at: after + 30, sessionId: 'c' } }],
+    ['someone else changed it before the capture', { changes: [{ at: T - 10, sessionId: 'b' }, { at: T, sessionId: 'b' }] }, { kind: 'apply' }],
+    ['someone else changed it within the clock\'s tolerance after the capture', { changes: [{ at: T + CAPTURE_TIME_TOLERANCE_MS, sessionId: 'b' }] }, { kind: 'apply' }],
+    ['only this queue changed it after the capture', { changes: [{ at: after, sessionId: 'a' }] }, { kind: 'apply' }],
+    ['someone else did what this user meant', { current: { is_on: false }, changes: [{ at: after, sessionId: 'b' }] }, { kind: 'unchanged' }],
+    ['the user chose to apply it over the other change', { applyAnyway: true, changes: [{ at: after, sessionId: 'b' }] }, { kind: 'apply' }],
+    ['the request did not say when it was made', { capturedAt: undefined, changes: [{ at: after, sessionId: 'b' }] }, { kind: 'apply' }],
+    ['no view stated: judged by time alone', { meant: undefined, current: { is_on: false }, changes: [{ at: after, sessionId: 'b' }] }, { kind: 'conflict', change: { at: after, sessionId: 'b' } }],
   ])('%s', (_name, facts, verdict) => {
     expect(judgeCall({ ...base, ...facts })).toEqual(verdict);
   });
@@ -56,7 +59,7 @@ describe('two people on one home', () => {
     });
 
   it('A locks offline, B locks meanwhile: nothing to do and nothing to ask, the answer says so', async () => {
-    const made = Date.now() - 1000;
+    const made = Date.now() - CAPTURE_TIME_TOLERANCE_MS - 1000;
     expect((await tap(b)).statusCode).toBe(200);
     const answer = await replay(made, { [DOOR]: { is_on: false } });
     expect(answer.statusCode).toBe(200);
@@ -65,7 +68,7 @@ describe('two people on one home', () => {
   });
 
   it('A locks offline, B locks then unlocks: refused with what the door is now; "apply anyway" locks it once', async () => {
-    const made = Date.now() - 1000;
+    const made = Date.now() - CAPTURE_TIME_TOLERANCE_MS - 1000;
     await tap(b);
     await tap(b);
     const refused = await replay(made, { [DOOR]: { is_on: false } });
@@ -90,7 +93,7 @@ describe('two people on one home', () => {
   });
 
   it('A\'s own queue, nobody else acting: a switch twice and "+" three times, each as shown, none refused', async () => {
-    const made = Date.now() - 1000;
+    const made = Date.now() - CAPTURE_TIME_TOLERANCE_MS - 1000;
     expect((await replay(made, { [DOOR]: { is_on: false } })).statusCode).toBe(200);
     expect(door()).toBe(true);
     expect((await replay(made + 1, { [DOOR]: { is_on: true } })).statusCode).toBe(200);
@@ -101,7 +104,7 @@ describe('two people on one home', () => {
   });
 
   it('a step made before someone else moved the set point is refused, named in words', async () => {
-    const made = Date.now() - 1000;
+    const made = Date.now() - CAPTURE_TIME_TOLERANCE_MS - 1000;
     await tap(b, 'adjustTemperature', [1, 0.5]);
     const refused = await replay(made, undefined, {}, 'adjustTemperature', [1, 0.5]);
     expect(refused.statusCode).toBe(409);
