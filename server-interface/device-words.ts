@@ -1,7 +1,7 @@
 // A device's state in words of its kind: a lock is locked or unlocked, an alarm is on or off (in
 // the masculine, as "alarm" is), anything else is switched on or off. The kind is the entity id's
 // domain, the part before its first dot ("lock.zagreb_ulazna_vrata"), so that the dashboard, the
-// list of actions set apart, the toasts and the offline page read a device alike.
+// demo's switches and the offline page read a device alike.
 
 export type DeviceDomain = 'lock' | 'alarm' | 'other';
 
@@ -17,17 +17,12 @@ interface StateWords {
   /** What a tap does in that state, for a switch's tooltip: "Otključaj" on a locked door. */
   turnOn: string;
   turnOff: string;
-  /** The action that leads to the state, as a noun: "Zaključavanje". */
-  toOn: string;
-  toOff: string;
-  /** An action of this kind whose direction is not known. */
-  either: string;
 }
 
 const WORDS: Record<DeviceDomain, StateWords> = {
-  lock: { on: 'Zaključano', off: 'Otključano', turnOn: 'Zaključaj', turnOff: 'Otključaj', toOn: 'Zaključavanje', toOff: 'Otključavanje', either: 'Zaključavanje ili otključavanje' },
-  alarm: { on: 'Uključen', off: 'Isključen', turnOn: 'Uključi', turnOff: 'Isključi', toOn: 'Uključivanje', toOff: 'Isključivanje', either: 'Uključivanje ili isključivanje' },
-  other: { on: 'Uključeno', off: 'Isključeno', turnOn: 'Uključi', turnOff: 'Isključi', toOn: 'Uključivanje', toOff: 'Isključivanje', either: 'Uključivanje ili isključivanje' },
+  lock: { on: 'Zaključano', off: 'Otključano', turnOn: 'Zaključaj', turnOff: 'Otključaj' },
+  alarm: { on: 'Uključen', off: 'Isključen', turnOn: 'Uključi', turnOff: 'Isključi' },
+  other: { on: 'Uključeno', off: 'Isključeno', turnOn: 'Uključi', turnOff: 'Isključi' },
 };
 
 export const deviceWords = (entityId: unknown): StateWords => WORDS[deviceDomain(entityId)];
@@ -42,13 +37,4 @@ export function deviceStateText(entityId: unknown, on: boolean): string {
 export function deviceSwitchTitle(entityId: unknown, on: boolean): string {
   const words = deviceWords(entityId);
   return on ? words.turnOff : words.turnOn;
-}
-
-/** A toggle for people: "Zaključavanje: Brava ulaznih vrata" when the state it leads to is known. */
-export function toggleSubject(entityId: unknown, name: string, leadsTo: boolean | undefined): string {
-  const words = deviceWords(entityId);
-  if (leadsTo === undefined) {
-    return deviceDomain(entityId) === 'other' ? `${words.either} uređaja ${name}`.trim() : `${words.either}: ${name}`;
-  }
-  return `${leadsTo ? words.toOn : words.toOff}: ${name}`;
 }

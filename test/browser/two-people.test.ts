@@ -102,7 +102,7 @@ describe.each(CLIENTS)('two people, one front door, on %s in Chromium', (client)
       await shownLocked(home.a, false);
       const entry = home.a.locator('#set-apart-actions li');
       await expect.poll(() => entry.count()).toBe(1);
-      expect(await entry.textContent()).toMatch(/Zaključavanje: Brava ulaznih vrata.*Brava ulaznih vrata je u međuvremenu promijenjena \(sada: otključana, \d\d:\d\d\)/);
+      expect(await entry.textContent()).toMatch(/Brava ulaznih vrata je u međuvremenu promijenjena \(sada: otključana, \d\d:\d\d\)/);
       await entry.locator('button', { hasText: 'Primijeni ipak' }).click();
       await expect.poll(() => home.site.state.getDevice(DOOR)!.is_on).toBe(true);
       await shownLocked(home.a, true);
