@@ -81,12 +81,8 @@ function entryItem(action: PendingAction): Shown {
   const text = element('div', 'flex-grow-1', '');
   text.append(element('strong', '', entry.what), ' ', element('span', 'text-secondary ms-1', entry.made), element('div', 'small', entry.why));
   if (entry.detail) text.append(element('div', 'small text-secondary', entry.detail));
-  if (entry.effects.length) {
-    const effects = element('ul', 'small mb-0', '');
-    effects.setAttribute('aria-label', 'Što će akcija napraviti');
-    for (const line of entry.effects) effects.append(element('li', 'font-monospace', line));
-    text.append(effects);
-  }
+  // Lines of their own, not list items: the entries are the list's items.
+  for (const line of entry.effects) text.append(element('div', 'small font-monospace', line));
   if (entry.caution) text.append(element('div', 'small text-warning', entry.caution));
   item.append(text);
   // Another account's action: discard is all this user may do with it.

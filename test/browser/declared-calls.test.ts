@@ -98,11 +98,13 @@ describe('what nobody declared, on the client 3.8.5', () => {
       expect(await callOnDevices(page, 'switchOffHome', 1)).toEqual({ value: null });
       await waitForCount(page, 1);
 
-      // Planted by a script of the site: each is more than one declared call of one component.
+      // Planted by a script of the site: each is more than one declared call of one component. As
+      // this user's: another account's would only be discarded.
+      const account = await page.evaluate(() => document.querySelector('meta[name="kovira-account"]')?.getAttribute('content') ?? '');
       const snapshot = (name: string) => JSON.stringify({ data: {}, memo: { id: name, name }, checksum: 'planted' });
       const component = (name: string, calls: Array<{ method: string; params: unknown[] }>, updates: Record<string, unknown> = {}) => ({ snapshot: snapshot(name), updates, calls });
       const planted = (type: string, ...components: unknown[]) => ({
-        type, data: {}, method: null, params: null, timestamp: Date.now(), status: 'pending', retries: 0,
+        type, data: {}, method: null, params: null, timestamp: Date.now(), status: 'pending', retries: 0, account,
         request: { path: '/livewire/update', componentUpdateHeader: '', body: JSON.stringify({ _token: 'x', components }) },
       });
       const sceneIds = site.state.listScenes().slice(0, 5).map((s) => s.id);
