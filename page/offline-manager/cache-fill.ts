@@ -3,6 +3,7 @@
 import { COMPONENT_ID_ATTRIBUTE, OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../../server-interface/elements';
 import { getComponentFramework } from '../../server-interface/platform';
 import type { CachedDevice } from '../../server-interface/records';
+import { boundComponentOf, METADATA_SESSION_BINDING, type SessionBinding } from '../../server-interface/session-binding';
 
 /** The text of one `data-offline-cache` element, as the page holds it. */
 export interface CacheBlock {
@@ -14,6 +15,8 @@ export interface CacheBlock {
    * null for a block anywhere else (an element that merely carries a `wire:id` is no component).
    */
   owner: string | null;
+  /** The owner's `wire:initial-data`, the state its updates carry back; null when it has none. */
+  ownerState?: string | null;
 }
 
 /** Where a reading of the page's blocks came from and when, kept with each record it caches. */
@@ -99,14 +102,33 @@ export function readCacheBlocks(blocks: readonly CacheBlock[], reading: CacheRea
   return lists;
 }
 
+/**
+ * What a page opened offline needs to act on the lists these blocks describe: the token and, for
+ * each kind, the state of the component that rendered it. Undefined when no component's state
+ * can be read (the framework client's format keeps none here) or the page has no token.
+ */
+export function bindingOf(blocks: readonly CacheBlock[], csrfToken: string, at: number): SessionBinding | undefined {
+  if (!csrfToken) return undefined;
+  const components: SessionBinding['components'] = {};
+  for (const block of ownedBlocks(blocks, [])) {
+    const kind = KINDS.find((k) => k === block.kind);
+    const bound = kind && boundComponentOf(block.ownerState ?? null);
+    if (kind && bound) components[kind] = bound;
+  }
+  return Object.keys(components).length ? { csrfToken, at, components } : undefined;
+}
+
 /** What the fill needs of the page's storage service. */
 export interface CacheTarget {
   cacheDevices(devices: CachedDevice[]): Promise<void>;
   cacheScenes(scenes: CachedDevice[]): Promise<void>;
+  updateMetadata?(key: string, value: unknown): Promise<void>;
 }
 
 export interface CacheFillDependencies {
   readonly isOnline: boolean;
+  /** The page's CSRF token, read at each fill. */
+  csrfToken?(): string;
 }
 
 const LOG = '[OfflineManager]';
@@ -158,15 +180,22 @@ export function startCacheFill(deps: CacheFillDependencies, storage: () => Cache
       kind: el.getAttribute(OFFLINE_CACHE_ATTRIBUTE),
       text: el.textContent ?? '',
       owner: ownerOf(el, roots),
+      ownerState: el.parentElement?.getAttribute('wire:initial-data') ?? null,
     }));
-    const text = JSON.stringify(blocks);
+    const token = deps.csrfToken?.() ?? '';
+    const text = JSON.stringify([blocks, token]);
     if (blocks.length === 0 || text === cachedText) return;
     const target = storage();
     if (!target) return;
     const lists = readCacheBlocks(blocks, { snapshot: Date.now(), cachedFrom: root.location?.pathname ?? '' });
     for (const problem of lists.problems) console.warn(`${LOG} Not cached for the offline page:`, problem);
     cachedText = text;
-    const writes = [lists.devices && target.cacheDevices(lists.devices), lists.scenes && target.cacheScenes(lists.scenes)];
+    const binding = bindingOf(blocks, token, Date.now());
+    const writes = [
+      lists.devices && target.cacheDevices(lists.devices),
+      lists.scenes && target.cacheScenes(lists.scenes),
+      binding && target.updateMetadata?.(METADATA_SESSION_BINDING, binding),
+    ];
     // A failure is not retried for the same lists (a store the worker created lacks the cache, and
     // every toast would warn again); the next rendering that changes them tries again.
     Promise.all(writes).catch((error) => console.warn(`${LOG} Failed to cache for the offline page:`, error));

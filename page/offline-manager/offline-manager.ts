@@ -202,7 +202,7 @@ export class OfflineManager {
       serverTimeNow: this.clock.now,
       queuedBehind: () => void scheduler.request({ now: true }).requested,
     });
-    if (storageReady) startCacheFill({ get isOnline() { return online(); } }, cacheTarget);
+    if (storageReady) startCacheFill({ get isOnline() { return online(); }, csrfToken: getCsrfToken }, cacheTarget);
     showConnection(shownState(connection.current()));
     if (storageReady) await queue.refresh();
     else queue.show(undefined);

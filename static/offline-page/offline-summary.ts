@@ -47,9 +47,14 @@ export interface WaitingLine {
 export interface HomeSummary {
   name: string;
   city?: string;
-  /** `state`: the device's state in words of its kind ("Zaključano"), beside `on`. */
-  devices: Array<{ name: string; on?: boolean; state?: string }>;
-  scenes: string[];
+  /**
+   * `state`: the device's state in words of its kind ("Zaključano"), beside `on`; `willBe`: the
+   * state the waiting toggles leave it in, where that differs from `on`.
+   */
+  devices: Array<{ id: string; name: string; on?: boolean; state?: string; willBe?: boolean }>;
+  scenes: Array<{ id: string; name: string }>;
+  /** The home's id as the cache keeps it, for a new scene made offline. */
+  id: string;
 }
 
 export interface OfflineSummary {
@@ -130,26 +135,34 @@ function byName(a: string, b: string): number {
   return a.localeCompare(b, 'hr');
 }
 
-function homesOf(devices: readonly SummaryRecord[], scenes: readonly SummaryRecord[]): HomeSummary[] {
+function homesOf(devices: readonly SummaryRecord[], scenes: readonly SummaryRecord[], states: ReadonlyMap<string, boolean>): HomeSummary[] {
   const homes = new Map<string, HomeSummary & { order: string }>();
   const homeOf = (record: SummaryRecord) => {
     const id = key(record.home_id);
     let home = homes.get(id);
     if (!home) {
-      home = { order: id, name: text(record.home_name) ?? (id ? `Dom ${id}` : 'Bez doma'), city: text(record.home_city), devices: [], scenes: [] };
+      home = { order: id, id, name: text(record.home_name) ?? (id ? `Dom ${id}` : 'Bez doma'), city: text(record.home_city), devices: [], scenes: [] };
       homes.set(id, home);
     }
     return home;
   };
   for (const device of devices) {
+    const id = key(device.entity_id);
     const on = typeof device.is_on === 'boolean' ? device.is_on : undefined;
-    homeOf(device).devices.push({ name: text(device.name) ?? key(device.entity_id), on, ...(on === undefined ? {} : { state: deviceStateText(device.entity_id, on) }) });
+    const willBe = states.get(id);
+    homeOf(device).devices.push({
+      id,
+      name: text(device.name) ?? id,
+      on,
+      ...(on === undefined ? {} : { state: deviceStateText(device.entity_id, on) }),
+      ...(on !== undefined && willBe !== undefined && willBe !== on ? { willBe } : {}),
+    });
   }
-  for (const scene of scenes) homeOf(scene).scenes.push(text(scene.name) ?? key(scene.entity_id));
+  for (const scene of scenes) homeOf(scene).scenes.push({ id: key(scene.entity_id), name: text(scene.name) ?? key(scene.entity_id) });
   const numeric = (id: string) => (id === '' ? Infinity : Number(id));
   return [...homes.values()]
     .sort((a, b) => numeric(a.order) - numeric(b.order) || a.order.localeCompare(b.order))
-    .map(({ order: _order, ...home }) => ({ ...home, devices: home.devices.sort((a, b) => byName(a.name, b.name)), scenes: home.scenes.sort(byName) }));
+    .map(({ order: _order, ...home }) => ({ ...home, devices: home.devices.sort((a, b) => byName(a.name, b.name)), scenes: home.scenes.sort((a, b) => byName(a.name, b.name)) }));
 }
 
 function sourceOf(list: CacheSource['list'], records: readonly SummaryRecord[]): CacheSource[] {
@@ -171,13 +184,14 @@ export function offlineSummary(input: SummaryInput): OfflineSummary {
   const ordered = [...input.actions].sort((a, b) => a.id - b.id);
   const waiting = ordered.filter((a) => isWaiting(a));
   const times = [time(input.lastDeviceSync), time(input.lastSceneSync)].filter((t): t is number => t !== null);
+  const lines = waiting.map((a) => ({ id: a.id, text: describeAction(a, deviceById, sceneById, states), queuedAt: a.timestamp }));
   return {
     pending: waiting.length,
     refused: ordered.filter((a) => a.status === 'refused' && a.refusal?.kind !== 'awaits-user').length,
     awaitingUser: ordered.filter((a) => a.status === 'refused' && a.refusal?.kind === 'awaits-user').length,
     expired: ordered.filter((a) => a.status === 'expired').length,
-    waiting: waiting.map((a) => ({ id: a.id, text: describeAction(a, deviceById, sceneById, states), queuedAt: a.timestamp })),
-    homes: homesOf(devices, scenes),
+    waiting: lines,
+    homes: homesOf(devices, scenes, states),
     lastCached: times.length ? Math.max(...times) : null,
     sources: [...sourceOf('devices', devices), ...sourceOf('scenes', scenes)],
   };

@@ -101,8 +101,8 @@ describe('an offline reload of the dashboard', () => {
         pending: '3',
         refused: '1',
         waiting: ['Uključi „Svjetlo u kuhinji“', 'Nova scena „Večera“', 'Obriši scenu „Laku noć“'],
-        lastCached: expect.stringMatching(/^Spremljeno \d/),
-        sources: [expect.stringMatching(/^Uređaji sa stranice \/dashboard, spremljeni \d/), expect.stringMatching(/^Scene sa stranice \/dashboard, spremljene \d/)],
+        lastCached: expect.stringMatching(/^Stanje od \d{1,2}:\d{2}$/),
+        sources: [expect.stringMatching(/^Uređaji spremljeni \d/), expect.stringMatching(/^Scene spremljene \d/)],
       });
       // Every home, with its devices as the server last described them and its scenes.
       expect(shown.homes.map(([name]) => name)).toEqual(shared.site.state.listHomes().map((h) => h.name));

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readCacheBlocks } from '../../page/offline-manager/cache-fill.ts';
+import { bindingOf, readCacheBlocks } from '../../page/offline-manager/cache-fill.ts';
+import { offlineAction } from '../../static/offline-page/offline-actions.ts';
+import { readSessionBinding } from '../../server-interface/session-binding.ts';
+import { buildReplayBody } from '../../queue/replay-body.ts';
 import { latestCaching, offlineSummary, type SummaryAction } from '../../static/offline-page/offline-summary.ts';
 
 const action = (id: number, method: string | null, params: unknown[] | null, extra: Partial<SummaryAction> = {}): SummaryAction => ({
@@ -73,8 +76,13 @@ describe('what the offline page shows', () => {
     // Where each list came from, and when; scenes cached before the page was kept say only when.
     expect(summary.sources).toEqual([{ list: 'devices', page: '/devices', at: 20 }, { list: 'scenes', at: 30 }]);
     expect(summary.homes).toEqual([
-      { name: 'Stan', city: 'Zagreb', devices: [{ name: 'Boravak', on: true, state: 'Uključeno' }, { name: 'Kuhinja', on: false, state: 'Isključeno' }], scenes: ['Laku noć'] },
-      { name: 'Kuća', city: undefined, devices: [{ name: 'Bojler', on: undefined }], scenes: [] },
+      // Boravak's waiting toggle leaves it off; Kuhinja's two cancel out.
+      {
+        id: '1', name: 'Stan', city: 'Zagreb',
+        devices: [{ id: 'light.a', name: 'Boravak', on: true, state: 'Uključeno', willBe: false }, { id: 'light.k', name: 'Kuhinja', on: false, state: 'Isključeno' }],
+        scenes: [{ id: '7', name: 'Laku noć' }],
+      },
+      { id: '2', name: 'Kuća', city: undefined, devices: [{ id: 'switch.b', name: 'Bojler', on: undefined }], scenes: [] },
     ]);
   });
 
@@ -129,5 +137,41 @@ describe('what a page hands the device and scene cache', () => {
     const lists = readCacheBlocks(blocks, reading);
     expect(lists.devices).toEqual(devices);
     expect(lists.problems).toEqual([expect.stringMatching(problem)]);
+  });
+});
+
+describe('what a page opened offline acts with', () => {
+  const state = (name: string) => JSON.stringify({ fingerprint: { id: 'x', name, path: name }, serverMemo: { data: {}, checksum: 'c', expires: 9 } });
+  const blocks = [
+    { kind: 'devices', text: '[]', owner: 'c1', ownerState: state('device-list') },
+    { kind: 'scenes', text: '[]', owner: 'c2', ownerState: state('scene-list') },
+    // The framework client's markup has no such state: nothing to act with here.
+    { kind: 'devices', text: '[]', owner: null, ownerState: state('forged') },
+  ];
+
+  it('keeps the token and the state of the component that rendered each list, and reads back only a sound binding', () => {
+    const binding = bindingOf(blocks, 'tok', 5)!;
+    expect(binding.components.devices?.fingerprint.name).toBe('device-list');
+    expect(binding.components.scenes?.fingerprint.name).toBe('scene-list');
+    expect(readSessionBinding(JSON.parse(JSON.stringify(binding)))).toEqual(binding);
+    expect(bindingOf(blocks, '', 5)).toBeUndefined();
+    expect(bindingOf([{ kind: 'devices', text: '[]', owner: 'c1', ownerState: null }], 'tok', 5)).toBeUndefined();
+    for (const damaged of [null, {}, { ...binding, csrfToken: '' }, { ...binding, components: 'x' }]) expect(readSessionBinding(damaged)).toBeUndefined();
+    expect(readSessionBinding({ ...binding, components: { devices: { fingerprint: {} } } })?.components).toEqual({});
+  });
+
+  it.each([
+    [{ kind: 'toggle', entityId: 'light.k' }, 'toggle_device', 'toggleDevice', ['light.k'], 'device-list'],
+    [{ kind: 'delete-scene', sceneId: '7' }, 'delete_scene', 'deleteScene', ['7'], 'scene-list'],
+    [{ kind: 'create-scene', name: 'Večera', homeId: 1 }, 'create_scene', 'createScene', [{ name: 'Večera', home_id: '1' }], 'scene-list'],
+  ] as const)('builds a record the replay sends like a captured one: %o', (call, type, method, params, component) => {
+    const record = offlineAction(bindingOf(blocks, 'tok', 5), call, 40, 50, 'key')!;
+    expect(record).toMatchObject({ type, method, params, timestamp: 50, status: 'pending', csrfToken: 'tok', idempotencyKey: 'key', capturedAt: 40 });
+    expect(buildReplayBody(record)).toMatchObject({ fingerprint: { name: component }, updates: [{ type: 'callMethod', payload: { method, params } }] });
+  });
+
+  it('builds nothing for a list no component state was kept for', () => {
+    expect(offlineAction(bindingOf([blocks[0]], 'tok', 5), { kind: 'delete-scene', sceneId: 7 }, 1, 1, 'k')).toBeUndefined();
+    expect(offlineAction(undefined, { kind: 'toggle', entityId: 'a' }, 1, 1, 'k')).toBeUndefined();
   });
 });

@@ -1,0 +1,58 @@
+// The actions a page opened offline can make from the last known state: the same records the
+// capture writes for the stand-in's format, built from the session binding the last online page
+// kept, so that the replay sends them like any other.
+import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import { SITE_DECLARATION, declaredCall, typeOfDeclaredCall, type OfflineDeclaration } from '../../server-interface/offline-declaration';
+import type { NewPendingAction } from '../../server-interface/records';
+import type { SessionBinding } from '../../server-interface/session-binding';
+import type { OfflineCacheKind } from '../../server-interface/elements';
+import { buildPendingAction } from '../../page/offline-storage/storage-records';
+
+export type OfflineCall =
+  | { kind: 'toggle'; entityId: string | number }
+  | { kind: 'delete-scene'; sceneId: string | number }
+  | { kind: 'create-scene'; name: string; homeId: string | number };
+
+const CALLS: Record<OfflineCall['kind'], { list: OfflineCacheKind; method: string }> = {
+  toggle: { list: 'devices', method: METHOD_TOGGLE_DEVICE },
+  'delete-scene': { list: 'scenes', method: METHOD_DELETE_SCENE },
+  'create-scene': { list: 'scenes', method: METHOD_CREATE_SCENE },
+};
+
+/** The site's declared call for `call` on the component the binding kept for its list, if any. */
+function declared(binding: SessionBinding | undefined, kind: OfflineCall['kind'], declaration: OfflineDeclaration) {
+  const { list, method } = CALLS[kind];
+  const component = binding?.components[list];
+  return component && declaredCall(declaration, method, component.fingerprint.name);
+}
+
+/** Whether a page offline may make `kind` of call: the component's state was kept and the site declares the call. */
+export const canOperate = (binding: SessionBinding | undefined, kind: OfflineCall['kind'], declaration = SITE_DECLARATION): binding is SessionBinding =>
+  declared(binding, kind, declaration) !== undefined;
+
+function paramsOf(call: OfflineCall): unknown[] {
+  if (call.kind === 'toggle') return [call.entityId];
+  if (call.kind === 'delete-scene') return [call.sceneId];
+  return [{ name: call.name, home_id: String(call.homeId) }];
+}
+
+/**
+ * The queue record for `call`, or undefined when the binding holds no state of the component that
+ * makes it. `seenAt`: when the state the user acted on was read, the time the server weighs a
+ * change by someone else against; `now`: the device's time of the tap.
+ */
+export function offlineAction(
+  binding: SessionBinding | undefined,
+  call: OfflineCall,
+  seenAt: number,
+  now: number,
+  idempotencyKey: string,
+  declaration = SITE_DECLARATION,
+): NewPendingAction | undefined {
+  const site = declared(binding, call.kind, declaration);
+  if (!binding || !site) return undefined;
+  const component = binding.components[CALLS[call.kind].list]!;
+  const params = paramsOf(call);
+  const data = { fingerprint: component.fingerprint, serverMemo: component.serverMemo, entity_id: params[0], scene_id: params[0] };
+  return buildPendingAction(typeOfDeclaredCall(site), data, site.method, params, now, { csrfToken: binding.csrfToken, idempotencyKey, capturedAt: seenAt });
+}

@@ -1,0 +1,107 @@
+// A user whose tab was closed opens the app offline: the last known homes, with their time, and
+// switches and scenes that still act, applied once, in order, when the connection returns.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openControlledPage, useE2eRun } from './e2e-site.ts';
+import { SIGN_OUT_BUTTON, expectSignedOutAndCleared } from './sign-out.ts';
+
+const run = useE2eRun();
+
+/** Waits until the last online page has kept what a page opened offline acts with. */
+async function bindingKept(page: Page): Promise<void> {
+  await page.waitForFunction(async () => Boolean(await window.offlineStorage.getMetadata('session_binding')));
+}
+
+/** Closes every tab, then opens `path` with the network gone: the start of the app in a tunnel. */
+async function coldStartOffline(context: BrowserContext, path = '/dashboard'): Promise<Page> {
+  for (const open of context.pages()) await open.close();
+  await context.setOffline(true);
+  const page = await context.newPage();
+  await page.goto(run.site.origin + path);
+  await page.waitForSelector('#last-known');
+  return page;
+}
+
+const offlineCount = (page: Page, n: number) => page.waitForFunction((want) => document.getElementById('offline-pending-count')?.textContent === String(want), n);
+
+describe('opened offline after the tab was closed', () => {
+  it('after a first visit with no reload, shows the last known state with its time, keeps a switch, a scene deleted and one added, and applies them once, in order, back online', async () => {
+    const { site } = run;
+    // A first visit: the page was never under the worker's control.
+    const context = await run.browser.newContext();
+    const first = await context.newPage();
+    await first.goto(site.origin + '/dashboard');
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    await bindingKept(first);
+    const goodnight = site.state.listScenes().find((s) => s.name === 'Laku noć')!;
+    const kitchenWasOn = site.state.listDevices().find((d) => d.entity_id === 'light.zagreb_kuhinja')!.is_on;
+
+    const page = await coldStartOffline(context);
+    expect(await page.locator('#last-cached').textContent()).toMatch(/^Stanje od \d{1,2}:\d{2}$/);
+    expect(await page.locator('#offline-ability').textContent()).toContain('Bez veze možete upravljati');
+    // Nothing waits yet, so nothing is promised.
+    expect(await page.locator('#waiting-note').isHidden()).toBe(true);
+    expect(await page.locator('#cache-sources').textContent()).not.toContain('/');
+
+    const kitchen = page.locator('button[role="switch"][data-device="light.zagreb_kuhinja"]');
+    expect(await kitchen.getAttribute('aria-checked')).toBe(String(kitchenWasOn));
+    await kitchen.click();
+    await offlineCount(page, 1);
+    expect(await page.locator('button[role="switch"][data-device="light.zagreb_kuhinja"]').getAttribute('aria-checked')).toBe(String(!kitchenWasOn));
+    expect(await page.locator('#waiting-note').isVisible()).toBe(true);
+    await page.click(`[data-scene="${goodnight.id}"] button`);
+    await offlineCount(page, 2);
+    const form = page.locator('.new-scene').first();
+    await form.locator('input').fill('Kino');
+    await form.locator('button').click();
+    await offlineCount(page, 3);
+    expect(await page.locator('#waiting-actions li').allTextContents()).toEqual([
+      expect.stringContaining('„Svjetlo u kuhinji“'),
+      expect.stringContaining('Obriši scenu „Laku noć“'),
+      expect.stringContaining('Nova scena „Kino“'),
+    ]);
+
+    const before = site.state.appliedActions().length;
+    await context.setOffline(false);
+    await expect.poll(() => site.state.appliedActions().length - before, { timeout: 20_000 }).toBe(3);
+    // Both the worker's run and the page that opened back online could send: each went once.
+    await page.waitForTimeout(1_000);
+    expect(site.state.appliedActions().slice(before).map((a) => [a.method, a.params])).toEqual([
+      ['toggleDevice', ['light.zagreb_kuhinja']],
+      ['deleteScene', [String(goodnight.id)]],
+      ['createScene', [{ name: 'Kino', home_id: '1' }]],
+    ]);
+    expect(site.state.listDevices().find((d) => d.entity_id === 'light.zagreb_kuhinja')!.is_on).toBe(!kitchenWasOn);
+    expect(site.state.listScenes().map((s) => s.name)).toContain('Kino');
+    await context.close();
+  });
+
+  it('sets apart, as a session that ended, what it kept once the server no longer knows the session', async () => {
+    const { context, site } = run;
+    await bindingKept(run.page);
+    const page = await coldStartOffline(context);
+    await page.click('button[role="switch"][data-device="light.split_ured"]');
+    await offlineCount(page, 1);
+    // The session is gone meanwhile (expired, ended on another device).
+    await context.clearCookies();
+    const before = site.state.appliedActions().length;
+    await context.setOffline(false);
+    await page.waitForURL(`${site.origin}/dashboard`);
+    await expect
+      .poll(async () => (await page.evaluate(() => window.offlineStorage?.getSetApartActions())).map((a) => a.refusal?.kind), { timeout: 20_000 })
+      .toEqual(['session-ended']);
+    expect(site.state.appliedActions().length).toBe(before);
+  });
+
+  it('after a sign-out shows nothing of the previous user and offers nothing to operate', async () => {
+    const { context, site } = run;
+    await bindingKept(run.page);
+    await run.page.click(SIGN_OUT_BUTTON);
+    await expectSignedOutAndCleared(run.page);
+    // The next visit online installs a fresh worker, whose offline page is all there is.
+    await openControlledPage(context, site.origin, '/');
+    const page = await coldStartOffline(context);
+    expect(await page.locator('#last-known').textContent()).toContain('još nema spremljenih podataka');
+    expect(await page.locator('[data-home-name], button[role="switch"], [data-scene]').count()).toBe(0);
+  });
+});
