@@ -187,7 +187,8 @@ export async function buildAll(): Promise<void> {
     unversionedWorker(define),
     bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir, define),
     settings.testConsole ? writeConsolePage(publicDir) : undefined,
-    writeOfflinePage(publicDir),
+    // The offline page makes actions of the declared calls only, so it needs the declaration too.
+    writeOfflinePage(publicDir, { KOVIRA_OFFLINE_DECLARATION: define.KOVIRA_OFFLINE_DECLARATION }),
     bundle([...STAND_IN_SCRIPTS, ...DEMO_SCRIPTS], referenceDir),
     copyStatic(),
     ...VENDOR_FILES.flatMap(([from, to]) => [from, from + '.map'].map(async (file, i) => {

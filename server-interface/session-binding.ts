@@ -16,6 +16,8 @@ export interface BoundComponent {
 
 export interface SessionBinding {
   csrfToken: string;
+  /** The account the page was signed in to, as its server names it; absent where it names none. */
+  account?: string;
   /** When the page it was read from was last seen online (device clock, ms). */
   at: number;
   /** By the kind of list the component rendered; a kind absent cannot be operated offline. */
@@ -39,5 +41,5 @@ export function readSessionBinding(value: unknown): SessionBinding | undefined {
       components[kind] = { fingerprint: bound.fingerprint as BoundComponent['fingerprint'], serverMemo: bound.serverMemo };
     }
   }
-  return { csrfToken: value.csrfToken, at: value.at, components };
+  return { csrfToken: value.csrfToken, ...(typeof value.account === 'string' && value.account ? { account: value.account } : {}), at: value.at, components };
 }

@@ -107,7 +107,7 @@ export function readCacheBlocks(blocks: readonly CacheBlock[], reading: CacheRea
  * each kind, the state of the component that rendered it. Undefined when no component's state
  * can be read (the framework client's format keeps none here) or the page has no token.
  */
-export function bindingOf(blocks: readonly CacheBlock[], csrfToken: string, at: number): SessionBinding | undefined {
+export function bindingOf(blocks: readonly CacheBlock[], csrfToken: string, at: number, account = ''): SessionBinding | undefined {
   if (!csrfToken) return undefined;
   const components: SessionBinding['components'] = {};
   for (const block of ownedBlocks(blocks, [])) {
@@ -115,7 +115,7 @@ export function bindingOf(blocks: readonly CacheBlock[], csrfToken: string, at: 
     const bound = kind && boundComponentOf(block.ownerState ?? null);
     if (kind && bound) components[kind] = bound;
   }
-  return Object.keys(components).length ? { csrfToken, at, components } : undefined;
+  return Object.keys(components).length ? { csrfToken, ...(account ? { account } : {}), at, components } : undefined;
 }
 
 /** What the fill needs of the page's storage service. */
@@ -129,6 +129,8 @@ export interface CacheFillDependencies {
   readonly isOnline: boolean;
   /** The page's CSRF token, read at each fill. */
   csrfToken?(): string;
+  /** The account the page is signed in to, read at each fill. */
+  account?(): string;
 }
 
 const LOG = '[OfflineManager]';
@@ -183,14 +185,15 @@ export function startCacheFill(deps: CacheFillDependencies, storage: () => Cache
       ownerState: el.parentElement?.getAttribute('wire:initial-data') ?? null,
     }));
     const token = deps.csrfToken?.() ?? '';
-    const text = JSON.stringify([blocks, token]);
+    const account = deps.account?.() ?? '';
+    const text = JSON.stringify([blocks, token, account]);
     if (blocks.length === 0 || text === cachedText) return;
     const target = storage();
     if (!target) return;
     const lists = readCacheBlocks(blocks, { snapshot: Date.now(), cachedFrom: root.location?.pathname ?? '' });
     for (const problem of lists.problems) console.warn(`${LOG} Not cached for the offline page:`, problem);
     cachedText = text;
-    const binding = bindingOf(blocks, token, Date.now());
+    const binding = bindingOf(blocks, token, Date.now(), account);
     const writes = [
       lists.devices && target.cacheDevices(lists.devices),
       lists.scenes && target.cacheScenes(lists.scenes),

@@ -6,7 +6,7 @@ import { ONLINE_STATUS_ID, PENDING_COUNT_ID, REPLAY_UNAVAILABLE_ID } from '../..
 import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT } from '../../server-interface/messages';
 import { getStorageService } from '../../server-interface/page-instances';
 import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
-import { getCsrfToken, getNativeShellBridge, type ToastIcon } from '../../server-interface/platform';
+import { getAccountId, getCsrfToken, getNativeShellBridge, type ToastIcon } from '../../server-interface/platform';
 import type { StorageStats } from '../../server-interface/records';
 import { createAssetHandover, type AssetHandover } from './asset-handover';
 import { startCacheFill, type CacheTarget } from './cache-fill';
@@ -202,7 +202,7 @@ export class OfflineManager {
       serverTimeNow: this.clock.now,
       queuedBehind: () => void scheduler.request({ now: true }).requested,
     });
-    if (storageReady) startCacheFill({ get isOnline() { return online(); }, csrfToken: getCsrfToken }, cacheTarget);
+    if (storageReady) startCacheFill({ get isOnline() { return online(); }, csrfToken: getCsrfToken, account: getAccountId }, cacheTarget);
     showConnection(shownState(connection.current()));
     if (storageReady) await queue.refresh();
     else queue.show(undefined);

@@ -4,6 +4,7 @@
 import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import { SITE_DECLARATION, declaredCall, typeOfDeclaredCall, type OfflineDeclaration } from '../../server-interface/offline-declaration';
 import type { NewPendingAction } from '../../server-interface/records';
+import type { ActionView } from '../../server-interface/action-basis';
 import type { SessionBinding } from '../../server-interface/session-binding';
 import type { OfflineCacheKind } from '../../server-interface/elements';
 import { buildPendingAction } from '../../page/offline-storage/storage-records';
@@ -47,6 +48,8 @@ export function offlineAction(
   seenAt: number,
   now: number,
   idempotencyKey: string,
+  /** What the user's view showed of the entity the call changes, where known. */
+  view?: ActionView,
   declaration = SITE_DECLARATION,
 ): NewPendingAction | undefined {
   const site = declared(binding, call.kind, declaration);
@@ -54,5 +57,11 @@ export function offlineAction(
   const component = binding.components[CALLS[call.kind].list]!;
   const params = paramsOf(call);
   const data = { fingerprint: component.fingerprint, serverMemo: component.serverMemo, entity_id: params[0], scene_id: params[0] };
-  return buildPendingAction(typeOfDeclaredCall(site), data, site.method, params, now, { csrfToken: binding.csrfToken, idempotencyKey, capturedAt: seenAt });
+  return buildPendingAction(typeOfDeclaredCall(site), data, site.method, params, now, {
+    csrfToken: binding.csrfToken,
+    idempotencyKey,
+    capturedAt: seenAt,
+    ...(binding.account ? { account: binding.account } : {}),
+    ...(view ? { view } : {}),
+  });
 }

@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const OFFLINE_PAGE_TEMPLATE = join(root, 'static', 'source', 'offline.html');
 const PLACEHOLDER = '/* OFFLINE_PAGE_SCRIPT */';
 
-async function offlinePageHtml(): Promise<string> {
+async function offlinePageHtml(define: Record<string, string>): Promise<string> {
   const [template, bundled] = await Promise.all([
     readFile(OFFLINE_PAGE_TEMPLATE, 'utf8'),
     build({
@@ -20,6 +20,7 @@ async function offlinePageHtml(): Promise<string> {
       minify: true,
       target: ['es2020'],
       legalComments: 'none',
+      define,
       write: false,
       logLevel: 'warning',
     }),
@@ -30,6 +31,6 @@ async function offlinePageHtml(): Promise<string> {
   return template.replace(PLACEHOLDER, () => script);
 }
 
-export async function writeOfflinePage(publicDir: string): Promise<void> {
-  await writeFile(join(publicDir, OFFLINE_PAGE_PATH.slice(1)), await offlinePageHtml());
+export async function writeOfflinePage(publicDir: string, define: Record<string, string> = {}): Promise<void> {
+  await writeFile(join(publicDir, OFFLINE_PAGE_PATH.slice(1)), await offlinePageHtml(define));
 }

@@ -8,6 +8,7 @@ import { addAction, readAllActions } from '../../queue/pending-actions';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import { offlineSummary, type CacheSource, type HomeSummary, type OfflineSummary } from './offline-summary';
 import { canOperate, offlineAction, type OfflineCall } from './offline-actions';
+import type { ActionView } from '../../server-interface/action-basis';
 
 const dateTime = new Intl.DateTimeFormat('hr', { day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 const clockTime = new Intl.DateTimeFormat('hr', { hour: '2-digit', minute: '2-digit' });
@@ -51,9 +52,9 @@ async function readShown(): Promise<Shown> {
 }
 
 /** Keeps the call as a queued action and asks the worker to send the queue once the connection is back. */
-async function keep(call: OfflineCall, shown: Shown): Promise<void> {
+async function keep(call: OfflineCall, shown: Shown, view?: ActionView): Promise<void> {
   const seenAt = shown.summary.lastCached ?? shown.binding?.at ?? Date.now();
-  const action = offlineAction(shown.binding, call, seenAt, Date.now(), newIdempotencyKey());
+  const action = offlineAction(shown.binding, call, seenAt, Date.now(), newIdempotencyKey(), view);
   if (!action) return;
   const status = document.getElementById('offline-status');
   try {
@@ -125,7 +126,8 @@ function deviceSwitch(device: HomeSummary['devices'][number], shown: Shown): HTM
   button.setAttribute('aria-checked', String(on));
   button.setAttribute('aria-label', device.name);
   button.dataset.device = device.id;
-  button.addEventListener('click', () => void keep({ kind: 'toggle', entityId: device.id }, shown));
+  // The state the switch shows, waiting toggles counted in, is what the user acts on.
+  button.addEventListener('click', () => void keep({ kind: 'toggle', entityId: device.id }, shown, { [device.id]: { is_on: on } }));
   return button;
 }
 

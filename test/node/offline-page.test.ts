@@ -165,8 +165,9 @@ describe('what a page opened offline acts with', () => {
     [{ kind: 'delete-scene', sceneId: '7' }, 'delete_scene', 'deleteScene', ['7'], 'scene-list'],
     [{ kind: 'create-scene', name: 'Večera', homeId: 1 }, 'create_scene', 'createScene', [{ name: 'Večera', home_id: '1' }], 'scene-list'],
   ] as const)('builds a record the replay sends like a captured one: %o', (call, type, method, params, component) => {
-    const record = offlineAction(bindingOf(blocks, 'tok', 5), call, 40, 50, 'key')!;
-    expect(record).toMatchObject({ type, method, params, timestamp: 50, status: 'pending', csrfToken: 'tok', idempotencyKey: 'key', capturedAt: 40 });
+    const view = { 'light.k': { is_on: false } };
+    const record = offlineAction(bindingOf(blocks, 'tok', 5, 'acc-1'), call, 40, 50, 'key', view)!;
+    expect(record).toMatchObject({ type, method, params, timestamp: 50, status: 'pending', csrfToken: 'tok', idempotencyKey: 'key', capturedAt: 40, account: 'acc-1', view });
     expect(buildReplayBody(record)).toMatchObject({ fingerprint: { name: component }, updates: [{ type: 'callMethod', payload: { method, params } }] });
   });
 
