@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, PUSH_TOKENS_PATH, SERVER_CHECK_PATH, TEST_CONSOLE_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
+import { COMPONENT_UPDATE_PATH, IDEMPOTENCY_KEY_HEADER, PUSH_TOKENS_PATH, SERVER_CHECK_ANSWER_HEADER, SERVER_CHECK_ANSWER_VALUE, SERVER_CHECK_PATH, TEST_CONSOLE_PATH, TRACK_EVENT_PATH } from '../server-interface/paths.ts';
 import { CDN_BASE } from '../static/pwa-test/console-page.ts';
 import { allowedHosts, isAllowedHost } from './allowed-hosts.ts';
 import { INLINE_SCRIPTS_FILE, inlineScriptHashes } from './inline-scripts.ts';
@@ -283,8 +283,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
       }
     });
   }
-  // Asked while the pages find no server; any answer will do, and this one costs nothing.
-  app.get(SERVER_CHECK_PATH, async (_request, reply) => reply.code(204).header('Cache-Control', 'no-store').send());
+  // Asked while the pages find no server: the header tells our answer from a portal's.
+  app.get(SERVER_CHECK_PATH, async (_request, reply) =>
+    reply.code(204).header('Cache-Control', 'no-store').header(SERVER_CHECK_ANSWER_HEADER, SERVER_CHECK_ANSWER_VALUE).send(),
+  );
   app.post(TRACK_EVENT_PATH, async (request, reply) => {
     if (await recordAndFault(request, reply)) return reply;
     if (application) return application.trackEvent(request, reply);

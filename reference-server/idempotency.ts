@@ -9,7 +9,8 @@
 //      new session changes in it (its token, its components' signed state);
 //   3. the first request with a key is applied and its answer kept, in the same transaction;
 //      a repeat gets that answer again and changes nothing;
-//   4. kept answers expire, are bounded in size, and one session keeps a bounded number of them.
+//   4. kept answers expire, and one session keeps a bounded number of them, its oldest forgotten
+//      first: a busy household never finds its taps refused for the keys it used.
 import { createHash } from 'node:crypto';
 import { COMPONENT_STATE_LIFETIME_MS } from './component-state.ts';
 import { readJson } from './json-body.ts';
@@ -35,17 +36,14 @@ export interface KeyedAnswer extends Answer {
  */
 export const IDEMPOTENCY_KEY_LIFETIME_MS = 2 * COMPONENT_STATE_LIFETIME_MS;
 
-/** The largest answer kept whole (JSON text); a larger one is kept as a short note that it was applied. */
+/** The largest answer kept whole (JSON text); a larger one is kept without its rendered markup. */
 export const MAX_KEPT_ANSWER_BYTES = 32 * 1024;
 
-/** Live keys one session may hold; past it a keyed update is refused until older keys expire. */
+/** Live keys one session keeps; a new one past it makes the session's oldest one forgotten. */
 export const MAX_KEYS_PER_SESSION = 1000;
 
 // Printable ASCII, as a header value of ours is; a UUID is 36 characters.
 const KEY_FORMAT = /^[\x21-\x7e]{1,255}$/;
-
-/** What a repeat gets when the first answer was too large to keep: the replay reads the status only. */
-const TOO_LARGE_NOTE = { applied: true, note: 'The first answer to this request was too large to keep' };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -76,9 +74,27 @@ function hashOf(bodyText: string): string {
   return createHash('sha256').update(requestIdentity(bodyText)).digest('base64url');
 }
 
-/** The body a kept answer stores: the answer itself, or the note when it is too large. */
+/** The effects without their rendered markup, which is most of an answer and what a repeat needs least. */
+function withoutMarkup(effects: unknown): unknown {
+  if (!isRecord(effects)) return effects;
+  const { html: _html, ...rest } = effects;
+  return rest;
+}
+
+/**
+ * The body a kept answer stores: the answer itself, or, when it is too large, the same answer
+ * without its markup. Either is an answer of the request's format (the stand-in's effects and
+ * memo, the client's components with their snapshots), so a repeat is still judged delivered and
+ * the snapshots still go on to later calls, whatever the size.
+ */
 export function keptBody(body: unknown): unknown {
-  return Buffer.byteLength(JSON.stringify(body) ?? '') <= MAX_KEPT_ANSWER_BYTES ? body : TOO_LARGE_NOTE;
+  if (Buffer.byteLength(JSON.stringify(body) ?? '') <= MAX_KEPT_ANSWER_BYTES || !isRecord(body)) return body;
+  const kept: Record<string, unknown> = { ...body };
+  if ('effects' in kept) kept.effects = withoutMarkup(kept.effects);
+  if (Array.isArray(kept.components)) {
+    kept.components = kept.components.map((component: unknown) => (isRecord(component) ? { ...component, effects: withoutMarkup(component.effects) } : component));
+  }
+  return kept;
 }
 
 /**
@@ -110,11 +126,11 @@ export function answerOnce(
       return { status: kept.status, body: kept.body, replayed: true };
     }
     state.forgetIdempotentAnswers(keptSince);
-    if (state.countIdempotentKeys(sessionId) >= MAX_KEYS_PER_SESSION) {
-      return { status: 429, body: { error: `This session holds ${MAX_KEYS_PER_SESSION} idempotency keys; try again later` }, replayed: false };
-    }
     const answer = apply();
     if (answer.status >= 200 && answer.status <= 299) {
+      // New work is never refused for the keys a session used: its oldest is forgotten instead,
+      // long delivered by then (1,000 taps back).
+      state.forgetOldestIdempotentAnswers(sessionId, MAX_KEYS_PER_SESSION - 1);
       state.saveIdempotentAnswer(sessionId, key, { requestHash, status: answer.status, body: keptBody(answer.body) }, now);
     }
     return { ...answer, replayed: false };

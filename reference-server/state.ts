@@ -300,6 +300,16 @@ export class ApplicationState {
     this.db.prepare('DELETE FROM session_idempotent_answers WHERE created_at < ?').run(before);
   }
 
+  /** Forgets this session's oldest kept answers until at most `keep` remain. */
+  forgetOldestIdempotentAnswers(sessionId: string, keep: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM session_idempotent_answers WHERE session_id = ? AND key IN (
+           SELECT key FROM session_idempotent_answers WHERE session_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(sessionId, sessionId, Math.max(0, keep));
+  }
+
   countIdempotentKeys(sessionId: string): number {
     return this.count('SELECT COUNT(*) AS count FROM session_idempotent_answers WHERE session_id = ?', sessionId);
   }

@@ -16,8 +16,15 @@ export function isComponentUpdatePath(path: unknown): boolean {
 }
 export const TRACK_EVENT_PATH = '/api/pwa/track';
 export const PUSH_TOKENS_PATH = '/api/push-tokens';
-/** Asked with HEAD while the server gives no answer; any answer but a gateway's 502, 503 or 504 means it is back. */
+/** Asked with HEAD while the server gives no answer, and for the server's clock. */
 export const SERVER_CHECK_PATH = '/api/pwa/ping';
+/**
+ * What only our server puts on the check's answer (a 2xx, 204 from the reference server): a login
+ * Wi-Fi's portal, a proxy or a gateway answering in the server's place does not, so their 200
+ * page or redirect is not taken for the server being back.
+ */
+export const SERVER_CHECK_ANSWER_HEADER = 'X-Kovira-Server';
+export const SERVER_CHECK_ANSWER_VALUE = 'ping';
 
 export const OFFLINE_PAGE_PATH = '/offline.html';
 export const TEST_CONSOLE_PATH = '/pwa-test.html';

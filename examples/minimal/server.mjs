@@ -142,8 +142,9 @@ async function file(response, path) {
 
 const server = createServer((request, response) => {
   const path = new URL(request.url, 'http://localhost').pathname;
-  // Asked by a page that found no server (and for the server's clock): any quick answer will do.
-  if (path === '/api/pwa/ping') return send(response, 204, 'text/plain', '', { 'Cache-Control': 'no-store' });
+  // Asked by a page that found no server (and for the server's clock). The header is how the page
+  // tells this answer from a login Wi-Fi's portal answering in the server's place.
+  if (path === '/api/pwa/ping') return send(response, 204, 'text/plain', '', { 'Cache-Control': 'no-store', 'X-Kovira-Server': 'ping' });
   const handled = request.method === 'POST' ? post(request, response, path) : path === '/' ? page(request, response) : file(response, path);
   handled.catch((error) => send(response, 500, 'text/plain', String(error)));
 });

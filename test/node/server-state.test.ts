@@ -236,10 +236,10 @@ describe('a component update sent again under its idempotency key', () => {
     expect(server.state.appliedActions()).toHaveLength(applied + 1);
   });
 
-  it('answers the pages\' check with 204, for HEAD as for GET', async () => {
+  it('answers the pages\' check with 204 and the header that tells it from a portal\'s, for HEAD as for GET', async () => {
     for (const method of ['HEAD', 'GET'] as const) {
       const response = await server.app.inject({ method, url: '/api/pwa/ping' });
-      expect([response.statusCode, response.headers['cache-control']]).toEqual([204, 'no-store']);
+      expect([response.statusCode, response.headers['cache-control'], response.headers['x-kovira-server']]).toEqual([204, 'no-store', 'ping']);
     }
   });
 });

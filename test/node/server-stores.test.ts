@@ -122,7 +122,7 @@ describe('the framework client\'s format', () => {
   });
 });
 
-describe('kept answers expire, are bounded in size, and one session keeps a bounded number of them', () => {
+describe('kept answers expire, stay answers whatever their size, and one session keeps its newest ones', () => {
   const state = new ApplicationState(':memory:', { seed: false });
   afterAll(() => state.close());
   const applied = (body: unknown = { ok: true }) => {
@@ -139,20 +139,30 @@ describe('kept answers expire, are bounded in size, and one session keeps a boun
     expect(first.calls()).toBe(2);
   });
 
-  it('keeps an answer too large to keep as a note that it was applied, with its status', () => {
-    const large = applied({ html: 'x'.repeat(MAX_KEPT_ANSWER_BYTES) });
-    answerOnce(state, 's1', 'large', 'body', large.apply);
-    const again = answerOnce(state, 's1', 'large', 'body', large.apply);
-    expect(again).toMatchObject({ status: 200, replayed: true, body: { applied: true } });
+  it.each([
+    ['stand-in', { effects: { html: 'x'.repeat(MAX_KEPT_ANSWER_BYTES), dirty: [] }, serverMemo: { checksum: 'c' } }, { effects: { dirty: [] }, serverMemo: { checksum: 'c' } }],
+    [
+      'client',
+      { components: [{ snapshot: '{"memo":{}}', effects: { html: 'x'.repeat(MAX_KEPT_ANSWER_BYTES), returns: [null] } }], assets: [] },
+      { components: [{ snapshot: '{"memo":{}}', effects: { returns: [null] } }], assets: [] },
+    ],
+  ])('a repeat of a call whose answer was too large to keep still gets an answer of its format (%s), with its state and without the markup', (format, body, kept) => {
+    const large = applied(body);
+    answerOnce(state, 's1', `large-${format}`, 'body', large.apply);
+    expect(answerOnce(state, 's1', `large-${format}`, 'body', large.apply)).toEqual({ status: 200, replayed: true, body: kept });
     expect(large.calls()).toBe(1);
   });
 
-  it(`refuses a new key past ${MAX_KEYS_PER_SESSION} in one session with 429, and applies nothing; other sessions go on`, () => {
-    for (let i = 0; i < MAX_KEYS_PER_SESSION; i++) state.saveIdempotentAnswer('busy', `k${i}`, { requestHash: 'h', status: 200, body: {} });
+  it(`applies the keyed update past ${MAX_KEYS_PER_SESSION} in one session, forgetting its oldest key; the newer ones are still known`, () => {
+    const now = Date.now();
+    for (let i = 0; i < MAX_KEYS_PER_SESSION; i++) state.saveIdempotentAnswer('busy', `k${i}`, { requestHash: 'h', status: 200, body: {} }, now - MAX_KEYS_PER_SESSION + i);
     const one = applied();
-    expect(answerOnce(state, 'busy', 'one-more', 'body', one.apply)).toMatchObject({ status: 429, replayed: false });
-    expect(answerOnce(state, 'other', 'one-more', 'body', one.apply).status).toBe(200);
+    expect(answerOnce(state, 'busy', 'one-more', 'body', one.apply, now)).toMatchObject({ status: 200, replayed: false });
     expect(one.calls()).toBe(1);
+    expect(state.countIdempotentKeys('busy')).toBe(MAX_KEYS_PER_SESSION);
+    expect(state.findIdempotentAnswer('busy', 'k0', 0)).toBeUndefined();
+    expect(state.findIdempotentAnswer('busy', 'k1', 0)).toBeDefined();
+    expect(answerOnce(state, 'busy', 'one-more', 'body', one.apply, now).replayed).toBe(true);
   });
 });
 
