@@ -1,9 +1,41 @@
 // A relay in front of the reference server that a test can stop forwarding while the browser
-// stays online: it resets every connection (a server down, a proxy dropping it) or holds them
-// unanswered (a hanging cell, a half-open socket).
+// stays online: it resets every connection (a server down, a proxy dropping it), holds them
+// unanswered (a hanging cell, a half-open socket), or answers every request itself as a login
+// Wi-Fi's portal does.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
-export type RelayMode = 'forward' | 'reset' | 'hang';
+/** How a login Wi-Fi's portal answers every request in the server's place. */
+export type PortalKind = '200 page' | 'same-origin 302' | 'cross-origin 302' | '200 JSON of another shape';
+export const PORTAL_KINDS: readonly PortalKind[] = ['200 page', 'same-origin 302', 'cross-origin 302', '200 JSON of another shape'];
+
+export type RelayMode = 'forward' | 'reset' | 'hang' | `portal: ${PortalKind}`;
+
+/** Where the portal sends a same-origin redirect; it answers its login page there. */
+export const PORTAL_LOGIN_PATH = '/portal/login';
+export const PORTAL_PAGE = '<!doctype html><html><head><title>Hotel Wi-Fi</title></head><body><h1>Prijava na Wi-Fi</h1><form method="post" action="/portal/login"><button>Spoji se</button></form></body></html>';
+
+/** The whole HTTP answer the portal gives to a request for `path`. */
+function portalAnswer(kind: PortalKind, path: string): string {
+  const answer = (head: string, type: string, body: string) =>
+    `HTTP/1.1 ${head}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
+  const redirect = (location: string) => `HTTP/1.1 302 Found\r\nLocation: ${location}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`;
+  if (kind === 'same-origin 302') return path === PORTAL_LOGIN_PATH ? answer('200 OK', 'text/html; charset=utf-8', PORTAL_PAGE) : redirect(PORTAL_LOGIN_PATH);
+  if (kind === 'cross-origin 302') return redirect('http://portal.invalid/login');
+  if (kind === '200 JSON of another shape') return answer('200 OK', 'application/json', '{"status":"login_required","portal":"Hotel Wi-Fi"}');
+  return answer('200 OK', 'text/html; charset=utf-8', PORTAL_PAGE);
+}
+
+/** Reads one request head and answers it as the portal, then closes. */
+function answerAsPortal(socket: Socket, kind: PortalKind): void {
+  let head = '';
+  socket.on('data', (chunk) => {
+    if (head.includes('\r\n\r\n')) return;
+    head += chunk.toString('latin1');
+    if (!head.includes('\r\n\r\n')) return;
+    const path = head.split(' ')[1]?.split('?')[0] ?? '/';
+    socket.end(portalAnswer(kind, path));
+  });
+}
 
 export interface Relay {
   readonly server: Server;
@@ -35,6 +67,7 @@ export function createRelay(connectTarget: () => Socket): Relay {
     if (mode === 'reset') return cut(inbound);
     // Read and never answered; ended when the mode changes.
     if (mode === 'hang') return void inbound.resume();
+    if (mode.startsWith('portal: ')) return answerAsPortal(inbound, mode.slice('portal: '.length) as PortalKind);
     const outbound = connectTarget();
     track(outbound);
     const end = () => {
