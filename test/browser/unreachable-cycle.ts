@@ -145,6 +145,8 @@ export async function expectDeliveredWhenServerAnswers(
   await setServer('forward');
   // The first check comes 2 s after the failure, the next ones 4 and 8 s apart.
   await waitForCount(page, 0, 30_000);
+  // The count leaves out what was set apart: delivered means nothing is left in the queue at all.
+  expect(await queuedKeys(page), 'nothing set apart').toEqual([]);
   await waitForStatusClass(page, 'online');
   expect(await readStatus(page)).toMatchObject({ className: 'online', text: 'Online' });
   expect(server.state.appliedActions().map((a) => [a.method, a.params])).toEqual(devices.map((device) => ['toggleDevice', [device]]));
