@@ -262,6 +262,27 @@ export async function discardSetApartActions(db: IDBDatabase, ids: readonly numb
   return removed;
 }
 
+/**
+ * Puts back in the queue, in one transaction, the actions an earlier build set apart as refused
+ * for an answer that was never our server's (`isUnanswered` tells them by their refusal): nobody
+ * refused them, so they go again by themselves, in their place in the order. Their age still
+ * counts from the capture. Gives how many went back.
+ */
+export async function restoreUnanswered(db: IDBDatabase, isUnanswered: (refusal: Refusal | undefined) => boolean, options: WriteOptions = {}): Promise<number> {
+  const store = write(db, options);
+  const done = transactionDone(store.transaction);
+  const refused = (await requestToPromise(store.index(INDEX_STATUS).getAll('refused'))).map(actionOf);
+  const restored = refused.filter((action) => isUnanswered(action.refusal));
+  for (const action of restored) {
+    const pending: PendingAction = { ...action, status: 'pending' };
+    delete pending.refusal;
+    store.put(recordOf(pending));
+  }
+  commitNow(store.transaction);
+  await done;
+  return restored.length;
+}
+
 export interface StatusCounts {
   /** Everything that is neither refused nor expired, records stored before the status could change included. */
   pending: number;

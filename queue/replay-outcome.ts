@@ -2,27 +2,19 @@
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
 import { SESSION_ENDED_STATUS } from './session-resend';
 import { CONFLICT_STATUS, OUTCOME_UNCHANGED, readConflict } from '../server-interface/action-basis';
+import { judgeUpdateAnswer } from './server-answer';
 
 /**
  * - sent: the server applied the call; the action may leave the queue.
  * - refused: the server answered and would answer the same again (a call it cannot apply, a type
  *   we cannot send); later actions may still go, since this one will never be applied.
- * - unreachable: no answer, or an answer that says "not now"; this action may yet be applied, so
- *   no later action may overtake it.
+ * - unreachable: our server said "not now" (5xx, 408, 425, 429, or still applying it); this
+ *   action may yet be applied, so no later action may overtake it.
+ * - no-answer: our server gave none (the connection failed, the time limit passed, or a portal,
+ *   proxy or gateway answered in its place); held back like "not now", and the run stops, since
+ *   no later send would find the server either.
  */
-export type SendOutcome = 'sent' | 'refused' | 'unreachable';
-
-const TRY_LATER_STATUSES = new Set([408, 425, 429]);
-
-/** `retryAfter` is the answer's Retry-After header, null when it has none. */
-export function outcomeOfStatus(status: number, retryAfter: string | null = null): SendOutcome {
-  if (status >= 200 && status <= 299) return 'sent';
-  if (status >= 500 || TRY_LATER_STATUSES.has(status)) return 'unreachable';
-  // The server is still applying an earlier send of the same key: the action is on its way, not
-  // refused. A 409 without Retry-After is a conflict that sending again does not mend.
-  if (status === 409 && retryAfter !== null) return 'unreachable';
-  return 'refused';
-}
+export type SendOutcome = 'sent' | 'refused' | 'unreachable' | 'no-answer';
 
 /** How often one run sends an action again that the server is still applying, before it holds the queue. */
 export const IN_PROGRESS_RESENDS = 10;
@@ -61,40 +53,47 @@ export interface ReplayAnswer {
 /** A refusal says why, for the record. */
 export type AnswerVerdict =
   | { outcome: 'sent'; unchanged?: true }
-  | { outcome: 'unreachable' }
+  | { outcome: 'unreachable' | 'no-answer' }
   | { outcome: 'refused'; refusal: Refusal };
 
-/** The reason a redirect is kept with: an ended session is what sends an update elsewhere. */
+/**
+ * Reasons an earlier build set an action apart with, for answers that were never our server's
+ * (a redirect, a 2xx that was not the framework's answer): such an action was not refused by
+ * anyone, and goes again by itself.
+ */
 export const REDIRECT_REASON = 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev; prijavite se i pošaljite akciju ponovno';
 export const NOT_AN_ANSWER_REASON = 'Odgovor poslužitelja nije potvrda izvršene akcije';
 
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+/** True for a refusal an earlier build made of an answer that was not our server's. */
+export function wasNoAnswer(refusal: Pick<Refusal, 'reason'> & Partial<Pick<Refusal, 'kind'>> | undefined): boolean {
+  return refusal?.kind === 'not-an-answer' || refusal?.reason === REDIRECT_REASON || refusal?.reason === NOT_AN_ANSWER_REASON;
+}
+
 /**
- * What one answer means. A redirect never delivers: an auth layer sends an ended session to its
- * login page, whose 200 says nothing of the call. A 2xx delivers only when its body is the answer
- * the framework gives for the call; a login page, a captive portal's page or an empty body was
- * never the component's answer, so the call may not have run. `isAnswer` is the record's format's
- * own test of a body.
+ * What one answer means, judged as the page's online attempt judges it. A redirect, a 2xx whose
+ * body is not the framework's answer to the call (a portal's or a login page, an empty body) and
+ * a gateway's 502, 503 or 504 are no answer from our server: the call may not have reached it, so
+ * it waits. `isAnswer` is the record's format's own test of a body.
  */
 export function judgeAnswer(answer: ReplayAnswer, isAnswer: (body: string) => boolean, at: number): AnswerVerdict {
-  if (answer.redirect || REDIRECT_STATUSES.has(answer.status)) {
-    const refusal: Refusal = { kind: 'session-ended', reason: REDIRECT_REASON, at };
-    if (answer.status) refusal.status = answer.status;
-    if (answer.location) refusal.location = answer.location;
-    return { outcome: 'refused', refusal };
+  const judged = judgeUpdateAnswer(answer, isAnswer, at);
+  switch (judged.kind) {
+    case 'applied':
+      // Someone else did what the user meant: it leaves the queue, but nothing was done for it.
+      return answer.outcome === OUTCOME_UNCHANGED ? { outcome: 'sent', unchanged: true } : { outcome: 'sent' };
+    case 'refused': {
+      const refusal = refusalOfAnswer(answer.status, answer.statusText, answer.body, at);
+      // Never applied: someone else changed the entity after the capture, and the user decides.
+      const conflict = answer.status === CONFLICT_STATUS ? readConflict(answer.body) : undefined;
+      return { outcome: 'refused', refusal: conflict ? { ...refusal, kind: 'conflict', conflict } : refusal };
+    }
+    case 'no-answer':
+      return { outcome: 'no-answer' };
+    default:
+      return { outcome: 'unreachable' };
   }
-  const outcome = outcomeOfStatus(answer.status, answer.retryAfter ?? null);
-  if (outcome === 'unreachable') return { outcome };
-  if (outcome === 'sent') {
-    // Someone else did what the user meant: it leaves the queue, but nothing was done for it.
-    if (isAnswer(answer.body)) return answer.outcome === OUTCOME_UNCHANGED ? { outcome, unchanged: true } : { outcome };
-    return { outcome: 'refused', refusal: { ...refusalOfAnswer(answer.status, NOT_AN_ANSWER_REASON, answer.body, at), kind: 'not-an-answer' } };
-  }
-  const refusal = refusalOfAnswer(answer.status, answer.statusText, answer.body, at);
-  // Never applied: someone else changed the entity after the capture, and the user decides.
-  const conflict = answer.status === CONFLICT_STATUS ? readConflict(answer.body) : undefined;
-  return { outcome, refusal: conflict ? { ...refusal, kind: 'conflict', conflict } : refusal };
 }
 
 /** Why the server refused an action, as its record keeps it: a refused session is told apart. */
@@ -160,11 +159,13 @@ export interface RunTally {
   conflicts: number;
   /** Of `sent`: their entity was already as the user meant it. */
   unchanged: number;
+  /** 1 when the run stopped because our server gave no answer; its actions are among `heldBack`. */
+  noAnswer: number;
 }
 
-export const emptyTally = (): RunTally => ({ sent: 0, refused: 0, awaitsUser: 0, expired: 0, heldBack: 0, setApart: 0, conflicts: 0, unchanged: 0 });
+export const emptyTally = (): RunTally => ({ sent: 0, refused: 0, awaitsUser: 0, expired: 0, heldBack: 0, setApart: 0, conflicts: 0, unchanged: 0, noAnswer: 0 });
 
-const BREAKDOWN = ['refused', 'awaitsUser', 'expired', 'heldBack', 'setApart', 'conflicts', 'unchanged'] as const;
+const BREAKDOWN = ['refused', 'awaitsUser', 'expired', 'heldBack', 'setApart', 'conflicts', 'unchanged', 'noAnswer'] as const;
 
 /**
  * The counts the pages hear. `failed` is everything not sent; its breakdown, and the count left

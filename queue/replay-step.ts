@@ -43,7 +43,7 @@ export function stepFor(
  * to decide (nobody refused it); no answer or "not now"; or applied but not removed (the
  * deletion failed), so it goes again next run.
  */
-export type StepOutcome = 'sent' | 'refused' | 'awaits-user' | 'unreachable' | 'not-removed';
+export type StepOutcome = 'sent' | 'refused' | 'awaits-user' | 'unreachable' | 'no-answer' | 'not-removed';
 
 export interface OutcomeMeaning {
   /** The count it adds to. */
@@ -59,6 +59,8 @@ const MEANINGS: Record<StepOutcome, OutcomeMeaning> = {
   // Never sent: the user decides, so nothing waits for it.
   'awaits-user': { counted: 'awaitsUser', holds: false },
   unreachable: { counted: 'heldBack', holds: true },
+  // The run stops here too: the server that gave none would give none to the next send either.
+  'no-answer': { counted: 'heldBack', holds: true },
   // Applied but still queued: it goes again before the ones after it.
   'not-removed': { counted: 'heldBack', holds: true },
 };

@@ -2,20 +2,21 @@
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
 // The worker runs it, and a page that no worker controls; the context gives what differs.
 import { newIdempotencyKey } from './idempotency-key';
-import { clearHandedOn, markAction, readHandedOn, rebaseStoredAction, removeAction, removeActionHandingOn, type ActionMark } from './pending-actions';
+import { clearHandedOn, markAction, readHandedOn, rebaseStoredAction, removeAction, removeActionHandingOn, restoreUnanswered, type ActionMark } from './pending-actions';
 import { snapshotsFor, type HandedOnSnapshot } from './handed-on';
 import { actionPages, queueSnapshot } from './read-in-pages';
 import { holdingReplayLock } from './replay-lock';
 import { entityKeyOf, meaningOf, stepFor, type StepOutcome } from './replay-step';
 import { ACTION_OUTCOME_HEADER } from '../server-interface/action-basis';
 import { SYNC_COMPLETE, type SyncCompleteMessage } from '../server-interface/messages';
-import { SERVER_CHECK_PATH } from '../server-interface/paths';
+import { SERVER_CHECK_ANSWER_HEADER, SERVER_CHECK_PATH } from '../server-interface/paths';
 import type { PendingAction, Refusal, SyncResults } from '../server-interface/records';
 import { replayTreatment } from './replay-body';
 import {
-  ACTION_MAX_AGE_MS, emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, judgeAnswer, resultsOfTally, type AnswerVerdict, type ReplayAnswer,
+  ACTION_MAX_AGE_MS, emptyTally, IN_PROGRESS_RESENDS, inProgressWaitMs, judgeAnswer, resultsOfTally, wasNoAnswer, type AnswerVerdict, type ReplayAnswer,
   type RunClock,
 } from './replay-outcome';
+import { isOurServersCheckAnswer, REPLAY_ANSWER_LIMIT_MS, SERVER_ANSWER_LIMIT_MS } from './server-answer';
 import { serverClockOffset } from '../server-interface/server-clock';
 import { outgoingRequest } from './replay-request';
 import { handlerFor } from './formats/handlers';
@@ -77,28 +78,46 @@ async function keepRebased(context: ReplayContext, db: IDBDatabase, action: Pend
   }
 }
 
-/** Long enough for a server that answers at all; the run does not wait on one that does not. */
-const CLOCK_READ_LIMIT_MS = 3000;
-
-/** The server's clock against the device's, from the check path's Date header; without an offset when it gives none. */
-async function readServerClock(context: ReplayContext): Promise<RunClock> {
+/**
+ * Asks the check path before the first send: whether our server answers at all (a portal answers
+ * a login Wi-Fi's every request in its place), and its clock against the device's, from the Date
+ * header of its answer only. Without our server's answer nothing is sent.
+ */
+async function checkServer(context: ReplayContext): Promise<{ answers: boolean; clock: RunClock }> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), CLOCK_READ_LIMIT_MS);
+  const timer = setTimeout(() => controller.abort(), SERVER_ANSWER_LIMIT_MS);
   const sentAt = Date.now();
   try {
-    const response = await context.fetch(new URL(SERVER_CHECK_PATH, context.origin).href, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', signal: controller.signal });
+    const response = await context.fetch(new URL(SERVER_CHECK_PATH, context.origin).href, {
+      method: 'HEAD', cache: 'no-store', credentials: 'same-origin', redirect: 'manual', signal: controller.signal,
+    });
     const deviceNow = Date.now();
+    if (!isOurServersCheckAnswer(response.status, response.type === 'opaqueredirect' || response.redirected, response.headers.get(SERVER_CHECK_ANSWER_HEADER))) {
+      return { answers: false, clock: { deviceNow } };
+    }
     const serverOffset = serverClockOffset(response.headers.get('Date'), sentAt, deviceNow);
-    return serverOffset === undefined ? { deviceNow } : { deviceNow, serverOffset };
+    return { answers: true, clock: serverOffset === undefined ? { deviceNow } : { deviceNow, serverOffset } };
   } catch {
-    return { deviceNow: Date.now() };
+    return { answers: false, clock: { deviceNow: Date.now() } };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The fetch and its body's text, aborted when they have not come within `limitMs`. */
+async function sendWithin(context: ReplayContext, input: Request | string, init: RequestInit | undefined, limitMs: number): Promise<{ response: Response; text: string }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException(`no answer within ${limitMs} ms`, 'TimeoutError')), limitMs);
+  try {
+    const response = await context.fetch(input, { ...init, signal: controller.signal });
+    return { response, text: await response.text() };
   } finally {
     clearTimeout(timer);
   }
 }
 
 /** A send's outcome; a refusal says why, for the record, and an applied call gives its answer's text. */
-type SendResult = { outcome: 'sent'; answer?: string; unchanged?: true } | { outcome: 'unreachable' } | Extract<AnswerVerdict, { outcome: 'refused' }>;
+type SendResult = { outcome: 'sent'; answer?: string; unchanged?: true } | { outcome: 'unreachable' | 'no-answer' } | Extract<AnswerVerdict, { outcome: 'refused' }>;
 
 /** A record that cannot become a request: no answer to keep, only what stands in the way. */
 const refusedRecord = (refusal: Omit<Refusal, 'at' | 'kind'>): SendResult => ({
@@ -125,16 +144,19 @@ async function sendAction(context: ReplayContext, action: PendingAction, format:
   try {
     if (known === undefined) await storeNewKey(action, key, db);
     // The first send goes as the request built to check it, which has not been read, so its body
-    // is not teed; a resend goes from the parts.
-    const response = await resendWhileInProgress(context, action, await context.fetch(outgoing.request), () => context.fetch(outgoing.request.url, outgoing.init));
-    const text = await response.text();
+    // is not teed; a resend goes from the parts. Every send has its time limit: one the server
+    // accepted and never answers must not hold the queue.
+    const first = await sendWithin(context, outgoing.request, undefined, REPLAY_ANSWER_LIMIT_MS);
+    const { response, text } = await resendWhileInProgress(context, action, first, () => sendWithin(context, outgoing.request.url, outgoing.init, REPLAY_ANSWER_LIMIT_MS));
     const verdict = judgeAnswer(answerOf(response, text), format.isAnswer, Date.now());
     if (verdict.outcome === 'sent') return { outcome: 'sent', answer: text, ...(verdict.unchanged ? { unchanged: true as const } : {}) };
     console.error(`${context.log} ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
+    if (verdict.outcome === 'no-answer') console.warn(`${context.log} ⏸ No answer from the server for action ${action.id}: the queue waits until it answers`);
     return verdict;
   } catch (error) {
     console.error(`${context.log} ✗ Error sending action:`, error);
-    return { outcome: 'unreachable' };
+    console.warn(`${context.log} ⏸ No answer from the server for action ${action.id}: the queue waits until it answers`);
+    return { outcome: 'no-answer' };
   }
 }
 
@@ -142,17 +164,16 @@ async function sendAction(context: ReplayContext, action: PendingAction, format:
  * An earlier send of this key (the page's own, whose answer it gave up on) is still being applied:
  * the same request again after the wait the server asked for, a bounded number of times.
  */
-async function resendWhileInProgress(context: ReplayContext, action: PendingAction, first: Response, send: () => Promise<Response>): Promise<Response> {
-  let response = first;
+async function resendWhileInProgress<T extends { response: Response }>(context: ReplayContext, action: PendingAction, first: T, send: () => Promise<T>): Promise<T> {
+  let sent = first;
   for (let resend = 1; resend <= IN_PROGRESS_RESENDS; resend++) {
-    const wait = inProgressWaitMs(response.status, response.headers.get('Retry-After'));
+    const wait = inProgressWaitMs(sent.response.status, sent.response.headers.get('Retry-After'));
     if (wait === undefined) break;
-    await response.body?.cancel().catch(() => undefined);
     console.info(`${context.log} ⏳ Action ${action.id} is still being applied by the server; sending it again in ${wait} ms`);
     await new Promise((resolve) => setTimeout(resolve, wait));
-    response = await send();
+    sent = await send();
   }
-  return response;
+  return sent;
 }
 
 function answerOf(response: Response, body: string): ReplayAnswer {
@@ -219,14 +240,17 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
   console.info(`${context.log} 🔄 Starting to sync pending actions...`);
   try {
     const db = await context.openDatabase();
+    const restored = await restoreUnanswered(db, wasNoAnswer);
+    if (restored > 0) console.info(`${context.log} ${restored} actions set apart for an answer that was not the server's go again`);
     const snapshot = await queueSnapshot(db);
     console.info(`${context.log} Found ${snapshot.count} pending actions to sync`);
     options.onStarted?.();
     const tally = emptyTally();
-    // Asked once a run has something to judge (the device's clock may have moved since the
-    // capture), and while the first page of the queue is read rather than before it.
-    const clockRead = snapshot.count > 0 ? readServerClock(context) : undefined;
-    let runClock: RunClock | undefined;
+    // Asked once a run has something to send, while the first page of the queue is read rather
+    // than before it: whether our server answers at all, and its clock, since the device's may have
+    // moved since the capture.
+    const checking = snapshot.count > 0 ? checkServer(context) : undefined;
+    let checked: { answers: boolean; clock: RunClock } | undefined;
 
     // Strictly one at a time: every step for an action, its answer and its deletion included, ends
     // before the next one is sent, since two toggles of one device must reach the server in the
@@ -248,9 +272,15 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
       for await (const page of actionPages(db, { upTo: snapshot.lastId })) {
         for (const read of page) {
           const format = handlerFor(read.format);
-          runClock ??= clockRead ? await clockRead : { deviceNow: Date.now() };
+          if (!checked) {
+            checked = checking ? await checking : { answers: true, clock: { deviceNow: Date.now() } };
+            if (!checked.answers) {
+              tally.noAnswer = 1;
+              console.warn(`${context.log} ⏸ No answer from the server to its check: nothing is sent, the queue waits until it answers`);
+            }
+          }
           const now = Date.now();
-          const clock: RunClock = { ...runClock, deviceNow: now };
+          const clock: RunClock = { ...checked.clock, deviceNow: now };
           const step = stepFor(read, holdingFor, clock, ACTION_MAX_AGE_MS, conflicted);
           if (step.kind === 'skip') {
             await keepRebased(context, db, read, format, handedOn);
@@ -263,6 +293,10 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
             await keepRebased(context, db, read, format, handedOn);
             tally.refused += 1;
             tally.conflicts += 1;
+            continue;
+          }
+          if (!checked.answers) {
+            tally.heldBack += 1;
             continue;
           }
           if (step.kind === 'hold-back') {
@@ -299,6 +333,7 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
           }
           const meaning = meaningOf(outcome);
           tally[meaning.counted] += 1;
+          if (outcome === 'no-answer') tally.noAnswer = 1;
           if (meaning.holds) holdingFor = action.id;
         }
       }

@@ -39,6 +39,18 @@ export type Judgement =
   | { kind: 'in-progress'; waitMs: number }
   | { kind: 'no-answer'; reason: NoAnswerReason; waitMs?: number };
 
+// Set by the build from KOVIRA_SERVER_ANSWER_SECONDS; absent where the modules run unbuilt.
+declare const KOVIRA_SERVER_ANSWER_LIMIT_MS: number | undefined;
+
+/** How long an online update, and the check, wait for the server's answer: 8 s unless set. */
+export const SERVER_ANSWER_LIMIT_MS: number = typeof KOVIRA_SERVER_ANSWER_LIMIT_MS === 'number' ? KOVIRA_SERVER_ANSWER_LIMIT_MS : 8000;
+
+/**
+ * How long a replay's send waits: twice the online limit, since no tap waits on it and a slow
+ * server deserves the room; past it the send counts as no answer and goes again under its key.
+ */
+export const REPLAY_ANSWER_LIMIT_MS = 2 * SERVER_ANSWER_LIMIT_MS;
+
 /** What a gateway answers when no server answered behind it. */
 const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 const BUSY_STATUSES: ReadonlySet<number> = new Set([408, 425, 429]);
@@ -67,8 +79,10 @@ export function judgeUpdateAnswer(answer: SeenAnswer, isAnswer: (body: string) =
   if (status === 0) return { kind: 'no-answer', reason: 'not-an-answer' };
   if (status >= 200 && status <= 299) return isAnswer(answer.body) ? { kind: 'applied' } : { kind: 'no-answer', reason: 'not-an-answer' };
   if (BUSY_STATUSES.has(status)) return { kind: 'busy', ...waiting };
-  // Only a wait in seconds says "still being applied"; a 409 without one is a conflict sending again does not mend.
-  if (status === 409 && answer.retryAfter != null && /^\s*\d+\s*$/.test(answer.retryAfter)) {
+  // A 409 with Retry-After says "still being applied": in seconds, worth waiting for within the
+  // run; as a date, longer than a run holds on. Without one it is a conflict sending again does not mend.
+  if (status === 409 && answer.retryAfter != null) {
+    if (!/^\s*\d+\s*$/.test(answer.retryAfter)) return { kind: 'busy', ...waiting };
     return { kind: 'in-progress', waitMs: Math.min(LONGEST_IN_PROGRESS_WAIT_MS, Math.max(SHORTEST_IN_PROGRESS_WAIT_MS, Number(answer.retryAfter) * 1000)) };
   }
   if (status >= 500) return { kind: 'server-error' };

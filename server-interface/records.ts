@@ -235,4 +235,6 @@ export interface SyncResults {
   unchanged?: number;
   /** Actions found already set apart and left alone (not part of `total`); present only when not 0. */
   setApart?: number;
+  /** 1 when the run stopped because our server gave no answer (its actions are held back); absent otherwise. */
+  noAnswer?: number;
 }

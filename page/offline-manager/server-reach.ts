@@ -1,12 +1,9 @@
 // Whether the server can be reached while the browser says it is online. Pure: an attempt's end
 // in, what it means out; the waits between checks.
 import { IDEMPOTENCY_KEY_HEADER } from '../../server-interface/paths';
+import { SERVER_ANSWER_LIMIT_MS } from '../../queue/server-answer';
 
-// Set by the build from KOVIRA_SERVER_ANSWER_SECONDS; absent where the page's modules run unbuilt.
-declare const KOVIRA_SERVER_ANSWER_LIMIT_MS: number | undefined;
-
-/** How long an online component update waits for the server's answer before it is kept: 8 s unless set. */
-export const SERVER_ANSWER_LIMIT_MS: number = typeof KOVIRA_SERVER_ANSWER_LIMIT_MS === 'number' ? KOVIRA_SERVER_ANSWER_LIMIT_MS : 8000;
+export { SERVER_ANSWER_LIMIT_MS };
 
 /**
  * Answers a gateway gives when the application server behind it did not answer (it is down, being

@@ -38,8 +38,12 @@ export const standInUnderSession: UnderSession = (action, session) => {
 
 export const STAND_IN_FORMAT: FormatHandler = {
   draft: (action, origin) => draftStandIn(action, origin),
-  // The stand-in answers any JSON object; an HTML page or an empty body is not its answer.
-  isAnswer: (body) => isRecord(parseJson(body)),
+  // The stand-in answers a JSON object with its effects; a portal's page, its JSON of another
+  // shape or an empty body is not its answer.
+  isAnswer: (body) => {
+    const parsed = parseJson(body);
+    return isRecord(parsed) && isRecord(parsed.effects);
+  },
   // Its records keep no component state a later call could go on.
   handOn: () => undefined,
   rebase: () => undefined,

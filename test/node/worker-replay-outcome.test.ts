@@ -2,30 +2,36 @@ import { describe, expect, it } from 'vitest';
 import { serverClockOffset } from '../../server-interface/server-clock';
 import { isSetApart } from '../../queue/pending-actions';
 import {
-  NOT_AN_ANSWER_REASON, REDIRECT_REASON, REFUSAL_BODY_LIMIT, capturedAt, emptyTally, inProgressWaitMs, isTooOld, judgeAnswer, outcomeOfStatus,
+  NOT_AN_ANSWER_REASON, REDIRECT_REASON, REFUSAL_BODY_LIMIT, capturedAt, emptyTally, inProgressWaitMs, isTooOld, judgeAnswer, wasNoAnswer,
   refusalOfAnswer, resultsOfTally, type ReplayAnswer, type RunTally,
 } from '../../queue/replay-outcome';
 import { handlerFor } from '../../queue/formats/handlers';
 import type { RequestFormat } from '../../queue/formats/format';
 
 describe('what an answer means for the rest of a replay run', () => {
+  const ofStatus = (status: number, retryAfter: string | null = null) =>
+    judgeAnswer({ status, statusText: '', redirect: false, retryAfter, body: '{"effects":{}}' }, handlerFor('stand-in').isAnswer, 7).outcome;
+
   it.each([
     [200, 'sent'],
     [204, 'sent'],
     [299, 'sent'],
     [500, 'unreachable'],
-    [503, 'unreachable'],
     [408, 'unreachable'],
     [425, 'unreachable'],
     [429, 'unreachable'],
+    // What a gateway says when no server answered behind it: the run stops, nothing is set apart.
+    [502, 'no-answer'],
+    [503, 'no-answer'],
+    [504, 'no-answer'],
+    [304, 'no-answer'],
     [400, 'refused'],
     [403, 'refused'],
     [404, 'refused'],
     [419, 'refused'],
     [422, 'refused'],
-    [304, 'refused'],
   ] as const)('status %i is %s', (status, outcome) => {
-    expect(outcomeOfStatus(status)).toBe(outcome);
+    expect(ofStatus(status)).toBe(outcome);
   });
 
   // A key the server is still applying is asked again; a conflict without Retry-After is for good.
@@ -36,7 +42,7 @@ describe('what an answer means for the rest of a replay run', () => {
     ['Wed, 21 Oct 2026 07:28:00 GMT', 'unreachable', undefined],
     [null, 'refused', undefined],
   ] as const)('409 with Retry-After %j: %s, sent again after %s ms', (retryAfter, outcome, wait) => {
-    expect(outcomeOfStatus(409, retryAfter)).toBe(outcome);
+    expect(ofStatus(409, retryAfter)).toBe(outcome);
     expect(inProgressWaitMs(409, retryAfter)).toBe(wait);
   });
 
@@ -54,17 +60,19 @@ describe('what counts as applied', () => {
   it.each<[string, ReplayAnswer, RequestFormat, string]>([
     ['the client\'s answer', answer(200, CLIENT_ANSWER), 'client', 'sent'],
     ['a JSON object for the stand-in\'s format', answer(200, '{"effects":{}}'), 'stand-in', 'sent'],
-    ['a JSON object without components for the client\'s format', answer(200, '{"effects":{}}'), 'client', 'refused'],
-    ['a login page answered 200', answer(200, LOGIN_PAGE), 'client', 'refused'],
-    ['a login page answered 200 to the stand-in\'s format', answer(200, LOGIN_PAGE), 'stand-in', 'refused'],
-    ['an empty 200', answer(200), 'stand-in', 'refused'],
-    ['a 204', answer(204), 'stand-in', 'refused'],
-    ['a JSON list', answer(200, '[]'), 'stand-in', 'refused'],
-    ['JSON null', answer(200, 'null'), 'stand-in', 'refused'],
-    ['a redirect the browser keeps opaque', OPAQUE_REDIRECT, 'client', 'refused'],
-    ['a 302 with its Location', answer(302, '', { location: '/login' }), 'client', 'refused'],
-    ['a 307', answer(307), 'stand-in', 'refused'],
-    ['a 503 with a JSON body', answer(503, '{}'), 'stand-in', 'unreachable'],
+    // Not our server's answer (a portal's page, an auth layer's redirect): nothing is set apart.
+    ['a JSON object without components for the client\'s format', answer(200, '{"effects":{}}'), 'client', 'no-answer'],
+    ['a JSON object of another shape for the stand-in\'s format', answer(200, '{"status":"login_required"}'), 'stand-in', 'no-answer'],
+    ['a login page answered 200', answer(200, LOGIN_PAGE), 'client', 'no-answer'],
+    ['a login page answered 200 to the stand-in\'s format', answer(200, LOGIN_PAGE), 'stand-in', 'no-answer'],
+    ['an empty 200', answer(200), 'stand-in', 'no-answer'],
+    ['a 204', answer(204), 'stand-in', 'no-answer'],
+    ['a JSON list', answer(200, '[]'), 'stand-in', 'no-answer'],
+    ['JSON null', answer(200, 'null'), 'stand-in', 'no-answer'],
+    ['a redirect the browser keeps opaque', OPAQUE_REDIRECT, 'client', 'no-answer'],
+    ['a 302 with its Location', answer(302, '', { location: '/login' }), 'client', 'no-answer'],
+    ['a 307', answer(307), 'stand-in', 'no-answer'],
+    ['a 503 with a JSON body', answer(503, '{}'), 'stand-in', 'no-answer'],
     ['a 409 with Retry-After: the key is still being applied', answer(409, '{}', { retryAfter: '1' }), 'client', 'unreachable'],
     ['a 409 without it', answer(409, '{}'), 'client', 'refused'],
     ['a 401 with a JSON body', answer(401, '{"message":"Unauthenticated."}'), 'client', 'refused'],
@@ -73,14 +81,14 @@ describe('what counts as applied', () => {
   });
 
   const client = handlerFor('client').isAnswer;
-  it('keeps why: a redirect with where it pointed, a 2xx that was no answer with its status and body', () => {
-    expect(judgeAnswer(OPAQUE_REDIRECT, client, 7)).toEqual({ outcome: 'refused', refusal: { kind: 'session-ended', reason: REDIRECT_REASON, at: 7 } });
-    expect(judgeAnswer(answer(303, '', { redirect: true, location: '/login' }), client, 7))
-      .toEqual({ outcome: 'refused', refusal: { kind: 'session-ended', status: 303, reason: REDIRECT_REASON, location: '/login', at: 7 } });
-    expect(judgeAnswer(answer(200, LOGIN_PAGE), client, 7))
-      .toEqual({ outcome: 'refused', refusal: { kind: 'not-an-answer', status: 200, reason: NOT_AN_ANSWER_REASON, body: LOGIN_PAGE, at: 7 } });
+  it('keeps why our server refused: the status, reason phrase and start of the body', () => {
     expect(judgeAnswer(answer(422, 'bad', { statusText: 'Unprocessable Content' }), client, 7))
       .toEqual({ outcome: 'refused', refusal: { kind: 'refused', status: 422, reason: 'Unprocessable Content', body: 'bad', at: 7 } });
+  });
+
+  it('tells the refusals an earlier build made of answers that were not the server\'s from real ones', () => {
+    expect([REDIRECT_REASON, NOT_AN_ANSWER_REASON, 'Unprocessable Content'].map((reason) => wasNoAnswer({ reason }))).toEqual([true, true, false]);
+    expect(wasNoAnswer(undefined)).toBe(false);
   });
 });
 
