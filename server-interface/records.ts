@@ -131,6 +131,11 @@ export interface PendingAction {
    * this device's pages, only discarded.
    */
   account?: string;
+  /**
+   * The stand-in's format only: the body text an online attempt sent under `idempotencyKey` before
+   * the action was kept, replayed as it was, so that the server knows the replay for a repeat.
+   */
+  sentBody?: string;
   /** Set while the action is refused. */
   refusal?: Refusal;
   /** Set while the action is expired: when the replay found it too old. */
@@ -163,7 +168,7 @@ export interface PageSession {
 }
 
 /** Optional fields a capture may add to a new record; absent ones stay out of it entirely. */
-export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken' | 'capturedAt' | 'account' | 'view'>>;
+export type PendingActionExtras = Partial<Pick<PendingAction, 'request' | 'idempotencyKey' | 'csrfToken' | 'capturedAt' | 'account' | 'view' | 'sentBody'>>;
 
 /** A record as the page hands it to the store, before the key generator gives it an id. */
 export type NewPendingAction = Omit<PendingAction, 'id' | 'format'>;

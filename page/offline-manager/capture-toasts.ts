@@ -11,12 +11,27 @@ export interface Toast {
 const toast = (title: string, text: string, type: ToastIcon): Toast => ({ title, text, type });
 
 /**
- * Captures kept, one or a burst of them: the worker, or where none runs the page, sends them when
- * the connection returns.
+ * Why a capture was kept: the browser is offline; it is online but our server gives no answer (a
+ * login Wi-Fi's portal, a server down); or our server said it cannot take it now (429).
  */
-export function keptCaptureToast(count = 1): Toast {
-  if (count <= 1) return toast('Akcija spremljena', 'Bit će izvršena kada se vratite online', 'info');
-  return toast(`Spremljeno: ${croatianCount(count, { one: 'akcija', few: 'akcije', other: 'akcija' })}`, 'Bit će izvršene kada se vratite online', 'info');
+export type KeptBecause = 'offline' | 'unreachable' | 'busy';
+
+// When it goes, for one action and for several.
+const KEPT_TEXTS: Record<KeptBecause, [string, string]> = {
+  offline: ['Bit će izvršena kada se vratite online', 'Bit će izvršene kada se vratite online'],
+  // The browser says online already: what the action waits for is the server.
+  unreachable: ['Bit će izvršena kada poslužitelj ponovno odgovori', 'Bit će izvršene kada poslužitelj ponovno odgovori'],
+  busy: ['Poslužitelj je trenutačno zauzet; bit će izvršena malo kasnije', 'Poslužitelj je trenutačno zauzet; bit će izvršene malo kasnije'],
+};
+
+/**
+ * Captures kept, one or a burst of them: the worker, or where none runs the page, sends them once
+ * the connection returns and the server answers.
+ */
+export function keptCaptureToast(because: KeptBecause, count = 1): Toast {
+  const [one, several] = KEPT_TEXTS[because];
+  if (count <= 1) return toast('Akcija spremljena', one, 'info');
+  return toast(`Spremljeno: ${croatianCount(count, { one: 'akcija', few: 'akcije', other: 'akcija' })}`, several, 'info');
 }
 /** Online, behind the waiting actions of the same component: it goes after them, on the state they leave. */
 export const queuedBehindToast = (): Toast => toast('Akcija spremljena', 'Šalje se odmah nakon akcija koje već čekaju', 'info');

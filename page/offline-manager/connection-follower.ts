@@ -3,6 +3,7 @@ import { reconnectToast, type ReplayRequestOutcome, type Toast } from './capture
 import { nextConnection, shownState, type Connection, type ConnectionInput, type ConnectionState } from './connection';
 import { ConnectionToasts } from './connection-toasts';
 import { startServerChecks } from './reachability';
+import { backoffAfter, FRESH_BACKOFF, nextCheckWaitMs, type CheckBackoff } from './check-backoff';
 
 const LOG = '[OfflineManager]';
 
@@ -43,10 +44,19 @@ const CHANGE_LINES: Partial<Record<string, () => void>> = {
 export function followConnection(browserOnline: boolean, deps: ConnectionDependencies): ConnectionFollower {
   let state: Connection = browserOnline ? 'online' : 'offline';
   let stopChecks: (() => void) | undefined;
+  // Carried across cycles: a check that answers, then a run that meets no answer again, goes on
+  // from the waits reached, so a server that answers its check but not its updates is asked less often.
+  let backoff: CheckBackoff = FRESH_BACKOFF;
+  const waits = {
+    next: () => nextCheckWaitMs(backoff),
+    missed: () => void (backoff = backoffAfter(backoff, { kind: 'check-missed' })),
+  };
   const toasts = new ConnectionToasts(deps.show, () => shownState(state));
 
   const feed = (input: ConnectionInput): Promise<void> => {
     let asked: Promise<void> = Promise.resolve();
+    if (input.kind === 'no-answer') backoff = backoffAfter(backoff, { kind: 'no-answer-again', ...(input.waitMs === undefined ? {} : { waitMs: input.waitMs }) });
+    else if (input.kind === 'delivered') backoff = backoffAfter(backoff, { kind: 'delivered' });
     const before = shownState(state);
     const step = nextConnection(state, input);
     state = step.state;
@@ -64,7 +74,7 @@ export function followConnection(browserOnline: boolean, deps: ConnectionDepende
           break;
         case 'start-checks':
           stopChecks?.();
-          stopChecks = startServerChecks(deps.serverAnswers, () => void feed({ kind: 'check-answered' }));
+          stopChecks = startServerChecks(deps.serverAnswers, waits, () => void feed({ kind: 'check-answered' }));
           break;
         case 'check-once':
           void deps.serverAnswers().then((answered) => feed({ kind: answered ? 'check-answered' : 'check-unanswered' }));

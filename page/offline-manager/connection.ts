@@ -13,8 +13,13 @@ export type Connection = ConnectionState | 'checking';
 export type ConnectionInput =
   | { kind: 'browser-online' }
   | { kind: 'browser-offline' }
-  /** An online update got no answer from the server. */
-  | { kind: 'no-answer' }
+  /**
+   * An update got no answer from our server: an online one, or one a run sent (a run that meets
+   * none stops there). `waitMs`: the least wait the answer asked for (a bounded Retry-After).
+   */
+  | { kind: 'no-answer'; waitMs?: number }
+  /** Our server applied an update: the checks' waits start again from the first. */
+  | { kind: 'delivered' }
   /** A run, the worker's or a page's, held actions back for the next try. */
   | { kind: 'held-back' }
   | { kind: 'check-answered' }
@@ -88,6 +93,8 @@ export function nextConnection(state: Connection, input: ConnectionInput): Conne
       return wentOffline(state);
     case 'no-answer':
       return serverGone(state);
+    case 'delivered':
+      return stay(state);
     case 'held-back':
       // The connection returned but perhaps not the server: one check tells.
       return state === 'online' ? { state: 'checking', effects: [{ kind: 'check-once' }] } : stay(state);

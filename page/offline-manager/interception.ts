@@ -11,8 +11,9 @@ import { isComponentUpdate, requestUrlText } from './request-classification';
 import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type AttemptEnd } from './server-reach';
 import { readUpdateBody, type CaptureDecision, type UpdateBody } from '../../queue/formats/capture';
 import { rebasedBody } from '../../queue/snapshot-rebase';
-import { formatOfBody } from '../../queue/formats/format';
-import { captureFor } from '../../queue/formats/handlers';
+import { formatOfBody, type RequestFormat } from '../../queue/formats/format';
+import { captureFor, handlerFor } from '../../queue/formats/handlers';
+import { judgeUpdateAnswer, type Judgement } from '../../queue/server-answer';
 import { postsToUpdatePath, readConfiguredUpdatePath, undeclaredPathWarning } from './update-path';
 import { SITE_DECLARATION } from '../../server-interface/offline-declaration';
 import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_PATH, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
@@ -29,8 +30,10 @@ export interface CaptureDependencies {
   showNotification(title: string, message: string, type?: ToastIcon): void;
   /** One toast for a burst of like ones; without it, each is shown. */
   showBurst?(kind: string, toastFor: (count: number) => { title: string; text: string; type: ToastIcon }): void;
-  /** An online update got no answer from the server. */
-  handleServerUnreachable(): void;
+  /** An online update got no answer from our server; `waitMs` is the least wait it asked for. */
+  handleServerUnreachable(waitMs?: number): void;
+  /** An online update was applied by our server. */
+  handleServerAnswered?(): void;
   /** Called after each capture the store kept. */
   onCaptureKept?(): void;
   /** The server's time now, where the page has learned its clock. */
@@ -114,9 +117,11 @@ interface UpdateAddress {
 }
 
 /** The reading of the update's format; throws when it cannot be read. */
-function decide({ urlText, updatePath }: UpdateAddress, options: unknown): CaptureDecision {
+function decide({ urlText, updatePath }: UpdateAddress, options: unknown): CaptureDecision & { format?: RequestFormat } {
   const read = readUpdateBody(options);
-  return captureFor(formatOfBody(read.body))({ read, urlText, pageUrl: location.href, options, updatePath, csrfToken: getCsrfToken });
+  const format = formatOfBody(read.body);
+  const decision = captureFor(format)({ read, urlText, pageUrl: location.href, options, updatePath, csrfToken: getCsrfToken });
+  return decision.kind === 'pass' ? decision : { ...decision, format };
 }
 
 async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promise<Response>, at: UpdateAddress, options: unknown): Promise<Response> {
@@ -129,13 +134,31 @@ async function captureOrPass(deps: CaptureDependencies, passThrough: () => Promi
     return passThrough();
   }
   if (decision.kind === 'pass') return passThrough();
-  return (await keep(deps, decision)) ?? passThrough();
+  return (await keep(deps, decision, { serverGone: deps.isOnline })) ?? passThrough();
+}
+
+/** The body's text, or the abort's reason once the attempt's limit has passed: a copy's read does not always end with the request. */
+function readWithin(response: Response, signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    response.text().then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
+/** The answer as the judgement reads it, its body read (within the attempt's time limit) only for a 2xx. */
+async function judgeLiveAnswer(response: Response, format: RequestFormat, signal: AbortSignal): Promise<Judgement> {
+  const redirect = response.type === 'opaqueredirect' || response.redirected;
+  const body = !redirect && response.status >= 200 && response.status <= 299 ? await readWithin(response.clone(), signal) : '';
+  return judgeUpdateAnswer({ status: response.status, redirect, retryAfter: response.headers.get('Retry-After'), body }, handlerFor(format).isAnswer, Date.now());
 }
 
 /**
- * Online: the update goes to the network with the key its queued action would keep. An answer is
- * the server's and goes to the caller, except a gateway's "no server behind me"; without one (a
- * network error, or none within the time limit) the update is kept as an offline one would be.
+ * Online: the update goes to the network with the key its queued action would keep. Its answer is
+ * judged as a replay's is: our server's answer goes to the caller; none (a network error, none
+ * within the time limit, or a login Wi-Fi's portal, a proxy or a gateway answering in the server's
+ * place) keeps the update as an offline one would be, and so does our server saying "not now".
  */
 async function sendOrKeep(
   deps: CaptureDependencies,
@@ -163,7 +186,7 @@ async function sendOrKeep(
   const components = componentsOfBody(read.body);
   if (seen && goesBehindQueue(components, seen.waiting)) {
     console.info('[OfflineManager] Actions of this component wait; the update goes behind them');
-    const kept = await keep(deps, decision, undefined, queuedBehindToast());
+    const kept = await keep(deps, decision, { serverGone: false, told: queuedBehindToast() });
     if (!kept) return passThrough();
     deps.queuedBehind?.();
     return kept;
@@ -179,28 +202,46 @@ async function sendOrKeep(
   // The caller may still cancel the request, its body included.
   callerSignal?.addEventListener('abort', () => controller.abort(callerSignal.reason), { once: true });
   let response: Response | undefined;
+  let judgement: Judgement | undefined;
   let failure: unknown;
+  let sentBody: unknown = (options as RequestInit).body;
   try {
     const handed = await onHandedOnSnapshots(storage, read, options as RequestInit, components);
+    sentBody = handed.options.body;
     response = await send(withIdempotencyKey(target, handed.options, key, controller.signal, basisHeaders(deps, decision, seen)));
+    // The body is read within the same limit: a portal or a server that sends its head and then
+    // nothing is no answer either.
+    judgement = await judgeLiveAnswer(response, decision.format ?? 'stand-in', controller.signal);
     // The client now holds the server's own snapshot of these components.
-    if (response.ok && handed.kept) void storage?.forgetHandedOnSnapshots?.(components).catch(() => undefined);
+    if (judgement.kind === 'applied' && handed.kept) void storage?.forgetHandedOnSnapshots?.(components).catch(() => undefined);
   } catch (error) {
     failure = error;
   } finally {
     clearTimeout(timer);
   }
-  const end: AttemptEnd = response ? { kind: 'answer', status: response.status } : callerSignal?.aborted && !timedOut ? { kind: 'cancelled' } : { kind: 'no-answer' };
+  const end: AttemptEnd = judgement ? { kind: 'answer', judgement } : callerSignal?.aborted && !timedOut ? { kind: 'cancelled' } : { kind: 'no-answer' };
   const next = decideAfterAttempt(end);
-  if (next === 'answer') return response!;
+  if (next === 'answer') {
+    if (judgement?.kind === 'applied') deps.handleServerAnswered?.();
+    return response!;
+  }
   if (next === 'cancelled') throw failure;
 
-  console.warn('[OfflineManager] No answer from the server; keeping the update for later:', response ? `status ${response.status}` : String(failure));
-  deps.handleServerUnreachable();
-  const kept = await keep(deps, decision, key);
+  const asked = judgement && 'waitMs' in judgement ? judgement.waitMs : undefined;
+  if (next === 'keep-busy') {
+    console.warn('[OfflineManager] The server cannot take the update now; keeping it for later:', `status ${response!.status}`);
+  } else {
+    console.warn('[OfflineManager] No answer from the server; keeping the update for later:', response ? `status ${response.status}` : String(failure));
+  }
+  deps.handleServerUnreachable(asked);
+  // The bytes sent under the key go again under it, so that the server knows the repeat.
+  const kept = await keep(deps, decision, {
+    idempotencyKey: key, ...(typeof sentBody === 'string' ? { sentBody } : {}), serverGone: true, busy: next === 'keep-busy',
+  });
   if (kept) return kept;
-  if (response) return response;
-  throw failure;
+  // Nothing could be stored: the caller gets what came, but never a portal's page or redirect.
+  if (response && judgement?.kind === 'busy') return response;
+  throw failure ?? new TypeError('no answer from the server');
 }
 
 // A page whose database a newer release upgraded is told once, in full, to reload.
@@ -273,11 +314,22 @@ function basisHeaders(deps: CaptureDependencies, decision: StoreDecision, seen: 
   return headers;
 }
 
-/**
- * Stores the decided action; its queued reply, or undefined (logged and told) when nothing could be
- * stored. `told`: a toast of its own in place of the capture's usual one.
- */
-async function keep(deps: CaptureDependencies, decision: StoreDecision, idempotencyKey?: string, told?: Toast): Promise<Response | undefined> {
+interface KeepOptions {
+  /** The key an online attempt carried, kept for every replay. */
+  idempotencyKey?: string;
+  /** The body text that attempt sent, replayed as it was in the stand-in's format. */
+  sentBody?: string;
+  /** The browser is online but our server gives no answer: the toast says when it goes. */
+  serverGone: boolean;
+  /** Our server said "not now" (429 and the like). */
+  busy?: boolean;
+  /** A toast of its own in place of the capture's usual one. */
+  told?: Toast;
+}
+
+/** Stores the decided action; its queued reply, or undefined (logged and told) when nothing could be stored. */
+async function keep(deps: CaptureDependencies, decision: StoreDecision & { format?: RequestFormat }, how: KeepOptions): Promise<Response | undefined> {
+  const { idempotencyKey, told } = how;
   const storage = getStorageService();
   if (!storage) {
     console.error('[OfflineManager] Storage not available!');
@@ -296,8 +348,11 @@ async function keep(deps: CaptureDependencies, decision: StoreDecision, idempote
         const { type, data, method, params } = part.action;
         const view = views[i];
         const kept = { ...part.kept(), ...(capturedAt === undefined ? {} : { capturedAt }), ...(account ? { account } : {}), ...(view ? { view } : {}) };
-        // A key the update was already sent with stays its key, so that the server knows a replay as a repeat.
-        await storage.addPendingAction(type, data, method, params, idempotencyKey === undefined ? kept : { ...kept, idempotencyKey });
+        // A key the update was already sent with stays its key, and in the stand-in's format (whose
+        // replay otherwise rebuilds the body) the bytes sent stay its bytes, so that the server
+        // knows a replay as a repeat. The client's format keeps its request as sent already.
+        const sent = how.sentBody !== undefined && decision.format === 'stand-in' ? { sentBody: how.sentBody } : {};
+        await storage.addPendingAction(type, data, method, params, idempotencyKey === undefined ? kept : { ...kept, ...sent, idempotencyKey });
       }
     });
   } catch (error) {
@@ -311,13 +366,14 @@ async function keep(deps: CaptureDependencies, decision: StoreDecision, idempote
 
   // The reply goes as soon as the store has committed; the toast, which costs the page several
   // milliseconds of layout, and the persistence request follow in a task of their own.
+  const because = how.busy ? 'busy' : how.serverGone ? 'unreachable' : 'offline';
   setTimeout(() => {
     deps.onCaptureKept?.();
-    // Three quick taps are one toast, "Spremljeno: 3 akcije", once they stop.
+    // Three quick taps are one toast, "Spremljeno: 3 akcije", once they stop; one for each reason.
     if (told) deps.showNotification(told.title, told.text, told.type);
-    else if (deps.showBurst) deps.showBurst('kept', keptCaptureToast);
+    else if (deps.showBurst) deps.showBurst(`kept-${because}`, (count) => keptCaptureToast(because, count));
     else {
-      const kept = keptCaptureToast();
+      const kept = keptCaptureToast(because);
       deps.showNotification(kept.title, kept.text, kept.type);
     }
   }, 0);

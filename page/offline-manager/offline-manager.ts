@@ -179,8 +179,11 @@ export class OfflineManager {
     };
     outcomes.subscribe((results) => void reportRun(reportDependencies, results));
     // The connection returned but perhaps not the server: the held-back rule, for every run heard.
+    // A run that met no answer from our server (a portal, a hung send) is the server gone again.
     outcomes.subscribe((results) => {
-      if ((results.heldBack ?? 0) > 0) void connection.feed({ kind: 'held-back' });
+      if ((results.noAnswer ?? 0) > 0) void connection.feed({ kind: 'no-answer' });
+      else if ((results.heldBack ?? 0) > 0) void connection.feed({ kind: 'held-back' });
+      else if (results.success > 0) void connection.feed({ kind: 'delivered' });
     });
     this.assets.start();
 
@@ -197,7 +200,8 @@ export class OfflineManager {
       },
       showNotification: notifier.show,
       showBurst: notifier.showBurst,
-      handleServerUnreachable: () => void connection.feed({ kind: 'no-answer' }),
+      handleServerUnreachable: (waitMs) => void connection.feed(waitMs === undefined ? { kind: 'no-answer' } : { kind: 'no-answer', waitMs }),
+      handleServerAnswered: () => void connection.feed({ kind: 'delivered' }),
       onCaptureKept: () => this.onCaptureKept(),
       serverTimeNow: this.clock.now,
       queuedBehind: () => void scheduler.request({ now: true }).requested,

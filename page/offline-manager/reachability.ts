@@ -1,13 +1,14 @@
 // Asking the server with a HEAD of the check path: whether it answers again while the browser
 // says online (no "online" event comes in that case, since the browser never lost its network),
-// and what its clock says.
-import { SERVER_CHECK_PATH } from '../../server-interface/paths';
+// and what its clock says. Only our server's answer counts, for either.
+import { SERVER_CHECK_ANSWER_HEADER, SERVER_CHECK_PATH } from '../../server-interface/paths';
 import { serverClockOffset } from '../../server-interface/server-clock';
-import { checkAnswered, checkDelayMs, SERVER_ANSWER_LIMIT_MS } from './server-reach';
+import { isOurServersCheckAnswer, SERVER_ANSWER_LIMIT_MS } from '../../queue/server-answer';
 
 /**
  * One check: a HEAD of the check path, which the worker leaves to the network (it handles only
- * GETs) and the HTTP cache may not answer. True when the server answered.
+ * GETs) and the HTTP cache may not answer. True only for our server's answer: a login Wi-Fi's
+ * portal answers it too, with its page or a redirect, which is not followed.
  */
 export async function serverAnswers(): Promise<boolean> {
   const controller = new AbortController();
@@ -18,9 +19,10 @@ export async function serverAnswers(): Promise<boolean> {
       cache: 'no-store',
       credentials: 'same-origin',
       mode: 'same-origin',
+      redirect: 'manual',
       signal: controller.signal,
     });
-    return checkAnswered(response.status);
+    return isOurServersCheckAnswer(response.status, response.type === 'opaqueredirect' || response.redirected, response.headers.get(SERVER_CHECK_ANSWER_HEADER));
   } catch {
     return false;
   } finally {
@@ -28,12 +30,17 @@ export async function serverAnswers(): Promise<boolean> {
   }
 }
 
+/** How long to wait before the next check, and what a check that found no answer changes. */
+export interface CheckWaits {
+  next(): number;
+  missed(): void;
+}
+
 /** Checks until the server answers, then calls `onAnswer` once. Gives the function that stops the checks. */
-export function startServerChecks(check: () => Promise<boolean>, onAnswer: () => void): () => void {
+export function startServerChecks(check: () => Promise<boolean>, waits: CheckWaits, onAnswer: () => void): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const schedule = (n: number) => {
-    const wait = checkDelayMs(n);
+  const schedule = () => {
     timer = setTimeout(async () => {
       const answered = await check();
       if (stopped) return;
@@ -42,11 +49,12 @@ export function startServerChecks(check: () => Promise<boolean>, onAnswer: () =>
         onAnswer();
         return;
       }
-      console.info(`[OfflineManager] The server still gives no answer; next check in ${checkDelayMs(n + 1) / 1000} s`);
-      schedule(n + 1);
-    }, wait);
+      waits.missed();
+      console.info(`[OfflineManager] The server still gives no answer; next check in ${waits.next() / 1000} s`);
+      schedule();
+    }, waits.next());
   };
-  schedule(0);
+  schedule();
   return () => {
     stopped = true;
     clearTimeout(timer);
@@ -71,7 +79,9 @@ export function createServerClock(): ServerClock {
     async learn() {
       const sentAt = Date.now();
       try {
-        const response = await window.fetch(SERVER_CHECK_PATH, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', mode: 'same-origin' });
+        const response = await window.fetch(SERVER_CHECK_PATH, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', mode: 'same-origin', redirect: 'manual' });
+        // A portal's Date says nothing of our server's clock.
+        if (!isOurServersCheckAnswer(response.status, response.type === 'opaqueredirect' || response.redirected, response.headers.get(SERVER_CHECK_ANSWER_HEADER))) return;
         offset = serverClockOffset(response.headers.get('Date'), sentAt, Date.now()) ?? offset;
       } catch {
         // Offline or no answer: the next return of the connection asks again.

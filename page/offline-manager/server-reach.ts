@@ -1,41 +1,33 @@
 // Whether the server can be reached while the browser says it is online. Pure: an attempt's end
-// in, what it means out; the waits between checks.
+// in, what it means out.
 import { IDEMPOTENCY_KEY_HEADER } from '../../server-interface/paths';
-import { SERVER_ANSWER_LIMIT_MS } from '../../queue/server-answer';
+import { SERVER_ANSWER_LIMIT_MS, type Judgement } from '../../queue/server-answer';
 
 export { SERVER_ANSWER_LIMIT_MS };
 
 /**
- * Answers a gateway gives when the application server behind it did not answer (it is down, being
- * deployed, or too slow). The server never handled the call, or cannot say that it did, so the
- * call is kept and sent again with its key.
+ * How an online attempt ended: an answer, judged as the replay judges one; none (a network error
+ * or the time limit); or the caller's own abort.
  */
-const GATEWAY_FAILURES: ReadonlySet<number> = new Set([502, 503, 504]);
+export type AttemptEnd = { kind: 'answer'; judgement: Judgement } | { kind: 'no-answer' } | { kind: 'cancelled' };
 
-export function isGatewayFailure(status: number): boolean {
-  return GATEWAY_FAILURES.has(status);
-}
-
-/** How an online attempt ended: an answer, none (a network error or the time limit), or the caller's own abort. */
-export type AttemptEnd = { kind: 'answer'; status: number } | { kind: 'no-answer' } | { kind: 'cancelled' };
-
-/** `keep`: the server was not reached, so the update is kept as an offline one; `answer`: it goes to the caller. */
-export function decideAfterAttempt(end: AttemptEnd): 'keep' | 'answer' | 'cancelled' {
-  if (end.kind === 'answer') return isGatewayFailure(end.status) ? 'keep' : 'answer';
-  return end.kind === 'no-answer' ? 'keep' : 'cancelled';
-}
-
-/** True when the check request's answer shows the server is back: any status a gateway does not give for a server that is down. */
-export function checkAnswered(status: number): boolean {
-  return !isGatewayFailure(status);
-}
-
-const FIRST_CHECK_MS = 2000;
-const LONGEST_CHECK_WAIT_MS = 30_000;
-
-/** The wait before check `n` (0 the first): doubling from 2 s, never more than 30 s. */
-export function checkDelayMs(n: number): number {
-  return Math.min(LONGEST_CHECK_WAIT_MS, FIRST_CHECK_MS * 2 ** Math.min(n, 16));
+/**
+ * `answer`: our server's answer, which goes to the caller as it came (an error included: the
+ * framework shows it, as it always has). `keep`: no answer from our server (a portal's page or
+ * redirect, a gateway's status, none at all), kept as an offline update is. `keep-busy`: our
+ * server did not take it now (408, 425, 429), kept likewise, and the user told why.
+ */
+export function decideAfterAttempt(end: AttemptEnd): 'answer' | 'keep' | 'keep-busy' | 'cancelled' {
+  if (end.kind === 'cancelled') return 'cancelled';
+  if (end.kind === 'no-answer') return 'keep';
+  switch (end.judgement.kind) {
+    case 'no-answer':
+      return 'keep';
+    case 'busy':
+      return 'keep-busy';
+    default:
+      return 'answer';
+  }
 }
 
 /**
@@ -48,5 +40,7 @@ export function withIdempotencyKey(target: unknown, options: RequestInit, key: s
   const headers = new Headers(base);
   headers.set(IDEMPOTENCY_KEY_HEADER, key);
   for (const [name, value] of Object.entries(extra)) headers.set(name, value);
-  return { ...options, headers, signal };
+  // A redirect is not followed: our server answers an update itself, so one is a portal's or a
+  // login page's, which the framework must never be handed (it would show it, or go there).
+  return { ...options, headers, signal, redirect: 'manual' };
 }

@@ -25,6 +25,7 @@ export function buildPendingAction(
   if (extras.idempotencyKey !== undefined) action.idempotencyKey = extras.idempotencyKey;
   if (extras.csrfToken) action.csrfToken = extras.csrfToken;
   if (typeof extras.account === 'string' && extras.account) action.account = extras.account;
+  if (typeof extras.sentBody === 'string') action.sentBody = extras.sentBody;
   if (typeof extras.capturedAt === 'number' && Number.isFinite(extras.capturedAt)) action.capturedAt = extras.capturedAt;
   if (extras.view !== undefined) action.view = extras.view;
   return action;

@@ -10,6 +10,22 @@ import type { DraftVerdict, FormatHandler, UnderSession } from './handler';
 import { capturedPayload, jsonReply, type CapturedAction, type FormatCapture, type QueuedReply } from './capture';
 
 /**
+ * The body an online attempt sent under the action's key, when it may go again as it was: to the
+ * record's component, every entry a call of the record's own method, the one the site declares
+ * (the queue can be written by any script of the site). Otherwise the body is rebuilt from the call.
+ */
+function sentBodyOf(action: PendingAction, component: string | undefined): string | undefined {
+  if (typeof action.sentBody !== 'string') return undefined;
+  const parsed = parseJson(action.sentBody);
+  if (!isRecord(parsed) || nameOf(parsed.fingerprint) !== component) return undefined;
+  const updates = parsed.updates;
+  if (!Array.isArray(updates) || updates.length === 0) return undefined;
+  const method = storedMethod(action);
+  const ownCall = (entry: unknown) => isRecord(entry) && entry.type === 'callMethod' && isRecord(entry.payload) && entry.payload.method === method;
+  return updates.every(ownCall) ? action.sentBody : undefined;
+}
+
+/**
  * Rebuilt from the record, the request is one call of one component with no property updates;
  * it goes only when the site declares that call. The component is the one the server will find
  * by the fingerprint's name: a record without a name matches by method, and the server then finds none.
@@ -19,8 +35,10 @@ export function draftStandIn(action: PendingAction, origin: string, declaration:
   if (!declaredCall(declaration, storedMethod(action), component)) return { kind: 'unknown-type', refusal: { reason: `Unknown action type: ${String(action.type)}` } };
   // The stand-in posts to the default path only; a site that declares others has not this one.
   if (!isDeclaredUpdatePath(declaration, COMPONENT_UPDATE_PATH)) return { kind: 'refuse', refusal: { reason: `the update path ${COMPONENT_UPDATE_PATH} is not declared` } };
+  // The same bytes on every attempt under one key: the server keeps a key with its body's hash.
+  const body = sentBodyOf(action, component) ?? JSON.stringify(buildReplayBody(action));
   // On the site's own origin, whichever context sends it.
-  return { kind: 'send', request: { url: new URL(COMPONENT_UPDATE_PATH, origin).href, headers: replayHeaders(action), body: JSON.stringify(buildReplayBody(action)) } };
+  return { kind: 'send', request: { url: new URL(COMPONENT_UPDATE_PATH, origin).href, headers: replayHeaders(action), body } };
 }
 
 function nameOf(holder: unknown): string | undefined {
@@ -33,7 +51,9 @@ export const standInUnderSession: UnderSession = (action, session) => {
   const data = isRecord(action.data) ? action.data : {};
   const name = nameOf(data.fingerprint);
   const current = name === undefined ? undefined : session.memos.get(name);
-  return { ...action, csrfToken: session.csrfToken, data: current ? { ...data, fingerprint: current.fingerprint, serverMemo: current.serverMemo } : data };
+  // The body is rebuilt on the page's state: what was sent in the ended session goes no more.
+  const { sentBody: _sent, ...rest } = action;
+  return { ...rest, csrfToken: session.csrfToken, data: current ? { ...data, fingerprint: current.fingerprint, serverMemo: current.serverMemo } : data };
 };
 
 export const STAND_IN_FORMAT: FormatHandler = {

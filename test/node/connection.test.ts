@@ -18,6 +18,11 @@ describe('the connection', () => {
     ['offline', offline, 'offline', []],
     ['online', online, 'online', []],
     ['online', { kind: 'no-answer' }, 'unreachable', ['start-checks', 'toast none']],
+    // A run that met no answer from our server (a portal, a hung send), while its check was on the way.
+    ['checking', { kind: 'no-answer', waitMs: 20_000 }, 'unreachable', ['start-checks', 'toast none']],
+    // Only the checks' waits start again; the state stays.
+    ['unreachable', { kind: 'delivered' }, 'unreachable', []],
+    ['online', { kind: 'delivered' }, 'online', []],
     ['unreachable', { kind: 'no-answer' }, 'unreachable', []],
     // A capture offline never asks the server.
     ['offline', { kind: 'no-answer' }, 'offline', []],

@@ -378,12 +378,16 @@ describe('what the user is told of a capture and a reconnection', () => {
   });
 
   it.each([
-    [1, 'Akcija spremljena', 'Bit će izvršena kada se vratite online'],
-    [3, 'Spremljeno: 3 akcije', 'Bit će izvršene kada se vratite online'],
-    [5, 'Spremljeno: 5 akcija', 'Bit će izvršene kada se vratite online'],
-    [21, 'Spremljeno: 21 akcija', 'Bit će izvršene kada se vratite online'],
-  ])('a burst of %i kept captures is one toast: %s', (count, title, text) => {
-    expect(keptCaptureToast(count)).toEqual({ title, text, type: 'info' });
+    [1, 'offline', 'Akcija spremljena', 'Bit će izvršena kada se vratite online'],
+    [3, 'offline', 'Spremljeno: 3 akcije', 'Bit će izvršene kada se vratite online'],
+    [5, 'offline', 'Spremljeno: 5 akcija', 'Bit će izvršene kada se vratite online'],
+    [21, 'offline', 'Spremljeno: 21 akcija', 'Bit će izvršene kada se vratite online'],
+    // Online with no answer from the server, the toast does not say "when you are back online".
+    [1, 'unreachable', 'Akcija spremljena', 'Bit će izvršena kada poslužitelj ponovno odgovori'],
+    [3, 'unreachable', 'Spremljeno: 3 akcije', 'Bit će izvršene kada poslužitelj ponovno odgovori'],
+    [1, 'busy', 'Akcija spremljena', 'Poslužitelj je trenutačno zauzet; bit će izvršena malo kasnije'],
+  ] as const)('a burst of %i kept captures (%s) is one toast: %s', (count, because, title, text) => {
+    expect(keptCaptureToast(because, count)).toEqual({ title, text, type: 'info' });
   });
 
   it.each([

@@ -1,34 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { checkAnswered, checkDelayMs, decideAfterAttempt, withIdempotencyKey, type AttemptEnd } from '../../page/offline-manager/server-reach';
+import { decideAfterAttempt, withIdempotencyKey, type AttemptEnd } from '../../page/offline-manager/server-reach';
 
 describe('an online component update that may find no server', () => {
+  // The judgement itself is the replay's (server-answer.test.ts); here, what the tap does with it.
   it.each([
-    [{ kind: 'answer', status: 200 }, 'answer'],
-    [{ kind: 'answer', status: 419 }, 'answer'],
-    [{ kind: 'answer', status: 422 }, 'answer'],
-    [{ kind: 'answer', status: 500 }, 'answer'],
-    [{ kind: 'answer', status: 502 }, 'keep'],
-    [{ kind: 'answer', status: 503 }, 'keep'],
-    [{ kind: 'answer', status: 504 }, 'keep'],
+    [{ kind: 'answer', judgement: { kind: 'applied' } }, 'answer'],
+    [{ kind: 'answer', judgement: { kind: 'refused' } }, 'answer'],
+    [{ kind: 'answer', judgement: { kind: 'server-error' } }, 'answer'],
+    [{ kind: 'answer', judgement: { kind: 'busy', waitMs: 3000 } }, 'keep-busy'],
+    [{ kind: 'answer', judgement: { kind: 'no-answer', reason: 'gateway' } }, 'keep'],
+    [{ kind: 'answer', judgement: { kind: 'no-answer', reason: 'redirect' } }, 'keep'],
+    [{ kind: 'answer', judgement: { kind: 'no-answer', reason: 'not-an-answer' } }, 'keep'],
     [{ kind: 'no-answer' }, 'keep'],
     [{ kind: 'cancelled' }, 'cancelled'],
   ] as Array<[AttemptEnd, string]>)('%j: %s', (end, next) => {
     expect(decideAfterAttempt(end)).toBe(next);
   });
 
-  it('takes any answer to the check as the server back, except a gateway\'s', () => {
-    expect([204, 404, 405, 500, 502, 503, 504].map(checkAnswered)).toEqual([true, true, true, true, false, false, false]);
-  });
-
-  it('checks after 2 s, then waits twice as long each time, never more than 30 s', () => {
-    expect([0, 1, 2, 3, 4, 5, 100].map(checkDelayMs)).toEqual([2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000]);
-  });
-
   it('adds the key to the headers as sent, in any form, and keeps those of a Request target when the options have none', () => {
     const signal = new AbortController().signal;
     const fromMap = withIdempotencyKey('/livewire/update', { method: 'POST', headers: { 'X-Livewire': 'true' } }, 'k1', signal);
     expect([...(fromMap.headers as Headers)]).toEqual([['idempotency-key', 'k1'], ['x-livewire', 'true']]);
-    expect(fromMap).toMatchObject({ method: 'POST', signal });
+    // Never followed: a redirect is a portal's or a login page's, not our server's answer.
+    expect(fromMap).toMatchObject({ method: 'POST', signal, redirect: 'manual' });
     const fromList = withIdempotencyKey('/u', { headers: [['X-CSRF-TOKEN', 't']] }, 'k2', signal);
     expect((fromList.headers as Headers).get('x-csrf-token')).toBe('t');
     const request = new Request('http://127.0.0.1/livewire/update', { method: 'POST', headers: { 'X-Livewire': 'true' } });
