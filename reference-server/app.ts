@@ -284,9 +284,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<Referenc
     });
   }
   // Asked while the pages find no server: the header tells our answer from a portal's.
-  app.get(SERVER_CHECK_PATH, async (_request, reply) =>
-    reply.code(204).header('Cache-Control', 'no-store').header(SERVER_CHECK_ANSWER_HEADER, SERVER_CHECK_ANSWER_VALUE).send(),
-  );
+  app.get(SERVER_CHECK_PATH, async (request, reply) => {
+    if (await recordAndFault(request, reply)) return reply;
+    return reply.code(204).header('Cache-Control', 'no-store').header(SERVER_CHECK_ANSWER_HEADER, SERVER_CHECK_ANSWER_VALUE).send();
+  });
   app.post(TRACK_EVENT_PATH, async (request, reply) => {
     if (await recordAndFault(request, reply)) return reply;
     if (application) return application.trackEvent(request, reply);

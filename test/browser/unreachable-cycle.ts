@@ -45,6 +45,8 @@ export async function startSiteBehindRelay(release: FrameworkRelease | undefined
 }
 
 export const UNREACHABLE_TEXT = 'Nema veze s poslužiteljem';
+/** The capture's toast while the browser is online and only the server is gone. */
+export const UNREACHABLE_SAVED_TOAST = { title: SAVED_TOAST.title, text: 'Bit će izvršena kada poslužitelj ponovno odgovori' };
 
 /** What the status shows, as a person reads it, and what the browser says of its network. */
 export function readStatus(page: EnginePage): Promise<{ className: string; text: string; onLine: boolean }> {
@@ -121,7 +123,7 @@ export async function tapWhileServerGone(
 ): Promise<{ key: string; keptAfterMs: number }> {
   await setServer(mode);
   const keptAfterMs = await tapUntilKept(page, CYCLE.device, 1, keptWithinMs);
-  expect(await waitForToast(page, SAVED_TOAST.title)).toBe(SAVED_TOAST.text);
+  expect(await waitForToast(page, UNREACHABLE_SAVED_TOAST.title)).toBe(UNREACHABLE_SAVED_TOAST.text);
   await waitForStatusClass(page, 'offline unreachable');
   expect(await readStatus(page)).toEqual({ className: 'offline unreachable', text: UNREACHABLE_TEXT, onLine: true });
   const keys = await queuedKeys(page);

@@ -2,7 +2,8 @@
 // published 3.x and 4.x clients. A relay in front of the server resets or holds every connection.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
+import { COMPONENT_UPDATE_PATH, SERVER_CHECK_PATH } from '../../server-interface/paths.ts';
+import type { InjectedFault } from '../../reference-server/recorder.ts';
 import { ConsoleCollector, launchChromium, readPendingActions } from './harness.ts';
 import { openControlledPage } from './e2e-site.ts';
 import type { FrameworkRelease } from './framework-client.ts';
@@ -124,6 +125,21 @@ describe('Chromium online with a server that answers', () => {
     expect([...attemptsByKey(site, COMPONENT_UPDATE_PATH, 'toggleDevice').values()]).toEqual([2]);
   });
 
+  // Applied by the server, its answer past the limit or never whole: the tap is kept, its replay
+  // (the same bytes under the same key) answered from what the server kept, never set apart.
+  it.each<[string, InjectedFault]>([
+    ['answered after 8.5 s', { kind: 'delay', ms: ANSWER_LIMIT_MS + 500 }],
+    ['whose answer is cut off, never whole', { kind: 'partial' }],
+  ])('applies once a stand-in tap %s, sets nothing apart and tells the truth', async (_case, fault) => {
+    const { site, engine } = await open(undefined);
+    site.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
+    const { key } = await tapWhileServerGone(engine, () => undefined, 'hang', ANSWER_LIMIT_MS + SLACK_MS);
+    await expectDeliveredWhenServerAnswers(engine, site, () => undefined, key, COMPONENT_UPDATE_PATH);
+    // Every attempt under the key sent the same bytes, which is how the server knew the repeat.
+    const bodies = new Set(site.recorder.on(COMPONENT_UPDATE_PATH).filter((r) => r.body.includes('toggleDevice')).map((r) => r.body));
+    expect(bodies.size).toBe(1);
+  });
+
   it('applies once a tap whose first attempt the server was still applying when the page gave up on it', async () => {
     const { site, relay, engine } = await open(undefined);
     // Applied after 12 s: the page keeps the tap at 8 s, the check finds the server 2 s later, and
@@ -133,5 +149,41 @@ describe('Chromium online with a server that answers', () => {
     await expectDeliveredWhenServerAnswers(engine, site, (mode) => relay.setMode(mode), key, COMPONENT_UPDATE_PATH);
     const answers = site.recorder.on(COMPONENT_UPDATE_PATH).filter((r) => r.body.includes('toggleDevice'));
     expect(answers.length, 'the first attempt, the replays asked to come again, the one answered').toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('Chromium replaying to a server that takes an update and never answers', () => {
+  it('aborts the hung send at the replay\'s limit, holds the queue, and once the server heals delivers it within one more run, once', async () => {
+    const { site, page, engine, logs } = await open(undefined);
+    await page.context().setOffline(true);
+    await waitForStatusClass(engine, 'offline');
+    await page.click(`[data-device="${CYCLE.device}"] input`);
+    await waitForCount(engine, 1);
+    // Held unanswered until the client gives up: no send may wait for ever.
+    site.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'stall', maxMs: 120_000 });
+    const started = Date.now();
+    await page.context().setOffline(false);
+    await logs.waitFor(/No answer from the server for action/, { source: 'worker', timeout: 2 * ANSWER_LIMIT_MS + 10_000 });
+    await waitForCount(engine, 0, 30_000);
+    expect(Date.now() - started, 'the replay\'s limit and one more run').toBeLessThan(2 * ANSWER_LIMIT_MS + 15_000);
+    expect(await readPendingActions(page)).toEqual([]);
+    expect(site.state.appliedActions().map((a) => [a.method, a.params])).toEqual([['toggleDevice', [CYCLE.device]]]);
+  });
+});
+
+describe('Chromium with a server whose check answers and whose updates do not', () => {
+  it('asks less and less often: the checks\' waits carry across the runs that are held back again', async () => {
+    const { site, page, engine } = await open(undefined);
+    for (let i = 0; i < 100; i++) site.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 503 });
+    await page.click(`[data-device="${CYCLE.device}"] input`);
+    await waitForStatusClass(engine, 'offline unreachable');
+    const since = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 40_000));
+    const within = (path: string) => site.recorder.on(path).filter((r) => r.receivedAt >= since).length;
+    // Checks after 2, 4, 8, 16 s, each answered and followed by one run that meets the 503 again:
+    // a handful of each in 40 s, where a wait started afresh every cycle made one every 2 s.
+    expect(within(COMPONENT_UPDATE_PATH)).toBeLessThanOrEqual(6);
+    expect(within(SERVER_CHECK_PATH)).toBeLessThanOrEqual(12);
+    expect(site.state.appliedActions()).toEqual([]);
   });
 });
