@@ -1,13 +1,12 @@
 // Faults of the server and its connection during a replay: whatever happens to one request,
 // every queued action ends applied once, in queue order, or still queued unchanged.
 import { describe, it, type ExpectStatic } from 'vitest';
-import type { Page } from 'playwright-core';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import type { InjectedFault } from '../../reference-server/recorder.ts';
 import { expectNothingLost } from '../reliability/expect-queue.ts';
 import {
   actionNames, appliedSince, goOffline, lastSeq, offlineWithScenes, openAppPage, queueScenes, readQueue, replay, runsEnded, startAppServer,
-  waitForRunsEnded, waitUntil,
+  waitForRunsEnded,
   useReliabilitySuite,
 } from '../reliability/site.ts';
 import { ledger, type Ledger } from '../reliability/summary.ts';
@@ -119,43 +118,35 @@ describe('a replay whose connection drops mid-run', () => {
 
 const LOGIN_PAGE = '<!doctype html><html><head><title>Prijava</title></head><body><form action="/login" method="post"></form></body></html>';
 
-// What an auth layer or a captive portal answers: each would once have deleted the action as sent.
+// What a login Wi-Fi's portal or an auth layer answers in the server's place: each was once taken
+// for a delivery, and then for a refusal; it is neither.
 const NOT_THE_ANSWER: Array<{ name: string; fault: InjectedFault }> = [
   { name: '302 to the login page', fault: { kind: 'redirect', status: 302, location: '/login' } },
   { name: '303 to the login page', fault: { kind: 'redirect', status: 303, location: '/login' } },
   { name: '307 to the login page', fault: { kind: 'redirect', status: 307, location: '/login' } },
   { name: '200 with a login page', fault: { kind: 'status', status: 200, contentType: 'text/html', body: LOGIN_PAGE } },
   { name: '200 with an empty body', fault: { kind: 'status', status: 200, body: '' } },
+  { name: '200 with JSON of another shape', fault: { kind: 'status', status: 200, contentType: 'application/json', body: '{"status":"login_required"}' } },
 ];
 
 describe.concurrent('a replay answered by something that is not the call\'s answer', () => {
-  it.for(NOT_THE_ANSWER)('$name: nothing deleted, each set apart with its reason, applied once when sent again', async ({ name, fault }, { task, expect }) => {
+  it.for(NOT_THE_ANSWER)('$name: nothing deleted, nothing set apart, the run stops; the server back, each applied once, in order', async ({ name, fault }, { task, expect }) => {
     const proof = ledger(task);
     const { server, app, queued, seq } = await offlineWithScenes(suite, name, 3);
     try {
-      for (const _ of queued) server.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
+      server.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
       proof.fault(name);
 
       await app.context.setOffline(false);
       await waitForRunsEnded(app.logs, 1);
       expect(appliedSince(server, seq)).toEqual([]);
-      const apart = await readQueue(app.page);
-      expect(apart.map((a) => [a.id, a.status])).toEqual(queued.map((a) => [a.id, 'refused']));
-      for (const action of apart) expect(action.refusal?.reason).toMatch(fault.kind === 'redirect' ? /Sesija je istekla/ : /nije potvrda/);
-      await waitUntil(() => toastTitles(app.page), (titles) => titles.includes('Sinkronizacija nije uspjela'), 'the toast that nothing was applied');
-
-      // Sent again by the user once the session is back, each is applied once, in order.
-      await app.page.evaluate(async (ids) => {
-        const storage = window.offlineStorage;
-        for (const id of ids) await storage.confirmAction(id);
-      }, queued.map((a) => a.id));
+      const held = await readQueue(app.page);
+      expect(held.map((a) => [a.id, a.status, a.refusal])).toEqual(queued.map((a) => [a.id, 'pending', undefined]));
+      // One request: a server that gives no answer is not asked for the rest.
+      expect(server.recorder.on(COMPONENT_UPDATE_PATH)).toHaveLength(1);
       await drainsInOrder(expect, proof, { server, app, queued, seq });
     } finally {
       await app.context.close();
     }
   });
 });
-
-function toastTitles(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.querySelectorAll('.swal2-title'), (title) => title.textContent ?? ''));
-}

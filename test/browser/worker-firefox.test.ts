@@ -85,14 +85,25 @@ describe.skipIf(!firefox)('on Firefox, which has no Background Sync', () => {
     expect(server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => JSON.parse(r.body).updates[0].payload.params)).toEqual([[21], [22]]);
   });
 
-  it('a redirect, a page and an empty 200 are not deliveries: those actions are set apart, the real answer applies', async () => {
+  it('a redirect, a page and an empty 200 are not deliveries nor refusals: each run stops with everything pending, the real answer applies all in order', async () => {
     server.recorder.clear();
-    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'redirect', status: 302, location: '/login' });
-    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 200, contentType: 'text/html', body: '<!doctype html><title>Prijava</title>' });
-    server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 200, body: '' });
-    const outcome = await replayInFirefox([31, 32, 33, 34]);
-    expect(outcome.message).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 3, total: 4, refused: 3 } });
-    expect(outcome.left).toEqual([[31, 'refused'], [32, 'refused'], [33, 'refused']]);
-    expect(server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => r.headers.accept)).toEqual(Array(4).fill('application/json'));
+    const notAnswers = [
+      { kind: 'redirect', status: 302, location: '/login' },
+      { kind: 'status', status: 200, contentType: 'text/html', body: '<!doctype html><title>Prijava</title>' },
+      { kind: 'status', status: 200, body: '' },
+    ] as const;
+    const seeded: number[] = [];
+    for (const [i, fault] of notAnswers.entries()) {
+      server.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
+      seeded.push(31 + i);
+      const outcome = await replayInFirefox([31 + i]);
+      expect(outcome.message).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: seeded.length, total: seeded.length, heldBack: seeded.length, noAnswer: 1 } });
+      expect(outcome.left).toEqual(seeded.map((id) => [id, 'pending']));
+    }
+    const outcome = await replayInFirefox([34]);
+    expect(outcome.message).toEqual({ type: 'SYNC_COMPLETE', results: { success: 4, failed: 0, total: 4 } });
+    // One request for each stopped run, then all four in the order of queuing.
+    expect(server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => JSON.parse(r.body).updates[0].payload.params[0])).toEqual([31, 31, 31, 31, 32, 33, 34]);
+    expect(server.recorder.on(COMPONENT_UPDATE_PATH).map((r) => r.headers.accept)).toEqual(Array(7).fill('application/json'));
   });
 });

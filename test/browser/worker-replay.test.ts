@@ -234,14 +234,12 @@ describe('a replay run', () => {
     await site.context.close();
   });
 
-  it('a redirect is not a delivery: the record is set apart, not removed, and the request asked for JSON', async () => {
+  it('a redirect is not a delivery, nor a refusal: the record stays pending, the run stops, and the request asked for JSON', async () => {
     const site = await openSite();
-    await seedPendingActions(site.page, [toggle(5)]);
+    const before = await seedPendingActions(site.page, [toggle(5)]).then(() => readPendingActions(site.page));
     server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'redirect', location: '/robots.txt' });
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, refused: 1 } });
-    const [record] = await readPendingActions(site.page);
-    expect(record.status).toBe('refused');
-    expect((record.refusal as { reason: string }).reason).toMatch(/^Sesija je istekla/);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 0, failed: 1, total: 1, heldBack: 1, noAnswer: 1 } });
+    expect(await readPendingActions(site.page)).toEqual(before);
     expect(server.recorder.on(COMPONENT_UPDATE_PATH)[0].headers.accept).toBe('application/json');
     await site.context.close();
   });
@@ -262,7 +260,7 @@ describe('a replay run', () => {
     const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
     let sends = 0;
     await site.context.route('**' + COMPONENT_UPDATE_PATH, (route) => (++sends === 1 ? route.continue() : route.abort('internetdisconnected')));
-    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 2, total: 3, heldBack: 2 } });
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 1, failed: 2, total: 3, heldBack: 2, noAnswer: 1 } });
     expect((await readPendingActions(site.page)).map((a) => a.id)).toEqual(ids.slice(1));
     expect(sends).toBe(2);
     expect(site.logs.count(/^\[SW\] ✗ Error sending action: /, 'worker')).toBe(1);
@@ -276,15 +274,16 @@ describe('a replay run', () => {
   });
 
   it.each([
-    { answer: 'a 503', fault: { kind: 'status', status: 503 } as const, held: true },
-    { answer: 'a 429', fault: { kind: 'status', status: 429 } as const, held: true },
-    { answer: 'a 422 refusal', fault: { kind: 'status', status: 422 } as const, held: false },
-  ])('after $answer for one action, later actions go ahead only when the server refused it for good', async ({ fault, held }) => {
+    // A gateway's 503 says no server answered: the run stops there, and the pages hear so.
+    { answer: 'a 503', fault: { kind: 'status', status: 503 } as const, held: true, noAnswer: true },
+    { answer: 'a 429', fault: { kind: 'status', status: 429 } as const, held: true, noAnswer: false },
+    { answer: 'a 422 refusal', fault: { kind: 'status', status: 422 } as const, held: false, noAnswer: false },
+  ])('after $answer for one action, later actions go ahead only when the server refused it for good', async ({ fault, held, noAnswer }) => {
     const site = await openSite();
     const ids = await seedPendingActions(site.page, [toggle(1), toggle(2), toggle(3)]);
     server.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'delay', ms: 0 });
     server.recorder.injectNext(COMPONENT_UPDATE_PATH, fault);
-    const results = held ? { success: 1, failed: 2, total: 3, heldBack: 2 } : { success: 2, failed: 1, total: 3, refused: 1 };
+    const results = held ? { success: 1, failed: 2, total: 3, heldBack: 2, ...(noAnswer ? { noAnswer: 1 } : {}) } : { success: 2, failed: 1, total: 3, refused: 1 };
     expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results });
     expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual(held ? [1, 2] : [1, 2, 3]);
     const left = await readPendingActions(site.page);
