@@ -141,6 +141,13 @@ function answerDetail(status: number | undefined, reasonPhrase: string, message:
   return `Odgovor poslužitelja: ${message ? `${answer}: ${message}` : answer}`;
 }
 
+const NO_ANSWER_WHY = 'Poslužitelj nije odgovorio; akcija će biti poslana sama čim odgovori';
+
+/** What came in the server's place is not the server's answer, and is not called one. */
+function cameInstead(detail: string): string {
+  return detail.replace(/^Odgovor poslužitelja: /, 'Umjesto odgovora poslužitelja stiglo je: ');
+}
+
 function redirectDetail(refusal: Refusal): string {
   const said = [refusal.status === undefined ? '' : String(refusal.status), refusal.location ? `→ ${shortText(refusal.location)}` : ''].filter(Boolean).join(' ');
   return said ? `Odgovor poslužitelja: ${said}` : '';
@@ -166,14 +173,15 @@ function reason(action: PendingAction, timeZone?: string): { why: string; detail
     case 'cannot-be-sent':
       return { why: 'Ova se akcija ne može poslati', detail: shortText(refusal.reason) };
     case 'not-an-answer':
-      // The reason is our own words here, already the why: the detail is what came instead.
-      return { why: 'Odgovor poslužitelja nije potvrda izvršene akcije', detail: answerDetail(refusal.status, '', message) };
+      // Set apart by an earlier build for what came in the server's place (a portal's page): nobody
+      // refused it, and the next run sends it by itself.
+      return { why: NO_ANSWER_WHY, detail: cameInstead(answerDetail(refusal.status, '', message)) };
     case 'session-ended':
       if (refusal.status === 401 || refusal.status === SESSION_ENDED_STATUS) {
         return { why: 'Sesija je istekla: prijavite se ponovno, pa je pošaljite', detail: answerDetail(refusal.status, refusal.reason, message) };
       }
-      // A redirect: its status and where it pointed, when the browser let us read them, are all it said.
-      return { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: redirectDetail(refusal) };
+      // A redirect, set apart by an earlier build: a portal's or a login page's, not a refusal.
+      return { why: NO_ANSWER_WHY, detail: cameInstead(redirectDetail(refusal)) };
     case 'refused':
       return { why: refusalReason(refusal.status), detail: answerDetail(refusal.status, refusal.reason, message) };
     case 'conflict':

@@ -12,10 +12,12 @@ import type {
   CachedDevice, CachedScene, MetadataEntry, PageSession, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats, StoredAction,
 } from '../../server-interface/records';
 import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, ACTION_SYNCED_EVENT, STORAGE_EVENT_PREFIX } from '../../server-interface/messages';
+import { wasNoAnswer } from '../../queue/replay-outcome';
 import { openOfflineDatabase, openStore, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import {
-  addAction, clearActions, clearOfflineData, committed, confirmAction, countByStatus, discardSetApartAction, discardSetApartActions, isSetApart, readAllActions, removeAction,
+  addAction, clearActions, clearOfflineData, committed, confirmAction, countByStatus, discardSetApartAction, discardSetApartActions, isSetApart, readAllActions,
+  removeAction, restoreUnanswered,
   type WriteOptions,
 } from '../../queue/pending-actions';
 import { readActionsInPages } from '../../queue/read-in-pages';
@@ -99,6 +101,9 @@ export class OfflineStorage {
       this.openError = error;
       throw error;
     }
+    // Set apart by an earlier build for an answer that was never the server's: back in the queue
+    // before anything counts or lists it, since nobody refused it. A failure leaves them for the run.
+    await restoreUnanswered(db, wasNoAnswer).catch((error: unknown) => console.warn(`${LOG} Could not put back actions set apart for no answer:`, error));
     this.db = db;
     this.isInitialized = true;
     this.openError = null;

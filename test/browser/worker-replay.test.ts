@@ -244,6 +244,21 @@ describe('a replay run', () => {
     await site.context.close();
   });
 
+  it('sends again by themselves, in their place, the actions an earlier build set apart for an answer that was not the server\'s; a real refusal stays', async () => {
+    const site = await openSite();
+    const refused = (refusal: Record<string, unknown>) => ({ status: 'refused', refusal: { at: 1, ...refusal } });
+    const ids = await seedPendingActions(site.page, [
+      toggle(21, refused({ reason: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev; prijavite se i pošaljite akciju ponovno' })),
+      toggle(22, refused({ status: 422, reason: 'Unprocessable Content' })),
+      toggle(23),
+      toggle(24, refused({ status: 200, reason: 'Odgovor poslužitelja nije potvrda izvršene akcije', body: '<html>Prijava</html>' })),
+    ]);
+    expect(await site.replay()).toEqual({ type: 'SYNC_COMPLETE', results: { success: 3, failed: 0, total: 3, setApart: 1 } });
+    expect(sentBodies().map((b) => b.updates[0].payload.params[0])).toEqual([21, 23, 24]);
+    expect((await readPendingActions(site.page)).map((a) => [a.id, a.status])).toEqual([[ids[1], 'refused']]);
+    await site.context.close();
+  });
+
   it('sends the actions in the order of queuing, each only after the answer to the one before', async () => {
     const site = await openSite();
     await seedPendingActions(site.page, [toggle(11), toggle(12), toggle(11, { params: [11, 'off'] })]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { refusalMessage, setApartEntry } from '../../page/offline-manager/set-apart-view.ts';
 import { focusSuccessor, oneEntryPerConflict, setApartWindow } from '../../page/offline-manager/set-apart-window.ts';
 import { actionOf, refusalKindOf } from '../../queue/action-record.ts';
-import { judgeAnswer, NOT_AN_ANSWER_REASON, REDIRECT_REASON, type ReplayAnswer } from '../../queue/replay-outcome.ts';
+import { NOT_AN_ANSWER_REASON, REDIRECT_REASON } from '../../queue/replay-outcome.ts';
 import type { PendingAction, Refusal, StoredAction, StoredRefusal } from '../../server-interface/records.ts';
 
 const MADE = Date.UTC(2026, 11, 20, 7, 5);
@@ -17,12 +17,6 @@ const action = (fields: Partial<StoredAction>): PendingAction => actionOf({
   id: 3, type: 'toggle_device', data: { entity_id: 12 }, method: 'toggleDevice', params: [12], timestamp: MADE,
   status: 'refused', retries: 0, ...fields,
 });
-/** The refusal the replay stores for an answer. */
-const refusalFor = (answer: Partial<ReplayAnswer>): Refusal => {
-  const verdict = judgeAnswer({ status: 200, statusText: 'OK', redirect: false, body: '', ...answer }, (body) => body.startsWith('{'), 1);
-  if (verdict.outcome !== 'refused') throw new Error('not a refusal');
-  return verdict.refusal;
-};
 const NAMES: Record<string, Record<string, [string, string?]>> = {
   device: { '12': ['Rasvjeta terase', 'Vila Hvar'] },
   scene: { 'sc-2': ['Laku noć', 'Vila Hvar'] },
@@ -77,21 +71,19 @@ describe('an entry of the list of actions set apart', () => {
     ['a new scene with an empty name in a home the page does not know',
       action({ type: 'create_scene', method: 'createScene', params: [], request: keptIn('scene-list', { name: '', home_id: '9' }, { method: 'createScene' }), refusal: { status: 422, reason: 'Unprocessable', at: 1 } }),
       { what: 'Nova scena u 9' }],
-    ['a redirect the browser let us read: the session, and where it pointed',
-      action({ refusal: refusalFor({ status: 302, statusText: 'Found', redirect: true, location: 'https://kovira.example/login' }) }),
-      { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: 'Odgovor poslužitelja: 302 → https://kovira.example/login', sendLabel: 'Pošalji ponovno' }],
-    ['an opaque redirect: the session, with nothing more to say',
-      action({ refusal: refusalFor({ status: 0, statusText: '', redirect: true }) }),
-      { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: '' }],
+    // Set apart by an earlier build for what came in the server's place: never called a refusal.
+    ['a redirect the browser let us read, stored by an earlier build',
+      action({ refusal: { kind: 'session-ended', status: 302, reason: REDIRECT_REASON, location: 'https://kovira.example/login', at: 1 } }),
+      { why: 'Poslužitelj nije odgovorio; akcija će biti poslana sama čim odgovori', detail: 'Umjesto odgovora poslužitelja stiglo je: 302 → https://kovira.example/login', sendLabel: 'Pošalji ponovno' }],
     ['an opaque redirect stored by an earlier build, without a kind',
       action({ refusal: { reason: REDIRECT_REASON, at: 1 } }),
-      { why: 'Sesija je istekla ili je poslužitelj preusmjerio zahtjev: prijavite se, pa je pošaljite ponovno', detail: '' }],
-    ['a 2xx whose body is a login page, not the answer',
-      action({ refusal: refusalFor({ body: '<html><h1>Prijava</h1></html>' }) }),
-      { why: 'Odgovor poslužitelja nije potvrda izvršene akcije', detail: 'Odgovor poslužitelja: 200: Prijava', sendLabel: 'Pošalji ponovno' }],
+      { why: 'Poslužitelj nije odgovorio; akcija će biti poslana sama čim odgovori', detail: '' }],
+    ['a 2xx whose body was a login page, stored by an earlier build',
+      action({ refusal: { kind: 'not-an-answer', status: 200, reason: NOT_AN_ANSWER_REASON, body: '<html><h1>Prijava</h1></html>', at: 1 } }),
+      { why: 'Poslužitelj nije odgovorio; akcija će biti poslana sama čim odgovori', detail: 'Umjesto odgovora poslužitelja stiglo je: 200: Prijava', sendLabel: 'Pošalji ponovno' }],
     ['a 204 stored by an earlier build, without a kind',
       action({ refusal: { status: 204, reason: NOT_AN_ANSWER_REASON, at: 1 } }),
-      { why: 'Odgovor poslužitelja nije potvrda izvršene akcije', detail: 'Odgovor poslužitelja: 204' }],
+      { why: 'Poslužitelj nije odgovorio; akcija će biti poslana sama čim odgovori', detail: 'Umjesto odgovora poslužitelja stiglo je: 204' }],
     ['a lock someone else changed meanwhile: the server\'s words, the page\'s time, and the user\'s two choices',
       action({ params: ['lock.d'], view: { 'lock.d': { is_on: false } }, refusal: { kind: 'conflict', status: 409, reason: 'Conflict', at: 1, conflict: {
         entity: 'lock.d', name: 'Brava ulaznih vrata', state: { is_on: true }, stateText: 'zaključana', summary: 'Brava ulaznih vrata je u međuvremenu promijenjena',
