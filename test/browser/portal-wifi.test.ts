@@ -1,19 +1,21 @@
 // A login Wi-Fi (hotel, train, café): the browser says online and a portal answers every request
 // in the server's place, with its page, a redirect or JSON of its own. Chromium on our stand-in
-// client and on the framework's published clients; a relay in front of the server answers as the
-// portal. Nothing the portal answers is taken for the server: not a tap's answer, not the check's,
+// client and on the framework's published clients, WebKit on the stand-in (Firefox's rows are in
+// firefox-unreachable-server.test.ts); a relay in front of the server answers as the portal. Nothing the portal answers is taken for the server: not a tap's answer, not the check's,
 // not a replay's.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import { ConsoleCollector, launchChromium, readPendingActions } from './harness.ts';
-import { openControlledPage } from './e2e-site.ts';
+import { openControlledPage, startE2eSite, type E2eSite } from './e2e-site.ts';
 import type { FrameworkRelease } from './framework-client.ts';
-import { CYCLE, fromPlaywright, waitForCount } from './offline-cycle.ts';
+import { CYCLE, fromPlaywright, openControlled, waitForCount } from './offline-cycle.ts';
 import { PORTAL_KINDS, type PortalKind } from './server-relay.ts';
 import {
-  ANSWER_LIMIT_MS, CLIENTS, expectDeliveredWhenServerAnswers, readStatus, startSiteBehindRelay, tapUntilKept, waitForStatusClass, type SiteBehindRelay,
+  ANSWER_LIMIT_MS, CLIENTS, expectDeliveredWhenServerAnswers, readStatus, startSiteBehindRelay, tapUntilKept, tapWhileServerGone, waitForStatusClass,
+  type SiteBehindRelay,
 } from './unreachable-cycle.ts';
+import { startWebKit, type WebKitEnvironment, type WebKitPage } from './webkit-browser.ts';
 
 const SECOND_DEVICE = 'light.hvar_terasa';
 
@@ -99,5 +101,35 @@ describe.each(CLIENTS)('Chromium on a login Wi-Fi, on $name', ({ release, availa
     await waitForCount(engine, 2);
 
     await expectDeliveredWhenServerAnswers(engine, site, (mode) => relay.setMode(mode), keys, COMPONENT_UPDATE_PATH, [CYCLE.device, SECOND_DEVICE]);
+  });
+});
+
+// WebKit (Safari, every browser on an iPhone): the relay in front of its server answers as the portal.
+describe('WebKit on a login Wi-Fi, on our stand-in client', () => {
+  let webkit: WebKitEnvironment | undefined;
+  let site: E2eSite | undefined;
+  let tab: WebKitPage | undefined;
+  afterEach(async () => {
+    await tab?.close();
+    webkit?.setServerMode('forward');
+    await site?.dispose();
+    tab = site = undefined;
+  });
+  afterAll(async () => {
+    await webkit?.close();
+  });
+
+  it.each(['200 page', 'same-origin 302'] as const)('a portal answering with %s: the tap is kept at once, the page stays, and it is delivered once when the portal is gone', async (kind: PortalKind) => {
+    site = await startE2eSite();
+    webkit ??= await startWebKit();
+    const origin = await webkit.expose(site);
+    await webkit.setOnline(true);
+    tab = await webkit.open();
+    await openControlled(tab, origin);
+    const setServer = (mode: Parameters<WebKitEnvironment['setServerMode']>[0]) => webkit!.setServerMode(mode);
+    const { key, keptAfterMs } = await tapWhileServerGone(tab, setServer, `portal: ${kind}`, ANSWER_LIMIT_MS);
+    expect(keptAfterMs).toBeLessThan(ANSWER_LIMIT_MS);
+    expect(await tab.evaluate(() => location.pathname)).toBe('/dashboard');
+    await expectDeliveredWhenServerAnswers(tab, site, setServer, key, COMPONENT_UPDATE_PATH);
   });
 });
