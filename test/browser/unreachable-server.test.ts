@@ -7,9 +7,9 @@ import type { InjectedFault } from '../../reference-server/recorder.ts';
 import { ConsoleCollector, launchChromium, readPendingActions } from './harness.ts';
 import { openControlledPage } from './e2e-site.ts';
 import type { FrameworkRelease } from './framework-client.ts';
-import { CYCLE, fromPlaywright, waitForCount } from './offline-cycle.ts';
+import { CYCLE, fromPlaywright, waitForCount, waitForToast } from './offline-cycle.ts';
 import {
-  ANSWER_LIMIT_MS, CLIENTS, attemptsByKey, expectDeliveredWhenServerAnswers, readStatus, startSiteBehindRelay, tapUntilKept, tapWhileServerGone, waitForStatusClass, type SiteBehindRelay,
+  ANSWER_LIMIT_MS, CLIENTS, attemptsByKey, expectDeliveredWhenServerAnswers, queuedKeys, readStatus, startSiteBehindRelay, tapUntilKept, tapWhileServerGone, waitForStatusClass, type SiteBehindRelay,
 } from './unreachable-cycle.ts';
 
 const SLACK_MS = 3000;
@@ -138,6 +138,15 @@ describe('Chromium online with a server that answers', () => {
     // Every attempt under the key sent the same bytes, which is how the server knew the repeat.
     const bodies = new Set(site.recorder.on(COMPONENT_UPDATE_PATH).filter((r) => r.body.includes('toggleDevice')).map((r) => r.body));
     expect(bodies.size).toBe(1);
+  });
+
+  it('keeps a tap our server answers 429, says the server is busy, and delivers it once the server takes it', async () => {
+    const { site, engine } = await open(undefined);
+    site.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 429, body: '{"error":"slow down"}', contentType: 'application/json' });
+    await tapUntilKept(engine, CYCLE.device, 1, 3000);
+    expect(await waitForToast(engine, 'Akcija spremljena')).toBe('Poslužitelj je trenutačno zauzet; bit će izvršena malo kasnije');
+    const [key] = await queuedKeys(engine);
+    await expectDeliveredWhenServerAnswers(engine, site, () => undefined, key, COMPONENT_UPDATE_PATH);
   });
 
   it('applies once a tap whose first attempt the server was still applying when the page gave up on it', async () => {
