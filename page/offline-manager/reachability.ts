@@ -78,13 +78,20 @@ export function createServerClock(): ServerClock {
   return {
     async learn() {
       const sentAt = Date.now();
+      // Nothing waits for ever: a server that takes the request and never answers is asked again later.
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), SERVER_ANSWER_LIMIT_MS);
       try {
-        const response = await window.fetch(SERVER_CHECK_PATH, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin', mode: 'same-origin', redirect: 'manual' });
+        const response = await window.fetch(SERVER_CHECK_PATH, {
+          method: 'HEAD', cache: 'no-store', credentials: 'same-origin', mode: 'same-origin', redirect: 'manual', signal: controller.signal,
+        });
         // A portal's Date says nothing of our server's clock.
         if (!isOurServersCheckAnswer(response.status, response.type === 'opaqueredirect' || response.redirected, response.headers.get(SERVER_CHECK_ANSWER_HEADER))) return;
         offset = serverClockOffset(response.headers.get('Date'), sentAt, Date.now()) ?? offset;
       } catch {
         // Offline or no answer: the next return of the connection asks again.
+      } finally {
+        clearTimeout(timer);
       }
     },
     now: () => (offset === undefined ? undefined : Date.now() + offset),
