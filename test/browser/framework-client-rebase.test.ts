@@ -92,7 +92,7 @@ describe.each(FRAMEWORK_RELEASES)('queued calls on one component, the framework 
       const sent = await clientBodies(page);
       // The first is applied; the second is answered "try later", so the run ends there.
       site.recorder.injectNext(updatePath, { kind: 'delay', ms: 0 });
-      site.recorder.injectNext(updatePath, { kind: 'status', status: 503 });
+      site.recorder.injectNext(updatePath, { kind: 'status', status: 500 });
       await context.setOffline(false);
       expect(await workerMessages(page, 1)).toContainEqual(expect.objectContaining({ results: expect.objectContaining({ success: 1, heldBack: 2 }) }));
       expect(site.state.getThermostat(1)!.setpoint).toBe(21.5);

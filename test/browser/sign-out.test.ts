@@ -126,7 +126,7 @@ describe.each(CASES)('signing out in $engine on $clientName', ({ engine, client,
     expect(await readDisplays(page)).toMatchObject({ status: 'offline', count: '1' });
 
     // Back online, the first replay meets a server error: the action still waits.
-    site.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 503 });
+    site.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 500 });
     await setOffline(false);
     await waitForStatus(page, 'online');
     await waitForToast(page, 'Sinkronizacija nije uspjela');
@@ -162,7 +162,7 @@ describe.each(CASES)('signing out in $engine on $clientName', ({ engine, client,
     await setOffline(true);
     await waitForStatus(page, 'offline');
     await tapOffline(page, DEVICE);
-    site.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 503 });
+    site.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 500 });
     await setOffline(false);
     await waitForToast(page, 'Sinkronizacija nije uspjela');
 
