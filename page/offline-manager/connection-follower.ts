@@ -6,6 +6,8 @@ import { startServerChecks } from './reachability';
 import { backoffAfter, FRESH_BACKOFF, nextCheckWaitMs, type CheckBackoff } from './check-backoff';
 
 const LOG = '[OfflineManager]';
+/** The least wait before the check after a run our server held back with "not now". */
+const HELD_BACK_RECHECK_MS = 15_000;
 
 export interface ConnectionDependencies {
   /** Asks for a replay; completes with how the request went and never fails. */
@@ -47,6 +49,7 @@ export function followConnection(browserOnline: boolean, deps: ConnectionDepende
   // Carried across cycles: a check that answers, then a run that meets no answer again, goes on
   // from the waits reached, so a server that answers its check but not its updates is asked less often.
   let backoff: CheckBackoff = FRESH_BACKOFF;
+  let checkOnce: ReturnType<typeof setTimeout> | undefined;
   const waits = {
     next: () => nextCheckWaitMs(backoff),
     missed: () => void (backoff = backoffAfter(backoff, { kind: 'check-missed' })),
@@ -56,6 +59,7 @@ export function followConnection(browserOnline: boolean, deps: ConnectionDepende
   const feed = (input: ConnectionInput): Promise<void> => {
     let asked: Promise<void> = Promise.resolve();
     if (input.kind === 'no-answer') backoff = backoffAfter(backoff, { kind: 'no-answer-again', ...(input.waitMs === undefined ? {} : { waitMs: input.waitMs }) });
+    else if (input.kind === 'held-back') backoff = backoffAfter(backoff, { kind: 'no-answer-again' });
     else if (input.kind === 'delivered') backoff = backoffAfter(backoff, { kind: 'delivered' });
     const before = shownState(state);
     const step = nextConnection(state, input);
@@ -71,13 +75,19 @@ export function followConnection(browserOnline: boolean, deps: ConnectionDepende
         case 'stop-checks':
           stopChecks?.();
           stopChecks = undefined;
+          clearTimeout(checkOnce);
           break;
         case 'start-checks':
           stopChecks?.();
           stopChecks = startServerChecks(deps.serverAnswers, waits, () => void feed({ kind: 'check-answered' }));
           break;
         case 'check-once':
-          void deps.serverAnswers().then((answered) => feed({ kind: answered ? 'check-answered' : 'check-unanswered' }));
+          clearTimeout(checkOnce);
+          // Our server said "not now" (a 5xx, 429): it gets a while before the run that follows an answered check.
+          checkOnce = setTimeout(
+            () => void deps.serverAnswers().then((answered) => feed({ kind: answered ? 'check-answered' : 'check-unanswered' })),
+            Math.max(HELD_BACK_RECHECK_MS, waits.next()),
+          );
           break;
         case 'learn-server-clock':
           deps.learnServerClock();

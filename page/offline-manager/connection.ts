@@ -31,7 +31,7 @@ export type ConnectionEffect =
   /** Ask the server, with growing waits, until it answers. */
   | { kind: 'start-checks' }
   | { kind: 'stop-checks' }
-  /** Ask the server once. */
+  /** Ask the server once, after the checks' current wait. */
   | { kind: 'check-once' }
   /** `now`: at once, even where Background Sync would deliver the run later. */
   | { kind: 'run'; now: boolean }
@@ -96,12 +96,14 @@ export function nextConnection(state: Connection, input: ConnectionInput): Conne
     case 'delivered':
       return stay(state);
     case 'held-back':
-      // The connection returned but perhaps not the server: one check tells.
+      // The connection returned but perhaps not the server: one check, after the checks' wait, tells.
       return state === 'online' ? { state: 'checking', effects: [{ kind: 'check-once' }] } : stay(state);
     case 'check-unanswered':
       return state === 'checking' ? serverGone(state) : stay(state);
     case 'check-answered':
-      if (state === 'checking') return stay('online');
+      // Our server answers: what was held back goes by itself, the waits keeping a server that
+      // refuses "not now" every time from being asked in a loop.
+      if (state === 'checking') return { state: 'online', effects: [{ kind: 'run', now: true }] };
       if (state !== 'unreachable') return stay(state);
       // No "online" event comes, since the browser never went offline: the queue goes at once.
       return { state: 'online', effects: [{ kind: 'stop-checks' }, { kind: 'run', now: true }, { kind: 'toast', toast: 'reconnect' }] };

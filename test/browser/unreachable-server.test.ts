@@ -180,6 +180,23 @@ describe('Chromium replaying to a server that takes an update and never answers'
   });
 });
 
+describe('Chromium with a run our server held back with "not now"', () => {
+  it('sends what it held back by itself once the server answers its check, a while later', async () => {
+    const { site, page, engine, logs } = await open(undefined);
+    await page.context().setOffline(true);
+    await waitForStatusClass(engine, 'offline');
+    await page.click(`[data-device="${CYCLE.device}"] input`);
+    await waitForCount(engine, 1);
+    site.recorder.injectNext(COMPONENT_UPDATE_PATH, { kind: 'status', status: 500 });
+    await page.context().setOffline(false);
+    await logs.waitFor(/held back|failed to sync/, { source: 'worker' });
+    // No button pressed, no reconnection: the page's check after the held-back run asks for it.
+    await waitForCount(engine, 0, 30_000);
+    expect(await readPendingActions(page)).toEqual([]);
+    expect(site.state.appliedActions().map((a) => [a.method, a.params])).toEqual([['toggleDevice', [CYCLE.device]]]);
+  });
+});
+
 describe('Chromium with a server whose check answers and whose updates do not', () => {
   it('asks less and less often: the checks\' waits carry across the runs that are held back again', async () => {
     const { site, page, engine } = await open(undefined);

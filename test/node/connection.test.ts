@@ -32,7 +32,8 @@ describe('the connection', () => {
     ['unreachable', { kind: 'held-back' }, 'unreachable', []],
     ['offline', { kind: 'held-back' }, 'offline', []],
     ['checking', { kind: 'check-unanswered' }, 'unreachable', ['start-checks', 'toast none']],
-    ['checking', { kind: 'check-answered' }, 'online', []],
+    // The server answers after a held-back run: what was held back goes by itself.
+    ['checking', { kind: 'check-answered' }, 'online', ['run now']],
     // The server is back with no "online" event: the queue goes at once.
     ['unreachable', { kind: 'check-answered' }, 'online', ['stop-checks', 'run now', 'toast reconnect']],
     // A check answered after the browser went offline changes nothing.
@@ -64,6 +65,17 @@ describe('the connection', () => {
       runs.push(...kinds(step.effects).filter((k) => k.startsWith('run')));
     }
     expect([state, runs]).toEqual(['online', ['run now']]);
+  });
+
+  it('a server that answers its check but holds every run back: each answered check asks for one more run, never a loop', () => {
+    let state: Connection = 'online';
+    const effects: string[] = [];
+    for (const input of [{ kind: 'held-back' }, { kind: 'check-answered' }, { kind: 'held-back' }, { kind: 'check-answered' }] as ConnectionInput[]) {
+      const step = nextConnection(state, input);
+      state = step.state;
+      effects.push(...kinds(step.effects));
+    }
+    expect(effects).toEqual(['check-once', 'run now', 'check-once', 'run now']);
   });
 });
 
