@@ -254,7 +254,9 @@ function thermostatCard(home: Home, thermostat: Thermostat): SafeHtml {
 
 function renderThermostats(state: ApplicationState): SafeHtml {
   const thermostats = state.listThermostats();
-  return html`<div class="row row-cards">${state.listHomes().map((home) => {
+  const homes = state.listHomes();
+  const cached = thermostats.map((t) => ({ entity_id: t.home_id, home_id: t.home_id, ...homeFields(homes, t.home_id), setpoint: t.setpoint, current: t.current }));
+  return html`${offlineCache('heating', cached)}<div class="row row-cards">${state.listHomes().map((home) => {
     const thermostat = thermostats.find((t) => t.home_id === home.id);
     return thermostat ? thermostatCard(home, thermostat) : '';
   })}</div>`;

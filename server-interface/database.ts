@@ -44,6 +44,8 @@ export type StoreName = keyof OfflineSchema;
 
 export const METADATA_LAST_DEVICE_SYNC = 'last_device_sync';
 export const METADATA_LAST_SCENE_SYNC = 'last_scene_sync';
+/** The thermostats as the last online page showed them: `{ at, thermostats }`, kept whole. */
+export const METADATA_LAST_HEATING = 'last_heating';
 
 interface IndexDefinition {
   name: string;

@@ -20,7 +20,8 @@ export const QUEUE_ANNOUNCER_ID = 'queue-announcer';
  * for a device `is_on`.
  */
 export const OFFLINE_CACHE_ATTRIBUTE = 'data-offline-cache';
-export type OfflineCacheKind = 'devices' | 'scenes';
+/** "heating": one record a home's thermostat, `entity_id` the home's id, with `setpoint` and `current` (°C). */
+export type OfflineCacheKind = 'devices' | 'scenes' | 'heating';
 /** The attribute of a component's root element, in the framework's markup and the stand-in's alike. */
 export const COMPONENT_ID_ATTRIBUTE = 'wire:id';
 

@@ -35,7 +35,7 @@ export function boundComponentOf(initialData: string | null): BoundComponent | u
 export function readSessionBinding(value: unknown): SessionBinding | undefined {
   if (!isRecord(value) || typeof value.csrfToken !== 'string' || value.csrfToken === '' || typeof value.at !== 'number' || !isRecord(value.components)) return undefined;
   const components: SessionBinding['components'] = {};
-  for (const kind of ['devices', 'scenes'] as const) {
+  for (const kind of ['devices', 'scenes', 'heating'] as const) {
     const bound = value.components[kind];
     if (isRecord(bound) && isRecord(bound.fingerprint) && typeof bound.fingerprint.name === 'string' && bound.serverMemo !== undefined) {
       components[kind] = { fingerprint: bound.fingerprint as BoundComponent['fingerprint'], serverMemo: bound.serverMemo };

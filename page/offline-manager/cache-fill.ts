@@ -3,6 +3,7 @@
 import { COMPONENT_ID_ATTRIBUTE, OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind } from '../../server-interface/elements';
 import { getComponentFramework } from '../../server-interface/platform';
 import type { CachedDevice } from '../../server-interface/records';
+import { METADATA_LAST_HEATING } from '../../server-interface/database';
 import { boundComponentOf, METADATA_SESSION_BINDING, type SessionBinding } from '../../server-interface/session-binding';
 
 /** The text of one `data-offline-cache` element, as the page holds it. */
@@ -30,11 +31,12 @@ export interface CacheReading {
 export interface CacheLists {
   devices?: CachedDevice[];
   scenes?: CachedDevice[];
+  heating?: CachedDevice[];
   /** Why a block or a record was left out: each one a warning, so that bad data is seen, not cached. */
   problems: string[];
 }
 
-const KINDS: readonly OfflineCacheKind[] = ['devices', 'scenes'];
+const KINDS: readonly OfflineCacheKind[] = ['devices', 'scenes', 'heating'];
 
 function isKey(value: unknown): value is number | string {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
@@ -197,6 +199,7 @@ export function startCacheFill(deps: CacheFillDependencies, storage: () => Cache
     const writes = [
       lists.devices && target.cacheDevices(lists.devices),
       lists.scenes && target.cacheScenes(lists.scenes),
+      lists.heating && target.updateMetadata?.(METADATA_LAST_HEATING, { at: Date.now(), thermostats: lists.heating }),
       binding && target.updateMetadata?.(METADATA_SESSION_BINDING, binding),
     ];
     // A failure is not retried for the same lists (a store the worker created lacks the cache, and

@@ -1,7 +1,7 @@
 // The actions a page opened offline can make from the last known state: the same records the
 // capture writes for the stand-in's format, built from the session binding the last online page
 // kept, so that the replay sends them like any other.
-import { METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
+import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
 import { SITE_DECLARATION, declaredCall, typeOfDeclaredCall, type OfflineDeclaration } from '../../server-interface/offline-declaration';
 import type { NewPendingAction } from '../../server-interface/records';
 import type { ActionView } from '../../server-interface/action-basis';
@@ -12,12 +12,15 @@ import { buildPendingAction } from '../../page/offline-storage/storage-records';
 export type OfflineCall =
   | { kind: 'toggle'; entityId: string | number }
   | { kind: 'delete-scene'; sceneId: string | number }
-  | { kind: 'create-scene'; name: string; homeId: string | number };
+  | { kind: 'create-scene'; name: string; homeId: string | number }
+  /** `step`: +0.5 or -0.5 °C, the thermostat's own step. */
+  | { kind: 'heat-step'; homeId: number; step: number };
 
 const CALLS: Record<OfflineCall['kind'], { list: OfflineCacheKind; method: string }> = {
   toggle: { list: 'devices', method: METHOD_TOGGLE_DEVICE },
   'delete-scene': { list: 'scenes', method: METHOD_DELETE_SCENE },
   'create-scene': { list: 'scenes', method: METHOD_CREATE_SCENE },
+  'heat-step': { list: 'heating', method: METHOD_ADJUST_TEMPERATURE },
 };
 
 /** The site's declared call for `call` on the component the binding kept for its list, if any. */
@@ -34,6 +37,7 @@ export const canOperate = (binding: SessionBinding | undefined, kind: OfflineCal
 function paramsOf(call: OfflineCall): unknown[] {
   if (call.kind === 'toggle') return [call.entityId];
   if (call.kind === 'delete-scene') return [call.sceneId];
+  if (call.kind === 'heat-step') return [call.homeId, call.step];
   return [{ name: call.name, home_id: String(call.homeId) }];
 }
 

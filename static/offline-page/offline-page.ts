@@ -1,12 +1,12 @@
 // The offline page's own script, written into the page itself: it reads the offline store and
 // shows what the pages last cached and what waits to be sent. Everything is set as text.
-import { METADATA_LAST_DEVICE_SYNC, METADATA_LAST_SCENE_SYNC, STORE_DEVICES, STORE_METADATA, STORE_SCENES } from '../../server-interface/database';
+import { METADATA_LAST_DEVICE_SYNC, METADATA_LAST_HEATING, METADATA_LAST_SCENE_SYNC, STORE_DEVICES, STORE_METADATA, STORE_SCENES } from '../../server-interface/database';
 import { SYNC_TAG } from '../../server-interface/messages';
 import { METADATA_SESSION_BINDING, readSessionBinding, type SessionBinding } from '../../server-interface/session-binding';
 import { offlineDatabase, openStore, requestToPromise } from '../../queue/offline-database';
 import { addAction, readAllActions } from '../../queue/pending-actions';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
-import { offlineSummary, type CacheSource, type HomeSummary, type OfflineSummary } from './offline-summary';
+import { heatingByHome, offlineSummary, type CacheSource, type HeatingShown, type HomeSummary, type OfflineSummary } from './offline-summary';
 import { canOperate, offlineAction, type OfflineCall } from './offline-actions';
 import type { ActionView } from '../../server-interface/action-basis';
 
@@ -23,7 +23,12 @@ function stateTime(at: number, now = new Date()): string {
 interface Shown {
   summary: OfflineSummary;
   binding: SessionBinding | undefined;
+  /** By home id. */
+  heating: Map<string, HeatingShown>;
 }
+
+const celsius = new Intl.NumberFormat('hr', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const SETPOINT_STEP = 0.5;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
@@ -37,17 +42,19 @@ const database = offlineDatabase({ logPrefix: 'Offline page:' });
 
 async function readShown(): Promise<Shown> {
   const db = await database.get();
-  const [actions, devices, scenes, deviceSync, sceneSync, binding] = await Promise.all([
+  const [actions, devices, scenes, deviceSync, sceneSync, binding, heating] = await Promise.all([
     readAllActions(db),
     requestToPromise(openStore(db, STORE_DEVICES).getAll()),
     requestToPromise(openStore(db, STORE_SCENES).getAll()),
     requestToPromise(openStore(db, STORE_METADATA).get(METADATA_LAST_DEVICE_SYNC)),
     requestToPromise(openStore(db, STORE_METADATA).get(METADATA_LAST_SCENE_SYNC)),
     requestToPromise(openStore(db, STORE_METADATA).get(METADATA_SESSION_BINDING)),
+    requestToPromise(openStore(db, STORE_METADATA).get(METADATA_LAST_HEATING)),
   ]);
   return {
     summary: offlineSummary({ actions, devices, scenes, lastDeviceSync: deviceSync?.value, lastSceneSync: sceneSync?.value }),
     binding: readSessionBinding(binding?.value),
+    heating: heatingByHome(heating?.value, actions),
   };
 }
 
@@ -131,6 +138,27 @@ function deviceSwitch(device: HomeSummary['devices'][number], shown: Shown): HTM
   return button;
 }
 
+function heatingRow(home: HomeSummary, heating: HeatingShown, shown: Shown): HTMLElement {
+  const row = element('div', undefined, 'heating');
+  row.dataset.thermostat = home.id;
+  const wanted = heating.willBe ?? heating.setpoint;
+  const text = element('span', `Grijanje: željena ${celsius.format(wanted)} °C`);
+  if (heating.current !== undefined) text.append(element('span', ` · trenutno ${celsius.format(heating.current)} °C`, 'muted'));
+  row.append(text);
+  if (canOperate(shown.binding, 'heat-step') && Number.isInteger(Number(home.id))) {
+    const controls = element('span', undefined, 'controls');
+    for (const [label, step, sign] of [['Smanji temperaturu', -SETPOINT_STEP, '−'], ['Povećaj temperaturu', SETPOINT_STEP, '+']] as const) {
+      const button = element('button', sign, 'step');
+      button.type = 'button';
+      button.setAttribute('aria-label', `${label} · ${home.name}`);
+      button.addEventListener('click', () => void keep({ kind: 'heat-step', homeId: Number(home.id), step }, shown));
+      controls.append(button);
+    }
+    row.append(controls);
+  }
+  return row;
+}
+
 function sceneForm(home: HomeSummary, shown: Shown): HTMLElement {
   const form = element('form', undefined, 'new-scene');
   const input = element('input');
@@ -151,8 +179,8 @@ function sceneForm(home: HomeSummary, shown: Shown): HTMLElement {
 
 /** What a person can and cannot do here, said once above the homes. */
 function abilityText(shown: Shown): string {
-  if (canOperate(shown.binding, 'toggle') || canOperate(shown.binding, 'delete-scene') || canOperate(shown.binding, 'create-scene')) {
-    return 'Bez veze možete upravljati uređajima i scenama prema ovom stanju: promjene se spremaju na uređaju i šalju čim se veza vrati. Novo stanje domova i stranice koje niste otvarali vidjet ćete tek s vezom.';
+  if ((['toggle', 'delete-scene', 'create-scene', 'heat-step'] as const).some((kind) => canOperate(shown.binding, kind))) {
+    return 'Bez veze možete upravljati uređajima, scenama i grijanjem prema ovom stanju: promjene se spremaju na uređaju i šalju čim se veza vrati. Novo stanje domova i stranice koje niste otvarali vidjet ćete tek s vezom.';
   }
   return 'Ovo se stanje bez veze samo prikazuje. Upravljati njime moći ćete kad se veza vrati.';
 }
@@ -208,6 +236,8 @@ function showHomes(shown: Shown): HTMLElement {
       }
       card.append(devices);
     }
+    const heating = shown.heating.get(home.id);
+    if (heating) card.append(heatingRow(home, heating, shown));
     if (home.scenes.length) {
       const scenes = element('ul', undefined, 'scenes');
       for (const scene of home.scenes) {

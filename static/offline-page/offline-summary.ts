@@ -196,3 +196,31 @@ export function offlineSummary(input: SummaryInput): OfflineSummary {
     sources: [...sourceOf('devices', devices), ...sourceOf('scenes', scenes)],
   };
 }
+
+export interface HeatingShown {
+  /** As last shown online, °C. */
+  setpoint: number;
+  current?: number;
+  /** The set point the waiting steps lead to, where they change it. */
+  willBe?: number;
+}
+
+/** Each home's thermostat by home id, as last cached, with the waiting steps counted in, in order. */
+export function heatingByHome(value: unknown, actions: readonly SummaryAction[]): Map<string, HeatingShown> {
+  const shown = new Map<string, HeatingShown>();
+  const thermostats = typeof value === 'object' && value !== null ? (value as { thermostats?: unknown }).thermostats : undefined;
+  if (!Array.isArray(thermostats)) return shown;
+  for (const record of thermostats as SummaryRecord[]) {
+    const { setpoint, current } = record as { setpoint?: unknown; current?: unknown };
+    if (typeof setpoint !== 'number' || !Number.isFinite(setpoint)) continue;
+    shown.set(key(record.home_id ?? record.entity_id), { setpoint, ...(typeof current === 'number' && Number.isFinite(current) ? { current } : {}) });
+  }
+  for (const action of [...actions].sort((a, b) => a.id - b.id)) {
+    if (!isWaiting(action) || action.method !== METHOD_ADJUST_TEMPERATURE) continue;
+    const home = shown.get(key(action.params?.[0]));
+    const step = Number(action.params?.[1]);
+    if (home && Number.isFinite(step)) home.willBe = (home.willBe ?? home.setpoint) + step;
+  }
+  for (const home of shown.values()) if (home.willBe === home.setpoint) delete home.willBe;
+  return shown;
+}

@@ -25,7 +25,7 @@ async function coldStartOffline(context: BrowserContext, path = '/dashboard'): P
 const offlineCount = (page: Page, n: number) => page.waitForFunction((want) => document.getElementById('offline-pending-count')?.textContent === String(want), n);
 
 describe('opened offline after the tab was closed', () => {
-  it('after a first visit with no reload, shows the last known state with its time, keeps a switch, a scene deleted and one added, and applies them once, in order, back online', async () => {
+  it('after a first visit with no reload, shows the last known state with its time, keeps a switch, a scene deleted and one added and a heating step, and applies them once, in order, back online', async () => {
     const { site } = run;
     // A first visit: the page was never under the worker's control.
     const context = await run.browser.newContext();
@@ -55,22 +55,29 @@ describe('opened offline after the tab was closed', () => {
     await form.locator('input').fill('Kino');
     await form.locator('button').click();
     await offlineCount(page, 3);
+    const setpoint = site.state.getThermostat(1)!.setpoint;
+    await page.locator('[data-thermostat="1"] button[aria-label^="Povećaj"]').click();
+    await offlineCount(page, 4);
+    expect(await page.locator('[data-thermostat="1"]').textContent()).toContain(`željena ${(setpoint + 0.5).toFixed(1).replace('.', ',')} °C`);
     expect(await page.locator('#waiting-actions li').allTextContents()).toEqual([
       expect.stringContaining('„Svjetlo u kuhinji“'),
       expect.stringContaining('Obriši scenu „Laku noć“'),
       expect.stringContaining('Nova scena „Kino“'),
+      expect.stringContaining('temperatur'),
     ]);
 
     const before = site.state.appliedActions().length;
     await context.setOffline(false);
-    await expect.poll(() => site.state.appliedActions().length - before, { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => site.state.appliedActions().length - before, { timeout: 20_000 }).toBe(4);
     // Both the worker's run and the page that opened back online could send: each went once.
     await page.waitForTimeout(1_000);
     expect(site.state.appliedActions().slice(before).map((a) => [a.method, a.params])).toEqual([
       ['toggleDevice', ['light.zagreb_kuhinja']],
       ['deleteScene', [String(goodnight.id)]],
       ['createScene', [{ name: 'Kino', home_id: '1' }]],
+      ['adjustTemperature', [1, 0.5]],
     ]);
+    expect(site.state.getThermostat(1)!.setpoint).toBe(setpoint + 0.5);
     expect(site.state.listDevices().find((d) => d.entity_id === 'light.zagreb_kuhinja')!.is_on).toBe(!kitchenWasOn);
     expect(site.state.listScenes().map((s) => s.name)).toContain('Kino');
     await context.close();

@@ -3,7 +3,7 @@ import { bindingOf, readCacheBlocks } from '../../page/offline-manager/cache-fil
 import { offlineAction } from '../../static/offline-page/offline-actions.ts';
 import { readSessionBinding } from '../../server-interface/session-binding.ts';
 import { buildReplayBody } from '../../queue/replay-body.ts';
-import { latestCaching, offlineSummary, type SummaryAction } from '../../static/offline-page/offline-summary.ts';
+import { heatingByHome, latestCaching, offlineSummary, type SummaryAction } from '../../static/offline-page/offline-summary.ts';
 
 const action = (id: number, method: string | null, params: unknown[] | null, extra: Partial<SummaryAction> = {}): SummaryAction => ({
   id,
@@ -145,6 +145,7 @@ describe('what a page opened offline acts with', () => {
   const blocks = [
     { kind: 'devices', text: '[]', owner: 'c1', ownerState: state('device-list') },
     { kind: 'scenes', text: '[]', owner: 'c2', ownerState: state('scene-list') },
+    { kind: 'heating', text: '[]', owner: 'c3', ownerState: state('thermostats') },
     // The framework client's markup has no such state: nothing to act with here.
     { kind: 'devices', text: '[]', owner: null, ownerState: state('forged') },
   ];
@@ -164,6 +165,7 @@ describe('what a page opened offline acts with', () => {
     [{ kind: 'toggle', entityId: 'light.k' }, 'toggle_device', 'toggleDevice', ['light.k'], 'device-list'],
     [{ kind: 'delete-scene', sceneId: '7' }, 'delete_scene', 'deleteScene', ['7'], 'scene-list'],
     [{ kind: 'create-scene', name: 'Večera', homeId: 1 }, 'create_scene', 'createScene', [{ name: 'Večera', home_id: '1' }], 'scene-list'],
+    [{ kind: 'heat-step', homeId: 2, step: -0.5 }, 'adjust_temperature', 'adjustTemperature', [2, -0.5], 'thermostats'],
   ] as const)('builds a record the replay sends like a captured one: %o', (call, type, method, params, component) => {
     const view = { 'light.k': { is_on: false } };
     const record = offlineAction(bindingOf(blocks, 'tok', 5, 'acc-1'), call, 40, 50, 'key', view)!;
@@ -174,5 +176,21 @@ describe('what a page opened offline acts with', () => {
   it('builds nothing for a list no component state was kept for', () => {
     expect(offlineAction(bindingOf([blocks[0]], 'tok', 5), { kind: 'delete-scene', sceneId: 7 }, 1, 1, 'k')).toBeUndefined();
     expect(offlineAction(undefined, { kind: 'toggle', entityId: 'a' }, 1, 1, 'k')).toBeUndefined();
+  });
+});
+
+describe('the heating a page opened offline shows', () => {
+  it('is the cached set point with the waiting steps of its home counted in; a damaged record or list shows none', () => {
+    const cached = { at: 1, thermostats: [{ entity_id: 1, home_id: 1, setpoint: 21, current: 19.5 }, { entity_id: 2, home_id: 2, setpoint: 'x' }, { entity_id: 3, home_id: 3, setpoint: 18 }] };
+    const steps = [
+      action(1, 'adjustTemperature', [1, 0.5]),
+      action(2, 'adjustTemperature', [1, 0.5]),
+      action(3, 'adjustTemperature', [1, 0.5], { status: 'refused' }),
+      action(4, 'adjustTemperature', [3, 0.5]),
+      action(5, 'adjustTemperature', [3, -0.5]),
+    ];
+    expect(Object.fromEntries(heatingByHome(cached, steps))).toEqual({ 1: { setpoint: 21, current: 19.5, willBe: 22 }, 3: { setpoint: 18 } });
+    expect(heatingByHome(undefined, steps).size).toBe(0);
+    expect(heatingByHome({ thermostats: 'x' }, []).size).toBe(0);
   });
 });
