@@ -29,7 +29,7 @@ export interface CaptureDependencies {
   readonly storageUnavailable: boolean;
   showNotification(title: string, message: string, type?: ToastIcon): void;
   /** One toast for a burst of like ones; without it, each is shown. */
-  showBurst?(kind: string, toastFor: (count: number) => { title: string; text: string; type: ToastIcon }): void;
+  showBurst?(kind: string, toastFor: (count: number) => { title: string; text: string; type: ToastIcon }, at?: number): void;
   /** An online update got no answer from our server; `waitMs` is the least wait it asked for. */
   handleServerUnreachable(waitMs?: number): void;
   /** An online update was applied by our server. */
@@ -367,11 +367,12 @@ async function keep(deps: CaptureDependencies, decision: StoreDecision & { forma
   // The reply goes as soon as the store has committed; the toast, which costs the page several
   // milliseconds of layout, and the persistence request follow in a task of their own.
   const because = how.busy ? 'busy' : how.serverGone ? 'unreachable' : 'offline';
+  const keptAt = Date.now();
   setTimeout(() => {
     deps.onCaptureKept?.();
     // Three quick taps are one toast, "Spremljeno: 3 akcije", once they stop; one for each reason.
     if (told) deps.showNotification(told.title, told.text, told.type);
-    else if (deps.showBurst) deps.showBurst(`kept-${because}`, (count) => keptCaptureToast(because, count));
+    else if (deps.showBurst) deps.showBurst(`kept-${because}`, (count) => keptCaptureToast(because, count), keptAt);
     else {
       const kept = keptCaptureToast(because);
       deps.showNotification(kept.title, kept.text, kept.type);

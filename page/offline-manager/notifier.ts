@@ -19,9 +19,11 @@ export interface Notifier {
   show(title: string, message: string, type?: ToastIcon): void;
   /**
    * One of a burst of like events (three quick taps kept offline): one toast for them all, with
-   * their count, once they stop, so a screen reader hears one alert, not three.
+   * their count, once they stop, so a screen reader hears one alert, not three. `at`: when the
+   * event happened; one that a newer toast has already superseded is not told (a background tab
+   * may run the task that tells it only after the run that sent the action has been told).
    */
-  showBurst(kind: string, toastFor: (count: number) => ToastText): void;
+  showBurst(kind: string, toastFor: (count: number) => ToastText, at?: number): void;
   /** A dialog of the facility; without one, the browser's own alert or confirm stands in. */
   ask(options: ToastDialogOptions): Promise<DialogResult>;
 }
@@ -30,6 +32,7 @@ export interface Notifier {
 export function createNotifier(toastMs: number, position: () => string): Notifier {
   let dialogOpen = false;
   let held: [string, string, ToastIcon] | undefined;
+  let lastShownAt = 0;
   let burst: { kind: string; count: number; toastFor: (count: number) => ToastText; startedAt: number; timer: ReturnType<typeof setTimeout> } | undefined;
 
   const endBurst = (): void => {
@@ -51,7 +54,8 @@ export function createNotifier(toastMs: number, position: () => string): Notifie
     burst = undefined;
   };
 
-  const showBurst = (kind: string, toastFor: (count: number) => ToastText): void => {
+  const showBurst = (kind: string, toastFor: (count: number) => ToastText, at?: number): void => {
+    if (at !== undefined && at < lastShownAt) return;
     if (burst && burst.kind !== kind) endBurst();
     const now = Date.now();
     const startedAt = burst?.startedAt ?? now;
@@ -62,6 +66,7 @@ export function createNotifier(toastMs: number, position: () => string): Notifie
 
   const show = (title: string, message: string, type: ToastIcon = 'info'): void => {
     dropBurst();
+    lastShownAt = Date.now();
     fire(title, message, type);
   };
 
