@@ -158,3 +158,14 @@ export const settled = (tab: Tab, count: string): Promise<Displays> =>
 
 export const waitForWorkerControl = (tab: Tab): Promise<true> =>
   until('the worker to control the page', () => tab.evaluate(() => navigator.serviceWorker.controller !== null, undefined));
+
+/** A tab of the dashboard under the worker, with nothing waiting, then the profile offline. */
+export async function openDashboardOffline(profile: Profile, site: E2eSite): Promise<Tab> {
+  const tab = await profile.newTab();
+  await tab.goto(site.origin + '/dashboard');
+  await waitForWorkerControl(tab);
+  await settled(tab, '0');
+  await profile.setOffline(true);
+  await until('the tab to show Offline', async () => (await displays(tab)).status === 'offline');
+  return tab;
+}

@@ -2,25 +2,15 @@
 // tap made right after reconnecting goes after the ones queued offline, on the state they left,
 // and switches tapped faster than the client sends are kept one action a tap.
 import { expect } from 'vitest';
-import { displays, inEachEngineAndClient, settled, until, waitForWorkerControl, type Profile, type Tab } from './both-browsers.ts';
+import { displays, inEachEngineAndClient, openDashboardOffline, settled, until } from './both-browsers.ts';
 import type { E2eSite } from './e2e-site.ts';
 import { PLUS } from './snapshot-chain.ts';
-
-async function openOffline(profile: Profile, site: E2eSite): Promise<Tab> {
-  const tab = await profile.newTab();
-  await tab.goto(site.origin + '/dashboard');
-  await waitForWorkerControl(tab);
-  await settled(tab, '0');
-  await profile.setOffline(true);
-  await until('the tab to show Offline', async () => (await displays(tab)).status === 'offline');
-  return tab;
-}
 
 inEachEngineAndClient('two "+" offline and one online right after reconnecting', 'end three steps up', async (profile, site) => {
   const start = site.state.getThermostat(1)!.setpoint;
   const steps = () => site.state.appliedActions().filter((a) => a.method === 'adjustTemperature').length;
   const before = steps();
-  const tab = await openOffline(profile, site);
+  const tab = await openDashboardOffline(profile, site);
   for (const count of ['1', '2']) {
     await tab.click(PLUS(1));
     await settled(tab, count);
@@ -36,7 +26,7 @@ inEachEngineAndClient('two "+" offline and one online right after reconnecting',
 inEachEngineAndClient('four switches tapped 5 ms apart offline', 'are four actions, and the server ends as the page showed', async (profile, site) => {
   const switches = ['light.zagreb_dnevni_boravak', 'light.zagreb_kuhinja', 'climate.zagreb_grijanje', 'lock.zagreb_ulazna_vrata'];
   const before = switches.map((id) => site.state.getDevice(id)!.is_on);
-  const tab = await openOffline(profile, site);
+  const tab = await openDashboardOffline(profile, site);
   await tab.evaluate(async (ids) => {
     for (const id of ids) {
       document.querySelector<HTMLInputElement>(`[data-device="${id}"] input`)!.click();

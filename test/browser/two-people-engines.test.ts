@@ -4,7 +4,7 @@
 import { expect } from 'vitest';
 import { CAPTURE_TIME_TOLERANCE_MS } from '../../reference-server/conflicts.ts';
 import type { E2eSite } from './e2e-site.ts';
-import { displays, inEachEngineAndClient, settled, until, waitForWorkerControl, type Profile, type Tab } from './both-browsers.ts';
+import { inEachEngineAndClient, openDashboardOffline, settled, until, type Profile, type Tab } from './both-browsers.ts';
 
 const DOOR = 'lock.zagreb_ulazna_vrata';
 
@@ -21,12 +21,7 @@ const toastText = (tab: Tab) => tab.evaluate(() => document.querySelector('.swal
 /** A, with the door shown unlocked, locks it offline; a while later someone else acts. */
 async function aLocksOffline(profile: Profile, site: E2eSite): Promise<Tab> {
   site.state.setDevice(DOOR, false);
-  const tab = await profile.newTab();
-  await tab.goto(site.origin + '/dashboard');
-  await waitForWorkerControl(tab);
-  await settled(tab, '0');
-  await profile.setOffline(true);
-  await until('the tab to show Offline', async () => (await displays(tab)).status === 'offline');
+  const tab = await openDashboardOffline(profile, site);
   await tab.click(`[data-device="${DOOR}"] input`);
   await settled(tab, '1');
   // A change within the server's tolerance of a capture time counts as seen: the other comes clearly after.
