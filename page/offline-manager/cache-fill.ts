@@ -4,7 +4,8 @@ import { COMPONENT_ID_ATTRIBUTE, OFFLINE_CACHE_ATTRIBUTE, type OfflineCacheKind 
 import { getComponentFramework } from '../../server-interface/platform';
 import type { CachedDevice } from '../../server-interface/records';
 import { METADATA_LAST_HEATING } from '../../server-interface/database';
-import { boundComponentOf, METADATA_SESSION_BINDING, type SessionBinding } from '../../server-interface/session-binding';
+import { boundComponentOf, clientComponentOf, METADATA_SESSION_BINDING, type SessionBinding } from '../../server-interface/session-binding';
+import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
 
 /** The text of one `data-offline-cache` element, as the page holds it. */
 export interface CacheBlock {
@@ -18,6 +19,8 @@ export interface CacheBlock {
   owner: string | null;
   /** The owner's `wire:initial-data`, the state its updates carry back; null when it has none. */
   ownerState?: string | null;
+  /** The owner's snapshot as the framework's own client holds it, in its format; null in the stand-in's. */
+  ownerSnapshot?: string | null;
 }
 
 /** Where a reading of the page's blocks came from and when, kept with each record it caches. */
@@ -109,12 +112,13 @@ export function readCacheBlocks(blocks: readonly CacheBlock[], reading: CacheRea
  * each kind, the state of the component that rendered it. Undefined when no component's state
  * can be read (the framework client's format keeps none here) or the page has no token.
  */
-export function bindingOf(blocks: readonly CacheBlock[], csrfToken: string, at: number, account = ''): SessionBinding | undefined {
+export function bindingOf(blocks: readonly CacheBlock[], csrfToken: string, at: number, account = '', updatePath = COMPONENT_UPDATE_PATH): SessionBinding | undefined {
   if (!csrfToken) return undefined;
   const components: SessionBinding['components'] = {};
   for (const block of ownedBlocks(blocks, [])) {
     const kind = KINDS.find((k) => k === block.kind);
-    const bound = kind && boundComponentOf(block.ownerState ?? null);
+    // The header as the 3.x client sends it: present and empty, which is what a server checks.
+    const bound = kind && (boundComponentOf(block.ownerState ?? null) ?? clientComponentOf(block.ownerSnapshot ?? null, updatePath, ''));
     if (kind && bound) components[kind] = bound;
   }
   return Object.keys(components).length ? { csrfToken, ...(account ? { account } : {}), at, components } : undefined;
@@ -133,6 +137,8 @@ export interface CacheFillDependencies {
   csrfToken?(): string;
   /** The account the page is signed in to, read at each fill. */
   account?(): string;
+  /** Where the framework's own client posts its updates on this page. */
+  updatePath?(): string | undefined;
 }
 
 const LOG = '[OfflineManager]';
@@ -155,6 +161,13 @@ function ownerOf(block: Element, roots: ReadonlyMap<Element, string>): string | 
   const parent = block.parentElement;
   const id = parent?.getAttribute(COMPONENT_ID_ATTRIBUTE);
   return parent && id && roots.get(parent) === id ? id : null;
+}
+
+/** The client keeps the latest snapshot on its element; the attribute holds the first. */
+function snapshotOf(element: Element | null): string | null {
+  if (!element) return null;
+  const live = (element as Element & { __livewire?: { snapshotEncoded?: unknown } }).__livewire?.snapshotEncoded;
+  return typeof live === 'string' ? live : element.getAttribute('wire:snapshot');
 }
 
 // The framework registers its components once it starts, which may be after the first reading.
@@ -185,6 +198,7 @@ export function startCacheFill(deps: CacheFillDependencies, storage: () => Cache
       text: el.textContent ?? '',
       owner: ownerOf(el, roots),
       ownerState: el.parentElement?.getAttribute('wire:initial-data') ?? null,
+      ownerSnapshot: snapshotOf(el.parentElement),
     }));
     const token = deps.csrfToken?.() ?? '';
     const account = deps.account?.() ?? '';
@@ -195,7 +209,7 @@ export function startCacheFill(deps: CacheFillDependencies, storage: () => Cache
     const lists = readCacheBlocks(blocks, { snapshot: Date.now(), cachedFrom: root.location?.pathname ?? '' });
     for (const problem of lists.problems) console.warn(`${LOG} Not cached for the offline page:`, problem);
     cachedText = text;
-    const binding = bindingOf(blocks, token, Date.now(), account);
+    const binding = bindingOf(blocks, token, Date.now(), account, deps.updatePath?.() ?? COMPONENT_UPDATE_PATH);
     const writes = [
       lists.devices && target.cacheDevices(lists.devices),
       lists.scenes && target.cacheScenes(lists.scenes),

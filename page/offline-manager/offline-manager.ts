@@ -14,6 +14,7 @@ import type { ReplayRequestOutcome } from './capture-toasts';
 import { shownState } from './connection';
 import { followConnection, type ConnectionFollower } from './connection-follower';
 import { setUpInterception } from './interception';
+import { readConfiguredUpdatePath } from './update-path';
 import { createNotifier, type Notifier } from './notifier';
 import { BADGE_IDS, createQueueDisplay, showConnection, type QueueDisplay } from './page-displays';
 import { platformFromUserAgent } from './platform-detection';
@@ -206,7 +207,7 @@ export class OfflineManager {
       serverTimeNow: this.clock.now,
       queuedBehind: () => void scheduler.request({ now: true }).requested,
     });
-    if (storageReady) startCacheFill({ get isOnline() { return online(); }, csrfToken: getCsrfToken, account: getAccountId }, cacheTarget);
+    if (storageReady) startCacheFill({ get isOnline() { return online(); }, csrfToken: getCsrfToken, account: getAccountId, updatePath: readConfiguredUpdatePath }, cacheTarget);
     showConnection(shownState(connection.current()));
     if (storageReady) await queue.refresh();
     else queue.show(undefined);

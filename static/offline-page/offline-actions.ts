@@ -5,7 +5,7 @@ import { METHOD_ADJUST_TEMPERATURE, METHOD_CREATE_SCENE, METHOD_DELETE_SCENE, ME
 import { SITE_DECLARATION, declaredCall, typeOfDeclaredCall, type OfflineDeclaration } from '../../server-interface/offline-declaration';
 import type { NewPendingAction } from '../../server-interface/records';
 import type { ActionView } from '../../server-interface/action-basis';
-import type { SessionBinding } from '../../server-interface/session-binding';
+import { boundName, isClientComponent, type ClientComponent, type SessionBinding } from '../../server-interface/session-binding';
 import type { OfflineCacheKind } from '../../server-interface/elements';
 import { buildPendingAction } from '../../page/offline-storage/storage-records';
 
@@ -27,12 +27,23 @@ const CALLS: Record<OfflineCall['kind'], { list: OfflineCacheKind; method: strin
 function declared(binding: SessionBinding | undefined, kind: OfflineCall['kind'], declaration: OfflineDeclaration) {
   const { list, method } = CALLS[kind];
   const component = binding?.components[list];
-  return component && declaredCall(declaration, method, component.fingerprint.name);
+  return component && declaredCall(declaration, method, boundName(component));
 }
 
 /** Whether a page offline may make `kind` of call: the component's state was kept and the site declares the call. */
 export const canOperate = (binding: SessionBinding | undefined, kind: OfflineCall['kind'], declaration = SITE_DECLARATION): binding is SessionBinding =>
   declared(binding, kind, declaration) !== undefined;
+
+/**
+ * The request the framework's own client would send for the call: one component on its latest
+ * snapshot, one call, and a new scene's fields as the property updates it binds them to.
+ */
+function clientRequest(component: ClientComponent, snapshot: string, token: string, call: OfflineCall, params: unknown[]) {
+  const scene = call.kind === 'create-scene';
+  const updates = scene ? { name: call.name, home_id: String(call.homeId) } : {};
+  const body = JSON.stringify({ _token: token, components: [{ snapshot, updates, calls: [{ path: '', method: CALLS[call.kind].method, params: scene ? [] : params }] }] });
+  return { path: component.updatePath, componentUpdateHeader: component.componentUpdateHeader, body, updatePath: component.updatePath };
+}
 
 function paramsOf(call: OfflineCall): unknown[] {
   if (call.kind === 'toggle') return [call.entityId];
@@ -54,15 +65,24 @@ export function offlineAction(
   idempotencyKey: string,
   /** What the user's view showed of the entity the call changes, where known. */
   view?: ActionView,
+  /** The client's snapshots a next tap goes on (what replayed answers handed on), by component id. */
+  latest: ReadonlyMap<string, string> = new Map(),
   declaration = SITE_DECLARATION,
 ): NewPendingAction | undefined {
   const site = declared(binding, call.kind, declaration);
   if (!binding || !site) return undefined;
   const component = binding.components[CALLS[call.kind].list]!;
   const params = paramsOf(call);
-  const data = { fingerprint: component.fingerprint, serverMemo: component.serverMemo, entity_id: params[0], scene_id: params[0] };
-  return buildPendingAction(typeOfDeclaredCall(site), data, site.method, params, now, {
-    csrfToken: binding.csrfToken,
+  const client = isClientComponent(component);
+  const scene = call.kind === 'create-scene';
+  const ids = scene && client ? {} : { entity_id: params[0], scene_id: params[0] };
+  // The client's body carries the token and the state; the stand-in's record carries them itself.
+  const data = client ? ids : { fingerprint: component.fingerprint, serverMemo: component.serverMemo, ...ids };
+  const kept = client
+    ? { request: clientRequest(component, latest.get(component.id) ?? component.snapshot, binding.csrfToken, call, params) }
+    : { csrfToken: binding.csrfToken };
+  return buildPendingAction(typeOfDeclaredCall(site), data, site.method, client && scene ? [] : params, now, {
+    ...kept,
     idempotencyKey,
     capturedAt: seenAt,
     ...(binding.account ? { account: binding.account } : {}),

@@ -6,6 +6,7 @@ import { METADATA_SESSION_BINDING, readSessionBinding, type SessionBinding } fro
 import { offlineDatabase, openStore, requestToPromise } from '../../queue/offline-database';
 import { addAction, readAllActions } from '../../queue/pending-actions';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
+import { nextTapSnapshots } from '../../queue/next-tap-snapshots';
 import { heatingByHome, offlineSummary, type CacheSource, type HeatingShown, type HomeSummary, type OfflineSummary } from './offline-summary';
 import { canOperate, offlineAction, type OfflineCall } from './offline-actions';
 import type { ActionView } from '../../server-interface/action-basis';
@@ -61,11 +62,12 @@ async function readShown(): Promise<Shown> {
 /** Keeps the call as a queued action and asks the worker to send the queue once the connection is back. */
 async function keep(call: OfflineCall, shown: Shown, view?: ActionView): Promise<void> {
   const seenAt = shown.summary.lastCached ?? shown.binding?.at ?? Date.now();
-  const action = offlineAction(shown.binding, call, seenAt, Date.now(), newIdempotencyKey(), view);
-  if (!action) return;
   const status = document.getElementById('offline-status');
   try {
-    await addAction(await database.get(), action);
+    const db = await database.get();
+    const action = offlineAction(shown.binding, call, seenAt, Date.now(), newIdempotencyKey(), view, await nextTapSnapshots(db));
+    if (!action) return;
+    await addAction(db, action);
     if (status) status.textContent = 'Spremljeno: bit će poslano čim se veza vrati.';
   } catch (error) {
     console.warn('Offline page: the action could not be kept:', error);

@@ -2,7 +2,8 @@
 // switches and scenes that still act, applied once, in order, when the connection returns.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openControlledPage, useE2eRun } from './e2e-site.ts';
+import { openControlledPage, startE2eSite, useE2eRun, type E2eSite } from './e2e-site.ts';
+import { FRAMEWORK_RELEASES, UPDATE_PATHS, frameworkAvailable, frameworkClientPath, type FrameworkRelease } from './framework-client.ts';
 import { SIGN_OUT_BUTTON, expectSignedOutAndCleared } from './sign-out.ts';
 
 const run = useE2eRun();
@@ -13,11 +14,11 @@ async function bindingKept(page: Page): Promise<void> {
 }
 
 /** Closes every tab, then opens `path` with the network gone: the start of the app in a tunnel. */
-async function coldStartOffline(context: BrowserContext, path = '/dashboard'): Promise<Page> {
+async function coldStartOffline(context: BrowserContext, origin = run.site.origin): Promise<Page> {
   for (const open of context.pages()) await open.close();
   await context.setOffline(true);
   const page = await context.newPage();
-  await page.goto(run.site.origin + path);
+  await page.goto(origin + '/dashboard');
   await page.waitForSelector('#last-known');
   return page;
 }
@@ -25,8 +26,11 @@ async function coldStartOffline(context: BrowserContext, path = '/dashboard'): P
 const offlineCount = (page: Page, n: number) => page.waitForFunction((want) => document.getElementById('offline-pending-count')?.textContent === String(want), n);
 
 describe('opened offline after the tab was closed', () => {
-  it('after a first visit with no reload, shows the last known state with its time, keeps a switch, a scene deleted and one added and a heating step, and applies them once, in order, back online', async () => {
-    const { site } = run;
+  it.for(['stand-in', ...FRAMEWORK_RELEASES] as const)('after a first visit with no reload, shows the last known state with its time, keeps a switch, a scene deleted and one added and a heating step, and applies them once, in order, back online: %s', async (client, { skip }) => {
+    const release = client === 'stand-in' ? undefined : (client as FrameworkRelease);
+    if (release && !frameworkAvailable(release)) skip();
+    const own: E2eSite | undefined = release ? await startE2eSite({ frameworkClient: { file: frameworkClientPath(release), updatePath: UPDATE_PATHS[release] } }) : undefined;
+    const site = own ?? run.site;
     // A first visit: the page was never under the worker's control.
     const context = await run.browser.newContext();
     const first = await context.newPage();
@@ -36,7 +40,7 @@ describe('opened offline after the tab was closed', () => {
     const goodnight = site.state.listScenes().find((s) => s.name === 'Laku noć')!;
     const kitchenWasOn = site.state.listDevices().find((d) => d.entity_id === 'light.zagreb_kuhinja')!.is_on;
 
-    const page = await coldStartOffline(context);
+    const page = await coldStartOffline(context, site.origin);
     expect(await page.locator('#last-cached').textContent()).toMatch(/^Stanje od \d{1,2}:\d{2}$/);
     expect(await page.locator('#offline-ability').textContent()).toContain('Bez veze možete upravljati');
     // Nothing waits yet, so nothing is promised.
@@ -74,13 +78,15 @@ describe('opened offline after the tab was closed', () => {
     expect(site.state.appliedActions().slice(before).map((a) => [a.method, a.params])).toEqual([
       ['toggleDevice', ['light.zagreb_kuhinja']],
       ['deleteScene', [String(goodnight.id)]],
-      ['createScene', [{ name: 'Kino', home_id: '1' }]],
+      // The framework's client binds the form's fields to the component's properties instead.
+      ['createScene', release ? [] : [{ name: 'Kino', home_id: '1' }]],
       ['adjustTemperature', [1, 0.5]],
     ]);
     expect(site.state.getThermostat(1)!.setpoint).toBe(setpoint + 0.5);
     expect(site.state.listDevices().find((d) => d.entity_id === 'light.zagreb_kuhinja')!.is_on).toBe(!kitchenWasOn);
     expect(site.state.listScenes().map((s) => s.name)).toContain('Kino');
     await context.close();
+    await own?.dispose();
   });
 
   it('sets apart, as a session that ended, what it kept once the server no longer knows the session', async () => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bindingOf, readCacheBlocks } from '../../page/offline-manager/cache-fill.ts';
 import { offlineAction } from '../../static/offline-page/offline-actions.ts';
-import { readSessionBinding } from '../../server-interface/session-binding.ts';
+import { boundName, readSessionBinding } from '../../server-interface/session-binding.ts';
+import { judgeKeptRequest } from '../../queue/formats/client.ts';
+import { SITE_DECLARATION } from '../../server-interface/offline-declaration.ts';
 import { buildReplayBody } from '../../queue/replay-body.ts';
 import { heatingByHome, latestCaching, offlineSummary, type SummaryAction } from '../../static/offline-page/offline-summary.ts';
 
@@ -152,8 +154,8 @@ describe('what a page opened offline acts with', () => {
 
   it('keeps the token and the state of the component that rendered each list, and reads back only a sound binding', () => {
     const binding = bindingOf(blocks, 'tok', 5)!;
-    expect(binding.components.devices?.fingerprint.name).toBe('device-list');
-    expect(binding.components.scenes?.fingerprint.name).toBe('scene-list');
+    expect(boundName(binding.components.devices!)).toBe('device-list');
+    expect(boundName(binding.components.scenes!)).toBe('scene-list');
     expect(readSessionBinding(JSON.parse(JSON.stringify(binding)))).toEqual(binding);
     expect(bindingOf(blocks, '', 5)).toBeUndefined();
     expect(bindingOf([{ kind: 'devices', text: '[]', owner: 'c1', ownerState: null }], 'tok', 5)).toBeUndefined();
@@ -171,6 +173,26 @@ describe('what a page opened offline acts with', () => {
     const record = offlineAction(bindingOf(blocks, 'tok', 5, 'acc-1'), call, 40, 50, 'key', view)!;
     expect(record).toMatchObject({ type, method, params, timestamp: 50, status: 'pending', csrfToken: 'tok', idempotencyKey: 'key', capturedAt: 40, account: 'acc-1', view });
     expect(buildReplayBody(record)).toMatchObject({ fingerprint: { name: component }, updates: [{ type: 'callMethod', payload: { method, params } }] });
+  });
+
+  it('in the framework client\'s format, builds the request its client would send, on the latest snapshot, which the replay sends by itself', () => {
+    const snapshot = (name: string, n: number) => JSON.stringify({ data: { n }, memo: { id: `id-${name}`, name }, checksum: 'c' });
+    const client = bindingOf(
+      [{ kind: 'devices', text: '[]', owner: 'a', ownerSnapshot: snapshot('device-list', 1) }, { kind: 'scenes', text: '[]', owner: 'b', ownerSnapshot: snapshot('scene-list', 1) }],
+      'tok', 5, '', '/app/livewire/update',
+    );
+    expect(readSessionBinding(JSON.parse(JSON.stringify(client)))).toEqual(client);
+    const latest = new Map([['id-device-list', snapshot('device-list', 2)]]);
+    const toggle = offlineAction(client, { kind: 'toggle', entityId: 'light.k' }, 1, 2, 'k', undefined, latest)!;
+    const scene = offlineAction(client, { kind: 'create-scene', name: 'Kino', homeId: 1 }, 1, 2, 'k')!;
+    expect(JSON.parse(toggle.request!.body)).toEqual({ _token: 'tok', components: [{ snapshot: snapshot('device-list', 2), updates: {}, calls: [{ path: '', method: 'toggleDevice', params: ['light.k'] }] }] });
+    expect(JSON.parse(scene.request!.body).components[0]).toMatchObject({ updates: { name: 'Kino', home_id: '1' }, calls: [{ method: 'createScene', params: [] }] });
+    expect(toggle).not.toHaveProperty('csrfToken');
+    for (const record of [toggle, scene]) {
+      expect(record.request).toMatchObject({ path: '/app/livewire/update', updatePath: '/app/livewire/update' });
+      const declaration = { ...SITE_DECLARATION, updatePaths: ['/app/livewire/update'] };
+      expect(judgeKeptRequest(record, 'https://kovira.test', declaration).kind).toBe('send');
+    }
   });
 
   it('builds nothing for a list no component state was kept for', () => {
