@@ -4,6 +4,8 @@ import { build } from 'esbuild';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { benchDir, distDir, rootDir } from './paths';
+import { readOfflineDeclaration } from '../scripts/build';
+import { readBuildSettings } from '../static/build-settings';
 
 /** Peer entry -> file under the bench's output folder, also its URL under /bench/. */
 export const PEER_FILES = {
@@ -23,6 +25,14 @@ export const peersOutDir = join(distDir, 'bench');
 
 export async function buildPeers(): Promise<void> {
   await mkdir(peersOutDir, { recursive: true });
+  // Our worker without its console lines is built with the site's settings, as the real one is:
+  // without its offline declaration it would refuse every call.
+  const settings = readBuildSettings();
+  const ours = {
+    KOVIRA_OFFLINE_DECLARATION: JSON.stringify(await readOfflineDeclaration(settings.offlineCallsFile)),
+    KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
+    KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
+  };
   const entries: Array<[string, string, string[]]> = Object.values(PEER_FILES).map((file) => [join(benchDir, 'peers', file.replace(/\.js$/, '.ts')), file, []]);
   entries.push([join(rootDir, 'worker', 'sw.ts'), QUIET_WORKER_FILE, ['console']]);
   await Promise.all(
@@ -38,7 +48,7 @@ export async function buildPeers(): Promise<void> {
         legalComments: 'none',
         logLevel: 'warning',
         // Workbox strips its development logging on this flag, as any production build would.
-        define: { 'process.env.NODE_ENV': '"production"' },
+        define: { 'process.env.NODE_ENV': '"production"', ...(file === QUIET_WORKER_FILE ? ours : {}) },
       }),
     ),
   );

@@ -29,7 +29,8 @@ export const PAGES = {
 export const PAGE_HTML: Record<string, string> = {
   [PAGES.blank]: testPage([]),
   [PAGES.store]: testPage([OFFLINE_STORAGE_SCRIPT_PATH, `/bench/${PEER_FILES.storeRaw}`, `/bench/${PEER_FILES.storeIdb}`]),
-  [PAGES.capture]: testPage([OFFLINE_STORAGE_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH], '', FRAMEWORK_STUB),
+  // With the status display: the bench goes offline once the status says so.
+  [PAGES.capture]: testPage([OFFLINE_STORAGE_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH], DISPLAYS, FRAMEWORK_STUB),
   [PAGES.replay]: testPage([OFFLINE_STORAGE_SCRIPT_PATH]),
   [PAGES.pageReplay]: testPage([OFFLINE_STORAGE_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH], DISPLAYS, FRAMEWORK_STUB),
   [PAGES.counts]: testPage([OFFLINE_STORAGE_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH], DISPLAYS, LONG_TASKS + FRAMEWORK_STUB),
