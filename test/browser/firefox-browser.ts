@@ -36,9 +36,13 @@ export interface FirefoxSession {
   close(): Promise<void>;
 }
 
-/** `prefs`: more preferences for the profile, such as service workers turned off. */
-export async function launchFirefox(prefs: Record<string, unknown> = {}): Promise<FirefoxSession> {
-  const profile = mkdtempSync(join(tmpdir(), 'kovira-firefox-'));
+/**
+ * `prefs`: more preferences for the profile, such as service workers turned off. `profile`: a
+ * profile folder of the caller's, kept at close, for a browser restarted on what it kept.
+ */
+export async function launchFirefox(prefs: Record<string, unknown> = {}, options: { profile?: string } = {}): Promise<FirefoxSession> {
+  const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'kovira-firefox-'));
+  const own = options.profile === undefined;
   let browser: Browser | undefined;
   try {
     browser = await puppeteer.launch({
@@ -50,7 +54,7 @@ export async function launchFirefox(prefs: Record<string, unknown> = {}): Promis
       extraPrefsFirefox: { 'devtools.console.stdout.content': true, 'network.disable-localhost-when-offline': true, ...prefs },
     });
   } catch (error) {
-    rmSync(profile, { recursive: true, force: true });
+    if (own) rmSync(profile, { recursive: true, force: true });
     throw error;
   }
   const launched = browser;
@@ -80,7 +84,7 @@ export async function launchFirefox(prefs: Record<string, unknown> = {}): Promis
       try {
         await launched.close();
       } finally {
-        rmSync(profile, { recursive: true, force: true });
+        if (own) rmSync(profile, { recursive: true, force: true });
       }
     },
   };

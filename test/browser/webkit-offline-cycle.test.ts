@@ -145,6 +145,32 @@ describe.each(CLIENTS)('a browser restart in WebKit on $name', ({ client, availa
   });
 });
 
+describe('a browser restarted in WebKit, opened offline', () => {
+  it('shows the last known state with its time and keeps a switch, which reaches the server once back online', async () => {
+    const { site, origin } = await startSite();
+    const profile = webkit.newProfile('cold-start');
+    page = await webkit.open({ profile });
+    await page.goto(origin + '/dashboard');
+    await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.ready) && (await window.offlineStorage?.getMetadata('session_binding'))));
+    await page.close();
+
+    await webkit.setOnline(false);
+    page = await webkit.open({ profile });
+    await page.goto(origin + '/dashboard');
+    await page.waitForFunction(() => document.getElementById('last-known') !== null, undefined, NOTICE_MS);
+    expect(await page.evaluate(() => document.getElementById('last-cached')?.textContent)).toMatch(/^Stanje od \d{1,2}:\d{2}$/);
+    const kitchenWasOn = site.state.getDevice('light.zagreb_kuhinja')!.is_on;
+    await page.click('button[role="switch"][data-device="light.zagreb_kuhinja"]');
+    await page.waitForFunction(() => document.getElementById('offline-pending-count')?.textContent === '1');
+
+    await webkit.setOnline(true);
+    await expect.poll(() => site.state.appliedActions().length, { timeout: 30_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(site.state.appliedActions().map((a) => [a.method, a.params])).toEqual([['toggleDevice', ['light.zagreb_kuhinja']]]);
+    expect(site.state.getDevice('light.zagreb_kuhinja')!.is_on).toBe(!kitchenWasOn);
+  });
+});
+
 /**
  * Signing out: older WebKit releases ignore the Clear-Site-Data header the server sends with the
  * sign-out's answer, so the layer itself clears what the session left, and says so; the tests that
