@@ -42,7 +42,9 @@ function resume(): void {
 function dismissOnTap(): void {
   document.addEventListener('click', (event) => {
     const popup = Swal.getPopup();
-    if (!isToast(popup) || !(event.target instanceof Node) || !popup.contains(event.target)) return;
+    if (!isToast(popup) || !(event.target instanceof Element) || !popup.contains(event.target)) return;
+    // A toast given its own buttons keeps them working.
+    if (event.target.closest('button, a[href], input, select, textarea')) return;
     event.preventDefault();
     event.stopPropagation();
     Swal.close();
