@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { join } from 'node:path';
-import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, TRACK_EVENT_PATH } from '../server-interface/paths';
+import { COMPONENT_UPDATE_HEADER, COMPONENT_UPDATE_PATH, PUSH_TOKENS_PATH, SERVER_CHECK_ANSWER_HEADER, SERVER_CHECK_ANSWER_VALUE, SERVER_CHECK_PATH, TRACK_EVENT_PATH } from '../server-interface/paths';
 import { BENCH_CLIENT_HEADER_VALUE } from './peers/fixtures';
 import { distDir, publicDir } from './paths';
 import { peersOutDir } from './build-peers';
@@ -68,6 +68,8 @@ export async function startBenchServer(pages: Record<string, string>): Promise<B
     return reply.code(204).send();
   });
   app.post(TRACK_EVENT_PATH, async (_request, reply) => reply.code(204).send());
+  // The check a run makes before it sends: answered as our server answers it.
+  app.get(SERVER_CHECK_PATH, async (_request, reply) => reply.code(204).header('Cache-Control', 'no-store').header(SERVER_CHECK_ANSWER_HEADER, SERVER_CHECK_ANSWER_VALUE).send());
   app.post(PUSH_TOKENS_PATH, async (_request, reply) => reply.code(201).send('{"ok":true}'));
 
   app.get(`${ASSET_PREFIX}:file`, async (request, reply) => {
