@@ -50,10 +50,16 @@ function lookUp(request: Request | string): Promise<Response | undefined> {
 
 let shellPageUrls: ReadonlySet<string> | undefined;
 
-/** Offline, a page is served only as the shell stored it: another page's stored copy is no page of ours. */
-function storedPage(request: Request): Promise<Response | undefined> {
+/**
+ * Offline, a page is served only as the shell stored it: another page's stored copy is no page of
+ * ours. The start page is kept free of any session, so where the last online page of the app left
+ * its state to act on, the app's start (the installed app opens at "/") is the page that acts on it.
+ */
+async function storedPage(request: Request, lastKnownStateKept: () => Promise<boolean>): Promise<Response | undefined> {
   shellPageUrls ??= new Set(SHELL_PAGES.map((path) => new URL(path, location.href).href));
-  return shellPageUrls.has(request.url) ? lookUp(request) : Promise.resolve(undefined);
+  if (!shellPageUrls.has(request.url)) return undefined;
+  if (new URL(request.url).pathname === '/' && (await lastKnownStateKept().catch(() => false))) return lookUp(OFFLINE_URL);
+  return lookUp(request);
 }
 
 /**
@@ -171,14 +177,15 @@ export async function keepHandedAssets(urls: readonly string[]): Promise<number>
   return count;
 }
 
-export const RULE_HANDLERS: Record<Exclude<RouteRule, 'decline'>, RuleHandler> = {
+/** `lastKnownStateKept`: whether the store holds what the last online page of the app left to act on. */
+export const ruleHandlers = (lastKnownStateKept: () => Promise<boolean>): Record<Exclude<RouteRule, 'decline'>, RuleHandler> => ({
   // Pages: nothing is stored; offline, the shell's copy, else the fallback page. An answer means the
   // network is back, so this is the moment to fill in a precache left incomplete and to replace a
   // shell page someone else wrote.
-  navigation: (request, keepAlive) => networkFirst(request, () => keepAlive(repairShell()), storedPage, OFFLINE_URL),
+  navigation: (request, keepAlive) => networkFirst(request, () => keepAlive(repairShell()), (page) => storedPage(page, lastKnownStateKept), OFFLINE_URL),
   asset: assetRule,
   // The server's dynamic endpoints: the cache is neither read nor written.
   'network-only': (request) => fetch(request),
   // Everything else: network first, the stored copy when the network fails.
   default: (request, keepAlive) => networkFirst(request, (response) => keepCopy(request, response, keepAlive), lookUp),
-};
+});

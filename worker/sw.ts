@@ -1,12 +1,14 @@
 // The background worker: precache and cache routing, queue replay, page messages.
 import { deleteOtherCaches, precacheStaticAssets, removeForeignCopies, repairShellAtStart } from './lifecycle';
-import { RULE_HANDLERS } from './cache-rules';
+import { ruleHandlers } from './cache-rules';
 import { SYNC_TAG } from './constants';
 import { giveWayToNewerWorker, isVersionError } from './give-way';
 import { handleMessage } from './messages';
 import { syncManagerOf, type SyncEvent } from './background-sync';
 import { afterFailedSync } from './message-decision';
-import { offlineDatabase } from '../queue/offline-database';
+import { offlineDatabase, openStore, requestToPromise } from '../queue/offline-database';
+import { STORE_METADATA } from '../server-interface/database';
+import { METADATA_SESSION_BINDING, readSessionBinding } from '../server-interface/session-binding';
 import { syncPendingActions, type ReplayContext } from '../queue/replay';
 import type { SyncCompleteMessage } from '../server-interface/messages';
 import { chooseRoute } from './routing';
@@ -28,6 +30,14 @@ const connection = offlineDatabase({ logPrefix: '[SW]' });
 async function broadcast(message: SyncCompleteMessage): Promise<void> {
   for (const page of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) page.postMessage(message);
 }
+
+/** Whether the last online page of the app left a state to act on, which sign-out clears. */
+async function lastKnownStateKept(): Promise<boolean> {
+  const kept = await requestToPromise(openStore(await connection.get(), STORE_METADATA).get(METADATA_SESSION_BINDING));
+  return readSessionBinding(kept?.value) !== undefined;
+}
+
+const RULE_HANDLERS = ruleHandlers(lastKnownStateKept);
 
 const replayContext: ReplayContext = {
   log: '[SW]', origin: self.location.origin, fetch: self.fetch.bind(self), openDatabase: () => connection.get(), broadcast,

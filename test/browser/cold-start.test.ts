@@ -106,6 +106,28 @@ describe('opened offline after the tab was closed', () => {
     expect(site.state.appliedActions().length).toBe(before);
   });
 
+  it('the installed app\'s start "/", opened offline, acts on the last known state once an app page kept one, and is the public start page before', async () => {
+    const { browser, site } = run;
+    const visitor = await browser.newContext();
+    await openControlledPage(visitor, site.origin, '/');
+    for (const open of visitor.pages()) await open.close();
+    await visitor.setOffline(true);
+    const publicStart = await visitor.newPage();
+    await publicStart.goto(site.origin + '/');
+    expect(await publicStart.title()).toBe('Pametno upravljanje domom · KOVIRA');
+    expect(await publicStart.locator('#last-known').count()).toBe(0);
+    await visitor.close();
+
+    await bindingKept(run.page);
+    for (const open of run.context.pages()) await open.close();
+    await run.context.setOffline(true);
+    const page = await run.context.newPage();
+    await page.goto(site.origin + '/');
+    expect(await page.locator('#last-cached').textContent()).toMatch(/^Stanje od \d{1,2}:\d{2}$/);
+    await page.click('button[role="switch"][data-device="light.split_ured"]');
+    await offlineCount(page, 1);
+  });
+
   it('after a sign-out shows nothing of the previous user and offers nothing to operate', async () => {
     const { context, site } = run;
     await bindingKept(run.page);

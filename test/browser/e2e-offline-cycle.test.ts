@@ -136,17 +136,13 @@ describe('several actions queued offline', () => {
 });
 
 describe('the installed app started offline', () => {
-  it('opens at "/" with the stored root page, and other pages show the fallback page', async () => {
+  it('opens at "/" on the page that acts on the last known state the dashboard left, as other pages do', async () => {
     await context.setOffline(true);
     const app = await context.newPage();
-    await app.goto(site.origin + '/');
-    expect(await app.title()).toBe('Pametno upravljanje domom · KOVIRA');
-    await app.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
-    expect(await app.locator('#manual-sync-btn').isDisabled()).toBe(true);
-
-    for (const path of ['/dashboard', '/?source=pwa']) {
+    for (const path of ['/', '/dashboard', '/?source=pwa']) {
       await app.goto(site.origin + path);
       expect(await app.locator('h1').textContent(), path).toBe('Niste povezani');
+      expect(await app.locator('#last-cached').textContent(), path).toMatch(/^Stanje od /);
     }
   });
 });

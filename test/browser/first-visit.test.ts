@@ -4,16 +4,7 @@
 import { expect } from 'vitest';
 import { displays, inEachEngineAndClient, settled, until, waitForWorkerControl, type Profile, type Tab } from './both-browsers.ts';
 
-/**
- * An update sent through the page's request function, as a component would send it: the capture
- * answers it from the page while offline. "/" carries no component, so the test sends it itself.
- */
-const sendUpdate = (tab: Tab) =>
-  tab.evaluate(async () => {
-    const body = { fingerprint: { id: 'devices', name: 'device-list' }, serverMemo: {}, updates: [{ type: 'callMethod', payload: { method: 'toggleDevice', params: ['light.split_ured'] } }] };
-    const answer = await window.fetch('/livewire/update', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Livewire': 'true' }, body: JSON.stringify(body) });
-    return answer.status;
-  }, undefined);
+const offlineCount = (tab: Tab) => tab.evaluate(() => document.getElementById('offline-pending-count')?.textContent, undefined);
 
 async function firstVisitThenOffline(profile: Profile, origin: string): Promise<void> {
   const tab = await profile.newTab();
@@ -31,19 +22,17 @@ async function firstVisitThenOffline(profile: Profile, origin: string): Promise<
   await tab.click('[data-device="light.zagreb_kuhinja"] input');
   expect(await settled(tab, '1')).toMatchObject({ status: 'offline', syncEnabled: false });
 
-  // The start page, which this user never opened online, opens whole from the worker.
+  // The app's start, which this user never opened online, acts on what the dashboard kept.
   await tab.goto(origin + '/');
-  expect(await settled(tab, '1')).toEqual({ ready: true, status: 'offline', count: '1', syncEnabled: false, framework: true, toasts: true });
-  expect(await sendUpdate(tab)).toBe(200);
-  await settled(tab, '2');
+  expect(await until('the offline page', () => offlineCount(tab))).toBe('1');
+  await tab.click('button[role="switch"][data-device="light.split_ured"]');
+  await until('the second action', async () => (await offlineCount(tab)) === '2');
 
   // Back on the dashboard the network cannot answer: the offline page, with both actions waiting.
   await tab.goto(origin + '/dashboard');
-  expect(
-    await until('the offline page', () => tab.evaluate(() => document.getElementById('offline-pending-count')?.textContent, undefined)),
-  ).toBe('2');
+  expect(await until('the offline page', () => offlineCount(tab))).toBe('2');
 }
 
-inEachEngineAndClient('a first visit without reload, then offline', 'the dashboard and the start page show Offline and the count, and capture', (profile, site) =>
+inEachEngineAndClient('a first visit without reload, then offline', 'the dashboard shows Offline and the count and captures; the start page acts on what it kept', (profile, site) =>
   firstVisitThenOffline(profile, site.origin),
 );
