@@ -43,7 +43,7 @@ const offlinePage = (page: Page) =>
   }));
 
 describe('an offline reload of the dashboard', () => {
-  it('shows the offline page with the devices and scenes the pages cached, the counts, the waiting actions in send order, and a way to the start page', async () => {
+  it('shows the offline page with the devices and scenes the pages cached, the counts, the waiting actions in send order, and a way to the start page, which acts on the same state', async () => {
     const context = await shared.browser.newContext();
     try {
       const page = await openControlledPage(context, shared.site.origin);
@@ -113,10 +113,10 @@ describe('an offline reload of the dashboard', () => {
       expect(shown.homes[1][1]).toContain('Rasvjeta teraseUključeno');
       expect(shown.homes.flatMap(([, list]) => list)).toHaveLength(devices);
 
-      // The start page is stored, so it opens offline too.
+      // The way to the start page: offline, with the dashboard's state kept, "/" acts on it too.
       await page.click('a[href="/"]');
       await page.waitForURL(shared.site.origin + '/');
-      expect(await page.title()).toBe('Pametno upravljanje domom · KOVIRA');
+      expect(await page.locator('#last-cached').textContent()).toMatch(/^Stanje od /);
     } finally {
       await context.close();
     }
