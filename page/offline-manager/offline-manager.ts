@@ -32,6 +32,8 @@ import { toastPosition, type ScreenBox } from './toast-placement';
 import { localKeptEventStore, usageEventSender, type SendUsageEvent, type UsageEvent } from './usage-events';
 
 const STORAGE_CHECK_INTERVAL_MS = 50;
+// A usage event stays kept until its send is answered: a hung send must not hold the rest forever.
+const TRACK_EVENT_TIMEOUT_MS = 10_000;
 const TOAST_DURATION_MS = 3000;
 
 function postUsageEvent(event: UsageEvent): Promise<Response> {
@@ -40,6 +42,7 @@ function postUsageEvent(event: UsageEvent): Promise<Response> {
     // The token of the page that sends it: a kept event may come from a page long closed.
     headers: { 'Content-Type': 'application/json', [CSRF_HEADER]: getCsrfToken() },
     body: JSON.stringify(event),
+    ...(typeof AbortSignal.timeout === 'function' ? { signal: AbortSignal.timeout(TRACK_EVENT_TIMEOUT_MS) } : {}),
   });
 }
 

@@ -37,15 +37,26 @@ export function parseKeptEvents(text: string | null): UsageEvent[] {
   }
 }
 
-/** Where kept events live: local storage, so they outlast a reload; memory where it is refused. */
+/**
+ * Where kept events live: local storage, so they outlast a reload; memory where it is refused.
+ * An event leaves only once its send has an answer: a page closed mid-send leaves it for the next.
+ */
 export interface KeptEventStore {
-  take(): UsageEvent[];
+  read(): UsageEvent[];
   keep(events: readonly UsageEvent[]): void;
+  /** Removes the first kept copy of `event`; the list may have grown or been cut meanwhile. */
+  drop(event: UsageEvent): void;
+}
+
+function withoutFirst(events: readonly UsageEvent[], event: UsageEvent): UsageEvent[] {
+  const text = JSON.stringify(event);
+  const at = events.findIndex((e) => JSON.stringify(e) === text);
+  return at < 0 ? [...events] : [...events.slice(0, at), ...events.slice(at + 1)];
 }
 
 export function localKeptEventStore(storage: () => Storage | undefined): KeptEventStore {
   let inMemory: UsageEvent[] = [];
-  const read = (): UsageEvent[] => {
+  const readStored = (): UsageEvent[] => {
     try {
       return parseKeptEvents(storage()?.getItem(KEPT_EVENTS_KEY) ?? null);
     } catch {
@@ -64,17 +75,21 @@ export function localKeptEventStore(storage: () => Storage | undefined): KeptEve
     }
   };
   return {
-    // Taken out at once, so a second tab flushing at the same moment does not send them twice.
-    take() {
-      const events = [...inMemory, ...read()];
-      inMemory = [];
-      write([]);
-      return events;
-    },
+    read: () => [...inMemory, ...readStored()],
     keep(events) {
-      const all = keepEvents(read(), events);
+      const all = keepEvents(readStored(), events);
       if (write(all)) return;
       inMemory = keepEvents(inMemory, events);
+    },
+    drop(event) {
+      const inMemoryLeft = withoutFirst(inMemory, event);
+      if (inMemoryLeft.length < inMemory.length) {
+        inMemory = inMemoryLeft;
+        return;
+      }
+      const stored = readStored();
+      const left = withoutFirst(stored, event);
+      if (left.length < stored.length) write(left);
     },
   };
 }
@@ -84,24 +99,27 @@ export type SendUsageEvent = (event?: UsageEvent) => Promise<void>;
 
 /**
  * Sends usage events one after another in the order they were made; kept ones go first. An
- * event that meets an empty list goes out at once, as it always did.
+ * event that meets an empty list goes out at once, as it always did. Two tabs flushing the same
+ * kept list at the same moment may both send it: a report twice rather than none.
  */
 export function usageEventSender(post: PostUsageEvent, store: KeptEventStore, now: () => number = Date.now): SendUsageEvent {
   let last: Promise<void> | null = null;
 
   const deliver = async (fresh: UsageEvent | undefined): Promise<void> => {
-    const pending = fresh ? [...store.take(), fresh] : store.take();
+    const pending = fresh ? [...store.read(), fresh] : store.read();
     for (let i = 0; i < pending.length; i++) {
       const event = pending[i];
       try {
         await post(event);
         // Whatever the status: the server's answer to a usage event is not ours to judge.
         console.info(`[OfflineManager] Tracked event: ${event.event_type}`);
+        if (event !== fresh) store.drop(event);
       } catch (error) {
         console.error('[OfflineManager] Failed to track event:', error);
-        // The rest would meet the same dead connection: all wait, in order, for its return.
-        // A kept event says when it happened, since it reaches the server later.
-        store.keep(pending.slice(i).map((e) => (e === fresh ? { ...e, metadata: { ...e.metadata, occurred_at: now() } } : e)));
+        // The rest would meet the same dead connection: all wait, in order, for its return. The
+        // kept ones are still in the store; a fresh one says when it happened, since it reaches
+        // the server later.
+        if (fresh) store.keep([{ ...fresh, metadata: { ...fresh.metadata, occurred_at: now() } }]);
         return;
       }
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { ConsoleCollector, testPage, upgradeOfflineDatabase } from './harness.ts';
 import { DB_VERSION } from '../../server-interface/database.ts';
 import {
@@ -82,16 +82,25 @@ describe('losing and regaining the connection', () => {
   it('a lost-connection report kept by a page that was closed offline reaches the server from the next page', async () => {
     const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/manager.html');
     await logs.waitFor('[OfflineManager] Initialized');
+    // The page's "offline" event can come before the network is cut: its report would get through.
+    const cut = (route: Route) => route.abort('internetdisconnected');
+    await context.route('**/api/pwa/track', cut);
     await context.setOffline(true);
     await logs.waitFor(/^\[OfflineManager\] Failed to track event: /);
     await page.close();
+    await context.unroute('**/api/pwa/track', cut);
     suite.server.recorder.clear();
 
     await context.setOffline(false);
     const next = await context.newPage();
     await next.goto(suite.server.origin + '/t/manager.html');
-    // The next page sends it once its start-up is done, which takes longer than a second under load.
-    await expect.poll(() => suite.server.recorder.on('/api/pwa/track').map((r) => JSON.parse(r.body).event_type), { timeout: 10_000 }).toEqual(['offline']);
+    // Closing lifts the emulated offline state from the closing page, whose return handler may
+    // start the send (and report its own return) and die before an answer: the report stays kept
+    // and the next page sends it again, once its start-up is done (longer than a second under
+    // load). Twice rather than never; nothing stays kept.
+    const lost = () => suite.server.recorder.on('/api/pwa/track').map((r) => JSON.parse(r.body)).filter((e) => e.event_type === 'offline');
+    await expect.poll(async () => (await next.evaluate(() => localStorage.getItem('kovira-usage-events'))) === null && lost().length > 0, { timeout: 10_000 }).toBe(true);
+    for (const event of lost()) expect(event).toEqual({ event_type: 'offline', platform: 'web', metadata: { occurred_at: expect.any(Number) } });
     await context.close();
   });
 

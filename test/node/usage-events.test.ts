@@ -69,15 +69,18 @@ describe('the kept list', () => {
     const storage = memoryStorage();
     localKeptEventStore(() => storage).keep([event('offline')]);
     expect(JSON.parse(storage.getItem(KEPT_EVENTS_KEY)!)).toEqual([event('offline')]);
-    expect(localKeptEventStore(() => storage).take()).toEqual([event('offline')]);
+    const store = localKeptEventStore(() => storage);
+    expect(store.read()).toEqual([event('offline')]);
+    store.drop(event('offline'));
     expect(storage.getItem(KEPT_EVENTS_KEY)).toBeNull();
 
     const refused = localKeptEventStore(() => {
       throw new DOMException('denied', 'SecurityError');
     });
     refused.keep([event('offline')]);
-    expect(refused.take()).toEqual([event('offline')]);
-    expect(refused.take()).toEqual([]);
+    expect(refused.read()).toEqual([event('offline')]);
+    refused.drop(event('offline'));
+    expect(refused.read()).toEqual([]);
   });
 });
 
@@ -128,5 +131,19 @@ describe('sending usage events', () => {
 
     await Promise.all([sender(), sender(event('offline3'))]);
     expect(received).toEqual(['offline', 'offline2', 'online', 'offline3']);
+  });
+
+  it('a kept event stays kept until its send is answered, so a page closed mid-send loses nothing', async () => {
+    const storage = memoryStorage();
+    localKeptEventStore(() => storage).keep([event('offline', { occurred_at: 1 })]);
+    // The page that starts the send is closed before any answer: its post never settles.
+    void usageEventSender(() => new Promise(() => undefined), localKeptEventStore(() => storage))(event('online'));
+    await Promise.resolve();
+    expect(parseKeptEvents(storage.getItem(KEPT_EVENTS_KEY))).toEqual([event('offline', { occurred_at: 1 })]);
+
+    const { received, post } = network();
+    await usageEventSender(post, localKeptEventStore(() => storage))();
+    expect(received).toEqual(['offline']);
+    expect(storage.length).toBe(0);
   });
 });
