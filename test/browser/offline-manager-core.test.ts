@@ -269,6 +269,9 @@ describe('the sign-out hook in a page\'s body', () => {
     try {
       await page.waitForFunction(() => window.offlineManager?.initialized === true);
       await queueActions(page, 1);
+      // A page that opens online with a queue replays it: its answer is held, so what the count
+      // sees is only what the hook did, not a replay that went through first.
+      await context.route('**/livewire/update', () => undefined);
       await page.goto(suite.server.origin + '/t/hook-in-body.html');
       await page.waitForFunction(() => window.offlineManager?.initialized === true);
       expect(await pendingActions(page)).toHaveLength(1);
