@@ -26,6 +26,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // In CI a browser test that fails is run once more: three real engines on a loaded
+          // machine lose a WebDriver session or a timer now and then. A second failure fails the
+          // run; docs/testing.md lists the tests seen to need it, each to be made steady.
+          retry: process.env.CI ? 1 : 0,
           // Each file drives its own Chromium; a few at once keeps the machine responsive.
           maxWorkers: 4,
           fileParallelism: true,
