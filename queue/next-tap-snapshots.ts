@@ -6,7 +6,7 @@
 // forgets it once the client has an answer of its own for the component.
 import { STORE_METADATA } from '../server-interface/database';
 import { isRecord } from '../server-interface/json';
-import { requestToPromise, storeOf, transactionDone } from './offline-database';
+import { requestToPromise, storeOf, transactionDone, type TypedStore } from './offline-database';
 
 const KEY = 'next-tap-snapshots';
 
@@ -27,10 +27,18 @@ async function change(db: IDBDatabase, update: (kept: Snapshots) => Snapshots): 
   await transactionDone(transaction);
 }
 
-/** Keeps the latest snapshot of each component an applied call's answer returned. */
-export function rememberForNextTap(db: IDBDatabase, latest: ReadonlyMap<string, string>): Promise<void> {
-  if (latest.size === 0) return Promise.resolve();
-  return change(db, (kept) => ({ ...kept, ...Object.fromEntries(latest) }));
+/**
+ * Keeps the latest snapshot of each component an applied call's answer returned, in the
+ * transaction of `store`, so it is stored with whatever else that transaction writes, or not at
+ * all. Its write follows its read: a caller that commits the transaction from a later request's
+ * answer has this written by then.
+ */
+export function keepForNextTap(store: TypedStore<typeof STORE_METADATA>, latest: ReadonlyMap<string, string>): void {
+  if (latest.size === 0) return;
+  const request = store.get(KEY);
+  request.onsuccess = () => {
+    store.put({ key: KEY, value: { ...snapshotsOf(request.result?.value), ...Object.fromEntries(latest) }, timestamp: Date.now() });
+  };
 }
 
 /** The kept snapshots, by component id. */

@@ -2,6 +2,7 @@
 // each one transaction over the store `pendingActions`, committed before it counts as done.
 import { INDEX_STATUS, STORE_METADATA, STORE_PENDING_ACTIONS } from '../server-interface/database';
 import { HANDED_ON_PREFIX, handedOnEntries, handedOnOf, handedOnRecord, type HandedOnSnapshot } from './handed-on';
+import { keepForNextTap } from './next-tap-snapshots';
 import type { NewPendingAction, PageSession, PendingAction, Refusal } from '../server-interface/records';
 import { actionOf, recordOf } from './action-record';
 import { openStore, requestToPromise, storeOf, transactionDone, type TypedStore } from './offline-database';
@@ -85,8 +86,9 @@ export async function removeAction(db: IDBDatabase, id: number, options: WriteOp
 /**
  * Removes an answered record and, in the same transaction, stores what its answer hands on to
  * the records queued after it (one entry per component, for the records up to the newest queued
- * now): the removal and what it hands on are stored together, or neither is, whatever stops the
- * worker in between. Gives the entries stored.
+ * now) and to the page's next tap: the removal and what it hands on are stored together, or
+ * neither is, whatever stops the worker in between, and an answer costs one transaction. Gives
+ * the entries stored.
  */
 export async function removeActionHandingOn(db: IDBDatabase, id: number, snapshots: ReadonlyMap<string, string>, options: WriteOptions = {}): Promise<HandedOnSnapshot[]> {
   const transaction = db.transaction([STORE_PENDING_ACTIONS, STORE_METADATA], 'readwrite', { durability: options.durability ?? 'default' });
@@ -95,6 +97,8 @@ export async function removeActionHandingOn(db: IDBDatabase, id: number, snapsho
   const metadata = storeOf(transaction, STORE_METADATA);
   let entries: HandedOnSnapshot[] = [];
   queue.delete(id);
+  // Asked before the newest key: its write is in before that answer commits the transaction.
+  keepForNextTap(metadata, snapshots);
   // The newest record's key only: the entries cover up to it, whatever is queued after this.
   const newest = queue.openKeyCursor(null, 'prev');
   newest.onsuccess = () => {

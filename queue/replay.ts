@@ -20,7 +20,6 @@ import { isOurServersCheckAnswer, REPLAY_ANSWER_LIMIT_MS, SERVER_ANSWER_LIMIT_MS
 import { serverClockOffset } from '../server-interface/server-clock';
 import { outgoingRequest } from './replay-request';
 import { handlerFor } from './formats/handlers';
-import { rememberForNextTap } from './next-tap-snapshots';
 import type { FormatHandler } from './formats/handler';
 
 /** What a run takes from the context it runs in. */
@@ -41,20 +40,18 @@ export interface ReplayContext {
 }
 
 /**
- * Removes an applied action. What its answer hands on to the later records (the snapshots the
- * client's format returns) is stored with the removal and taken into `handedOn`. Ends once the
+ * Removes an applied action. What its answer hands on to the later records and to the client's
+ * next tap (the snapshots the client's format returns; the snapshot the client holds is from
+ * before this call) is stored with the removal and taken into `handedOn`. Ends once the
  * transaction has committed.
  */
-async function removeApplied(db: IDBDatabase, action: PendingAction, format: FormatHandler, answer: string | undefined, handedOn: Map<string, HandedOnSnapshot>, log: string): Promise<void> {
+async function removeApplied(db: IDBDatabase, action: PendingAction, format: FormatHandler, answer: string | undefined, handedOn: Map<string, HandedOnSnapshot>): Promise<void> {
   const snapshots = answer === undefined ? undefined : format.handOn(answer);
   if (snapshots === undefined) {
     await removeAction(db, action.id);
     return;
   }
   for (const entry of await removeActionHandingOn(db, action.id, snapshots)) handedOn.set(entry.component, entry);
-  // For the client's next tap: the snapshot it holds is from before this call. Losing this only
-  // costs that tap the hand-on, as before, so a failure does not hold the run up.
-  await rememberForNextTap(db, snapshots).catch((error: unknown) => console.warn(`${log} Snapshots not kept for the next tap:`, error));
 }
 
 /** The action on what earlier answers handed on to it; undefined when nothing is for it or nothing changes. */
@@ -317,7 +314,7 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
             const sent = await sendAction(context, action, format, db);
             outcome = sent.outcome === 'refused' && sent.refusal.kind === 'awaits-user' ? 'awaits-user' : sent.outcome;
             if (sent.outcome === 'sent') {
-              await removeApplied(db, action, format, sent.answer, handedOn, context.log);
+              await removeApplied(db, action, format, sent.answer, handedOn);
               if (sent.unchanged) tally.unchanged += 1;
             } else {
               if (sent.outcome === 'refused') {
