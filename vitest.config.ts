@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+import { parseOfflineDeclaration } from './server-interface/offline-declaration-parse';
 
-// The Node tests see the declaration a default build compiles in: the reference server's.
-const REFERENCE_DECLARATION = readFileSync(new URL('./reference-server/offline-calls.json', import.meta.url), 'utf8');
+// The Node tests see the declaration a default build compiles in: the reference server's, checked.
+const REFERENCE_DECLARATION = JSON.stringify(parseOfflineDeclaration(JSON.parse(readFileSync(new URL('./reference-server/offline-calls.json', import.meta.url), 'utf8'))));
 
 export default defineConfig({
   test: {

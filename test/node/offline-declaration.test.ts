@@ -1,6 +1,7 @@
 // The site's offline declaration: what the build takes, what it refuses, and what a call names.
 import { describe, expect, it } from 'vitest';
-import { callTarget, isDeclaredUpdatePath, parseOfflineDeclaration, SITE_DECLARATION } from '../../server-interface/offline-declaration';
+import { callTarget, isDeclaredUpdatePath, SITE_DECLARATION } from '../../server-interface/offline-declaration';
+import { parseOfflineDeclaration } from '../../server-interface/offline-declaration-parse';
 import { undeclaredPathWarning } from '../../page/offline-manager/update-path';
 import { readOfflineDeclaration } from '../../scripts/build';
 

@@ -3,7 +3,8 @@ import { REPLAY_HEADERS, buildReplayBody, replayHeaders, replayTreatment, type R
 import { outgoingRequest } from '../../queue/replay-request';
 import { judgeKeptRequest, type KeptRecord } from '../../queue/formats/client';
 import { draftStandIn } from '../../queue/formats/stand-in';
-import { SITE_DECLARATION, parseOfflineDeclaration } from '../../server-interface/offline-declaration';
+import { SITE_DECLARATION } from '../../server-interface/offline-declaration';
+import { parseOfflineDeclaration } from '../../server-interface/offline-declaration-parse';
 import { handlerFor } from '../../queue/formats/handlers';
 import type { PendingAction, StoredAction } from '../../server-interface/records';
 import { actionOf } from '../../queue/action-record';
