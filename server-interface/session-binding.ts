@@ -60,9 +60,17 @@ export function boundComponentOf(initialData: string | null): StandInComponent |
   return { fingerprint: data.fingerprint as StandInComponent['fingerprint'], serverMemo: data.serverMemo };
 }
 
+/**
+ * Whether a stored value is a binding `readSessionBinding` reads; the worker asks only this, and
+ * so carries none of the reading of its components.
+ */
+export function isSessionBinding(value: unknown): value is Record<string, unknown> & { csrfToken: string; at: number; components: Record<string, unknown> } {
+  return isRecord(value) && typeof value.csrfToken === 'string' && value.csrfToken !== '' && typeof value.at === 'number' && isRecord(value.components);
+}
+
 /** The binding as stored, checked: anything else (an earlier build's, a damaged one) is none. */
 export function readSessionBinding(value: unknown): SessionBinding | undefined {
-  if (!isRecord(value) || typeof value.csrfToken !== 'string' || value.csrfToken === '' || typeof value.at !== 'number' || !isRecord(value.components)) return undefined;
+  if (!isSessionBinding(value)) return undefined;
   const components: SessionBinding['components'] = {};
   for (const kind of ['devices', 'scenes', 'heating'] as const) {
     const bound = value.components[kind];

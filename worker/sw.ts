@@ -8,7 +8,7 @@ import { syncManagerOf, type SyncEvent } from './background-sync';
 import { afterFailedSync } from './message-decision';
 import { offlineDatabase, openStore, requestToPromise } from '../queue/offline-database';
 import { STORE_METADATA } from '../server-interface/database';
-import { METADATA_SESSION_BINDING, readSessionBinding } from '../server-interface/session-binding';
+import { isSessionBinding, METADATA_SESSION_BINDING } from '../server-interface/session-binding';
 import { syncPendingActions, type ReplayContext } from '../queue/replay';
 import type { SyncCompleteMessage } from '../server-interface/messages';
 import { chooseRoute } from './routing';
@@ -34,7 +34,7 @@ async function broadcast(message: SyncCompleteMessage): Promise<void> {
 /** Whether the last online page of the app left a state to act on, which sign-out clears. */
 async function lastKnownStateKept(): Promise<boolean> {
   const kept = await requestToPromise(openStore(await connection.get(), STORE_METADATA).get(METADATA_SESSION_BINDING));
-  return readSessionBinding(kept?.value) !== undefined;
+  return isSessionBinding(kept?.value);
 }
 
 const RULE_HANDLERS = ruleHandlers(lastKnownStateKept);
