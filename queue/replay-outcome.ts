@@ -18,18 +18,8 @@ export type SendOutcome = 'sent' | 'refused' | 'unreachable' | 'no-answer';
 
 /** How often one run sends an action again that the server is still applying, before it holds the queue. */
 export const IN_PROGRESS_RESENDS = 10;
-const SHORTEST_IN_PROGRESS_WAIT_MS = 100;
-const LONGEST_IN_PROGRESS_WAIT_MS = 5000;
-
-/**
- * The wait before sending again an action whose earlier send the server is still applying (409
- * with Retry-After in seconds), kept between 0.1 and 5 s; undefined for any other answer, and for
- * a Retry-After given as a date, which says the wait is longer than a run should hold on.
- */
-export function inProgressWaitMs(status: number, retryAfter: string | null): number | undefined {
-  if (status !== 409 || retryAfter === null || !/^\s*\d+\s*$/.test(retryAfter)) return undefined;
-  return Math.min(LONGEST_IN_PROGRESS_WAIT_MS, Math.max(SHORTEST_IN_PROGRESS_WAIT_MS, Number(retryAfter) * 1000));
-}
+// The same wait the answer's judgement reads, for the resend loop.
+export { inProgressWaitMs } from './server-answer';
 
 /** How much of a refusing answer's body a record keeps: enough for an error message, not a whole error page. */
 export const REFUSAL_BODY_LIMIT = 1000;

@@ -60,6 +60,16 @@ export const LONGEST_RETRY_AFTER_MS = 5 * 60_000;
 const SHORTEST_IN_PROGRESS_WAIT_MS = 100;
 const LONGEST_IN_PROGRESS_WAIT_MS = 5000;
 
+/**
+ * The wait before sending again an action whose earlier send the server is still applying (409
+ * with Retry-After in seconds), kept between 0.1 and 5 s; undefined for any other answer, and for
+ * a Retry-After given as a date, which says the wait is longer than a run should hold on.
+ */
+export function inProgressWaitMs(status: number, retryAfter: string | null | undefined): number | undefined {
+  if (status !== 409 || retryAfter == null || !/^\s*\d+\s*$/.test(retryAfter)) return undefined;
+  return Math.min(LONGEST_IN_PROGRESS_WAIT_MS, Math.max(SHORTEST_IN_PROGRESS_WAIT_MS, Number(retryAfter) * 1000));
+}
+
 /** A Retry-After in seconds or as an HTTP date, as a wait from `now`, bounded; undefined when absent or unreadable. */
 export function retryAfterMs(value: string | null | undefined, now: number, longest = LONGEST_RETRY_AFTER_MS): number | undefined {
   if (value === null || value === undefined) return undefined;
@@ -82,8 +92,8 @@ export function judgeUpdateAnswer(answer: SeenAnswer, isAnswer: (body: string) =
   // A 409 with Retry-After says "still being applied": in seconds, worth waiting for within the
   // run; as a date, longer than a run holds on. Without one it is a conflict sending again does not mend.
   if (status === 409 && answer.retryAfter != null) {
-    if (!/^\s*\d+\s*$/.test(answer.retryAfter)) return { kind: 'busy', ...waiting };
-    return { kind: 'in-progress', waitMs: Math.min(LONGEST_IN_PROGRESS_WAIT_MS, Math.max(SHORTEST_IN_PROGRESS_WAIT_MS, Number(answer.retryAfter) * 1000)) };
+    const inProgress = inProgressWaitMs(status, answer.retryAfter);
+    return inProgress === undefined ? { kind: 'busy', ...waiting } : { kind: 'in-progress', waitMs: inProgress };
   }
   if (status >= 500) return { kind: 'server-error' };
   return { kind: 'refused' };
