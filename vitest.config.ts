@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { parseOfflineDeclaration } from './server-interface/offline-declaration-parse';
+import { replayDeclarationOf } from './server-interface/offline-declaration';
 
 // The Node tests see the declaration a default build compiles in: the reference server's, checked.
-const REFERENCE_DECLARATION = JSON.stringify(parseOfflineDeclaration(JSON.parse(readFileSync(new URL('./reference-server/offline-calls.json', import.meta.url), 'utf8'))));
+const REFERENCE_DECLARATION = parseOfflineDeclaration(JSON.parse(readFileSync(new URL('./reference-server/offline-calls.json', import.meta.url), 'utf8')));
 
 export default defineConfig({
   test: {
@@ -11,7 +12,7 @@ export default defineConfig({
     reporters: ['default', './test/reliability/summary-reporter.ts'],
     projects: [
       {
-        define: { KOVIRA_OFFLINE_DECLARATION: REFERENCE_DECLARATION },
+        define: { KOVIRA_OFFLINE_DECLARATION: JSON.stringify(REFERENCE_DECLARATION), KOVIRA_REPLAY_DECLARATION: JSON.stringify(replayDeclarationOf(REFERENCE_DECLARATION)) },
         test: {
           name: 'node',
           include: ['test/node/**/*.test.ts'],

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { benchDir, distDir, rootDir } from './paths';
 import { readOfflineDeclaration } from '../scripts/build';
+import { replayDeclarationOf } from '../server-interface/offline-declaration';
 import { readBuildSettings } from '../static/build-settings';
 
 /** Peer entry -> file under the bench's output folder, also its URL under /bench/. */
@@ -28,8 +29,10 @@ export async function buildPeers(): Promise<void> {
   // Our worker without its console lines is built with the site's settings, as the real one is:
   // without its offline declaration it would refuse every call.
   const settings = readBuildSettings();
+  const declaration = await readOfflineDeclaration(settings.offlineCallsFile);
   const ours = {
-    KOVIRA_OFFLINE_DECLARATION: JSON.stringify(await readOfflineDeclaration(settings.offlineCallsFile)),
+    KOVIRA_OFFLINE_DECLARATION: JSON.stringify(declaration),
+    KOVIRA_REPLAY_DECLARATION: JSON.stringify(replayDeclarationOf(declaration)),
     KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
     KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
   };

@@ -10,7 +10,7 @@ import { writeInstallFiles } from '../static/install-files.ts';
 import { writeConsolePage } from '../static/pwa-test/console-page.ts';
 import { writeOfflinePage } from '../static/offline-page/offline-page-file.ts';
 import { readBuildSettings } from '../static/build-settings.ts';
-import type { OfflineDeclaration } from '../server-interface/offline-declaration.ts';
+import { replayDeclarationOf, type OfflineDeclaration } from '../server-interface/offline-declaration.ts';
 import { parseOfflineDeclaration } from '../server-interface/offline-declaration-parse.ts';
 import { INLINE_SCRIPTS_FILE, inlineScriptHashes } from '../reference-server/inline-scripts.ts';
 import { PAGE_ASSETS_FILE } from '../reference-server/page-assets.ts';
@@ -180,6 +180,7 @@ export async function buildAll(): Promise<void> {
   const declaration = await readOfflineDeclaration(settings.offlineCallsFile);
   const define = {
     KOVIRA_OFFLINE_DECLARATION: JSON.stringify(declaration),
+    KOVIRA_REPLAY_DECLARATION: JSON.stringify(replayDeclarationOf(declaration)),
     KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
     KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
     KOVIRA_PAGE_STYLESHEET_PATH: JSON.stringify(pageStylesheet),
@@ -189,7 +190,7 @@ export async function buildAll(): Promise<void> {
     bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir, define),
     settings.testConsole ? writeConsolePage(publicDir) : undefined,
     // The offline page makes actions of the declared calls only, so it needs the declaration too.
-    writeOfflinePage(publicDir, { KOVIRA_OFFLINE_DECLARATION: define.KOVIRA_OFFLINE_DECLARATION }),
+    writeOfflinePage(publicDir, { KOVIRA_OFFLINE_DECLARATION: define.KOVIRA_OFFLINE_DECLARATION, KOVIRA_REPLAY_DECLARATION: define.KOVIRA_REPLAY_DECLARATION }),
     bundle([...STAND_IN_SCRIPTS, ...DEMO_SCRIPTS], referenceDir),
     copyStatic(),
     ...VENDOR_FILES.flatMap(([from, to]) => [from, from + '.map'].map(async (file, i) => {

@@ -48,8 +48,31 @@ export const NOTHING_DECLARED: OfflineDeclaration = { calls: [] };
 export const SITE_DECLARATION: OfflineDeclaration =
   typeof KOVIRA_OFFLINE_DECLARATION === 'undefined' ? NOTHING_DECLARED : KOVIRA_OFFLINE_DECLARATION;
 
+/**
+ * What a replay reads of the declaration: which calls go unasked, with which property updates, to
+ * which paths. The build compiles it in apart (`REPLAY_DECLARATION`), so that the worker does not
+ * carry the labels and targets only the pages show.
+ */
+export interface ReplayDeclaration {
+  calls: ReadonlyArray<Pick<DeclaredCall, 'component' | 'method' | 'updates'>>;
+  updatePaths?: readonly string[];
+}
+
+/** The part of a declaration a replay reads. Pure. */
+export function replayDeclarationOf(declaration: OfflineDeclaration): ReplayDeclaration {
+  const calls = declaration.calls.map(({ component, method, updates }) => ({ component, method, updates }));
+  return declaration.updatePaths ? { calls, updatePaths: declaration.updatePaths } : { calls };
+}
+
+// Compiled in by the build beside KOVIRA_OFFLINE_DECLARATION, from the same checked file.
+declare const KOVIRA_REPLAY_DECLARATION: ReplayDeclaration | undefined;
+
+/** What this build's replays read of its declaration. */
+export const REPLAY_DECLARATION: ReplayDeclaration =
+  typeof KOVIRA_REPLAY_DECLARATION === 'undefined' ? NOTHING_DECLARED : KOVIRA_REPLAY_DECLARATION;
+
 /** True when kept requests may go to `path`: one the site declares, else one of the framework's own forms. */
-export function isDeclaredUpdatePath(declaration: OfflineDeclaration, path: string): boolean {
+export function isDeclaredUpdatePath(declaration: ReplayDeclaration, path: string): boolean {
   return declaration.updatePaths ? declaration.updatePaths.includes(path) : isComponentUpdatePath(path);
 }
 
@@ -64,12 +87,12 @@ export function updatePathAdvice(declaration: OfflineDeclaration, path: string):
  * for a request format whose server finds the component by a name the record would then lack,
  * so that leaving it out can only fail.
  */
-export function declaredCall(declaration: OfflineDeclaration, method: unknown, component: string | undefined): DeclaredCall | undefined {
+export function declaredCall<Call extends Pick<DeclaredCall, 'component' | 'method'>>(declaration: { calls: readonly Call[] }, method: unknown, component: string | undefined): Call | undefined {
   return declaration.calls.find((entry) => entry.method === method && (component === undefined || entry.component === component));
 }
 
 /** A record's type for a declared call: its method in lower case with underscores ("toggleDevice" -> "toggle_device"). */
-export function typeOfDeclaredCall(call: DeclaredCall | undefined): string {
+export function typeOfDeclaredCall(call: Pick<DeclaredCall, 'method'> | undefined): string {
   if (!call) return 'unknown';
   return call.method.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`).replace(/^_/, '');
 }

@@ -5,7 +5,7 @@
 import type { KeptCall } from '../../server-interface/action-calls';
 import { COMPONENT_UPDATE_HEADER } from '../../server-interface/paths';
 import {
-  SITE_DECLARATION, declaredCall, isDeclaredUpdatePath, typeOfDeclaredCall, type OfflineDeclaration,
+  REPLAY_DECLARATION, SITE_DECLARATION, declaredCall, isDeclaredUpdatePath, typeOfDeclaredCall, type ReplayDeclaration,
 } from '../../server-interface/offline-declaration';
 import type { PageSession, PendingAction, Refusal, StoredRequest } from '../../server-interface/records';
 import { isRecord, memoText, parseJson } from '../../server-interface/json';
@@ -107,7 +107,7 @@ export function keptPropertyUpdates(body: string, method: string): Record<string
  * when it is exactly one component making one declared call with only the property updates that
  * call declares; else what more it does, in words for the log.
  */
-export function undeclaredPart(components: readonly KeptComponent[], declaration: OfflineDeclaration): string | undefined {
+export function undeclaredPart(components: readonly KeptComponent[], declaration: ReplayDeclaration): string | undefined {
   const calls = components.flatMap((entry) => entry.calls);
   if (components.length !== 1) return `it sends ${components.length} components`;
   const [only] = components;
@@ -128,7 +128,7 @@ export function undeclaredPart(components: readonly KeptComponent[], declaration
  * Anything else waits for the user, its calls and property updates shown, and goes once the user
  * has sent it on (`confirmedAt`).
  */
-export function judgeKeptRequest(record: KeptRecord, workerOrigin: string, declaration: OfflineDeclaration = SITE_DECLARATION): KeptVerdict {
+export function judgeKeptRequest(record: KeptRecord, workerOrigin: string, declaration: ReplayDeclaration = REPLAY_DECLARATION): KeptVerdict {
   const stored = record.request;
   if (!isRecord(stored)) return refuse('the stored request is not an object');
   const { path, componentUpdateHeader, body } = stored;
@@ -160,7 +160,7 @@ export function judgeKeptRequest(record: KeptRecord, workerOrigin: string, decla
 }
 
 /** The type a kept body is named by: its one declared call's, else "unknown", as its replay will judge it. */
-function typeOfKeptBody(body: string, declaration: OfflineDeclaration): string {
+function typeOfKeptBody(body: string, declaration: ReplayDeclaration): string {
   let components: KeptComponent[];
   try {
     components = keptBodyComponents(body);
@@ -254,7 +254,7 @@ export function readClientRequest(
   pageUrl: string,
   componentUpdateHeader: string,
   updatePath: string,
-  declaration: OfflineDeclaration = SITE_DECLARATION,
+  declaration: ReplayDeclaration = SITE_DECLARATION,
 ): ClientCaptureDecision {
   const list = isRecord(read.body) ? read.body.components : undefined;
   if (!Array.isArray(list)) throw new Error('the body has no component list');

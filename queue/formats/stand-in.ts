@@ -2,7 +2,7 @@
 // component's `fingerprint` and `serverMemo`, the replay rebuilds the component update from them,
 // and the capturing page's CSRF token goes as a header.
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
-import { SITE_DECLARATION, declaredCall, isDeclaredUpdatePath, typeOfDeclaredCall, type OfflineDeclaration } from '../../server-interface/offline-declaration';
+import { REPLAY_DECLARATION, SITE_DECLARATION, declaredCall, isDeclaredUpdatePath, typeOfDeclaredCall, type ReplayDeclaration } from '../../server-interface/offline-declaration';
 import type { PendingAction } from '../../server-interface/records';
 import { isRecord, parseJson } from '../../server-interface/json';
 import { buildReplayBody, replayHeaders, storedMethod } from '../replay-body';
@@ -30,7 +30,7 @@ function sentBodyOf(action: PendingAction, component: string | undefined): strin
  * it goes only when the site declares that call. The component is the one the server will find
  * by the fingerprint's name: a record without a name matches by method, and the server then finds none.
  */
-export function draftStandIn(action: PendingAction, origin: string, declaration: OfflineDeclaration = SITE_DECLARATION): DraftVerdict {
+export function draftStandIn(action: PendingAction, origin: string, declaration: ReplayDeclaration = REPLAY_DECLARATION): DraftVerdict {
   const component = nameOf(isRecord(action.data) ? action.data.fingerprint : undefined);
   if (!declaredCall(declaration, storedMethod(action), component)) return { kind: 'unknown-type', refusal: { reason: `Unknown action type: ${String(action.type)}` } };
   // The stand-in posts to the default path only; a site that declares others has not this one.
