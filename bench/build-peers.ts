@@ -4,9 +4,7 @@ import { build } from 'esbuild';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { benchDir, distDir, rootDir } from './paths';
-import { readOfflineDeclaration } from '../scripts/build';
-import { replayDeclarationOf } from '../server-interface/offline-declaration';
-import { readBuildSettings } from '../static/build-settings';
+import { settingDefines } from '../scripts/build';
 
 /** Peer entry -> file under the bench's output folder, also its URL under /bench/. */
 export const PEER_FILES = {
@@ -28,14 +26,7 @@ export async function buildPeers(): Promise<void> {
   await mkdir(peersOutDir, { recursive: true });
   // Our worker without its console lines is built with the site's settings, as the real one is:
   // without its offline declaration it would refuse every call.
-  const settings = readBuildSettings();
-  const declaration = await readOfflineDeclaration(settings.offlineCallsFile);
-  const ours = {
-    KOVIRA_OFFLINE_DECLARATION: JSON.stringify(declaration),
-    KOVIRA_REPLAY_DECLARATION: JSON.stringify(replayDeclarationOf(declaration)),
-    KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
-    KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
-  };
+  const ours = await settingDefines();
   const entries: Array<[string, string, string[]]> = Object.values(PEER_FILES).map((file) => [join(benchDir, 'peers', file.replace(/\.js$/, '.ts')), file, []]);
   entries.push([join(rootDir, 'worker', 'sw.ts'), QUIET_WORKER_FILE, ['console']]);
   await Promise.all(

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { writeInstallFiles } from '../static/install-files.ts';
 import { writeConsolePage } from '../static/pwa-test/console-page.ts';
 import { writeOfflinePage } from '../static/offline-page/offline-page-file.ts';
-import { readBuildSettings } from '../static/build-settings.ts';
+import { readBuildSettings, type BuildSettings } from '../static/build-settings.ts';
 import { replayDeclarationOf, type OfflineDeclaration } from '../server-interface/offline-declaration.ts';
 import { parseOfflineDeclaration } from '../server-interface/offline-declaration-parse.ts';
 import { INLINE_SCRIPTS_FILE, inlineScriptHashes } from '../reference-server/inline-scripts.ts';
@@ -169,6 +169,17 @@ export async function readOfflineDeclaration(file: string): Promise<OfflineDecla
   }
 }
 
+/** What the build compiles into the scripts from its settings: the checked declaration and the limits. */
+export async function settingDefines(settings: BuildSettings = readBuildSettings()) {
+  const declaration = await readOfflineDeclaration(settings.offlineCallsFile);
+  return {
+    KOVIRA_OFFLINE_DECLARATION: JSON.stringify(declaration),
+    KOVIRA_REPLAY_DECLARATION: JSON.stringify(replayDeclarationOf(declaration)),
+    KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
+    KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
+  };
+}
+
 export async function buildAll(): Promise<void> {
   const started = Date.now();
   const settings = readBuildSettings();
@@ -177,14 +188,7 @@ export async function buildAll(): Promise<void> {
   await mkdir(referenceDir, { recursive: true });
   // First: the worker's precache names the pages' style sheet, by its hash.
   const pageStylesheet = await writePageStylesheet(root, publicDir, VENDOR_FILES[0][0]);
-  const declaration = await readOfflineDeclaration(settings.offlineCallsFile);
-  const define = {
-    KOVIRA_OFFLINE_DECLARATION: JSON.stringify(declaration),
-    KOVIRA_REPLAY_DECLARATION: JSON.stringify(replayDeclarationOf(declaration)),
-    KOVIRA_ACTION_MAX_AGE_MS: String(settings.actionMaxAgeMs),
-    KOVIRA_SERVER_ANSWER_LIMIT_MS: String(settings.serverAnswerLimitMs),
-    KOVIRA_PAGE_STYLESHEET_PATH: JSON.stringify(pageStylesheet),
-  };
+  const define = { ...(await settingDefines(settings)), KOVIRA_PAGE_STYLESHEET_PATH: JSON.stringify(pageStylesheet) };
   const [workerCode] = await Promise.all([
     unversionedWorker(define),
     bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir, define),

@@ -1,11 +1,12 @@
 // Bytes raw, gzip and brotli of our scripts against the peers built the same way, and what
 // the libraries inside js/app.js cost it.
-import { build, type Metafile } from 'esbuild';
+import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { publicDir, rootDir } from '../paths';
 import { PEER_FILES, peersOutDir } from '../build-peers';
+import { settingDefines } from '../../scripts/build';
 import { check, fixed, newTable, ratio, type Table } from '../stats';
 
 interface Sizes {
@@ -32,7 +33,7 @@ function packageOf(input: string): string | null {
   return match ? match[1] : null;
 }
 
-/** An entry built as scripts/build.ts builds it, optionally with some packages left out. */
+/** An entry built as scripts/build.ts builds it (its settings compiled in), optionally with some packages left out. */
 async function bundle(entry: string, leaveOut: string[] = []): Promise<{ bytes: Uint8Array; metafile: Metafile }> {
   const result = await build({
     entryPoints: [join(rootDir, entry)],
@@ -45,8 +46,37 @@ async function bundle(entry: string, leaveOut: string[] = []): Promise<{ bytes: 
     write: false,
     metafile: true,
     external: leaveOut,
+    define: await settingDefines(),
   });
   return { bytes: result.outputFiles[0].contents, metafile: result.metafile };
+}
+
+/**
+ * What each source file adds to an entry's gzip, in bytes: the entry built as the build does but
+ * with its lines kept, so each file's code can be told apart, gzipped file by file in bundle order,
+ * and scaled to the gzip of the real minified script. Repeated text compresses against what came
+ * before, so a file is charged for what is new in it.
+ */
+async function gzipShares(entry: string): Promise<Array<[string, number]>> {
+  const options: BuildOptions & { write: false } = {
+    entryPoints: [join(rootDir, entry)], bundle: true, format: 'iife', target: ['es2020'], legalComments: 'none', logLevel: 'silent', write: false, define: await settingDefines(),
+  };
+  const [spaced, minified] = await Promise.all([
+    build({ ...options, minifySyntax: true, minifyIdentifiers: true }),
+    build({ ...options, minify: true }),
+  ]);
+  const parts = spaced.outputFiles[0].text.split(/^\s*\/\/ (\S+\.ts|<define:\w+>)\n/m);
+  const added: Array<[string, number]> = [];
+  let prefix = parts[0];
+  let before = gzipSync(prefix, { level: 9 }).length;
+  for (let i = 1; i < parts.length; i += 2) {
+    prefix += parts[i + 1];
+    const now = gzipSync(prefix, { level: 9 }).length;
+    added.push([parts[i], now - before]);
+    before = now;
+  }
+  const scale = sizesOfBytes(minified.outputFiles[0].contents).gzip / before;
+  return added.map(([file, bytes]): [string, number] => [file, Math.round(bytes * scale)]).sort((a, b) => b[1] - a[1]);
 }
 
 function buildEntryScript(leaveOut: string[] = []): Promise<{ bytes: Uint8Array; metafile: Metafile }> {
@@ -143,6 +173,17 @@ export async function measureSize(): Promise<Table> {
     );
   } catch (error) {
     table.errors.push(`modules: ${String(error)}`);
+  }
+  try {
+    const shares = await gzipShares('worker/sw.ts');
+    // The built worker also carries its cache version and the digest of each precached file.
+    const shared = shares.reduce((sum, [, bytes]) => sum + bytes, 0);
+    const digests = sw ? `, and the build's cache version and precache digests ${(sw.gzip - shared).toLocaleString('en')}` : '';
+    table.notes.push(
+      `What each source file adds to sw.js's gzip (about; a file is charged for what is new in it, in bundle order): ${shares.map(([file, bytes]) => `${file} ${bytes.toLocaleString('en')}`).join(', ')}${digests}.`,
+    );
+  } catch (error) {
+    table.errors.push(`sw.js gzip by file: ${String(error)}`);
   }
   let libraries: Awaited<ReturnType<typeof entryScriptLibraries>> = [];
   try {
