@@ -38,6 +38,11 @@ export function expectedDigest(url: string, origin: string, built: Readonly<Reco
   return Object.prototype.hasOwnProperty.call(built, parsed.pathname) ? built[parsed.pathname] : undefined;
 }
 
+const NONE_OWN: ReadonlyMap<string, string> = new Map();
+
+/** The digest the build gave `url`, a precached file of this origin; none for a rendered page. */
+export const builtDigest = (url: string): string | undefined => expectedDigest(url, self.location.origin, BUILD_DIGESTS, NONE_OWN);
+
 /** Notes what this life has just stored under `url`. */
 export function noteStored(url: string, digest: string): void {
   storedThisLife.set(url, digest);

@@ -143,15 +143,17 @@ const handOver = createHandOverBudget();
 
 /**
  * Keeps the scripts and styles a page loaded before this worker controlled it (a first visit),
- * as the asset rule would have: fetched from the network (the browser's HTTP cache may answer),
- * stored only when the cache's rules allow it and the life's budget has room. A URL already
+ * as the asset rule would have: taken from the browser's HTTP cache, which holds what the page
+ * has just loaded (the network where it holds nothing), so the visit downloads none of them again;
+ * the asset rule refreshes each at its next use. Stored only when the cache's rules allow it and
+ * the life's budget has room. A URL already
  * stored is left alone; a failure leaves that one out. Never fails; gives how many were stored.
  */
 export async function keepHandedAssets(urls: readonly string[]): Promise<number> {
   const stored = await Promise.all(
     urls.map(async (url) => {
       try {
-        const request = new Request(url);
+        const request = new Request(url, { cache: 'force-cache' });
         if (await lookUp(request)) return false;
         if (!handOver.reserve()) return false;
         let kept = false;

@@ -7,7 +7,6 @@ import {
   MANIFEST_PATH,
   OFFLINE_MANAGER_SCRIPT_PATH,
   OFFLINE_PAGE_PATH,
-  PAGE_REPLAY_SCRIPT_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
   UI_KIT_SCRIPT_PATH,
   UI_KIT_STYLESHEET_PATH,
@@ -43,7 +42,9 @@ export const SHELL_PAGES: readonly string[] = ['/', OFFLINE_URL];
 /**
  * What installation stores, all or nothing: the shell opens from these without a network. Every
  * script, style and icon the layer's own pages load is here, so that the first visit, which the
- * worker takes over only after the page loaded them, already leaves them working offline.
+ * worker takes over only after the page loaded them, already leaves them working offline. The
+ * page's own replay is not: only a page no worker controls loads it, and that page's requests
+ * never reach the worker.
  */
 export const STATIC_CACHE: readonly string[] = [
   '/',
@@ -57,7 +58,5 @@ export const STATIC_CACHE: readonly string[] = [
   UI_KIT_THEME_SCRIPT_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
   OFFLINE_MANAGER_SCRIPT_PATH,
-  // Loaded only by a page that no worker controls (one reloaded past it, say): kept for that page.
-  PAGE_REPLAY_SCRIPT_PATH,
   ENTRY_SCRIPT_PATH,
 ];

@@ -1,7 +1,7 @@
 // Installation (the precache), its repair when an attempt left it incomplete, the refresh of the
 // shell pages, and activation (dropping every other cache).
 import { CACHE_NAME, SHELL_PAGES, STATIC_CACHE } from './constants';
-import { digestOf, noteStored, removeForeignEntries } from './cache-integrity';
+import { builtDigest, digestOf, noteStored, removeForeignEntries } from './cache-integrity';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -11,17 +11,57 @@ let precacheComplete = false;
 // has just stored them, counts as that check.
 let checkedThisLife = false;
 let repairing: Promise<void> | undefined;
+// The digest of each shell page as this worker life stored it. A stored copy that differs was
+// put there by something else (any script of the site can write into the cache); one this life
+// has not stored may be stale. Either is fetched afresh.
+const shellDigests = new Map<string, string>();
+
+interface ShellCopy {
+  url: string;
+  response: Response;
+  digest: string;
+}
+
+/**
+ * One shell file as the server serves it now. A file the build wrote is taken from the HTTP cache
+ * when the copy there is the build's own bytes: the page has just loaded it, so a first visit
+ * downloads it once and asks nothing more. Anything else (a rendered page, a copy a newer release
+ * replaced, a file the page never loaded) is asked of the server, which answers 304 where the
+ * HTTP cache's copy is still current.
+ */
+async function shellCopy(url: string): Promise<ShellCopy> {
+  const built = builtDigest(new URL(url, location.href).href);
+  if (built !== undefined) {
+    const kept = await fetch(new Request(url, { cache: 'force-cache' })).catch(() => undefined);
+    if (kept?.ok) {
+      const digest = await digestOf(kept);
+      if (digest === built) return { url, response: kept, digest };
+    }
+  }
+  const response = await fetch(new Request(url, { cache: 'no-cache' }));
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return { url, response, digest: await digestOf(response) };
+}
 
 /** Stores the given shell URLs as one batch: if one fails, none is stored. Never fails itself. */
 async function storeShell(urls: readonly string[]): Promise<boolean> {
   try {
     const cache = await caches.open(CACHE_NAME);
     console.info('[SW] Caching static assets');
-    // Revalidated, not fetched again: the server says whether what the page has just loaded (in
-    // the HTTP cache) is what it serves now, so a first visit downloads each file once.
-    await cache.addAll(urls.map((url) => new Request(url, { cache: 'no-cache' })));
-    await rememberShellPages(cache, urls);
-    await rememberStored(cache, urls);
+    const copies = await Promise.all(urls.map(shellCopy));
+    try {
+      await Promise.all(copies.map(({ url, response }) => cache.put(url, response)));
+    } catch (error) {
+      // A write refused (the quota) takes the rest of the batch with it.
+      await Promise.allSettled(urls.map((url) => cache.delete(url)));
+      throw error;
+    }
+    // The precache as this life stored it, so that it serves even where the server's copy is not
+    // the build's own; the shell pages' digests tell a copy someone else wrote later.
+    for (const { url, digest } of copies) {
+      noteStored(new URL(url, location.href).href, digest);
+      if (SHELL_PAGES.includes(url)) shellDigests.set(url, digest);
+    }
     return true;
   } catch (error) {
     console.error('[SW] Install error:', error);
@@ -58,31 +98,7 @@ export function repairPrecache(): Promise<void> {
   return repairing;
 }
 
-// The digest of each shell page as this worker life stored it. A stored copy that differs was
-// put there by something else (any script of the site can write into the cache); one this life
-// has not stored may be stale. Either is fetched afresh.
-const shellDigests = new Map<string, string>();
 let healing: Promise<void> | undefined;
-
-/** The precache as this life stored it, so that it serves even where the server's copy is not the build's own. */
-async function rememberStored(cache: Cache, stored: readonly string[]): Promise<void> {
-  await Promise.all(
-    stored.map(async (url) => {
-      const copy = await cache.match(url);
-      if (copy) noteStored(new URL(url, location.href).href, await digestOf(copy));
-    }),
-  );
-}
-
-/** Only the pages just stored: a copy already there may be someone else's. */
-async function rememberShellPages(cache: Cache, stored: readonly string[]): Promise<void> {
-  await Promise.all(
-    SHELL_PAGES.filter((url) => stored.includes(url)).map(async (url) => {
-      const copy = await cache.match(url);
-      if (copy) shellDigests.set(url, await digestOf(copy));
-    }),
-  );
-}
 
 /**
  * Fetches a shell page afresh and stores it in place of the old copy. When the server cannot give

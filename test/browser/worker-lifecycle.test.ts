@@ -76,6 +76,42 @@ describe('installation', () => {
   });
 });
 
+describe('installation after the page loaded its files', () => {
+  const THEME = '/vendor/tabler/js/tabler-theme.min.js';
+  const EARLIER = '/* an earlier release of the theme script */';
+
+  it('takes from the HTTP cache what is the build\'s own and asks the server for what is not', async () => {
+    // The theme script comes from a route that can serve an earlier release's bytes.
+    let earlier = true;
+    const built = await readFile(join(distPublic, THEME.slice(1)), 'utf8');
+    const site = await startServer({
+      extraPages: { '/t/loaded.html': testPage(['/js/offline-storage.js', THEME]) },
+      extraScripts: { [THEME]: () => (earlier ? EARLIER : built) },
+    });
+    const asked: string[] = [];
+    site.app.server.on('request', (request: { url?: string }) => asked.push(request.url ?? ''));
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(site.origin + '/t/loaded.html');
+      earlier = false;
+      // The HTTP cache holds what the page loaded: the earlier theme.
+      expect(await page.evaluate((url) => fetch(url, { cache: 'force-cache' }).then((r) => r.text()), THEME)).toBe(EARLIER);
+      asked.length = 0;
+
+      await registerWorker(page);
+      const stored = (url: string) => page.evaluate(async ([name, path]) => (await (await caches.open(name)).match(path))?.text(), [CACHE_NAME, url] as const);
+      expect(await stored('/js/offline-storage.js')).toBe(await readFile(join(distPublic, 'js/offline-storage.js'), 'utf8'));
+      expect(await stored(THEME)).toBe(built);
+      expect(asked.filter((url) => url === '/js/offline-storage.js')).toEqual([]);
+      expect(asked.filter((url) => url === THEME)).toEqual([THEME]);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+});
+
 describe('a precache that an attempt left incomplete', () => {
   const refuse = (context: BrowserContext, path: string) => context.route('**' + path, (route) => route.fulfill({ status: 404, body: 'gone' }));
   const shell = () => STATIC_CACHE.map((path) => server.origin + path).sort();
