@@ -5,6 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from './chromium.ts';
+import { encodePng } from './png.ts';
 
 const staticDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'static');
 
@@ -43,20 +44,29 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    const render = async (size: number): Promise<Buffer> => {
-      await page.setViewportSize({ width: size, height: size });
-      const source = 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64');
-      await page.setContent(
-        `<html><body style="margin:0"><img src="${source}" width="${size}" height="${size}" style="display:block"></body></html>`,
+    const source = 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64');
+    // The browser draws the artwork; the pixels are encoded here, with a palette where they allow it.
+    const render = async (size: number, truecolour = false): Promise<Buffer> => {
+      const pixels = await page.evaluate(
+        async ([src, side]) => {
+          const image = new Image(side, side);
+          image.src = src;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = side;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0, side, side);
+          return Array.from(context.getImageData(0, 0, side, side).data);
+        },
+        [source, size] as const,
       );
-      await page.waitForFunction(() => document.images[0]?.complete);
-      return page.screenshot({ clip: { x: 0, y: 0, width: size, height: size }, type: 'png' });
+      return encodePng(size, size, Uint8Array.from(pixels), { truecolour });
     };
     for (const [size, file] of PNG_ICONS) {
       await writeFile(join(staticDir, file), await render(size));
     }
     const favicons = [];
-    for (const size of FAVICON_SIZES) favicons.push({ size, png: await render(size) });
+    for (const size of FAVICON_SIZES) favicons.push({ size, png: await render(size, true) });
     await writeFile(join(staticDir, 'favicon.ico'), encodeIco(favicons));
   } finally {
     await browser.close();
