@@ -18,7 +18,7 @@ import { writePageStylesheet } from './page-stylesheet.ts';
 import { precompress } from './precompress.ts';
 import { cacheVersionOf, type VersionedFile } from './cache-version.ts';
 import { STATIC_CACHE } from '../worker/constants.ts';
-import { PAGE_REPLAY_SCRIPT_PATH, UI_KIT_STYLESHEET_PATH, WORKER_PATH } from '../server-interface/paths.ts';
+import { PAGE_REPLAY_SCRIPT_PATH, SET_APART_SCRIPT_PATH, SIGN_OUT_SCRIPT_PATH, UI_KIT_STYLESHEET_PATH, WORKER_PATH } from '../server-interface/paths.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // KOVIRA_DIST_DIR lets several builds (and their test runs) live side by side.
@@ -26,13 +26,22 @@ const dist = process.env.KOVIRA_DIST_DIR || join(root, 'dist');
 const publicDir = join(dist, 'public');
 const referenceDir = join(dist, 'reference');
 
-/** Every browser script of the product: entry point -> URL path under the site root. */
-const PRODUCT_SCRIPTS: ReadonlyArray<[string, string]> = [
-  ['page/offline-storage/index.ts', 'js/offline-storage.js'],
-  ['page/offline-manager/index.ts', 'js/offline-manager.js'],
+/** The scripts the manager loads itself when first needed, built before it: it carries their `integrity`. */
+const ON_DEMAND_SCRIPTS: ReadonlyArray<[string, string]> = [
   ['page/offline-manager/page-replay-script.ts', PAGE_REPLAY_SCRIPT_PATH.slice(1)],
+  ['page/offline-manager/set-apart-script.ts', SET_APART_SCRIPT_PATH.slice(1)],
+  ['page/offline-manager/sign-out-script.ts', SIGN_OUT_SCRIPT_PATH.slice(1)],
+];
+
+/** The other browser scripts of the product: entry point -> URL path under the site root. */
+const PAGE_SCRIPTS: ReadonlyArray<[string, string]> = [
+  ['page/offline-storage/index.ts', 'js/offline-storage.js'],
   ['shell/app.ts', 'js/app.js'],
 ];
+const MANAGER_SCRIPT: [string, string] = ['page/offline-manager/index.ts', 'js/offline-manager.js'];
+
+/** Every browser script of the product. */
+const PRODUCT_SCRIPTS: ReadonlyArray<[string, string]> = [...PAGE_SCRIPTS, MANAGER_SCRIPT, ...ON_DEMAND_SCRIPTS];
 
 /** The worker, built last: its cache version is a digest of what the others wrote. */
 const WORKER_SCRIPT: [string, string] = ['worker/sw.ts', WORKER_PATH.slice(1)];
@@ -191,7 +200,10 @@ export async function buildAll(): Promise<void> {
   const define = { ...(await settingDefines(settings)), KOVIRA_PAGE_STYLESHEET_PATH: JSON.stringify(pageStylesheet) };
   const [workerCode] = await Promise.all([
     unversionedWorker(define),
-    bundle(settings.testConsole ? [...PRODUCT_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PRODUCT_SCRIPTS, publicDir, define),
+    bundle(settings.testConsole ? [...PAGE_SCRIPTS, ...TEST_CONSOLE_SCRIPTS] : PAGE_SCRIPTS, publicDir, define),
+    bundle(ON_DEMAND_SCRIPTS, publicDir, define).then(async () =>
+      bundle([MANAGER_SCRIPT], publicDir, { ...define, KOVIRA_ON_DEMAND_INTEGRITY: JSON.stringify(await integrityOf(ON_DEMAND_SCRIPTS.map(([, out]) => '/' + out))) }),
+    ),
     settings.testConsole ? writeConsolePage(publicDir) : undefined,
     // The offline page makes actions of the declared calls only, so it needs the declaration too.
     writeOfflinePage(publicDir, { KOVIRA_OFFLINE_DECLARATION: define.KOVIRA_OFFLINE_DECLARATION, KOVIRA_REPLAY_DECLARATION: define.KOVIRA_REPLAY_DECLARATION }),

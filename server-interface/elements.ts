@@ -29,6 +29,10 @@ export const COMPONENT_ID_ATTRIBUTE = 'wire:id';
 export const SET_APART_COUNT_ID = 'set-apart-actions-count';
 /** The list of actions set apart, each with "send again" (or "send now") and "discard". */
 export const SET_APART_LIST_ID = 'set-apart-actions';
+/** Marks the element around the set-apart count that is shown only while actions wait apart. */
+export const SET_APART_LINE_ATTRIBUTE = 'data-set-apart-line';
+/** Marks the element around the list and its heading, hidden with it when the list is empty. */
+export const SET_APART_SECTION_ATTRIBUTE = 'data-set-apart-section';
 
 /** Shown, with the manager's text, where no background worker will send what the page keeps. */
 export const REPLAY_UNAVAILABLE_ID = 'offline-replay-unavailable';

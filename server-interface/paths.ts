@@ -42,6 +42,10 @@ export const OFFLINE_STORAGE_SCRIPT_PATH = '/js/offline-storage.js';
 export const OFFLINE_MANAGER_SCRIPT_PATH = '/js/offline-manager.js';
 /** The page's own replay, loaded only by a page that no worker controls. */
 export const PAGE_REPLAY_SCRIPT_PATH = '/js/page-replay.js';
+/** The list of actions set apart, loaded by the manager when there is one to show. */
+export const SET_APART_SCRIPT_PATH = '/js/set-apart.js';
+/** The sign-out's decisions and clearing, loaded by the manager at a sign-out. */
+export const SIGN_OUT_SCRIPT_PATH = '/js/sign-out.js';
 export const ENTRY_SCRIPT_PATH = '/js/app.js';
 
 // The UI kit's three core files, copied from the npm package by the build.

@@ -8,6 +8,7 @@ import {
   OFFLINE_MANAGER_SCRIPT_PATH,
   OFFLINE_PAGE_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
+  SET_APART_SCRIPT_PATH,
   UI_KIT_SCRIPT_PATH,
   UI_KIT_STYLESHEET_PATH,
   UI_KIT_THEME_SCRIPT_PATH,
@@ -58,5 +59,8 @@ export const STATIC_CACHE: readonly string[] = [
   UI_KIT_THEME_SCRIPT_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
   OFFLINE_MANAGER_SCRIPT_PATH,
+  // Loaded by the manager when there are actions set apart to show, which may first be offline.
+  // Sign-out's script is not here: it runs online, and offline a sign-out is refused without it.
+  SET_APART_SCRIPT_PATH,
   ENTRY_SCRIPT_PATH,
 ];

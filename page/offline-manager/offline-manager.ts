@@ -22,10 +22,10 @@ import { createServerClock, serverAnswers, type ServerClock } from './reachabili
 import { createReplayScheduler, type ReplayScheduler } from './replay-scheduler';
 import { preparePageReplay } from './page-replay-loader';
 import { listenForRunOutcomes } from './run-outcomes';
-import { setApartChoices } from './set-apart-choices';
-import { listenForSetApartChoices } from './set-apart-list';
-import { followSignOutElsewhere, isSignedOutPage } from './sign-out';
-import { createSignOut } from './sign-out-flow';
+import { announceQueue } from './queue-announcer';
+import { prepareSetApart, setUpSetApart } from './set-apart-loader';
+import { isSignedOutPage } from './sign-out';
+import { createPageSignOut, prepareSignOut } from './sign-out-loader';
 import { storageWaitStep } from './storage-wait';
 import { createTabRuns, reportRun, workerWillReplayAfterWait, type TabRuns } from './sync';
 import { toastPosition, type ScreenBox } from './toast-placement';
@@ -121,6 +121,8 @@ export class OfflineManager {
       }
     }
     preparePageReplay();
+    prepareSetApart();
+    prepareSignOut();
   }
 
   async init(): Promise<void> {
@@ -143,7 +145,7 @@ export class OfflineManager {
     this.scheduler = scheduler;
     this.connection = connection;
     const online = () => connection.current() !== 'offline';
-    const signOut = createSignOut({
+    const signOut = createPageSignOut({
       notifier,
       online: () => shownState(connection.current()) === 'online',
       storageUsable: storeUsable,
@@ -152,7 +154,7 @@ export class OfflineManager {
 
     // The server's answer to a sign-out: nothing of the ended session stays, in any engine.
     if (isSignedOutPage()) await signOut.clearAfterSignOut();
-    else followSignOutElsewhere(() => location.reload());
+    else signOut.followElsewhere(() => location.reload());
     signOut.listen();
 
     window.addEventListener('online', () => void connection.feed({ kind: 'browser-online' }));
@@ -171,7 +173,7 @@ export class OfflineManager {
       window.addEventListener(ACTION_QUEUED_EVENT, logged('Action queued'));
       window.addEventListener(ACTION_SYNCED_EVENT, logged('Action synced'));
       for (const type of [ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT]) window.addEventListener(type, () => void queue.refresh());
-      listenForSetApartChoices(setApartChoices({ notifier, online, storeUsable, send: () => this.triggerSync() }));
+      setUpSetApart({ notifier, online, storeUsable, send: () => this.triggerSync(), announce: announceQueue });
     }
 
     const reportDependencies = {

@@ -5,7 +5,7 @@ import { CONNECTION_STATUS_CHANGED_EVENT, PENDING_ACTIONS_UPDATED_EVENT } from '
 import { getStorageService } from '../../server-interface/page-instances';
 import type { ConnectionState } from './connection';
 import { announceQueue } from './queue-announcer';
-import { showSetApart } from './set-apart-list';
+import { showSetApart } from './set-apart-loader';
 import { sharedRead } from './shared-read';
 
 const NO_COUNT_TEXT = '–';

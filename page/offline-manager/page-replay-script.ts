@@ -1,7 +1,8 @@
 // The page's replay as a script of its own: a page that a worker controls never loads it, and
 // one that no worker controls loads it at its first run (page-replay-loader.ts).
 import { startPageReplay } from './page-replay';
-import { PAGE_REPLAY_GLOBAL, type PageReplayScript } from './page-replay-loader';
+import type { PageReplayScript } from './page-replay-loader';
+import { PAGE_REPLAY_GLOBAL, publishOnDemand } from './on-demand';
 
 const script: PageReplayScript = { start: startPageReplay };
-Object.defineProperty(globalThis, PAGE_REPLAY_GLOBAL, { value: script, configurable: true });
+publishOnDemand(PAGE_REPLAY_GLOBAL, script);

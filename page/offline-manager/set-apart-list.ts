@@ -2,21 +2,17 @@
 // with the user's two choices. Pages that carry the elements get it; the others go without.
 // A change touches only the entries it changes, so a list of thousands stays quick; only the
 // newest few dozen are shown, with a count of the rest, "show more" and "discard all of a kind".
-import { SET_APART_COUNT_ID, SET_APART_LIST_ID } from '../../server-interface/elements';
+import { SET_APART_COUNT_ID, SET_APART_LINE_ATTRIBUTE, SET_APART_LIST_ID, SET_APART_SECTION_ATTRIBUTE } from '../../server-interface/elements';
 import type { PageStorageService } from '../../server-interface/page-instances';
 import { getAccountId } from '../../server-interface/platform';
 import type { CachedDevice, PendingAction } from '../../server-interface/records';
 import { croatianCount } from '../croatian-plural';
-import { announceQueue } from './queue-announcer';
+import type { QueueCounts } from './queue-announcer';
 import { focusSuccessor, oneEntryPerConflict, SET_APART_PAGE_SIZE, setApartWindow, type SetApartWindow } from './set-apart-window';
 import { setApartEntry } from './set-apart-view';
 import { NO_NAMES, type KnownNames } from '../call-label';
 import { SITE_DECLARATION, type TargetKind } from '../../server-interface/offline-declaration';
 
-/** Marks the element around the count that is shown only while actions wait apart. */
-const SET_APART_LINE_ATTRIBUTE = 'data-set-apart-line';
-/** Marks the element around the list and its heading, hidden with it when the list is empty. */
-const SET_APART_SECTION_ATTRIBUTE = 'data-set-apart-section';
 const SEND_ATTRIBUTE = 'data-set-apart-send';
 const DISCARD_ATTRIBUTE = 'data-set-apart-discard';
 const MORE_ATTRIBUTE = 'data-set-apart-more';
@@ -69,6 +65,8 @@ let names: KnownNames = NO_NAMES;
 const discarded = new Set<number>();
 /** A "discard all" under way: its kind, and how far it got. */
 let discarding: { kind: Kind; done: number; total: number } | undefined;
+/** The manager's announcer: one live region says both counts. */
+let announce: (counts: QueueCounts) => void = () => undefined;
 
 function entryItem(action: PendingAction): Shown {
   const entry = setApartEntry(action, names, undefined, SITE_DECLARATION, getAccountId());
@@ -122,7 +120,7 @@ function headingOf(section: Element, list: HTMLElement): HTMLElement {
 function draw(): void {
   const count = document.getElementById(SET_APART_COUNT_ID);
   const total = actionsNow.length;
-  announceQueue({ setApart: total });
+  announce({ setApart: total });
   if (count) {
     count.textContent = String(total);
     count.closest(`[${SET_APART_LINE_ATTRIBUTE}]`)?.toggleAttribute('hidden', total === 0);
@@ -239,8 +237,9 @@ async function discardAll(choices: SetApartChoices, kind: Kind): Promise<void> {
   }
 }
 
-/** One listener for every list the page will show. */
-export function listenForSetApartChoices(choices: SetApartChoices): void {
+/** One listener for every list the page will show; `announcer` says the count with the queue's. */
+export function listenForSetApartChoices(choices: SetApartChoices, announcer: (counts: QueueCounts) => void): void {
+  announce = announcer;
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest(`[${SEND_ATTRIBUTE}],[${DISCARD_ATTRIBUTE}],[${MORE_ATTRIBUTE}],[${DISCARD_KIND_ATTRIBUTE}]`) : null;
     if (!target) return;

@@ -4,22 +4,15 @@ import { getStorageService } from '../../server-interface/page-instances';
 import type { Notifier } from './notifier';
 import type { ReplayHandle } from './replay-scheduler';
 import {
-  SIGN_OUT_FORM_ATTRIBUTE,
-  SIGN_OUT_OFFLINE_TITLE,
   clearSiteData,
   clearingNotice,
-  signOutOfflineText,
   signOutQuestion,
   signOutStep,
   submitSignOut,
 } from './sign-out';
+import { countWaiting, refuseSignOutOffline } from './sign-out-offline';
 
 const LOG = '[OfflineManager]';
-
-interface WaitingActions {
-  pending: number;
-  setApart: number;
-}
 
 export interface SignOutDependencies {
   notifier: Notifier;
@@ -32,8 +25,8 @@ export interface SignOutDependencies {
 }
 
 export interface SignOut {
-  /** Stops every sign-out form's submission, before anything leaves the page, to decide it. */
-  listen(): void;
+  /** Decides a sign-out form's submission, which the page stopped before anything left it. */
+  signOut(form: HTMLFormElement): Promise<void>;
   /** On the server's answer to a sign-out: clears what the layer keeps and says so. Never fails. */
   clearAfterSignOut(): Promise<void>;
 }
@@ -41,31 +34,15 @@ export interface SignOut {
 export function createSignOut(deps: SignOutDependencies): SignOut {
   const { notifier } = deps;
 
-  /** The actions a sign-out would leave behind; undefined when the store cannot tell. */
-  const countWaiting = async (): Promise<WaitingActions | undefined> => {
-    const storage = getStorageService();
-    if (!storage || !deps.storageUsable()) return undefined;
-    try {
-      const stats = await storage.getStats();
-      return { pending: stats.pendingActionsCount, setApart: stats.setApartActions?.length ?? 0 };
-    } catch {
-      return undefined;
-    }
-  };
-
   /**
    * Offline: stopped, with the count. Online with actions waiting: the user sends them first,
    * discards them, or stays signed in. Otherwise the form goes as it was.
    */
   const signOut = async (form: HTMLFormElement, afterSend = false): Promise<void> => {
-    const counts = await countWaiting();
+    const counts = await countWaiting(deps.storageUsable);
     const waiting = counts && counts.pending + counts.setApart;
     const step = signOutStep(deps.online() && navigator.onLine, waiting);
-    if (step === 'refuse-offline') {
-      console.info(`${LOG} Sign-out stopped: offline, ${waiting ?? 'unknown'} actions waiting`);
-      await notifier.ask({ icon: 'warning', titleText: SIGN_OUT_OFFLINE_TITLE, text: signOutOfflineText(waiting), confirmButtonText: 'U redu' });
-      return;
-    }
+    if (step === 'refuse-offline') return refuseSignOutOffline(notifier, waiting);
     if (step === 'proceed') return submitSignOut(form);
     // Only pending actions can be sent by a run; those set apart wait for the user's decision.
     const canSend = !afterSend && counts!.pending > 0;
@@ -97,14 +74,7 @@ export function createSignOut(deps: SignOutDependencies): SignOut {
   };
 
   return {
-    listen() {
-      document.addEventListener('submit', (event) => {
-        const form = event.target;
-        if (!(form instanceof HTMLFormElement) || !form.hasAttribute(SIGN_OUT_FORM_ATTRIBUTE)) return;
-        event.preventDefault();
-        void signOut(form);
-      }, true);
-    },
+    signOut: (form) => signOut(form),
     async clearAfterSignOut() {
       const storage = getStorageService();
       const clearStore = storage?.clearAll ? () => storage.clearAll!() : undefined;

@@ -12,7 +12,7 @@ import { croatianCount } from '../croatian-plural';
 export const SIGN_OUT_FORM_ATTRIBUTE = 'data-sign-out';
 
 /** Tabs of the site hear of a sign-out in another one: their page belongs to the ended session. */
-const SIGN_OUT_CHANNEL = 'kovira-sign-out';
+export const SIGN_OUT_CHANNEL = 'kovira-sign-out';
 
 export type SignOutStep = 'refuse-offline' | 'ask' | 'proceed';
 
@@ -211,12 +211,11 @@ export async function sessionChanged(pageToken: string = getCsrfToken()): Promis
  * A tab still open on a page of the ended session reloads when another tab signs out, so nothing
  * is captured under the old session's token afterwards. Any script of the site can post on the
  * channel, so the tab reloads only once it sees its session changed: a forged message costs one
- * request, never the user's half-typed input.
+ * request, never the user's half-typed input. Gives what to do at each message on the channel.
  */
-export function followSignOutElsewhere(onSignedOut: () => void, changed: () => Promise<boolean> = sessionChanged): void {
-  if (typeof BroadcastChannel !== 'function') return;
+export function signOutElsewhereHandler(onSignedOut: () => void, changed: () => Promise<boolean> = sessionChanged): () => Promise<void> {
   let checking = false;
-  new BroadcastChannel(SIGN_OUT_CHANNEL).onmessage = async () => {
+  return async () => {
     if (checking) return;
     checking = true;
     try {

@@ -1,9 +1,12 @@
 // The outcome of every run reaches the page whoever ran it. With no worker, a page run that a
 // resetting server held back puts the page in the third state, and the queue goes by itself
-// once the server answers (Chromium, Firefox ESR, WebKit). A tab no worker controls hears the
-// worker's runs, and its count falls to 0 (Chromium, where a tab can pass its worker by).
+// once the server answers (Chromium, Firefox ESR, WebKit); what the manager loads on demand it
+// had from the start, so with the server gone the set-apart list shows and a sign-out is refused
+// with its count. A tab no worker controls hears the worker's runs, and its count falls to 0
+// (Chromium, where a tab can pass its worker by).
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { DB_NAME, STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
 import { startE2eSite, openControlledPage, type E2eSite } from './e2e-site.ts';
 import { launchFirefox, type FirefoxSession } from './firefox-browser.ts';
@@ -102,6 +105,41 @@ describe.each(ENGINES)('$name, no worker', ({ open }) => {
     await waitForCount(page, 1);
 
     await expectDeliveredWhenServerAnswers(page, site, setServer, key, COMPONENT_UPDATE_PATH);
+  });
+
+  it('has the parts it loads on demand before the server goes: with it gone, the set-apart list shows and a sign-out is refused with the count', async () => {
+    const site = await startE2eSite();
+    cleanups.push(() => site.dispose());
+    const { page, setServer } = await open(site);
+    await waitForManager(page);
+    await waitIn(page, 'the on-demand scripts', () => '__koviraSetApart' in window && '__koviraSignOut' in window);
+    await tapWhileServerGone(page, setServer, 'reset', 1000);
+
+    // A refusal an earlier run left: the list must draw it with the server gone.
+    await page.evaluate(({ dbName, storeName }) => new Promise<void>((resolve, reject) => {
+      const opening = indexedDB.open(dbName);
+      opening.onsuccess = () => {
+        const transaction = opening.result.transaction(storeName, 'readwrite');
+        transaction.objectStore(storeName).add({
+          type: 'toggle_device', data: { entity_id: 'light.split_ured' }, method: 'toggleDevice', params: ['light.split_ured'],
+          timestamp: Date.now(), idempotencyKey: crypto.randomUUID(), status: 'refused',
+          refusal: { kind: 'refused', status: 422, reason: 'Unprocessable Entity', body: '{"error":"locked"}', at: 1 },
+        });
+        transaction.oncomplete = () => (opening.result.close(), resolve());
+        transaction.onerror = () => reject(transaction.error);
+      };
+      opening.onerror = () => reject(opening.error);
+    }), { dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS });
+    await page.evaluate(() => window.offlineManager.updatePendingCount());
+    await waitIn(page, 'the set-apart entry', () => document.querySelectorAll('#set-apart-actions [data-set-apart-discard]').length === 1);
+
+    await page.evaluate(() => document.querySelector<HTMLFormElement>('form[data-sign-out]')!.requestSubmit());
+    const dialog = await waitIn(page, 'the refusal', () => {
+      const modal = document.querySelector('.swal2-modal');
+      return modal && { title: modal.querySelector('.swal2-title')?.textContent, text: modal.querySelector('.swal2-html-container')?.textContent };
+    });
+    expect(dialog).toEqual({ title: 'Odjava nije moguća bez veze', text: '2 akcije čekaju slanje. Odjavite se kada se veza vrati.' });
+    expect(await page.evaluate(() => location.pathname)).toBe('/dashboard');
   });
 });
 
