@@ -32,6 +32,16 @@ export function handedOnOf(record: MetadataRecord): HandedOnSnapshot | undefined
   return { component: record.key.slice(HANDED_ON_PREFIX.length), snapshot, after, upTo };
 }
 
+/** The entries among metadata records, by component; records that are not entries are left out. */
+export function handedOnMap(records: readonly MetadataRecord[]): Map<string, HandedOnSnapshot> {
+  const entries = new Map<string, HandedOnSnapshot>();
+  for (const record of records) {
+    const entry = handedOnOf(record);
+    if (entry) entries.set(entry.component, entry);
+  }
+  return entries;
+}
+
 /** The snapshots handed on to the record `id`, by component; empty when none is for it. */
 export function snapshotsFor(entries: ReadonlyMap<string, HandedOnSnapshot>, id: number): Map<string, string> {
   const latest = new Map<string, string>();

@@ -1,7 +1,7 @@
 // The queue of pending actions as both contexts use it: typed operations over one connection,
 // each one transaction over the store `pendingActions`, committed before it counts as done.
 import { INDEX_STATUS, STORE_METADATA, STORE_PENDING_ACTIONS } from '../server-interface/database';
-import { HANDED_ON_PREFIX, handedOnEntries, handedOnOf, handedOnRecord, type HandedOnSnapshot } from './handed-on';
+import { HANDED_ON_PREFIX, handedOnEntries, handedOnMap, handedOnRecord, type HandedOnSnapshot } from './handed-on';
 import { keepForNextTap } from './next-tap-snapshots';
 import type { NewPendingAction, PageSession, PendingAction, Refusal } from '../server-interface/records';
 import { actionOf, recordOf } from './action-record';
@@ -113,20 +113,16 @@ export async function removeActionHandingOn(db: IDBDatabase, id: number, snapsho
 
 /** The snapshots earlier answers handed on, by component; records that are not entries are left out. */
 export async function readHandedOn(db: IDBDatabase): Promise<Map<string, HandedOnSnapshot>> {
-  const range = IDBKeyRange.bound(HANDED_ON_PREFIX, `${HANDED_ON_PREFIX}\uffff`);
-  const records = await requestToPromise(openStore(db, STORE_METADATA).getAll(range));
-  const entries = new Map<string, HandedOnSnapshot>();
-  for (const record of records) {
-    const entry = handedOnOf(record);
-    if (entry) entries.set(entry.component, entry);
-  }
-  return entries;
+  return handedOnMap(await requestToPromise(openStore(db, STORE_METADATA).getAll(handedOnRange())));
 }
+
+/** The metadata keys of the handed-on entries. */
+export const handedOnRange = (): IDBKeyRange => IDBKeyRange.bound(HANDED_ON_PREFIX, `${HANDED_ON_PREFIX}\uffff`);
 
 /** Drops every handed-on entry: once the queue is empty no record is left for them. */
 export async function clearHandedOn(db: IDBDatabase, options: WriteOptions = {}): Promise<void> {
   const store = openStore(db, STORE_METADATA, 'readwrite', { durability: options.durability ?? 'default' });
-  const request = store.delete(IDBKeyRange.bound(HANDED_ON_PREFIX, `${HANDED_ON_PREFIX}\uffff`));
+  const request = store.delete(handedOnRange());
   commitNow(store.transaction);
   await committed(store.transaction, request);
 }

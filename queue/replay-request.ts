@@ -19,8 +19,12 @@ export type OutgoingRequest =
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** The request for one action, carrying its key and the time it was made, or why it stays. */
-export function outgoingRequest(action: PendingAction, format: FormatHandler, origin: string, key: string): OutgoingRequest {
+/**
+ * The request for one action, carrying its key and the time it was made, or why it stays. The
+ * request follows `signal`, so that it can be sent as it is: a fetch given a request and options
+ * of its own builds it again. `init` is without it, for a resend under a signal of its own.
+ */
+export function outgoingRequest(action: PendingAction, format: FormatHandler, origin: string, key: string, signal?: AbortSignal): OutgoingRequest {
   let draft: RequestDraft;
   try {
     const verdict = format.draft(action, origin);
@@ -40,7 +44,7 @@ export function outgoingRequest(action: PendingAction, format: FormatHandler, or
     // fails here, the same in every run, and must not pass for a network that is down.
     // Redirects are not followed: the page one leads to (a login form) says nothing of the call.
     const init = { method: 'POST', headers, body: draft.body, credentials: 'same-origin', redirect: 'manual' } satisfies RequestInit;
-    const request = new Request(draft.url, init);
+    const request = new Request(draft.url, signal ? { ...init, signal } : init);
     return { kind: 'send', request, init };
   } catch (error) {
     return { kind: 'fault', refusal: { reason: `cannot be sent: ${errorText(error)}` }, error };

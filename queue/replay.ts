@@ -2,7 +2,7 @@
 // order of queuing; what the server accepted leaves the queue, and every page hears the counts.
 // The worker runs it, and a page that no worker controls; the context gives what differs.
 import { newIdempotencyKey } from './idempotency-key';
-import { clearHandedOn, markAction, readHandedOn, rebaseStoredAction, removeAction, removeActionHandingOn, restoreUnanswered, type ActionMark } from './pending-actions';
+import { clearHandedOn, markAction, rebaseStoredAction, removeAction, removeActionHandingOn, restoreUnanswered, type ActionMark } from './pending-actions';
 import { snapshotsFor, type HandedOnSnapshot } from './handed-on';
 import { actionPages, queueSnapshot } from './read-in-pages';
 import { holdingReplayLock } from './replay-lock';
@@ -101,16 +101,21 @@ async function checkServer(context: ReplayContext): Promise<{ answers: boolean; 
   }
 }
 
-/** The fetch and its body's text, aborted when they have not come within `limitMs`. */
-async function sendWithin(context: ReplayContext, input: Request | string, init: RequestInit | undefined, limitMs: number): Promise<{ response: Response; text: string }> {
-  const controller = new AbortController();
+/** The fetch of a request that follows `controller`'s signal, and its body's text; aborted when they have not come within `limitMs`. */
+async function sendWithin(context: ReplayContext, request: Request, controller: AbortController, limitMs: number): Promise<{ response: Response; text: string }> {
   const timer = setTimeout(() => controller.abort(new DOMException(`no answer within ${limitMs} ms`, 'TimeoutError')), limitMs);
   try {
-    const response = await context.fetch(input, { ...init, signal: controller.signal });
+    const response = await context.fetch(request);
     return { response, text: await response.text() };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A resend from the request's parts, under a time limit of its own. */
+function resendWithin(context: ReplayContext, url: string, init: RequestInit, limitMs: number): Promise<{ response: Response; text: string }> {
+  const controller = new AbortController();
+  return sendWithin(context, new Request(url, { ...init, signal: controller.signal }), controller, limitMs);
 }
 
 /** A send's outcome; a refusal says why, for the record, and an applied call gives its answer's text. */
@@ -131,7 +136,8 @@ async function sendAction(context: ReplayContext, action: PendingAction, format:
   }
   const known = hasKey(action) ? action.idempotencyKey : undefined;
   const key = known ?? newIdempotencyKey();
-  const outgoing = outgoingRequest(action, format, context.origin, key);
+  const controller = new AbortController();
+  const outgoing = outgoingRequest(action, format, context.origin, key, controller.signal);
   if (outgoing.kind !== 'send') {
     if (outgoing.kind === 'unknown-type') console.warn(`${context.log} Unknown action type: ${action.type}`);
     else if (outgoing.kind === 'refuse') console.warn(`${context.log} ✗ Action ${action.id} not sent: ${outgoing.refusal.reason}`);
@@ -141,10 +147,10 @@ async function sendAction(context: ReplayContext, action: PendingAction, format:
   try {
     if (known === undefined) await storeNewKey(action, key, db);
     // The first send goes as the request built to check it, which has not been read, so its body
-    // is not teed; a resend goes from the parts. Every send has its time limit: one the server
-    // accepted and never answers must not hold the queue.
-    const first = await sendWithin(context, outgoing.request, undefined, REPLAY_ANSWER_LIMIT_MS);
-    const { response, text } = await resendWhileInProgress(context, action, first, () => sendWithin(context, outgoing.request.url, outgoing.init, REPLAY_ANSWER_LIMIT_MS));
+    // is not teed and it is not built again; a resend goes from the parts. Every send has its time
+    // limit: one the server accepted and never answers must not hold the queue.
+    const first = await sendWithin(context, outgoing.request, controller, REPLAY_ANSWER_LIMIT_MS);
+    const { response, text } = await resendWhileInProgress(context, action, first, () => resendWithin(context, outgoing.request.url, outgoing.init, REPLAY_ANSWER_LIMIT_MS));
     const verdict = judgeAnswer(answerOf(response, text), format.isAnswer, Date.now());
     if (verdict.outcome === 'sent') return { outcome: 'sent', answer: text, ...(verdict.unchanged ? { unchanged: true as const } : {}) };
     console.error(`${context.log} ✗ Action ${action.type} failed:`, { status: response.status, statusText: response.statusText, body: text });
@@ -218,6 +224,9 @@ function noteConflict(conflicted: Map<string, Refusal>, action: PendingAction, r
   return true;
 }
 
+/** Few, so the first send waits for little more than the server's check; the pages after it are full. */
+const FIRST_PAGE_SIZE = 50;
+
 export interface SyncOptions {
   /** Called once the queue has been read, that is once the run is really under way. */
   onStarted?: () => void;
@@ -237,9 +246,11 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
   console.info(`${context.log} 🔄 Starting to sync pending actions...`);
   try {
     const db = await context.openDatabase();
-    const restored = await restoreUnanswered(db, wasNoAnswer);
+    const snapshot = await queueSnapshot(db, wasNoAnswer);
+    // Set apart by an earlier build for an answer that was not our server's: they go again, in
+    // their place. Written only when there are any, so a run starts with one read.
+    const restored = snapshot.unanswered > 0 ? await restoreUnanswered(db, wasNoAnswer) : 0;
     if (restored > 0) console.info(`${context.log} ${restored} actions set apart for an answer that was not the server's go again`);
-    const snapshot = await queueSnapshot(db);
     console.info(`${context.log} Found ${snapshot.count} pending actions to sync`);
     options.onStarted?.();
     const tally = emptyTally();
@@ -258,7 +269,7 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
     let holdingFor: PendingAction['id'] | undefined;
     // What applied answers handed on to later records, by component: each record is rebased on it
     // when the run comes to it, rather than every later record rewritten at every answer.
-    const handedOn = await readHandedOn(db);
+    const { handedOn } = snapshot;
     if (snapshot.count === 0 && handedOn.size > 0) await clearHandedOn(db);
     // Entities someone else changed meanwhile, by the conflict their first action met: the rest of
     // their actions wait for the same decision.
@@ -266,7 +277,7 @@ async function runOnce(context: ReplayContext, options: SyncOptions, waited: boo
 
     // An empty queue has no newest id, and nothing to read.
     if (snapshot.lastId !== undefined) {
-      for await (const page of actionPages(db, { upTo: snapshot.lastId })) {
+      for await (const page of actionPages(db, { upTo: snapshot.lastId, firstPageSize: FIRST_PAGE_SIZE })) {
         for (const read of page) {
           const format = handlerFor(read.format);
           if (!checked) {

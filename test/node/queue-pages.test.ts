@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
 import { openOfflineDatabase } from '../../queue/offline-database.ts';
-import { STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
+import { STORE_METADATA, STORE_PENDING_ACTIONS } from '../../server-interface/database.ts';
 import { actionPages, queueSnapshot, readActionsInPages } from '../../queue/read-in-pages.ts';
 
 beforeAll(() => {
@@ -53,12 +53,26 @@ describe('reading the queue in pages', () => {
     expect((await readActionsInPages(db, { pageSize: 4 })).map((a) => a.id)).toEqual([1, 2, 4, 5, 6]);
   });
 
-  it('a snapshot gives the count and the newest id, which bounds the pages of a run', async () => {
-    expect(await queueSnapshot(await queueOf(0))).toEqual({ count: 0, lastId: undefined });
+  it('a snapshot gives the count and the newest id, which bounds the pages of a run, what was handed on, and the records to put back', async () => {
+    expect(await queueSnapshot(await queueOf(0))).toEqual({ count: 0, lastId: undefined, handedOn: new Map(), unanswered: 0 });
     const db = await queueOf(3);
-    const tx = db.transaction(STORE_PENDING_ACTIONS, 'readwrite');
-    tx.objectStore(STORE_PENDING_ACTIONS).delete(2);
+    const tx = db.transaction([STORE_PENDING_ACTIONS, STORE_METADATA], 'readwrite');
+    const queue = tx.objectStore(STORE_PENDING_ACTIONS);
+    queue.delete(2);
+    queue.put({ id: 1, type: 'toggle_device', data: {}, status: 'refused', refusal: { reason: 'portal', kind: 'not-an-answer' } });
+    queue.add({ type: 'toggle_device', data: {}, status: 'refused', refusal: { reason: 'no', kind: 'refused' } }); // id 4
+    const metadata = tx.objectStore(STORE_METADATA);
+    metadata.put({ key: 'handed-on:A', value: { snapshot: 's', after: 1, upTo: 4 } });
+    metadata.put({ key: 'handed-on:B', value: 'planted' });
+    metadata.put({ key: 'replay_lease', value: { snapshot: 's', after: 1, upTo: 4 } });
     await new Promise((resolve) => (tx.oncomplete = resolve));
-    expect(await queueSnapshot(db)).toEqual({ count: 2, lastId: 3 });
+    expect(await queueSnapshot(db, (refusal) => refusal?.kind === 'not-an-answer')).toEqual({
+      count: 3, lastId: 4, handedOn: new Map([['A', { component: 'A', snapshot: 's', after: 1, upTo: 4 }]]), unanswered: 1,
+    });
+  });
+
+  it('a first page of its own size, then full pages', async () => {
+    expect(await pageIds(await queueOf(6), { pageSize: 3, firstPageSize: 1 })).toEqual([[1], [2, 3, 4], [5, 6]]);
+    expect(await pageIds(await queueOf(1), { pageSize: 3, firstPageSize: 1 })).toEqual([[1]]);
   });
 });
