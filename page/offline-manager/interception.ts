@@ -12,7 +12,7 @@ import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type At
 import { readUpdateBody, type CaptureDecision, type UpdateBody } from '../../queue/formats/capture';
 import { rebasedBody } from '../../queue/snapshot-rebase';
 import { formatOfBody, type RequestFormat } from '../../queue/formats/format';
-import { captureFor, handlerFor } from '../../queue/formats/handlers';
+import { answerTestFor, captureFor } from '../../queue/formats/handlers';
 import { judgeUpdateAnswer, type Judgement } from '../../queue/server-answer';
 import { postsToUpdatePath, readConfiguredUpdatePath, undeclaredPathWarning } from './update-path';
 import { SITE_DECLARATION } from '../../server-interface/offline-declaration';
@@ -151,7 +151,7 @@ function readWithin(response: Response, signal: AbortSignal): Promise<string> {
 async function judgeLiveAnswer(response: Response, format: RequestFormat, signal: AbortSignal): Promise<Judgement> {
   const redirect = response.type === 'opaqueredirect' || response.redirected;
   const body = !redirect && response.status >= 200 && response.status <= 299 ? await readWithin(response.clone(), signal) : '';
-  return judgeUpdateAnswer({ status: response.status, redirect, retryAfter: response.headers.get('Retry-After'), body }, handlerFor(format).isAnswer, Date.now());
+  return judgeUpdateAnswer({ status: response.status, redirect, retryAfter: response.headers.get('Retry-After'), body }, answerTestFor(format), Date.now());
 }
 
 /**

@@ -190,14 +190,16 @@ function bodyUnderSession(body: string, session: PageSession): string {
   return JSON.stringify({ ...parsed, _token: session.csrfToken, components });
 }
 
+/** What the client answers: an object with a `components` list. */
+export function isClientAnswer(body: string): boolean {
+  const parsed = parseJson(body);
+  return isRecord(parsed) && Array.isArray(parsed.components);
+}
+
 export const CLIENT_FORMAT: FormatHandler = {
   // The type is judged on what the body calls, so an "unknown" one may still go.
   draft: (action, origin): DraftVerdict => judgeKeptRequest(action, origin),
-  // What the client answers: an object with a `components` list.
-  isAnswer: (body) => {
-    const parsed = parseJson(body);
-    return isRecord(parsed) && Array.isArray(parsed.components);
-  },
+  isAnswer: isClientAnswer,
   handOn: (answer) => {
     const latest = answeredSnapshots(answer);
     return latest.size === 0 ? undefined : latest;

@@ -1,9 +1,9 @@
 // The handler of each request format; the capture, the replay and the store reach a format
 // through these tables only.
-import { CLIENT_CAPTURE, CLIENT_FORMAT, clientUnderSession } from './client';
+import { CLIENT_CAPTURE, CLIENT_FORMAT, clientUnderSession, isClientAnswer } from './client';
 import type { RequestFormat } from './format';
 import type { FormatHandler, UnderSession } from './handler';
-import { STAND_IN_CAPTURE, STAND_IN_FORMAT, standInUnderSession } from './stand-in';
+import { STAND_IN_CAPTURE, STAND_IN_FORMAT, isStandInAnswer, standInUnderSession } from './stand-in';
 import type { FormatCapture } from './capture';
 
 const HANDLERS: Readonly<Record<RequestFormat, FormatHandler>> = {
@@ -23,6 +23,14 @@ const CAPTURES: Readonly<Record<RequestFormat, FormatCapture>> = {
 
 /** The capture of the format an offline update's body is in. */
 export const captureFor = (format: RequestFormat): FormatCapture => CAPTURES[format];
+
+const ANSWER_TESTS: Readonly<Record<RequestFormat, FormatHandler['isAnswer']>> = {
+  'stand-in': isStandInAnswer,
+  client: isClientAnswer,
+};
+
+/** The format's test of a 2xx body, alone: the page's online attempt judges answers but sends no record. */
+export const answerTestFor = (format: RequestFormat): FormatHandler['isAnswer'] => ANSWER_TESTS[format];
 
 const UNDER_SESSION: Readonly<Record<RequestFormat, UnderSession>> = {
   'stand-in': standInUnderSession,

@@ -56,14 +56,18 @@ export const standInUnderSession: UnderSession = (action, session) => {
   return { ...rest, csrfToken: session.csrfToken, data: current ? { ...data, fingerprint: current.fingerprint, serverMemo: current.serverMemo } : data };
 };
 
+/**
+ * The stand-in answers a JSON object with its effects; a portal's page, its JSON of another
+ * shape or an empty body is not its answer.
+ */
+export function isStandInAnswer(body: string): boolean {
+  const parsed = parseJson(body);
+  return isRecord(parsed) && isRecord(parsed.effects);
+}
+
 export const STAND_IN_FORMAT: FormatHandler = {
   draft: (action, origin) => draftStandIn(action, origin),
-  // The stand-in answers a JSON object with its effects; a portal's page, its JSON of another
-  // shape or an empty body is not its answer.
-  isAnswer: (body) => {
-    const parsed = parseJson(body);
-    return isRecord(parsed) && isRecord(parsed.effects);
-  },
+  isAnswer: isStandInAnswer,
   // Its records keep no component state a later call could go on.
   handOn: () => undefined,
   rebase: () => undefined,
