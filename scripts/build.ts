@@ -18,7 +18,7 @@ import { writePageStylesheet } from './page-stylesheet.ts';
 import { precompress } from './precompress.ts';
 import { cacheVersionOf, type VersionedFile } from './cache-version.ts';
 import { STATIC_CACHE } from '../worker/constants.ts';
-import { PAGE_REPLAY_SCRIPT_PATH, SET_APART_SCRIPT_PATH, SIGN_OUT_SCRIPT_PATH, UI_KIT_STYLESHEET_PATH, WORKER_PATH } from '../server-interface/paths.ts';
+import { CACHE_FILL_SCRIPT_PATH, PAGE_REPLAY_SCRIPT_PATH, SET_APART_SCRIPT_PATH, SIGN_OUT_SCRIPT_PATH, UI_KIT_STYLESHEET_PATH, WORKER_PATH } from '../server-interface/paths.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // KOVIRA_DIST_DIR lets several builds (and their test runs) live side by side.
@@ -31,6 +31,7 @@ const ON_DEMAND_SCRIPTS: ReadonlyArray<[string, string]> = [
   ['page/offline-manager/page-replay-script.ts', PAGE_REPLAY_SCRIPT_PATH.slice(1)],
   ['page/offline-manager/set-apart-script.ts', SET_APART_SCRIPT_PATH.slice(1)],
   ['page/offline-manager/sign-out-script.ts', SIGN_OUT_SCRIPT_PATH.slice(1)],
+  ['page/offline-manager/cache-fill-script.ts', CACHE_FILL_SCRIPT_PATH.slice(1)],
 ];
 
 /** The other browser scripts of the product: entry point -> URL path under the site root. */

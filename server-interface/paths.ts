@@ -46,6 +46,8 @@ export const PAGE_REPLAY_SCRIPT_PATH = '/js/page-replay.js';
 export const SET_APART_SCRIPT_PATH = '/js/set-apart.js';
 /** The sign-out's decisions and clearing, loaded by the manager at a sign-out. */
 export const SIGN_OUT_SCRIPT_PATH = '/js/sign-out.js';
+/** The fill of the device and scene cache from a page's lists, loaded by the manager online on a page that has them. */
+export const CACHE_FILL_SCRIPT_PATH = '/js/cache-fill.js';
 export const ENTRY_SCRIPT_PATH = '/js/app.js';
 
 // The UI kit's three core files, copied from the npm package by the build.

@@ -125,6 +125,7 @@ export async function measureSize(): Promise<Table> {
     ['ours: js/page-replay.js (loaded only where no worker controls the page)', join(publicDir, 'js/page-replay.js'), null],
     ['ours: js/set-apart.js (loaded when there are actions set apart to show)', join(publicDir, 'js/set-apart.js'), null],
     ['ours: js/sign-out.js (loaded at a sign-out)', join(publicDir, 'js/sign-out.js'), null],
+    ['ours: js/cache-fill.js (loaded online on a page with lists for the offline page)', join(publicDir, 'js/cache-fill.js'), null],
     ['ours: js/app.js (bridge and toast libraries, apart)', join(publicDir, 'js/app.js'), null],
     ['Workbox worker, same routes and replay', join(peersOutDir, PEER_FILES.workbox), null],
     ['Workbox worker + workbox-precaching', join(peersOutDir, PEER_FILES.workboxPrecache), null],
@@ -171,7 +172,7 @@ export async function measureSize(): Promise<Table> {
   );
   try {
     table.notes.push(
-      `Where the bytes go, the biggest source files in minified bytes: sw.js: ${await biggestModules('worker/sw.ts', 6)}; js/offline-manager.js: ${await biggestModules('page/offline-manager/index.ts', 6)}; js/offline-storage.js: ${await biggestModules('page/offline-storage/index.ts', 4)}; js/page-replay.js: ${await biggestModules('page/offline-manager/page-replay-script.ts', 6)}; js/set-apart.js: ${await biggestModules('page/offline-manager/set-apart-script.ts', 4)}; js/sign-out.js: ${await biggestModules('page/offline-manager/sign-out-script.ts', 3)}.`,
+      `Where the bytes go, the biggest source files in minified bytes: sw.js: ${await biggestModules('worker/sw.ts', 6)}; js/offline-manager.js: ${await biggestModules('page/offline-manager/index.ts', 6)}; js/offline-storage.js: ${await biggestModules('page/offline-storage/index.ts', 4)}; js/page-replay.js: ${await biggestModules('page/offline-manager/page-replay-script.ts', 6)}; js/set-apart.js: ${await biggestModules('page/offline-manager/set-apart-script.ts', 4)}; js/sign-out.js: ${await biggestModules('page/offline-manager/sign-out-script.ts', 3)}; js/cache-fill.js: ${await biggestModules('page/offline-manager/cache-fill-script.ts', 3)}.`,
     );
   } catch (error) {
     table.errors.push(`modules: ${String(error)}`);

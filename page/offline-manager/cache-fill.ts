@@ -143,6 +143,9 @@ export interface CacheFillDependencies {
 
 const LOG = '[OfflineManager]';
 
+/** The page's blocks of lists for the offline page. */
+export const CACHE_BLOCK_SELECTOR = `script[type="application/json"][${OFFLINE_CACHE_ATTRIBUTE}]`;
+
 /** The root elements of the components the framework registered, with their ids; none before it has started. */
 function registeredRoots(): Map<Element, string> {
   const roots = new Map<Element, string>();
@@ -186,7 +189,7 @@ export function startCacheFill(deps: CacheFillDependencies, storage: () => Cache
   const fill = () => {
     scheduled = false;
     if (!deps.isOnline) return;
-    const elements = Array.from(root.querySelectorAll(`script[type="application/json"][${OFFLINE_CACHE_ATTRIBUTE}]`));
+    const elements = Array.from(root.querySelectorAll(CACHE_BLOCK_SELECTOR));
     const roots = registeredRoots();
     if (roots.size === 0 && elements.length > 0 && registrationTries < REGISTRATION_TRIES) {
       registrationTries += 1;

@@ -9,7 +9,8 @@ import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
 import { getAccountId, getCsrfToken, getNativeShellBridge, type ToastIcon } from '../../server-interface/platform';
 import type { StorageStats } from '../../server-interface/records';
 import { createAssetHandover, type AssetHandover } from './asset-handover';
-import { startCacheFill, type CacheTarget } from './cache-fill';
+import type { CacheTarget } from './cache-fill';
+import { startCacheFillWhenNeeded } from './cache-fill-loader';
 import type { ReplayRequestOutcome } from './capture-toasts';
 import { shownState } from './connection';
 import { followConnection, type ConnectionFollower } from './connection-follower';
@@ -212,7 +213,7 @@ export class OfflineManager {
       serverTimeNow: this.clock.now,
       queuedBehind: () => void scheduler.request({ now: true }).requested,
     });
-    if (storageReady) startCacheFill({ get isOnline() { return online(); }, csrfToken: getCsrfToken, account: getAccountId, updatePath: readConfiguredUpdatePath }, cacheTarget);
+    if (storageReady) startCacheFillWhenNeeded({ get isOnline() { return online(); }, csrfToken: getCsrfToken, account: getAccountId, updatePath: readConfiguredUpdatePath }, cacheTarget);
     showConnection(shownState(connection.current()));
     if (storageReady) await queue.refresh();
     else queue.show(undefined);

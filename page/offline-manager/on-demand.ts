@@ -15,6 +15,7 @@ const INTEGRITY: Record<string, string> =
 export const PAGE_REPLAY_GLOBAL = '__koviraPageReplay';
 export const SET_APART_GLOBAL = '__koviraSetApart';
 export const SIGN_OUT_GLOBAL = '__koviraSignOut';
+export const CACHE_FILL_GLOBAL = '__koviraCacheFill';
 
 export interface OnDemandScript<T> {
   /** The script's interface once it has run, else undefined. */
