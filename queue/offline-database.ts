@@ -20,6 +20,7 @@ interface TypedReads<N extends StoreName, Q> {
   get(query: Q): IDBRequest<ValueOf<N> | undefined>;
   getAll(query?: Q | null, count?: number): IDBRequest<ValueOf<N>[]>;
   count(query?: Q | null): IDBRequest<number>;
+  getAllKeys(query?: Q | null, count?: number): IDBRequest<Array<KeyOf<N>>>;
   openCursor(query?: Q | null, direction?: IDBCursorDirection): IDBRequest<StoreCursor<N> | null>;
 }
 

@@ -1,5 +1,5 @@
 // The page components' single instances, reached by name by every script of a page.
-import type { CachedDevice, CachedScene, PageSession, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats } from './records';
+import type { CachedDevice, CachedScene, PageSession, PendingAction, PendingActionExtras, PersistentStorageState, StorageStats, CallsOnTheirWay } from './records';
 
 export const STORAGE_INSTANCE_NAME = 'offlineStorage';
 export const MANAGER_INSTANCE_NAME = 'offlineManager';
@@ -14,6 +14,8 @@ export interface PageStorageService {
   countPendingActions(): Promise<number>;
   addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown, extras?: PendingActionExtras): Promise<number>;
   getPendingActions(): Promise<PendingAction[]>;
+  /** What each action on its way changes and which components it goes to, read cheaply; absent on older services. */
+  getWaitingCalls?(): Promise<CallsOnTheirWay>;
   /** The user's decisions on an action set apart (refused or too old); absent on older services. */
   confirmAction?(id: number, session?: PageSession): Promise<PendingAction | undefined>;
   discardAction?(id: number): Promise<boolean>;

@@ -243,3 +243,17 @@ export interface SyncResults {
   /** 1 when the run stopped because our server gave no answer (its actions are held back); absent otherwise. */
   noAnswer?: number;
 }
+
+/** One action on its way, as slim as a capture's judgement of the queue needs it. */
+export interface WaitingCall {
+  id: number;
+  method: unknown;
+  /** The first argument only: the entity or scene the call changes. */
+  params: unknown[];
+}
+
+/** The calls on their way, as a capture reads them: those on one entity or scene. */
+export interface CallsOnTheirWay {
+  /** Those whose first argument reads as `target`, oldest first. */
+  on(target: string): readonly WaitingCall[];
+}

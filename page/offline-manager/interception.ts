@@ -6,6 +6,7 @@ import { getAccountId, getComponentFramework, getCsrfToken, type ToastIcon } fro
 import { isVersionError, keptCaptureToast, queuedBehindToast, refusedCaptureToast, type Toast } from './capture-toasts';
 import { ACTION_VIEW_HEADER, viewHeaderText, type ActionView } from '../../server-interface/action-basis';
 import { componentsOfBody, goesBehindQueue } from '../../queue/component-stream';
+import { targetOf, waitingCall } from '../../queue/waiting-calls';
 import { viewOfCall } from './call-view';
 import { isComponentUpdate, requestUrlText } from './request-classification';
 import { decideAfterAttempt, SERVER_ANSWER_LIMIT_MS, withIdempotencyKey, type AttemptEnd } from './server-reach';
@@ -17,7 +18,7 @@ import { judgeUpdateAnswer, type Judgement } from '../../queue/server-answer';
 import { postsToUpdatePath, readConfiguredUpdatePath, undeclaredPathWarning } from './update-path';
 import { SITE_DECLARATION } from '../../server-interface/offline-declaration';
 import { CAPTURED_AT_HEADER, COMPONENT_UPDATE_PATH, METHOD_TOGGLE_DEVICE } from '../../server-interface/paths';
-import type { PendingAction } from '../../server-interface/records';
+import type { CallsOnTheirWay } from '../../server-interface/records';
 
 /** What the capture is given by the manager that composes it. */
 export interface CaptureDependencies {
@@ -181,10 +182,10 @@ async function sendOrKeep(
   // Sent now, it would reach the server before the waiting ones of its component, on a state from
   // before them: it goes behind them, and they are asked to go.
   const storage = getStorageService();
-  const seen = storage ? await inTurn(() => readSeen(storage, decision)) : undefined;
   const read = readUpdateBody(options);
   const components = componentsOfBody(read.body);
-  if (seen && goesBehindQueue(components, seen.waiting)) {
+  const seen = storage ? await inTurn(() => readSeen(storage, decision, components)) : undefined;
+  if (seen?.behind) {
     console.info('[OfflineManager] Actions of this component wait; the update goes behind them');
     const kept = await keep(deps, decision, { serverGone: false, told: queuedBehindToast() });
     if (!kept) return passThrough();
@@ -261,17 +262,33 @@ function inTurn<T>(work: () => Promise<T>): Promise<T> {
 /** What the page shows of the devices, and the actions on their way, when a call needs them. */
 interface Seen {
   rendered(entity: string): boolean | undefined;
-  waiting: PendingAction[];
+  waiting: CallsOnTheirWay;
+  /** Actions of the update's components wait (asked for `components` only). */
+  behind?: boolean;
 }
 
-async function readSeen(storage: PageStorageService, decision: StoreDecision): Promise<Seen> {
+async function readSeen(storage: PageStorageService, decision: StoreDecision, components?: readonly string[]): Promise<Seen> {
   const toggles = partsOf(decision).some((part) => part.action.method === METHOD_TOGGLE_DEVICE);
-  const [devices, waiting] = await Promise.all([
+  const [devices, waiting, behind] = await Promise.all([
     toggles ? (storage.getCachedDevices?.() ?? []) : [],
-    (await storage.countPendingActions()) > 0 ? storage.getPendingActions() : [],
+    callsOnTheirWay(storage),
+    components ? waitsBehind(storage, components) : undefined,
   ]);
   const states = new Map(devices.filter((d) => typeof d.is_on === 'boolean').map((d) => [String(d.entity_id), d.is_on as boolean]));
-  return { rendered: (entity) => states.get(entity), waiting };
+  return { rendered: (entity) => states.get(entity), waiting, behind };
+}
+
+/** What the store keeps up to date for captures; an older store's whole queue otherwise. */
+async function callsOnTheirWay(storage: PageStorageService): Promise<CallsOnTheirWay> {
+  if (storage.getWaitingCalls) return storage.getWaitingCalls();
+  const calls = (await storage.countPendingActions()) === 0 ? [] : (await storage.getPendingActions()).map(waitingCall);
+  return { on: (target) => calls.filter((call) => targetOf(call) === target) };
+}
+
+/** Whether actions of these components wait: the records are read only when the queue holds some. */
+async function waitsBehind(storage: PageStorageService, components: readonly string[]): Promise<boolean> {
+  if (components.length === 0 || (await storage.countPendingActions()) === 0) return false;
+  return goesBehindQueue(components, await storage.getPendingActions());
 }
 
 const partsOf = (decision: StoreDecision) => decision.calls ?? [{ action: decision.action, kept: decision.kept }];
@@ -279,7 +296,9 @@ const partsOf = (decision: StoreDecision) => decision.calls ?? [{ action: decisi
 /** The view each part states: of its own call, with the waiting actions and the parts before it counted in. */
 function partViews(decision: StoreDecision, seen: Seen): Array<ActionView | undefined> {
   const parts = partsOf(decision);
-  return parts.map((part, i) => viewOfCall(part.action, seen.rendered, [...seen.waiting, ...parts.slice(0, i).map((earlier) => earlier.action)]));
+  // Only the waiting calls on the same entities can count: at a long queue, a few of thousands.
+  const related = [...new Set(parts.map((part) => targetOf(part.action)))].flatMap((target) => seen.waiting.on(target));
+  return parts.map((part, i) => viewOfCall(part.action, seen.rendered, [...related, ...parts.slice(0, i).map((earlier) => earlier.action)]));
 }
 
 /**

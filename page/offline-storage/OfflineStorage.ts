@@ -25,6 +25,7 @@ import { recordOf } from '../../queue/action-record';
 import { persistentStorageState, requestPersistentStorage } from './persistence';
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
 import { forgetNextTapSnapshots, nextTapSnapshots } from '../../queue/next-tap-snapshots';
+import { WaitingCalls, type CallsOnTheirWay } from '../../queue/waiting-calls';
 
 const LOG = '[OfflineStorage]';
 
@@ -59,6 +60,7 @@ export class OfflineStorage {
   private declare readonly database: SharedConnection;
   private declare readonly factory: IDBFactory | undefined;
   private declare readonly eventTarget: EventTarget | undefined;
+  private declare readonly waiting: WaitingCalls;
 
   constructor(options: OfflineStorageOptions = {}) {
     this.db = null;
@@ -66,6 +68,7 @@ export class OfflineStorage {
     this.openError = null;
     this.factory = options.indexedDB ?? globalThis.indexedDB;
     this.eventTarget = options.eventTarget ?? globalThis.window;
+    this.waiting = new WaitingCalls();
     // Closed when a newer build upgrades the database, and opened again at the next call.
     this.database = sharedConnection(
       () => this.open(),
@@ -139,6 +142,15 @@ export class OfflineStorage {
   async getPendingActions(): Promise<PendingAction[]> {
     // In pages: one read of thousands holds the page's thread for longer than a frame.
     return (await readActionsInPages(await this.init(), PAGE_READ)).filter((action) => !isSetApart(action));
+  }
+
+  /**
+   * What each action on its way changes and which components it goes to, in the order of queuing:
+   * what a capture needs to know of the queue, brought up to date at each call by a read of a few
+   * keys rather than of every record.
+   */
+  async getWaitingCalls(): Promise<CallsOnTheirWay> {
+    return this.waiting.read(await this.init());
   }
 
   /** The refused and expired actions, in the order of queuing, each waiting for the user's decision. */
@@ -249,6 +261,8 @@ export class OfflineStorage {
   async getStats(): Promise<StorageStats> {
     // In pages, so that a long queue never holds the page's main thread for long.
     const pendingActions = await readActionsInPages(await this.init(), PAGE_READ);
+    // A whole read: the capture's calls on their way start again from it.
+    this.waiting.adopt(pendingActions);
     const lastDeviceSync = await this.getMetadata(METADATA_LAST_DEVICE_SYNC);
     const lastSceneSync = await this.getMetadata(METADATA_LAST_SCENE_SYNC);
     return { ...buildStorageStats(pendingActions, lastDeviceSync, lastSceneSync), persistentStorage: await persistentStorageState() };
