@@ -9,8 +9,11 @@ import { showSetApart } from './set-apart-loader';
 import { sharedRead } from './shared-read';
 
 const NO_COUNT_TEXT = '–';
-// Captures made in one burst come a few milliseconds apart; they share one statistics read.
-const STATISTICS_WINDOW_MS = 50;
+// Captures made in one burst come a few milliseconds apart; they share one statistics read, which
+// waits for a pause in them: at a long queue it reads thousands of records, and each tap made
+// while it runs waits behind it for the database. The count itself follows at once.
+const STATISTICS_QUIET_MS = 150;
+const STATISTICS_MAX_WAIT_MS = 1_000;
 export const BADGE_IDS = [PENDING_BADGE_ID, PENDING_BADGE_NAV_ID];
 
 export function showConnection(state: ConnectionState): void {
@@ -56,7 +59,7 @@ export function createQueueDisplay(storeUsable: () => boolean): QueueDisplay {
       }
     }
   };
-  const readStatistics = sharedRead(STATISTICS_WINDOW_MS, async () => {
+  const readStatistics = sharedRead(STATISTICS_QUIET_MS, async () => {
     const storage = getStorageService();
     if (!storage || !storeUsable()) return;
     const stats = await storage.getStats();
@@ -65,7 +68,7 @@ export function createQueueDisplay(storeUsable: () => boolean): QueueDisplay {
     show(count);
     void showSetApart(stats.setApartActions ?? [], storage);
     window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
-  });
+  }, STATISTICS_MAX_WAIT_MS);
   return {
     count: () => shown,
     show,

@@ -31,6 +31,30 @@ describe('a read shared by a burst of callers', () => {
     expect(await Promise.all(calls)).toEqual([7, 7, 7]);
   });
 
+  it('with a longest wait, the read waits for a quiet window, and for no longer than that', async () => {
+    const { read, started, ends } = controlledRead();
+    const refresh = sharedRead(50, read, 200);
+    const t0 = Date.now();
+    const calls = [refresh()];
+    // Calls 40 ms apart keep moving the start, until the longest wait is reached.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(40);
+      calls.push(refresh());
+    }
+    expect(started).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(started).toEqual([t0 + 200]);
+    ends[0](4);
+    expect(new Set(await Promise.all(calls))).toEqual(new Set([4]));
+    // A single call after a quiet moment starts its read one window later.
+    const t1 = Date.now();
+    const alone = refresh();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(started).toEqual([t0 + 200, t1 + 50]);
+    ends[1](5);
+    expect(await alone).toBe(5);
+  });
+
   it('a call during a read gets a read of its own, started only after that one ended', async () => {
     const { read, started, ends } = controlledRead();
     const refresh = sharedRead(50, read);
