@@ -17,8 +17,6 @@ import { addToView, intendedSetpoint, waitingView, type WaitingView } from './wa
 /** Everything this script adds carries this attribute, so the next showing can take it away first. */
 const MARK = 'data-waiting';
 
-const cssId = (value: string) => CSS.escape(value);
-
 let badges = 0;
 
 /**
@@ -91,43 +89,44 @@ function showSetpoint(card: HTMLElement, setpoint: number): void {
   for (const step of [down, up]) if (step?.hasAttribute('aria-disabled')) step.setAttribute('aria-disabled', 'true');
 }
 
+// Each showing walks the page's own rows and looks each up in the view: at a long queue the view
+// names thousands of entities the page does not show, and one query each would hold the page.
 function showSteps(steps: WaitingView['steps']): void {
-  for (const [homeId, waiting] of steps) {
-    for (const card of Array.from(document.querySelectorAll<HTMLElement>(`[data-thermostat="${cssId(homeId)}"]`))) {
-      const shown = Number(card.getAttribute('data-setpoint'));
-      if (!Number.isFinite(shown)) continue;
-      card.setAttribute(MARK, 'setpoint');
-      showSetpoint(card, intendedSetpoint(shown, waiting));
-      const value = card.querySelector('.thermostat-setpoint')?.parentElement;
-      if (value) markWaiting(value, ...Array.from(card.querySelectorAll('.thermostat-step')));
-    }
+  for (const card of Array.from(document.querySelectorAll<HTMLElement>('[data-thermostat]'))) {
+    const waiting = steps.get(card.getAttribute('data-thermostat') ?? '');
+    if (!waiting) continue;
+    const shown = Number(card.getAttribute('data-setpoint'));
+    if (!Number.isFinite(shown)) continue;
+    card.setAttribute(MARK, 'setpoint');
+    showSetpoint(card, intendedSetpoint(shown, waiting));
+    const value = card.querySelector('.thermostat-setpoint')?.parentElement;
+    if (value) markWaiting(value, ...Array.from(card.querySelectorAll('.thermostat-step')));
   }
 }
 
 function showToggles(toggles: WaitingView['toggles']): void {
-  for (const [entityId, count] of toggles) {
-    for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-device="${cssId(entityId)}"]`))) {
-      const on = (row.getAttribute('data-state') === 'on') !== (count % 2 === 1);
-      row.setAttribute(MARK, on ? 'on' : 'off');
-      showSwitch(row, on);
-      const label = row.querySelector('.device-state');
-      if (label) markWaiting(label, row.querySelector('input'));
-    }
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-device]'))) {
+    const count = toggles.get(row.getAttribute('data-device') ?? '');
+    if (count === undefined) continue;
+    const on = (row.getAttribute('data-state') === 'on') !== (count % 2 === 1);
+    row.setAttribute(MARK, on ? 'on' : 'off');
+    showSwitch(row, on);
+    const label = row.querySelector('.device-state');
+    if (label) markWaiting(label, row.querySelector('input'));
   }
 }
 
 function showDeleted(deleted: WaitingView['deleted']): void {
-  for (const id of deleted) {
-    for (const row of Array.from(document.querySelectorAll<HTMLElement>(`[data-scene="${cssId(id)}"]`))) {
-      row.setAttribute(MARK, 'deleted');
-      const name = row.querySelector('.scene-name');
-      const button = row.querySelector('button');
-      if (name?.lastChild) markWaiting(name.lastChild, button);
-      // One deletion is on its way; a second tap would only queue another. Not `disabled`: a
-      // disabled button drops the focus it holds, and is skipped by the keyboard and unnamed by
-      // some readers; this one stays, says that it is unavailable, and takes no tap.
-      button?.setAttribute('aria-disabled', 'true');
-    }
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-scene]'))) {
+    if (!deleted.has(row.getAttribute('data-scene') ?? '')) continue;
+    row.setAttribute(MARK, 'deleted');
+    const name = row.querySelector('.scene-name');
+    const button = row.querySelector('button');
+    if (name?.lastChild) markWaiting(name.lastChild, button);
+    // One deletion is on its way; a second tap would only queue another. Not `disabled`: a
+    // disabled button drops the focus it holds, and is skipped by the keyboard and unnamed by
+    // some readers; this one stays, says that it is unavailable, and takes no tap.
+    button?.setAttribute('aria-disabled', 'true');
   }
 }
 
@@ -189,9 +188,11 @@ function render(view: WaitingView): void {
  * before the first one has been made.
  */
 function showQueued(action: PendingAction | undefined): Promise<void> {
-  showing = showing.then(async () => {
+  // In a task of its own: the event comes as the store commits, and the framework's queued reply
+  // goes only after every listener's work that runs before the next task.
+  showing = showing.then(() => new Promise((resolve) => setTimeout(resolve, 0))).then(async () => {
     if (!shownView || !action || typeof action.id !== 'number') return showWaitingNow();
-    shownWaiting = [...shownWaiting, action].filter(isWaiting);
+    if (isWaiting(action)) shownWaiting.push(action);
     addToView(shownView, action, DEFAULT_SCENE_NAME);
     render(shownView);
   });
@@ -298,7 +299,9 @@ function start(): void {
     const pending = list(stats?.pendingActions);
     const setApart = list(stats?.setApartActions) ?? [];
     // Only a refusal or an expiry changes what the components show: the others wait for a rendering.
-    if (pending && setApart.some((action) => shownWaiting.some((shown) => shown.id === action.id))) void showWaiting([...pending, ...setApart]);
+    if (!pending || setApart.length === 0) return;
+    const shown = new Set(shownWaiting.map((action) => action.id));
+    if (setApart.some((action) => shown.has(action.id))) void showWaiting([...pending, ...setApart]);
   });
   // A component the framework renders afresh shows the server's state; what still waits goes back on it.
   observer = new MutationObserver((records) => {
