@@ -173,22 +173,42 @@ function snapshotOf(element: Element | null): string | null {
   return typeof live === 'string' ? live : element.getAttribute('wire:snapshot');
 }
 
+/** The cache blocks a change touched: the one its target lies in, and those it added. */
+function blocksTouched(record: MutationRecord): Element[] {
+  const target = record.target instanceof Element ? record.target : record.target.parentElement;
+  const touched = [target?.closest(CACHE_BLOCK_SELECTOR)].filter((block): block is Element => Boolean(block));
+  for (const node of Array.from(record.addedNodes)) {
+    if (!(node instanceof Element)) continue;
+    if (node.matches(CACHE_BLOCK_SELECTOR)) touched.push(node);
+    touched.push(...Array.from(node.querySelectorAll(CACHE_BLOCK_SELECTOR)));
+  }
+  return touched;
+}
+
 // The framework registers its components once it starts, which may be after the first reading.
 const REGISTRATION_WAIT_MS = 200;
 const REGISTRATION_TRIES = 25;
 
 /**
- * Caches the page's lists now and after each rendering that changes them, while online: a page
- * rendered offline is never one the server rendered. Never fails; a failure is logged.
+ * Caches the page's lists now and after each rendering that changes them, as the server rendered
+ * them: a block changed while offline is no rendering of the server's, so the page is not read
+ * while it holds one. What counts is the moment of the change, not of the reading: a rendering
+ * that came just before the connection dropped is still the server's latest word, and the page
+ * must show it. Never fails; a failure is logged.
  */
 export function startCacheFill(deps: CacheFillDependencies, storage: () => CacheTarget | undefined, root: Document = document): void {
   let cachedText = '';
   let scheduled = false;
   let registrationTries = 0;
+  // A page opened offline is read once a change comes while online, as before any reading.
+  let seenOnline = deps.isOnline;
+  // Blocks changed while offline, until a change while online gives them the server's content again.
+  const changedOffline = new Set<Element>();
 
   const fill = () => {
     scheduled = false;
-    if (!deps.isOnline) return;
+    for (const block of changedOffline) if (!block.isConnected) changedOffline.delete(block);
+    if (!seenOnline || changedOffline.size > 0) return;
     const elements = Array.from(root.querySelectorAll(CACHE_BLOCK_SELECTOR));
     const roots = registeredRoots();
     if (roots.size === 0 && elements.length > 0 && registrationTries < REGISTRATION_TRIES) {
@@ -230,6 +250,18 @@ export function startCacheFill(deps: CacheFillDependencies, storage: () => Cache
     setTimeout(fill, 0);
   };
 
-  new MutationObserver(schedule).observe(root.documentElement, { childList: true, subtree: true, characterData: true });
-  schedule();
+  // The observer's callback runs as the change is made, before any later task (the browser's
+  // offline event among them), so it sees the connection the rendering came over. Online it looks
+  // at the change only while some block is marked.
+  const changed = (records: readonly MutationRecord[]) => {
+    if (!deps.isOnline) {
+      for (const record of records) for (const block of blocksTouched(record)) changedOffline.add(block);
+    } else {
+      seenOnline = true;
+      if (changedOffline.size > 0) for (const record of records) for (const block of blocksTouched(record)) changedOffline.delete(block);
+    }
+    schedule();
+  };
+  new MutationObserver(changed).observe(root.documentElement, { childList: true, subtree: true, characterData: true });
+  changed([]);
 }

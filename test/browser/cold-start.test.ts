@@ -10,7 +10,8 @@ const run = useE2eRun();
 
 /** Waits until the last online page has kept what a page opened offline acts with. */
 async function bindingKept(page: Page): Promise<void> {
-  await page.waitForFunction(async () => Boolean(await window.offlineStorage.getMetadata('session_binding')));
+  // Polled from here: a page's own wait takes the predicate's promise for a yes.
+  await expect.poll(() => page.evaluate(async () => Boolean(await window.offlineStorage.getMetadata('session_binding')))).toBe(true);
 }
 
 /** Closes every tab, then opens `path` with the network gone: the start of the app in a tunnel. */

@@ -89,10 +89,14 @@ describe('a database the next page did not create', () => {
     await expect.poll(() => setApartCount(page)).toBe('1');
     expect(await readPendingActions(page)).toEqual([captured[1]]);
     const devices = site.state.listDevices().length;
-    await page.waitForFunction(async (n) => {
-      const storage = window.offlineStorage;
-      return (await storage.getCachedDevices()).length === n && (await storage.getStats()).setApartActions.length === 1;
-    }, devices);
+    await expect
+      .poll(() =>
+        page.evaluate(async (n) => {
+          const storage = window.offlineStorage;
+          return (await storage.getCachedDevices()).length === n && (await storage.getStats()).setApartActions.length === 1;
+        }, devices),
+      )
+      .toBe(true);
     expect(run.logs.has(/NotFoundError/)).toBe(false);
 
     await context.setOffline(true);

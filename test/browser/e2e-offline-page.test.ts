@@ -27,6 +27,11 @@ function markRefused(page: Page, id: number): Promise<void> {
   );
 }
 
+/** Whether the device cache holds the terrace light on. Polled from here: a page's own wait takes the predicate's promise for a yes. */
+const cachedTerrace = (page: Page) =>
+  page.evaluate(async () => (await window.offlineStorage.getCachedDevices()).find((d) => d.entity_id === 'light.hvar_terasa')?.is_on === true);
+const cachedDevices = (page: Page) => page.evaluate(async () => (await window.offlineStorage.getCachedDevices()).length);
+
 const offlinePage = (page: Page) =>
   page.evaluate(() => ({
     title: document.title,
@@ -48,17 +53,11 @@ describe('an offline reload of the dashboard', () => {
     try {
       const page = await openControlledPage(context, shared.site.origin);
       const devices = shared.site.state.listDevices().length;
-      await page.waitForFunction(
-        async (n) => (await window.offlineStorage.getCachedDevices()).length === n,
-        devices,
-      );
+      await expect.poll(() => cachedDevices(page)).toBe(devices);
 
       // A rendering online that changes a device is cached again.
       await page.click('[data-device="light.hvar_terasa"] input');
-      await page.waitForFunction(async () => {
-        const cached = await window.offlineStorage.getCachedDevices();
-        return cached.find((d) => d.entity_id === 'light.hvar_terasa')?.is_on === true;
-      });
+      await expect.poll(() => cachedTerrace(page)).toBe(true);
 
       // Blocks injected into a rendering, beside the components or under a made-up root are not the page's own: not read.
       const ignored = page.waitForEvent('console', (line) => /not a direct child of a component's root element/.test(line.text()));
@@ -117,6 +116,33 @@ describe('an offline reload of the dashboard', () => {
       await page.click('a[href="/"]');
       await page.waitForURL(shared.site.origin + '/');
       expect(await page.locator('#last-cached').textContent()).toMatch(/^Stanje od /);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('caches a rendering that came while online even when the connection drops before it is read, and nothing the page changes offline', async () => {
+    const context = await shared.browser.newContext();
+    try {
+      const page = await openControlledPage(context, shared.site.origin);
+      await expect.poll(() => cachedDevices(page)).toBeGreaterThan(0);
+      const before = await cachedTerrace(page);
+      // A rendering lands, and the browser's offline event follows before the page is read.
+      const rerender = (on: boolean) =>
+        page.evaluate(async (isOn) => {
+          const block = document.querySelector('[data-component="device-list"] > script[data-offline-cache="devices"]')!;
+          const list = JSON.parse(block.textContent!) as Array<{ entity_id: string; is_on: boolean }>;
+          block.textContent = JSON.stringify(list.map((d) => (d.entity_id === 'light.hvar_terasa' ? { ...d, is_on: isOn } : d)));
+          // The page's observers have seen the change; the next task is the connection's.
+          await Promise.resolve();
+          window.dispatchEvent(new Event('offline'));
+        }, on);
+      await rerender(!before);
+      await expect.poll(() => cachedTerrace(page)).toBe(!before);
+
+      await rerender(before);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await cachedTerrace(page)).toBe(!before);
     } finally {
       await context.close();
     }

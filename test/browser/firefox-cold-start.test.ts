@@ -28,7 +28,7 @@ describe('Firefox ESR restarted, then opened offline', () => {
     const first = await firefox.browser.newPage();
     await first.goto(site.origin + '/dashboard');
     await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await first.waitForFunction(async () => Boolean(await window.offlineStorage?.getMetadata('session_binding')), { timeout: 15_000 });
+    await expect.poll(() => first.evaluate(async () => Boolean(await window.offlineStorage?.getMetadata('session_binding'))), { timeout: 15_000 }).toBe(true);
     await firefox.close();
 
     firefox = await launchFirefox({}, { profile });
