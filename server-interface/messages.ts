@@ -8,6 +8,8 @@ export const SYNC_COMPLETE = 'SYNC_COMPLETE';
 
 /** The channel a page's replay run tells its `SYNC_COMPLETE` on; every page of the site listens, the sender's own included. */
 export const REPLAY_CHANNEL = 'kovira-replay';
+/** The channel every context that adds to the queue tells it on, so that no tab goes on taking the queue for empty. */
+export const QUEUE_CHANNEL = 'kovira-queue';
 export const TRIGGER_SYNC = 'TRIGGER_SYNC';
 export const SKIP_WAITING = 'SKIP_WAITING';
 /** A page hands over the same-origin scripts and styles it loaded before a worker controlled it. */

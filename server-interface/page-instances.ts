@@ -12,6 +12,8 @@ export interface PageStorageService {
   openError?: unknown;
   getStats(): Promise<StorageStats>;
   countPendingActions(): Promise<number>;
+  /** Every record, set apart or not; absent on older services. */
+  countAllActions?(): Promise<number>;
   addPendingAction(type: string, data: unknown, method?: unknown, params?: unknown, extras?: PendingActionExtras): Promise<number>;
   getPendingActions(): Promise<PendingAction[]>;
   /** What each action on its way changes and which components it goes to, read cheaply; absent on older services. */

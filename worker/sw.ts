@@ -57,8 +57,16 @@ const requestRun = createRunQueue(async (markStarted) => {
   if (results?.heldBack) throw new HeldBackError(results.heldBack);
 });
 
+/** The browser's static routes, where it has them (Chromium): no worker is started or woken for them. */
+type InstallEventWithRoutes = ExtendableEvent & { addRoutes?(rules: unknown): Promise<void> };
+
 self.addEventListener('install', (event) => {
   event.waitUntil(precacheStaticAssets());
+  // The fetch handler declines every POST (the pages' updates among them); a route sends them to
+  // the network without the fetch event, which cost each live tap half a millisecond. A browser
+  // without the routing, or without its method condition, refuses it and the handler declines as ever.
+  const routes = (event as InstallEventWithRoutes).addRoutes?.({ condition: { requestMethod: 'POST' }, source: 'network' });
+  if (routes) event.waitUntil(routes.catch(() => undefined));
   // Not waited for: activation follows the end of installation anyway.
   self.skipWaiting().catch(() => undefined);
 });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../reference-server/app';
-import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths';
+import { COMPONENT_UPDATE_PATH, ENTRY_SCRIPT_PATH } from '../../server-interface/paths';
 import type { Browser, Page } from 'playwright-core';
 import { openPersistentSession, type Session } from '../browser';
 import { fillOurQueue, goOffline, waitForLayer } from '../fill';
@@ -173,7 +173,57 @@ export async function measureDashboard(rounds: number, taps: number): Promise<Ta
   return table;
 }
 
-const LAYER_SCRIPTS = /\/js\/(offline-storage|offline-manager|page-replay)\.js$/;
+// Every script of the layer's own (the store, the manager and whatever they load on demand); the
+// entry script, which the page's toasts and push come from, stays.
+const isLayerScript = (url: URL) => url.pathname.startsWith('/js/') && url.pathname !== ENTRY_SCRIPT_PATH;
+
+/** Fails unless the page is what its variant claims: the layer's globals, its fetch wrapper and a controlling worker, or none of them. */
+async function checkVariant(page: Page, withLayer: boolean): Promise<void> {
+  const found = await page.evaluate(() => ({
+    store: 'offlineStorage' in window,
+    manager: 'offlineManager' in window,
+    wrapped: !/\[native code\]/.test(Function.prototype.toString.call(window.fetch)),
+    controlled: navigator.serviceWorker?.controller != null,
+  }));
+  if (Object.values(found).some((present) => present !== withLayer)) throw new Error(`the page ${withLayer ? 'with' : 'without'} the layer has: ${JSON.stringify(found)}`);
+}
+
+/** One live tap: ms from the framework's fetch call to the answer it gets, and to the component's rendering of it. */
+interface LiveTap {
+  answer?: number;
+  applied?: number;
+}
+
+/**
+ * Times every update the page's framework sends: to its answer (around the page's fetch, the
+ * bench's wrapper outermost) and to the answer applied (the component's element rendered anew).
+ */
+async function timeLiveTaps(page: Page): Promise<void> {
+  await page.evaluate((updatePath) => {
+    const w = window as unknown as { __live: LiveTap[] };
+    w.__live = [];
+    let open: { t0: number; tap: LiveTap } | undefined;
+    new MutationObserver((records) => {
+      if (!open?.tap.answer || !records.some((r) => r.target instanceof Element && r.target.hasAttribute('wire:id'))) return;
+      open.tap.applied = performance.now() - open.t0;
+      open = undefined;
+    }).observe(document.body, { childList: true, subtree: true });
+    const inner = window.fetch;
+    window.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (new URL(url, location.href).pathname !== updatePath) return inner(input, init);
+      const t0 = performance.now();
+      const tap: LiveTap = {};
+      w.__live.push(tap);
+      open = { t0, tap };
+      const response = await inner(input, init);
+      tap.answer = performance.now() - t0;
+      return response;
+    };
+  }, COMPONENT_UPDATE_PATH);
+}
+
+const liveTaps = (page: Page) => page.evaluate(() => (window as unknown as { __live: LiveTap[] }).__live.slice());
 
 /**
  * A live tap's round trip on the real dashboard, online: with the layer (the page controlled by
@@ -181,14 +231,16 @@ const LAYER_SCRIPTS = /\/js\/(offline-storage|offline-manager|page-replay)\.js$/
  * the two pages open side by side and tapped in turn, so the machine's load weighs on both alike.
  */
 export async function measureOnlineOverhead(browser: Browser, taps: number): Promise<Table> {
-  const table = newTable('online-overhead', `A live tap's round trip on the real dashboard, online (ms from the framework's fetch call to its answer, ${taps} taps each, alternating)`, [
+  const table = newTable('online-overhead', `A live tap's round trip on the real dashboard, online (ms from the framework's fetch call to the answer applied, and to its answer; ${taps} taps each, alternating)`, [
     'page',
-    'median',
-    'p95',
+    'answer applied, median',
+    'answer applied, p95',
+    'answer, median',
+    'answer, p95',
   ]);
   const dataDir = mkdtempSync(join(tmpdir(), 'kovira-bench-site-'));
   const server = await buildServer({ dataFile: join(dataDir, 'state.sqlite') });
-  const times: Record<'with' | 'without', number[]> = { with: [], without: [] };
+  const times: Record<'with' | 'without', LiveTap[]> = { with: [], without: [] };
   try {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const address = server.app.server.address();
@@ -196,7 +248,7 @@ export async function measureOnlineOverhead(browser: Browser, taps: number): Pro
     const withContext = await browser.newContext();
     const withoutContext = await browser.newContext({ serviceWorkers: 'block' });
     try {
-      await withoutContext.route(LAYER_SCRIPTS, (route) => route.abort());
+      await withoutContext.route(isLayerScript, (route) => route.abort());
       const withPage = await withContext.newPage();
       await withPage.goto(`${origin}/dashboard`);
       await withPage.evaluate(async () => {
@@ -206,20 +258,23 @@ export async function measureOnlineOverhead(browser: Browser, taps: number): Pro
       await withPage.waitForFunction(() => window.offlineManager?.initialized === true);
       const withoutPage = await withoutContext.newPage();
       await withoutPage.goto(`${origin}/dashboard`);
+      await withoutPage.waitForFunction(() => 'Livewire' in window);
+      await checkVariant(withPage, true);
+      await checkVariant(withoutPage, false);
       const pages = { with: withPage, without: withoutPage } as const;
-      for (const page of Object.values(pages)) await timeReplies(page);
+      for (const page of Object.values(pages)) await timeLiveTaps(page);
       const selector = await switchSelector(withPage);
       for (let i = 0; i < taps; i++) {
         for (const name of i % 2 ? (['without', 'with'] as const) : (['with', 'without'] as const)) {
           const page = pages[name];
-          const before = (await replies(page)).length;
+          const before = (await liveTaps(page)).length;
           await page.click(selector);
-          await page.waitForFunction((n) => (window as unknown as { __replies: number[] }).__replies.length > n, before, { timeout: 10_000 });
-          // The component's rendering of the answer settles before the next tap.
+          await page.waitForFunction((n) => (window as unknown as { __live: LiveTap[] }).__live[n]?.applied !== undefined, before, { timeout: 10_000 });
+          // What follows the rendering (the layer's cache of it) settles before the next tap.
           await page.waitForTimeout(30);
         }
       }
-      for (const name of ['with', 'without'] as const) times[name] = await replies(pages[name]);
+      for (const name of ['with', 'without'] as const) times[name] = await liveTaps(pages[name]);
     } finally {
       await withContext.close();
       await withoutContext.close();
@@ -228,14 +283,18 @@ export async function measureOnlineOverhead(browser: Browser, taps: number): Pro
     await server.app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  table.rows.push(['with the layer (controlled by its worker)', fixed(median(times.with)), fixed(percentile(times.with, 95))]);
-  table.rows.push(['without the layer', fixed(median(times.without)), fixed(percentile(times.without, 95))]);
-  const medianGap = median(times.with) - median(times.without);
-  const p95Gap = percentile(times.with, 95) - percentile(times.without, 95);
-  table.rows.push(['difference', fixed(medianGap), fixed(p95Gap)]);
-  check(table, 'a live tap with the layer at most 0.5 ms slower than without it (median)', medianGap, 0.5, true, `${fixed(medianGap)} ms`);
-  check(table, 'a live tap with the layer at most 1 ms slower than without it (p95)', p95Gap, 1, true, `${fixed(p95Gap)} ms`);
-  table.notes.push('The same demo server and dashboard; "without the layer" refuses the layer\'s scripts and any worker, so the framework\'s fetch goes to the network directly. Timed in each page around its fetch, the bench\'s wrapper outermost.');
+  const figure = (name: 'with' | 'without', of: keyof LiveTap) => times[name].map((tap) => tap[of] ?? Number.NaN);
+  const cells = (name: 'with' | 'without') => [figure(name, 'applied'), figure(name, 'answer')].flatMap((ms) => [fixed(median(ms)), fixed(percentile(ms, 95))]);
+  table.rows.push(['with the layer (controlled by its worker)', ...cells('with')]);
+  table.rows.push(['without the layer', ...cells('without')]);
+  const gaps = (of: keyof LiveTap) => [median(figure('with', of)) - median(figure('without', of)), percentile(figure('with', of), 95) - percentile(figure('without', of), 95)];
+  const [medianGap, p95Gap] = gaps('applied');
+  table.rows.push(['difference', ...[...gaps('applied'), ...gaps('answer')].map((gap) => fixed(gap))]);
+  check(table, 'a live tap\'s answer applied with the layer at most 0.5 ms later than without it (median)', medianGap, 0.5, true, `${fixed(medianGap)} ms`);
+  check(table, 'a live tap\'s answer applied with the layer at most 1 ms later than without it (p95)', p95Gap, 1, true, `${fixed(p95Gap)} ms`);
+  table.notes.push(
+    'The same demo server and dashboard; "without the layer" refuses the layer\'s scripts and any worker, so the framework\'s fetch goes to the network directly; each page is checked for what it claims (the layer\'s globals, its fetch wrapper, a controlling worker) before the first tap. Timed in each page from the framework\'s fetch call, the bench\'s wrapper outermost: to the answer the fetch gives, and to the answer applied (the component rendered anew). The layer reads the answer\'s body to judge it before the framework gets it, which the framework\'s own read of the same body then no longer waits for: the answer comes later by that read, the rendering hardly.',
+  );
   table.data = { msPerTap: times };
   return table;
 }

@@ -41,6 +41,8 @@ export interface CaptureDependencies {
   serverTimeNow?(): number | undefined;
   /** An online update went behind the actions of its component that wait: they should go now. */
   queuedBehind?(): void;
+  /** While the queue is known to be empty: what the device cache says each device shows, without a read. */
+  nothingQueued?(): { rendered(entity: string): boolean | undefined } | undefined;
 }
 
 const FRAMEWORK_CHECK_INTERVAL_MS = 100;
@@ -181,10 +183,15 @@ async function sendOrKeep(
 
   // Sent now, it would reach the server before the waiting ones of its component, on a state from
   // before them: it goes behind them, and they are asked to go.
+  // Known without a read, the update leaves in the task that made it: an await on the database
+  // here waits for the page's next frame after a tap.
   const storage = getStorageService();
   const read = readUpdateBody(options);
   const components = componentsOfBody(read.body);
-  const seen = storage ? await inTurn(() => readSeen(storage, decision, components)) : undefined;
+  const known = storage && turnsWaiting === 0 ? deps.nothingQueued?.() : undefined;
+  const seen: Seen | undefined = known
+    ? { rendered: known.rendered, waiting: { on: () => [] }, behind: false }
+    : storage ? await inTurn(() => readSeen(storage, decision, components)) : undefined;
   if (seen?.behind) {
     console.info('[OfflineManager] Actions of this component wait; the update goes behind them');
     const kept = await keep(deps, decision, { serverGone: false, told: queuedBehindToast() });
@@ -253,9 +260,12 @@ type StoreDecision = Extract<CaptureDecision, { kind: 'store' }>;
 // Captures are written one after another, so that each reads the queue the ones before it left:
 // what a tap states the view showed counts the taps made before it.
 let captures: Promise<unknown> = Promise.resolve();
+// While any is waiting or running, a live update waits its turn too.
+let turnsWaiting = 0;
 function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  turnsWaiting += 1;
   const turn = captures.then(work, work);
-  captures = turn.catch(() => undefined);
+  captures = turn.catch(() => undefined).finally(() => (turnsWaiting -= 1));
   return turn;
 }
 

@@ -7,7 +7,7 @@ import { ACTION_CONFIRMED_EVENT, ACTION_DISCARDED_EVENT, ACTION_QUEUED_EVENT, AC
 import { getStorageService } from '../../server-interface/page-instances';
 import { CSRF_HEADER, TRACK_EVENT_PATH } from '../../server-interface/paths';
 import { getAccountId, getCsrfToken, getNativeShellBridge, type ToastIcon } from '../../server-interface/platform';
-import type { StorageStats } from '../../server-interface/records';
+import type { CachedDevice, StorageStats } from '../../server-interface/records';
 import { createAssetHandover, type AssetHandover } from './asset-handover';
 import type { CacheTarget } from './cache-fill';
 import { startCacheFillWhenNeeded } from './cache-fill-loader';
@@ -27,6 +27,7 @@ import { announceQueue } from './queue-announcer';
 import { prepareSetApart, setUpSetApart } from './set-apart-loader';
 import { isSignedOutPage } from './sign-out';
 import { createPageSignOut, prepareSignOut } from './sign-out-loader';
+import { createLiveTapView } from './live-tap-view';
 import { storageWaitStep } from './storage-wait';
 import { createTabRuns, reportRun, workerWillReplayAfterWait, type TabRuns } from './sync';
 import { toastPosition, type ScreenBox } from './toast-placement';
@@ -47,10 +48,16 @@ function postUsageEvent(event: UsageEvent): Promise<Response> {
   });
 }
 
-/** The store as the cache fill needs it, when it has the device and scene cache. */
-function cacheTarget(): CacheTarget | undefined {
+/** The store as the cache fill needs it, when it has the device and scene cache; what it cached of the devices is told to `cached`. */
+function cacheTarget(cached: (devices: CachedDevice[]) => void): CacheTarget | undefined {
   const storage = getStorageService();
-  return storage?.cacheDevices && storage.cacheScenes ? (storage as CacheTarget) : undefined;
+  if (!storage?.cacheDevices || !storage.cacheScenes) return undefined;
+  const target = storage as CacheTarget;
+  return {
+    cacheDevices: (devices) => target.cacheDevices(devices).then(() => cached(devices)),
+    cacheScenes: (scenes) => target.cacheScenes(scenes),
+    ...(target.updateMetadata ? { updateMetadata: (key: string, value: unknown) => target.updateMetadata!(key, value) } : {}),
+  };
 }
 
 /** The control the user last pressed: a tap does not focus it everywhere (Safari). */
@@ -185,6 +192,8 @@ export class OfflineManager {
       runs,
     };
     outcomes.subscribe((results) => void reportRun(reportDependencies, results));
+    const liveView = storageReady ? createLiveTapView(getStorageService) : undefined;
+    if (liveView) outcomes.subscribe(() => liveView.recount());
     // The connection returned but perhaps not the server: the held-back rule, for every run heard.
     // A run that met no answer from our server (a portal, a hung send) is the server gone again.
     outcomes.subscribe((results) => {
@@ -212,8 +221,9 @@ export class OfflineManager {
       onCaptureKept: () => this.onCaptureKept(),
       serverTimeNow: this.clock.now,
       queuedBehind: () => void scheduler.request({ now: true }).requested,
+      nothingQueued: () => liveView?.nothingQueued(),
     });
-    if (storageReady) startCacheFillWhenNeeded({ get isOnline() { return online(); }, csrfToken: getCsrfToken, account: getAccountId, updatePath: readConfiguredUpdatePath }, cacheTarget);
+    if (storageReady) startCacheFillWhenNeeded({ get isOnline() { return online(); }, csrfToken: getCsrfToken, account: getAccountId, updatePath: readConfiguredUpdatePath }, () => cacheTarget((devices) => liveView?.cachedDevices(devices)));
     showConnection(shownState(connection.current()));
     if (storageReady) await queue.refresh();
     else queue.show(undefined);

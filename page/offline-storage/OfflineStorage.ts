@@ -16,7 +16,7 @@ import { wasNoAnswer } from '../../queue/replay-outcome';
 import { openOfflineDatabase, openStore, requestToPromise, sharedConnection, transactionDone, type SharedConnection } from '../../queue/offline-database';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
 import {
-  addAction, clearActions, clearOfflineData, committed, confirmAction, countByStatus, discardSetApartAction, discardSetApartActions, isSetApart, readAllActions,
+  addAction, clearActions, clearOfflineData, committed, confirmAction, countActions, countByStatus, discardSetApartAction, discardSetApartActions, isSetApart, readAllActions,
   removeAction, restoreUnanswered,
   type WriteOptions,
 } from '../../queue/pending-actions';
@@ -26,6 +26,7 @@ import { persistentStorageState, requestPersistentStorage } from './persistence'
 import { buildPendingAction, buildStorageStats, readsAllHomes } from './storage-records';
 import { forgetNextTapSnapshots, nextTapSnapshots } from '../../queue/next-tap-snapshots';
 import { WaitingCalls, type CallsOnTheirWay } from '../../queue/waiting-calls';
+import { tellQueueGrew } from '../../queue/queue-growth';
 
 const LOG = '[OfflineStorage]';
 
@@ -132,6 +133,7 @@ export class OfflineStorage {
       throw error;
     }
     console.info(`${LOG} Added pending action:`, action.type, id);
+    tellQueueGrew();
     // The event carries the record as stored, as it always has.
     const queued: StoredAction = { id, ...action };
     this.dispatchStorageEvent(ACTION_QUEUED, queued);
@@ -161,6 +163,11 @@ export class OfflineStorage {
   /** The number of pending actions, counted through the status index: what the pending-count displays need. */
   async countPendingActions(): Promise<number> {
     return (await countByStatus(await this.init())).pending;
+  }
+
+  /** Every record, set apart or not, counted without reading one. */
+  countAllActions(): Promise<number> {
+    return this.init().then(countActions);
   }
 
   /**

@@ -6,6 +6,7 @@ import { METADATA_SESSION_BINDING, readSessionBinding, type SessionBinding } fro
 import { offlineDatabase, openStore, requestToPromise } from '../../queue/offline-database';
 import { addAction, readAllActions } from '../../queue/pending-actions';
 import { newIdempotencyKey } from '../../queue/idempotency-key';
+import { tellQueueGrew } from '../../queue/queue-growth';
 import { nextTapSnapshots } from '../../queue/next-tap-snapshots';
 import { heatingByHome, offlineSummary, type CacheSource, type HeatingShown, type HomeSummary, type OfflineSummary } from './offline-summary';
 import { canOperate, offlineAction, type OfflineCall } from './offline-actions';
@@ -68,6 +69,7 @@ async function keep(call: OfflineCall, shown: Shown, view?: ActionView): Promise
     const action = offlineAction(shown.binding, call, seenAt, Date.now(), newIdempotencyKey(), view, await nextTapSnapshots(db));
     if (!action) return;
     await addAction(db, action);
+    tellQueueGrew();
     if (status) status.textContent = 'Spremljeno: bit će poslano čim se veza vrati.';
   } catch (error) {
     console.warn('Offline page: the action could not be kept:', error);

@@ -54,6 +54,8 @@ declare global {
     __toasts: RecordedToast[];
     toasts: RecordedToast[];
     toastTitles: string[];
+    toastTexts: string[];
+    queueHeard?: boolean;
     __events: Array<[string, { isOnline?: boolean; count?: number; stats?: { pendingActionsCount: number } }]>;
     __dispatched: unknown[][];
     __lockSpans: number[][];

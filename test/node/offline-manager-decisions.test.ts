@@ -11,6 +11,7 @@ import { clearingNotice, signOutOfflineText, signOutQuestion, signOutStep, signe
 import { STORAGE_WAIT_LIMIT_MS, storageWaitStep } from '../../page/offline-manager/storage-wait.ts';
 import { createTabRuns } from '../../page/offline-manager/sync.ts';
 import { toastPosition } from '../../page/offline-manager/toast-placement.ts';
+import { queueKnowledge } from '../../page/offline-manager/live-tap-view.ts';
 import { parseMethodCall } from '../../stand-ins/framework/method-call.ts';
 
 // The capture reads the body once, then the stand-in's format from it.
@@ -494,5 +495,28 @@ describe('runs that found nothing, under a flapping connection', () => {
   ])('%s', (_name, runs, repeats) => {
     const quiet = quietRepeats();
     expect(runs.map(([at, results]) => quiet.repeats(results, at))).toEqual(repeats);
+  });
+});
+
+describe('when a live tap may take the queue for empty without reading it', () => {
+  type Step = 'grew' | 'start' | ['counted', number];
+  // Each `counted` answers the latest `start`.
+  it.each<[string, Step[], boolean]>([
+    ['before any count', [], false],
+    ['a count that found nothing', ['start', ['counted', 0]], true],
+    ['a count that found records', ['start', ['counted', 3]], false],
+    ['an addition after a count that found nothing', ['start', ['counted', 0], 'grew'], false],
+    ['an addition told while the count ran', ['start', 'grew', ['counted', 0]], false],
+    ['a later count after that addition went', ['start', 'grew', ['counted', 0], 'start', ['counted', 0]], true],
+    ['a count with records after an empty one', ['start', ['counted', 0], 'start', ['counted', 1]], false],
+  ])('%s', (_, steps, empty) => {
+    const knowledge = queueKnowledge();
+    let started = 0;
+    for (const step of steps) {
+      if (step === 'grew') knowledge.grew();
+      else if (step === 'start') started = knowledge.countStarted();
+      else knowledge.counted(started, step[1]);
+    }
+    expect(knowledge.empty).toBe(empty);
   });
 });
