@@ -67,83 +67,109 @@ async function timeStores(config: StoreConfig): Promise<void> {
   }
 }
 
+/** The worker variants of the replay table: ours, and the floor worker loaded three ways. */
+export type WorkerReplayVariant = 'ours' | 'floor' | 'floor with its deletion' | 'floor with its deletion and body read';
+
 export interface ReplayConfig {
-  worker: string;
-  /**
-   * Ours is filled through IndexedDB; the floor holds its records in memory. The floor with its
-   * deletion is filled as ours is, takes the records into memory, and removes each answered one.
-   */
-  fill: 'ours' | 'floor' | 'floor with its deletion' | 'floor with its deletion and body read';
-  /** The message the worker posts to its pages when the run has ended. */
-  doneType: string;
+  ourWorker: string;
+  floorWorker: string;
+  /** The floor's own scope, the page's folder: it controls the page, ours (at "/") does not. */
+  floorScope: string;
+  variants: WorkerReplayVariant[];
   syncTag: string;
   dbName: string;
   storeName: string;
   template: object;
 }
 
-export interface ReplayFigures {
-  ms: number;
-  done: unknown;
-}
+/** Per variant, ms per run and what each run's completion message said, in the order run. */
+export type ReplayFigures = Record<string, { ms: number[]; done: unknown[] }>;
 
+/**
+ * Every worker variant in one browser, in turn, each repeated: ours and the floor are registered
+ * side by side (ours at "/", the floor at the page's folder) and each run's sync goes to its own
+ * registration, so the repeats of ours and of the ceiling pair up under the same conditions,
+ * rather than in browsers started one after another.
+ */
 async function timeReplay(config: ReplayConfig): Promise<void> {
   const params = new URLSearchParams(location.search);
   const run = params.get('run');
   const n = Number(params.get('n'));
+  // Rounds of every variant in turn, in one browser.
+  const reps = Number(params.get('reps') ?? 1);
   const post = (value: unknown) => fetch(`/bench/result/${run}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  type Registration = ServiceWorkerRegistration & { sync: { register(tag: string): Promise<void> } };
+  const activeOf = async (registration: ServiceWorkerRegistration) => {
+    while (!registration.active) await pause(20);
+    return registration.active;
+  };
+  const message = (type: string) =>
+    new Promise<unknown>((resolve) => {
+      const listener = (event: MessageEvent) => {
+        if (event.data?.type !== type) return;
+        navigator.serviceWorker.removeEventListener('message', listener);
+        resolve(event.data);
+      };
+      navigator.serviceWorker.addEventListener('message', listener);
+    });
+  const fill = async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(config.dbName);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction(config.storeName, 'readwrite');
+    const template = config.template as { data: object };
+    for (let i = 1; i <= n; i++) {
+      tx.objectStore(config.storeName).add({ ...template, data: { ...template.data, entity_id: i, scene_id: i }, params: [i], timestamp: Date.now(), idempotencyKey: crypto.randomUUID() });
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  };
   try {
     // The page's store creates the database with all four stores, as in the ordinary course.
-    while (!window.offlineStorage?.isInitialized) await new Promise((resolve) => setTimeout(resolve, 20));
-    await navigator.serviceWorker.register(config.worker, { scope: '/' });
-    const registration = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-    if (config.fill !== 'floor') {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(config.dbName);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const tx = db.transaction(config.storeName, 'readwrite');
-      const template = config.template as { data: object };
-      for (let i = 1; i <= n; i++) {
-        tx.objectStore(config.storeName).add({ ...template, data: { ...template.data, entity_id: i, scene_id: i }, params: [i], timestamp: Date.now(), idempotencyKey: crypto.randomUUID() });
+    while (!window.offlineStorage?.isInitialized) await pause(20);
+    const ours = (await navigator.serviceWorker.register(config.ourWorker, { scope: '/' })) as Registration;
+    await activeOf(ours);
+    const floor = (await navigator.serviceWorker.register(config.floorWorker, { scope: config.floorScope })) as Registration;
+    const floorWorker = await activeOf(floor);
+    // The floor tells only the pages it controls that it has finished.
+    while (navigator.serviceWorker.controller?.scriptURL !== floorWorker.scriptURL) await pause(20);
+    const figures: ReplayFigures = {};
+    for (let rep = 0; rep < reps; rep++) {
+      for (let k = 0; k < config.variants.length; k++) {
+        const variant = config.variants[(k + rep) % config.variants.length];
+        if (variant !== 'floor') await fill();
+        if (variant !== 'ours') {
+          const fromDatabase = variant === 'floor' ? undefined : { name: config.dbName, store: config.storeName };
+          const readBody = variant === 'floor with its deletion and body read';
+          await new Promise<void>((resolve, reject) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = (event) => (event.data?.ok ? resolve() : reject(new Error(`the floor did not load: ${event.data?.error}`)));
+            floorWorker.postMessage({ type: 'BENCH_FLOOR_LOAD', n, fromDatabase, readBody }, [channel.port2]);
+          });
+        }
+        const done = message(variant === 'ours' ? 'SYNC_COMPLETE' : 'BENCH_FLOOR_COMPLETE');
+        const t0 = performance.now();
+        await (variant === 'ours' ? ours : floor).sync.register(config.syncTag);
+        const result = await done;
+        const entry = (figures[variant] ??= { ms: [], done: [] });
+        entry.ms.push(performance.now() - t0);
+        entry.done.push(result);
       }
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
     }
-    if (config.fill !== 'ours') {
-      const fromDatabase = config.fill === 'floor' ? undefined : { name: config.dbName, store: config.storeName };
-      const readBody = config.fill === 'floor with its deletion and body read';
-      await new Promise<void>((resolve, reject) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = (event) => (event.data?.ok ? resolve() : reject(new Error(`the floor did not load: ${event.data?.error}`)));
-        navigator.serviceWorker.controller!.postMessage({ type: 'BENCH_FLOOR_LOAD', n, fromDatabase, readBody }, [channel.port2]);
-      });
-    }
-    const done = new Promise<unknown>((resolve) => {
-      navigator.serviceWorker.addEventListener('message', (event) => {
-        if (event.data?.type === config.doneType) resolve(event.data);
-      });
-    });
-    const sync = (registration as ServiceWorkerRegistration & { sync: { register(tag: string): Promise<void> } }).sync;
-    const t0 = performance.now();
-    await sync.register(config.syncTag);
-    const result = await done;
-    await post({ ms: performance.now() - t0, done: result } satisfies ReplayFigures);
+    await post(figures);
   } catch (error) {
     await post({ error: String(error) });
   }
 }
 
+/** Both in turn, in one page: the manager's own run, asked by its sync call, and a loop in the page that sends, reads and parses each answer and deletes the record. */
 export interface PageReplayConfig {
-  /** Ours: the manager's own run, asked by its sync call. The ceiling: a loop in the page that sends, reads and parses each answer and deletes the record. */
-  mode: 'ours' | 'ceiling';
   channel: string;
   dbName: string;
   storeName: string;
@@ -153,11 +179,12 @@ export interface PageReplayConfig {
   keyHeader: string;
 }
 
-/** A replay run by a page that no worker controls; timed from the call to the outcome, in the page. */
+/** A replay run by a page that no worker controls, and the ceiling's loop in the same page, in turn; each timed from the call to the outcome. */
 async function timePageReplay(config: PageReplayConfig): Promise<void> {
   const params = new URLSearchParams(location.search);
   const run = params.get('run');
   const n = Number(params.get('n'));
+  const reps = Number(params.get('reps') ?? 1);
   const post = (value: unknown) => fetch(`/bench/result/${run}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
   const settled = <T,>(request: IDBRequest<T>) =>
     new Promise<T>((resolve, reject) => {
@@ -169,39 +196,28 @@ async function timePageReplay(config: PageReplayConfig): Promise<void> {
       tx.oncomplete = () => resolve();
       tx.onabort = tx.onerror = () => reject(tx.error);
     });
-  try {
-    while (!window.offlineStorage?.isInitialized) await new Promise((resolve) => setTimeout(resolve, 20));
-    // Filled once the manager has started: a queue it finds at its start it would send at once.
-    if (config.mode === 'ours') while (window.offlineManager?.initialized !== true) await new Promise((resolve) => setTimeout(resolve, 20));
-    const db = await settled(indexedDB.open(config.dbName));
-    const fill = db.transaction(config.storeName, 'readwrite');
-    const template = config.template as { data: object };
-    for (let i = 1; i <= n; i++) {
-      fill.objectStore(config.storeName).add({ ...template, data: { ...template.data, entity_id: i, scene_id: i }, params: [i], timestamp: Date.now(), idempotencyKey: crypto.randomUUID() });
-    }
-    await committed(fill);
-    if (config.mode === 'ours') {
-      db.close();
-      const channel = new BroadcastChannel(config.channel);
-      const done = new Promise<unknown>((resolve) => {
-        channel.onmessage = (event) => {
-          if (event.data?.type === 'SYNC_COMPLETE') resolve(event.data);
-        };
-      });
-      const t0 = performance.now();
-      await window.offlineManager.triggerSync();
-      const result = await done;
-      channel.close();
-      await post({ ms: performance.now() - t0, done: result } satisfies ReplayFigures);
-      return;
-    }
-    const t0 = performance.now();
+  const ours = async (): Promise<unknown> => {
+    const channel = new BroadcastChannel(config.channel);
+    const done = new Promise<unknown>((resolve) => {
+      channel.onmessage = (event) => {
+        if (event.data?.type === 'SYNC_COMPLETE') resolve(event.data);
+      };
+    });
+    await window.offlineManager.triggerSync();
+    const result = await done;
+    channel.close();
+    return result;
+  };
+  // The browser's own, kept before the manager wrapped it: the manager would take the loop's
+  // updates for the page's own, as it does the framework's.
+  const pageFetch = (window as unknown as { benchFetch: typeof fetch }).benchFetch;
+  const ceiling = async (db: IDBDatabase): Promise<unknown> => {
     type Record = { id: number; data: { fingerprint: unknown; serverMemo: unknown }; method: string; params: unknown[]; idempotencyKey: string };
     const records = await settled(db.transaction(config.storeName, 'readonly').objectStore(config.storeName).getAll() as IDBRequest<Record[]>);
     let success = 0;
     for (const record of records) {
       const body = JSON.stringify({ fingerprint: record.data.fingerprint, serverMemo: record.data.serverMemo, updates: [{ type: 'callMethod', payload: { method: record.method, params: record.params } }] });
-      const response = await fetch(config.updatePath, { method: 'POST', headers: { ...config.headers, [config.keyHeader]: record.idempotencyKey }, body, credentials: 'same-origin' });
+      const response = await pageFetch(config.updatePath, { method: 'POST', headers: { ...config.headers, [config.keyHeader]: record.idempotencyKey }, body, credentials: 'same-origin' });
       let applied = false;
       try {
         const parsed: unknown = JSON.parse(await response.text());
@@ -216,7 +232,31 @@ async function timePageReplay(config: PageReplayConfig): Promise<void> {
       tx.commit();
       await committed(tx);
     }
-    await post({ ms: performance.now() - t0, done: { success } } satisfies ReplayFigures);
+    return { success };
+  };
+  try {
+    while (!window.offlineStorage?.isInitialized) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Filled once the manager has started: a queue it finds at its start it would send at once.
+    while (window.offlineManager?.initialized !== true) await new Promise((resolve) => setTimeout(resolve, 20));
+    const db = await settled(indexedDB.open(config.dbName));
+    const figures: ReplayFigures = {};
+    for (let rep = 0; rep < reps; rep++) {
+      for (const mode of rep % 2 ? (['ceiling', 'ours'] as const) : (['ours', 'ceiling'] as const)) {
+        const fill = db.transaction(config.storeName, 'readwrite');
+        const template = config.template as { data: object };
+        for (let i = 1; i <= n; i++) {
+          fill.objectStore(config.storeName).add({ ...template, data: { ...template.data, entity_id: i, scene_id: i }, params: [i], timestamp: Date.now(), idempotencyKey: crypto.randomUUID() });
+        }
+        await committed(fill);
+        // The ceiling's time counts its read of the queue, as ours does.
+        const t0 = performance.now();
+        const result = mode === 'ours' ? await ours() : await ceiling(db);
+        const entry = (figures[mode] ??= { ms: [], done: [] });
+        entry.ms.push(performance.now() - t0);
+        entry.done.push(result);
+      }
+    }
+    await post(figures);
   } catch (error) {
     await post({ error: String(error) });
   }
@@ -230,36 +270,29 @@ const UNDRIVEN_STORES: StoreConfig['stores'] = [
 
 export const UNDRIVEN_PAGES = {
   store: '/bench/undriven-store.html',
-  replayOurs: '/bench/undriven-replay-ours.html',
-  replayFloor: '/bench/undriven-replay-floor.html',
-  replayFloorDeleting: '/bench/undriven-replay-floor-deleting.html',
-  replayCeiling: '/bench/undriven-replay-ceiling.html',
-  pageReplayOurs: '/bench/undriven-page-replay-ours.html',
-  pageReplayCeiling: '/bench/undriven-page-replay-ceiling.html',
+  replay: '/bench/undriven-replay.html',
+  pageReplay: '/bench/undriven-page-replay.html',
 } as const;
 
 export function undrivenPageHtml(storeOps: number, storeRounds: number): Record<string, string> {
-  const replay = (config: Omit<ReplayConfig, 'syncTag' | 'dbName' | 'storeName' | 'template'>) =>
-    testPage([OFFLINE_STORAGE_SCRIPT_PATH], inline(timeReplay, { ...config, syncTag: SYNC_TAG, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS, template: toggleRecord(0) }), NAME_HELPER);
-  const pageReplay = (mode: PageReplayConfig['mode']) =>
-    testPage(
-      mode === 'ours' ? [OFFLINE_STORAGE_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH] : [OFFLINE_STORAGE_SCRIPT_PATH],
-      DISPLAYS,
-      FRAMEWORK_STUB +
-        NAME_HELPER +
-        inline(timePageReplay, {
-          mode, channel: REPLAY_CHANNEL, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS, template: toggleRecord(0),
-          updatePath: COMPONENT_UPDATE_PATH, headers: REPLAY_HEADERS, keyHeader: IDEMPOTENCY_KEY_HEADER,
-        }),
-    );
+  const replay: ReplayConfig = {
+    ourWorker: '/sw.js', floorWorker: `/bench/${PEER_FILES.floor}`, floorScope: '/bench/',
+    variants: ['ours', 'floor', 'floor with its deletion', 'floor with its deletion and body read'],
+    syncTag: SYNC_TAG, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS, template: toggleRecord(0),
+  };
+  const pageReplay: PageReplayConfig = {
+    channel: REPLAY_CHANNEL, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS, template: toggleRecord(0),
+    updatePath: COMPONENT_UPDATE_PATH, headers: REPLAY_HEADERS, keyHeader: IDEMPOTENCY_KEY_HEADER,
+  };
   return {
     [UNDRIVEN_PAGES.store]:
       testPage([OFFLINE_STORAGE_SCRIPT_PATH, `/bench/${PEER_FILES.storeRaw}`], inline(timeStores, { n: storeOps, rounds: storeRounds, stores: UNDRIVEN_STORES }), NAME_HELPER),
-    [UNDRIVEN_PAGES.replayOurs]: replay({ worker: '/sw.js', fill: 'ours', doneType: 'SYNC_COMPLETE' }),
-    [UNDRIVEN_PAGES.replayFloor]: replay({ worker: `/bench/${PEER_FILES.floor}`, fill: 'floor', doneType: 'BENCH_FLOOR_COMPLETE' }),
-    [UNDRIVEN_PAGES.replayFloorDeleting]: replay({ worker: `/bench/${PEER_FILES.floor}`, fill: 'floor with its deletion', doneType: 'BENCH_FLOOR_COMPLETE' }),
-    [UNDRIVEN_PAGES.pageReplayOurs]: pageReplay('ours'),
-    [UNDRIVEN_PAGES.pageReplayCeiling]: pageReplay('ceiling'),
-    [UNDRIVEN_PAGES.replayCeiling]: replay({ worker: `/bench/${PEER_FILES.floor}`, fill: 'floor with its deletion and body read', doneType: 'BENCH_FLOOR_COMPLETE' }),
+    [UNDRIVEN_PAGES.replay]: testPage([OFFLINE_STORAGE_SCRIPT_PATH], inline(timeReplay, replay), NAME_HELPER),
+    [UNDRIVEN_PAGES.pageReplay]: testPage(
+      [OFFLINE_STORAGE_SCRIPT_PATH, OFFLINE_MANAGER_SCRIPT_PATH],
+      DISPLAYS,
+      // Before the layer's scripts, which the head's own come before.
+      '<script>window.benchFetch = fetch.bind(window);</script>' + FRAMEWORK_STUB + NAME_HELPER + inline(timePageReplay, pageReplay),
+    ),
   };
 }

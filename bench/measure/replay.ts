@@ -11,7 +11,7 @@ import { PEER_SYNC_TAG } from '../peers/fixtures';
 import { SYNC_TAG } from '../../server-interface/messages';
 import type { WorkerControl } from '../../test/browser/harness';
 import { undrivenResult } from '../undriven';
-import { UNDRIVEN_PAGES, type ReplayFigures } from '../undriven-pages';
+import { UNDRIVEN_PAGES, type ReplayFigures, type WorkerReplayVariant } from '../undriven-pages';
 import { REPLAY_CHANNEL } from '../../server-interface/messages';
 
 const REPLAY_SIZES = [200, 2_000] as const;
@@ -148,32 +148,50 @@ const UNDRIVEN_VARIANTS = [
 ] as const;
 type UndrivenVariant = (typeof UNDRIVEN_VARIANTS)[number];
 
-const UNDRIVEN_PAGE: Record<UndrivenVariant, string> = {
-  'ours, no debugger': UNDRIVEN_PAGES.replayOurs,
-  'floor, no debugger': UNDRIVEN_PAGES.replayFloor,
-  'floor with its deletion, no debugger': UNDRIVEN_PAGES.replayFloorDeleting,
-  'ceiling, no debugger': UNDRIVEN_PAGES.replayCeiling,
-  'ours run by the page, no debugger': UNDRIVEN_PAGES.pageReplayOurs,
-  'ceiling in the page, no debugger': UNDRIVEN_PAGES.pageReplayCeiling,
-};
+/** The worker's variants, in one browser, and the page's, in another; each page names its own. */
+const UNDRIVEN_GROUPS: ReadonlyArray<{ page: string; names: Readonly<Record<string, UndrivenVariant>> }> = [
+  {
+    page: UNDRIVEN_PAGES.replay,
+    names: {
+      ours: 'ours, no debugger',
+      floor: 'floor, no debugger',
+      'floor with its deletion': 'floor with its deletion, no debugger',
+      'floor with its deletion and body read': 'ceiling, no debugger',
+    } satisfies Record<WorkerReplayVariant, UndrivenVariant>,
+  },
+  { page: UNDRIVEN_PAGES.pageReplay, names: { ours: 'ours run by the page, no debugger', ceiling: 'ceiling in the page, no debugger' } },
+];
 
-/** Whose completion message carries the counts under `results` (ours) rather than at its top. */
-const REPORTS_RESULTS: ReadonlySet<UndrivenVariant> = new Set(['ours, no debugger', 'ours run by the page, no debugger']);
+/** Each variant's repeats in one browser that no debugger drives, in turn. */
+const UNDRIVEN_REPS = 3;
 
-/** One replay of n actions in a browser that no debugger drives; seconds from the sync registration to the pages being told. */
-async function replayUndriven(server: BenchServer, variant: UndrivenVariant, n: number): Promise<number> {
+/**
+ * The variants of a group replaying n actions, each `reps` times in turn in one browser that no
+ * debugger drives; actions per second of every repeat, by variant, from the sync's registration
+ * (or the page's call) to the pages being told.
+ */
+async function replayUndriven(server: BenchServer, group: (typeof UNDRIVEN_GROUPS)[number], n: number, reps: number): Promise<Partial<Record<UndrivenVariant, number[]>>> {
   const before = server.updates();
-  const figures = await undrivenResult<ReplayFigures>(server, `${UNDRIVEN_PAGE[variant]}?n=${n}`, { onDisk: false, timeoutMs: 240_000 });
-  const done = figures.done as { results?: { success: number; failed: number }; success?: number };
-  const success = REPORTS_RESULTS.has(variant) ? done.results?.success : done.success;
-  if (success !== n) throw new Error(`replay reported ${JSON.stringify(done)}`);
+  const figures = await undrivenResult<ReplayFigures>(server, `${group.page}?n=${n}&reps=${reps}`, { onDisk: false, timeoutMs: 600_000 });
+  const rates: Partial<Record<UndrivenVariant, number[]>> = {};
+  let runs = 0;
+  for (const [variant, { ms, done }] of Object.entries(figures)) {
+    const name = group.names[variant];
+    if (!name) throw new Error(`the page reported a variant it was not asked for: ${variant}`);
+    for (const outcome of done as Array<{ results?: { success?: number }; success?: number }>) {
+      // Ours reports its counts under `results`, the floor and the page's ceiling at the top.
+      if ((outcome.results?.success ?? outcome.success) !== n) throw new Error(`${name}: replay reported ${JSON.stringify(outcome)}`);
+    }
+    rates[name] = ms.map((value) => n / (value / 1000));
+    runs += ms.length;
+  }
   const sent = server.updates() - before;
-  if (sent !== n) throw new Error(`the server received ${sent} component updates, expected ${n}`);
-  return figures.ms / 1000;
+  if (sent !== n * runs) throw new Error(`the server received ${sent} component updates, expected ${n * runs}`);
+  return rates;
 }
 
 export async function measureReplay(browser: Browser, server: BenchServer, rounds: number): Promise<Table> {
-  const table = newTable('replay', `Replay against a server that answers at once (actions per second, median of ${rounds} rounds, ${rounds * 2} without a debugger)`, [
+  const table = newTable('replay', `Replay against a server that answers at once (actions per second, median of ${rounds} rounds, ${rounds * UNDRIVEN_REPS} without a debugger)`, [
     'queued',
     'ours',
     'ours without console lines',
@@ -221,9 +239,17 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
           }), n);
       }
       await attempt(`page@${n}`, round, () => withDeadline(`replay of ${n} by the page`, 240_000, () => replayByPage(browser, server, n)), n);
-      // Twice a round: a fresh browser each time, so these vary more from one run to the next.
-      for (const name of [...rotated(UNDRIVEN_VARIANTS, round), ...rotated(UNDRIVEN_VARIANTS, round + 1)]) {
-        await attempt(`${name}@${n}`, round, () => replayUndriven(server, name, n), n);
+      // The variants of each group in turn in one browser, so that ours and its ceiling pair up
+      // under the same conditions; a fresh browser a round.
+      for (const group of rotated(UNDRIVEN_GROUPS, round)) {
+        const key = `${group.page}@${n}`;
+        if (failed.has(key)) continue;
+        try {
+          for (const [name, values] of Object.entries(await replayUndriven(server, group, n, UNDRIVEN_REPS))) (rate[`${name}@${n}`] ??= []).push(...values);
+        } catch (error) {
+          failed.add(key);
+          table.errors.push(`${Object.values(group.names).join(', ')}, ${n}, round ${round + 1}: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
     }
   }
@@ -295,7 +321,7 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
   table.notes.push(
     'The ceiling is the floor with its deletion that also reads each answer\'s body and parses it before the deletion, which an applied action needs at least (an answer that is not the server\'s own is not taken for applied): ours is judged against it. The page\'s ceiling is the same loop in a page that no worker controls, against the manager\'s own run there; both without a debugger. In brackets: the lowest and highest repeat of a rate, and of the ratio of repeats run side by side.',
     '"Ours, run by the page" is the same replay run by a page that no worker controls (no service workers, a registration blocked): the page\'s sync button starts it, and it is timed in the page to the outcome on the replay channel; the page, like the worker, writes its console lines over DevTools. "Page vs worker" is its rate over the worker\'s (ours).',
-    'The first columns are driven over DevTools (the sync fired over CDP, timed to the page hearing the outcome), which takes each console line as it is written; ours writes its failures and one summary line per run, the floor none. The columns without a debugger are a browser started on its own: its page registers the sync and times it to the worker\'s message to the pages, ours and the floor alike. The targets judge those.',
+    `The first columns are driven over DevTools (the sync fired over CDP, timed to the page hearing the outcome), which takes each console line as it is written; ours writes its failures and one summary line per run, the floor none. The columns without a debugger are a browser started on its own: its page registers the sync and times it to the worker's message to the pages, ours and the floor alike. The targets judge those. One such browser a round holds ours (at "/") and the floor (at the page's folder) side by side and runs every worker variant in turn, ${UNDRIVEN_REPS} times; another runs the page's replay and the page's ceiling in turn, ${UNDRIVEN_REPS} times each. So a ratio's repeats pair runs made under the same conditions, and a browser's first run (ours opening its connection, the page loading its replay script) is one repeat among several.`,
     'The floor with its deletion is the floor that also removes each answered record from our queue store (the same records and indexes), one committed transaction (the durability ours uses) before the next POST. Ours must do the same: an action the server has answered leaves the queue before the next is sent, so that a worker stopped between two sends never leaves an applied action queued (the reliability suite stops the worker there). Overlapping that deletion with the next send was measured at 0.90 of the floor and then left out for that reason, so the floor with its deletion is the ceiling of this design, and its ratio to the floor is what the guarantee costs.',
   );
   table.data = { actionsPerSecond: rate };
