@@ -16,13 +16,23 @@ function parsedComponents(text: string): { body: Record<string, unknown>; compon
   return isRecord(body) && Array.isArray(body.components) ? { body, components: body.components } : undefined;
 }
 
+// An answer is judged, then what it hands on is taken from it: one parse serves both. Only the
+// latest is kept, so the memory it holds is one answer's.
+let lastAnswer: { text: string; parsed: ReturnType<typeof parsedComponents> } | undefined;
+
+/** An answer's body and component list; undefined for a text that is not the client's answer. */
+export function answerComponents(text: string): { body: Record<string, unknown>; components: unknown[] } | undefined {
+  if (lastAnswer?.text !== text) lastAnswer = { text, parsed: parsedComponents(text) };
+  return lastAnswer.parsed;
+}
+
 /**
  * The snapshot text of every component an applied call's answer carries, by component id. Empty
  * for an answer in any other shape: it hands nothing on.
  */
 export function answeredSnapshots(answer: string): Map<string, string> {
   const snapshots = new Map<string, string>();
-  for (const component of parsedComponents(answer)?.components ?? []) {
+  for (const component of answerComponents(answer)?.components ?? []) {
     if (!isRecord(component) || typeof component.snapshot !== 'string') continue;
     const id = componentId(component.snapshot);
     if (id !== undefined) snapshots.set(id, component.snapshot);

@@ -10,7 +10,7 @@ import {
 import type { PageSession, PendingAction, Refusal, StoredRequest } from '../../server-interface/records';
 import { isRecord, memoText, parseJson } from '../../server-interface/json';
 import { REPLAY_HEADERS } from '../replay-body';
-import { answeredSnapshots, rebasedRecord } from '../snapshot-rebase';
+import { answerComponents, answeredSnapshots, rebasedRecord } from '../snapshot-rebase';
 import type { DraftVerdict, FormatHandler, RequestDraft, UnderSession } from './handler';
 import { oneRequestPerCall } from './client-calls';
 import { capturedPayload, jsonReply, sameOriginUrl, type CapturedAction, type FormatCapture, type QueuedReply, type UpdateBody } from './capture';
@@ -199,7 +199,8 @@ export function isClientAnswer(body: string): boolean {
 export const CLIENT_FORMAT: FormatHandler = {
   // The type is judged on what the body calls, so an "unknown" one may still go.
   draft: (action, origin): DraftVerdict => judgeKeptRequest(action, origin),
-  isAnswer: isClientAnswer,
+  // The test of isClientAnswer, on the parse that the answer's snapshots are then taken from.
+  isAnswer: (body) => answerComponents(body) !== undefined,
   handOn: (answer) => {
     const latest = answeredSnapshots(answer);
     return latest.size === 0 ? undefined : latest;
