@@ -162,8 +162,8 @@ const UNDRIVEN_GROUPS: ReadonlyArray<{ page: string; names: Readonly<Record<stri
   { page: UNDRIVEN_PAGES.pageReplay, names: { ours: 'ours run by the page, no debugger', ceiling: 'ceiling in the page, no debugger' } },
 ];
 
-/** Each variant's repeats in one browser that no debugger drives, in turn. */
-const UNDRIVEN_REPS = 3;
+/** Each variant's repeats in one browser that no debugger drives, in turn: more for the short queue, whose runs a burst of load moves most. */
+const UNDRIVEN_REPS: Record<(typeof REPLAY_SIZES)[number], number> = { 200: 6, 2_000: 3 };
 
 /**
  * The variants of a group replaying n actions, each `reps` times in turn in one browser that no
@@ -191,7 +191,7 @@ async function replayUndriven(server: BenchServer, group: (typeof UNDRIVEN_GROUP
 }
 
 export async function measureReplay(browser: Browser, server: BenchServer, rounds: number): Promise<Table> {
-  const table = newTable('replay', `Replay against a server that answers at once (actions per second, median of ${rounds} rounds, ${rounds * UNDRIVEN_REPS} without a debugger)`, [
+  const table = newTable('replay', `Replay against a server that answers at once (actions per second, median of ${rounds} rounds, of ${REPLAY_SIZES.map((n) => rounds * UNDRIVEN_REPS[n]).join(' and ')} without a debugger)`, [
     'queued',
     'ours',
     'ours without console lines',
@@ -245,7 +245,7 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
         const key = `${group.page}@${n}`;
         if (failed.has(key)) continue;
         try {
-          for (const [name, values] of Object.entries(await replayUndriven(server, group, n, UNDRIVEN_REPS))) (rate[`${name}@${n}`] ??= []).push(...values);
+          for (const [name, values] of Object.entries(await replayUndriven(server, group, n, UNDRIVEN_REPS[n]))) (rate[`${name}@${n}`] ??= []).push(...values);
         } catch (error) {
           failed.add(key);
           table.errors.push(`${Object.values(group.names).join(', ')}, ${n}, round ${round + 1}: ${error instanceof Error ? error.message : String(error)}`);
@@ -259,12 +259,21 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
     const values = rate[key] ?? [];
     return values.length ? `${fixed(median(values), 0)} [${fixed(Math.min(...values), 0)}–${fixed(Math.max(...values), 0)}]` : 'n/a';
   };
-  // Repeats of the two variants run side by side in the same round, so their ratios pair up.
-  const ratioSpread = (ours: UndrivenVariant, ceiling: UndrivenVariant, n: number) => {
+  // Repeats of the two variants run in turn in one browser, so their ratios pair up: the median
+  // of the pairs' ratios is the figure, since a burst of load on the shared machine moves both
+  // runs of a pair and not the others.
+  const pairedRatios = (ours: UndrivenVariant, ceiling: UndrivenVariant, n: number) => {
     const a = rate[`${ours}@${n}`] ?? [];
     const b = rate[`${ceiling}@${n}`] ?? [];
-    const pairs = a.slice(0, b.length).map((value, i) => value / b[i]);
-    const shown = fixed(ratio(at(ours, n), at(ceiling, n)));
+    return a.slice(0, b.length).map((value, i) => value / b[i]);
+  };
+  const pairedRatio = (ours: UndrivenVariant, ceiling: UndrivenVariant, n: number) => {
+    const pairs = pairedRatios(ours, ceiling, n);
+    return pairs.length ? median(pairs) : NaN;
+  };
+  const ratioSpread = (ours: UndrivenVariant, ceiling: UndrivenVariant, n: number) => {
+    const pairs = pairedRatios(ours, ceiling, n);
+    const shown = fixed(pairedRatio(ours, ceiling, n));
     return pairs.length > 1 ? `${shown} [${fixed(Math.min(...pairs))}–${fixed(Math.max(...pairs))}]` : shown;
   };
   for (const n of REPLAY_SIZES) {
@@ -290,8 +299,8 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
       spread(`ceiling in the page, no debugger@${n}`),
       ratioSpread('ours run by the page, no debugger', 'ceiling in the page, no debugger', n),
     ]);
-    check(table, `ours at least 0.95 of the ceiling (sends, reads and parses each answer, deletes it before the next send), worker, ${n} actions`, ratio(at('ours, no debugger', n), at('ceiling, no debugger', n)), 0.95, false);
-    check(table, `ours at least 0.95 of the ceiling, run by a page no worker controls, ${n} actions`, ratio(at('ours run by the page, no debugger', n), at('ceiling in the page, no debugger', n)), 0.95, false);
+    check(table, `ours at least 0.95 of the ceiling (sends, reads and parses each answer, deletes it before the next send), worker, ${n} actions`, pairedRatio('ours, no debugger', 'ceiling, no debugger', n), 0.95, false);
+    check(table, `ours at least 0.95 of the ceiling, run by a page no worker controls, ${n} actions`, pairedRatio('ours run by the page, no debugger', 'ceiling in the page, no debugger', n), 0.95, false);
     check(table, `ours at least 0.85 of the floor, ${n} actions`, ratio(at('ours, no debugger', n), at('floor, no debugger', n)), 0.85, false);
     check(
       table,
@@ -321,7 +330,7 @@ export async function measureReplay(browser: Browser, server: BenchServer, round
   table.notes.push(
     'The ceiling is the floor with its deletion that also reads each answer\'s body and parses it before the deletion, which an applied action needs at least (an answer that is not the server\'s own is not taken for applied): ours is judged against it. The page\'s ceiling is the same loop in a page that no worker controls, against the manager\'s own run there; both without a debugger. In brackets: the lowest and highest repeat of a rate, and of the ratio of repeats run side by side.',
     '"Ours, run by the page" is the same replay run by a page that no worker controls (no service workers, a registration blocked): the page\'s sync button starts it, and it is timed in the page to the outcome on the replay channel; the page, like the worker, writes its console lines over DevTools. "Page vs worker" is its rate over the worker\'s (ours).',
-    `The first columns are driven over DevTools (the sync fired over CDP, timed to the page hearing the outcome), which takes each console line as it is written; ours writes its failures and one summary line per run, the floor none. The columns without a debugger are a browser started on its own: its page registers the sync and times it to the worker's message to the pages, ours and the floor alike. The targets judge those. One such browser a round holds ours (at "/") and the floor (at the page's folder) side by side and runs every worker variant in turn, ${UNDRIVEN_REPS} times; another runs the page's replay and the page's ceiling in turn, ${UNDRIVEN_REPS} times each. So a ratio's repeats pair runs made under the same conditions, and a browser's first run (ours opening its connection, the page loading its replay script) is one repeat among several.`,
+    `The first columns are driven over DevTools (the sync fired over CDP, timed to the page hearing the outcome), which takes each console line as it is written; ours writes its failures and one summary line per run, the floor none. The columns without a debugger are a browser started on its own: its page registers the sync and times it to the worker's message to the pages, ours and the floor alike. The targets judge those. One such browser a round holds ours (at "/") and the floor (at the page's folder) side by side and runs every worker variant in turn (${REPLAY_SIZES.map((n) => `${UNDRIVEN_REPS[n]} times at ${n.toLocaleString('en')}`).join(', ')}); another runs the page's replay and the page's ceiling in turn as often. So the repeats of ours and of its ceiling pair up, run under the same conditions, and a browser's first run (ours opening its connection) is one repeat among several. "Ours vs ceiling" is the median of the pairs' ratios, with the lowest and highest pair.`,
     'The floor with its deletion is the floor that also removes each answered record from our queue store (the same records and indexes), one committed transaction (the durability ours uses) before the next POST. Ours must do the same: an action the server has answered leaves the queue before the next is sent, so that a worker stopped between two sends never leaves an applied action queued (the reliability suite stops the worker there). Overlapping that deletion with the next send was measured at 0.90 of the floor and then left out for that reason, so the floor with its deletion is the ceiling of this design, and its ratio to the floor is what the guarantee costs.',
   );
   table.data = { actionsPerSecond: rate };
