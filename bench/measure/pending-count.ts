@@ -143,8 +143,10 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
         const replies = await Promise.all(Array.from({ length: burst }, (_, k) => capture(1000 + k)));
         if (replies.some((ok) => !ok)) throw new Error('an update of the burst was not captured');
         const burstDisplays = (await shown) - t0;
-        // The burst's statistics reads have all ended once one refresh started after them ends.
-        await sleep(50);
+        // The burst's statistics reads have all ended once one refresh started after them ends. The
+        // display's read waits for a pause in the changes, a second at most: one started sooner
+        // would join it.
+        await sleep(1_100);
         await w.offlineManager.updatePendingCount();
         const burstReads = reads - 1;
         window.removeEventListener('pending-actions-updated', onUpdated);
