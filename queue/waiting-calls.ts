@@ -53,8 +53,14 @@ async function probe(db: IDBDatabase, oldestKnown: number | undefined, newestKno
     const front = store.openKeyCursor(IDBKeyRange.lowerBound(oldestKnown));
     front.onsuccess = () => {
       const cursor = front.result;
-      if (cursor && found.setApart.has(cursor.primaryKey)) cursor.continue();
-      else found.front = cursor?.primaryKey;
+      if (!cursor || !found.setApart.has(cursor.primaryKey)) {
+        found.front = cursor?.primaryKey;
+        return;
+      }
+      // Past a run of set-apart ids in one step: ids are whole numbers.
+      let next = cursor.primaryKey + 1;
+      while (found.setApart.has(next)) next += 1;
+      cursor.continue(next);
     };
   }
   await transactionDone(store.transaction);
@@ -77,6 +83,8 @@ export class WaitingCalls {
   /** The newest id read, whatever became of its record. */
   private declare newest: number;
   private declare known: boolean;
+  /** Counts the whole readings taken: a probe made before one no longer fits what is known. */
+  private declare readings: number;
   private declare turn: Promise<unknown>;
 
   constructor() {
@@ -85,6 +93,7 @@ export class WaitingCalls {
     this.setApart = new Set();
     this.newest = 0;
     this.known = false;
+    this.readings = 0;
     this.turn = Promise.resolve();
   }
 
@@ -99,6 +108,7 @@ export class WaitingCalls {
     }
     this.newest = actions.length ? actions[actions.length - 1].id : 0;
     this.known = true;
+    this.readings += 1;
   }
 
   /** The calls on their way: from a probe of the queue, or a whole read when the probe cannot tell. */
@@ -115,7 +125,10 @@ export class WaitingCalls {
     if (this.known) {
       for (;;) {
         const oldest = this.calls.keys().next().value;
+        const readings = this.readings;
         const found = await probe(db, oldest, this.newest);
+        // The statistics handed over a whole reading meanwhile: probe again from it.
+        if (this.readings !== readings) continue;
         if (!this.apply(found, oldest)) break;
         if (found.newer.length < NEWER_PAGE) return this.shown();
       }

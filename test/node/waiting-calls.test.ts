@@ -74,6 +74,19 @@ describe('the calls on their way, kept between captures', () => {
     }
   });
 
+  it('finds the front past a long run of set-apart actions after a replay sent the ones before it', async () => {
+    const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
+    await change(db, (store) => {
+      for (let i = 0; i < 3; i++) store.add(toggle('light.a'));
+      for (let i = 0; i < 40; i++) store.add(toggle('light.b', i % 2 ? 'refused' : 'expired'));
+      store.add(toggle('light.a'));
+    });
+    const calls = new WaitingCalls();
+    await known(calls, db);
+    await change(db, (store) => store.delete(FakeKeyRange.upperBound(3)));
+    expect(await known(calls, db)).toEqual({ 'light.a': [44], 'light.b': [], 'lock.c': [] });
+  });
+
   it('a whole read taken before a change is set right by the next one', async () => {
     const db = await openOfflineDatabase({ factory: new IDBFactory(), logPrefix: '[test]' });
     await change(db, (store) => {
