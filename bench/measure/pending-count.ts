@@ -147,6 +147,8 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
         // display's read waits for a pause in the changes, a second at most: one started sooner
         // would join it.
         await sleep(1_100);
+        // The burst's own last event, before the refresh that closes the count adds one.
+        const burstEvent = lastEvent - t0;
         await w.offlineManager.updatePendingCount();
         const burstReads = reads - 1;
         window.removeEventListener('pending-actions-updated', onUpdated);
@@ -159,7 +161,7 @@ async function measureAtSize(browser: Browser, server: BenchServer, queued: numb
           afterCompletion: mid(afterCompletion),
           burstReads,
           burstDisplays,
-          burstEvent: lastEvent - t0,
+          burstEvent,
           longestTask: tasks.length ? Math.max(...tasks) : 0,
           tasksOver50: tasks.filter((d) => d > 50).length,
         };
