@@ -17,7 +17,7 @@ import { PAGE_ASSETS_FILE } from '../reference-server/page-assets.ts';
 import { writePageStylesheet } from './page-stylesheet.ts';
 import { precompress } from './precompress.ts';
 import { cacheVersionOf, type VersionedFile } from './cache-version.ts';
-import { STATIC_CACHE } from '../worker/constants.ts';
+import { KEPT_WHEN_NEEDED, STATIC_CACHE } from '../worker/constants.ts';
 import { CACHE_FILL_SCRIPT_PATH, PAGE_REPLAY_SCRIPT_PATH, SET_APART_SCRIPT_PATH, SIGN_OUT_SCRIPT_PATH, UI_KIT_STYLESHEET_PATH, WORKER_PATH } from '../server-interface/paths.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,7 +101,7 @@ async function unversionedWorker(define: Record<string, string>): Promise<Uint8A
  */
 async function cacheVersion(pageStylesheet: string, workerCode: Uint8Array): Promise<string> {
   const files: VersionedFile[] = [{ path: WORKER_PATH, content: workerCode }];
-  for (const path of STATIC_CACHE.map((p) => (p === UI_KIT_STYLESHEET_PATH ? pageStylesheet : p))) {
+  for (const path of [...STATIC_CACHE, ...KEPT_WHEN_NEEDED].map((p) => (p === UI_KIT_STYLESHEET_PATH ? pageStylesheet : p))) {
     if (path.endsWith('/')) continue;
     const file = join(publicDir, path);
     if (!existsSync(file)) throw new Error(`the worker precaches ${path}, which the build did not write`);
@@ -116,7 +116,7 @@ async function cacheVersion(pageStylesheet: string, workerCode: Uint8Array): Pro
  */
 async function precacheDigests(pageStylesheet: string): Promise<Record<string, string>> {
   const digests: Record<string, string> = {};
-  for (const path of STATIC_CACHE.map((p) => (p === UI_KIT_STYLESHEET_PATH ? pageStylesheet : p))) {
+  for (const path of [...STATIC_CACHE, ...KEPT_WHEN_NEEDED].map((p) => (p === UI_KIT_STYLESHEET_PATH ? pageStylesheet : p))) {
     if (path.endsWith('/')) continue;
     digests[path] = createHash('sha256').update(await readFile(join(publicDir, path))).digest('hex');
   }

@@ -59,8 +59,14 @@ export const STATIC_CACHE: readonly string[] = [
   UI_KIT_THEME_SCRIPT_PATH,
   OFFLINE_STORAGE_SCRIPT_PATH,
   OFFLINE_MANAGER_SCRIPT_PATH,
-  // Loaded by the manager when there are actions set apart to show, which may first be offline.
   // Sign-out's script is not here: it runs online, and offline a sign-out is refused without it.
-  SET_APART_SCRIPT_PATH,
   ENTRY_SCRIPT_PATH,
 ];
+
+/**
+ * Stored once they are needed rather than at installation, and trusted by the build's digest like
+ * the precache: the set-apart list's script, which a page wants only when actions are set apart.
+ * Only an answer of our server sets one apart, so the worker stores it while online: after a run
+ * that leaves any set apart, and at installation when the queue already holds some.
+ */
+export const KEPT_WHEN_NEEDED: readonly string[] = [SET_APART_SCRIPT_PATH];

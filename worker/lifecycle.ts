@@ -1,7 +1,7 @@
 // Installation (the precache), its repair when an attempt left it incomplete, the refresh of the
 // shell pages, and activation (dropping every other cache).
-import { CACHE_NAME, SHELL_PAGES, STATIC_CACHE } from './constants';
-import { builtDigest, digestOf, noteStored, removeForeignEntries } from './cache-integrity';
+import { CACHE_NAME, KEPT_WHEN_NEEDED, SHELL_PAGES, STATIC_CACHE } from './constants';
+import { builtDigest, digestOf, isTrustedCopy, noteStored, removeForeignEntries } from './cache-integrity';
 
 declare let self: ServiceWorkerGlobalScope;
 
@@ -73,6 +73,32 @@ async function storeShell(urls: readonly string[]): Promise<boolean> {
 export async function precacheStaticAssets(): Promise<void> {
   checkedThisLife = true;
   precacheComplete = await storeShell(STATIC_CACHE);
+}
+
+/**
+ * Stores what is kept once needed (the set-apart list's script) where it is not stored yet: called
+ * online when the queue holds actions set apart. Never fails: without it an offline page shows
+ * their count alone.
+ */
+export async function keepWhenNeeded(): Promise<void> {
+  try {
+    // Opening would create it: a cache cleared at sign-out stays cleared.
+    if (!(await caches.has(CACHE_NAME))) return;
+    const cache = await caches.open(CACHE_NAME);
+    await Promise.all(
+      KEPT_WHEN_NEEDED.map(async (url) => {
+        const href = new URL(url, location.href).href;
+        const stored = await cache.match(url);
+        if (stored && (await isTrustedCopy(href, stored))) return;
+        const { response, digest } = await shellCopy(url);
+        // Only the build's own bytes: a portal's page or a newer release's script is not this list.
+        if (digest !== builtDigest(href)) throw new Error(`${url} is not this release's copy`);
+        await cache.put(url, response);
+      }),
+    );
+  } catch (error) {
+    console.warn('[SW] Set-apart list not kept for offline:', error);
+  }
 }
 
 async function missingShellUrls(): Promise<string[]> {

@@ -1,5 +1,5 @@
 // The background worker: precache and cache routing, queue replay, page messages.
-import { deleteOtherCaches, precacheStaticAssets, removeForeignCopies, repairShellAtStart } from './lifecycle';
+import { deleteOtherCaches, keepWhenNeeded, precacheStaticAssets, removeForeignCopies, repairShellAtStart } from './lifecycle';
 import { ruleHandlers } from './cache-rules';
 import { SYNC_TAG } from './constants';
 import { giveWayToNewerWorker, isVersionError } from './give-way';
@@ -10,6 +10,7 @@ import { offlineDatabase, openStore, requestToPromise } from '../queue/offline-d
 import { STORE_METADATA } from '../server-interface/database';
 import { isSessionBinding, METADATA_SESSION_BINDING } from '../server-interface/session-binding';
 import { syncPendingActions, type ReplayContext } from '../queue/replay';
+import { countByStatus } from '../queue/pending-actions';
 import type { SyncCompleteMessage } from '../server-interface/messages';
 import { chooseRoute } from './routing';
 import { createRunQueue } from '../queue/run-queue';
@@ -39,6 +40,16 @@ async function lastKnownStateKept(): Promise<boolean> {
 
 const RULE_HANDLERS = ruleHandlers(lastKnownStateKept);
 
+/** The set-apart list's script stored while online, once the queue holds actions set apart. Never fails. */
+async function keepSetApartList(): Promise<void> {
+  try {
+    const { refused, expired } = await countByStatus(await connection.get());
+    if (refused + expired > 0 && self.navigator.onLine) await keepWhenNeeded();
+  } catch {
+    // The next run or installation tries again.
+  }
+}
+
 const replayContext: ReplayContext = {
   log: '[SW]', origin: self.location.origin, fetch: self.fetch.bind(self), openDatabase: () => connection.get(), broadcast,
 };
@@ -51,6 +62,7 @@ const requestRun = createRunQueue(async (markStarted) => {
     if (isVersionError(error)) await giveWayToNewerWorker();
     throw error;
   });
+  await keepSetApartList();
   // A failure that may pass (no answer, 5xx, "try later") fails the run, so that a sync event
   // ends as failed and the browser retries it by its own schedule. Refused and expired actions
   // wait for the user, which no retry changes.
@@ -61,7 +73,8 @@ const requestRun = createRunQueue(async (markStarted) => {
 type InstallEventWithRoutes = ExtendableEvent & { addRoutes?(rules: unknown): Promise<void> };
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(precacheStaticAssets());
+  // Actions an earlier release set apart keep their list offline.
+  event.waitUntil(precacheStaticAssets().then(keepSetApartList));
   // The fetch handler declines every POST (the pages' updates among them); a route sends them to
   // the network without the fetch event, which cost each live tap half a millisecond. A browser
   // without the routing, or without its method condition, refuses it and the handler declines as ever.

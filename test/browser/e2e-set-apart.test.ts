@@ -160,10 +160,10 @@ describe('the sync event of a run', () => {
 });
 
 describe('"Odbaci sve"', () => {
-  /** `refused` actions set apart and one pending behind them, straight into the store, as a worker's runs would leave them. */
-  async function storeSetApart(page: Page, refused: number): Promise<void> {
+  /** `refused` actions set apart and `pending` ones behind them, straight into the store, as a worker's runs would leave them. */
+  async function storeSetApart(page: Page, refused: number, pending = 1): Promise<void> {
     await page.evaluate(
-      ({ refused, dbName, storeName }) =>
+      ({ refused, pending, dbName, storeName }) =>
         new Promise<void>((resolve, reject) => {
           const opening = indexedDB.open(dbName);
           opening.onsuccess = () => {
@@ -171,7 +171,7 @@ describe('"Odbaci sve"', () => {
             const store = transaction.objectStore(storeName);
             const record = (n: number) => ({ type: 'toggle_device', data: { entity_id: 'light.split_ured' }, method: 'toggleDevice', params: ['light.split_ured'], timestamp: Date.now() - n, idempotencyKey: crypto.randomUUID() });
             for (let n = 0; n < refused; n++) store.add({ ...record(n), status: 'refused', refusal: { kind: 'refused', status: 422, reason: 'Unprocessable Entity', body: '{"error":"locked"}', at: 1 } });
-            store.add({ ...record(refused), status: 'pending' });
+            for (let n = 0; n < pending; n++) store.add({ ...record(refused + n), status: 'pending' });
             transaction.oncomplete = () => {
               opening.result.close();
               resolve();
@@ -180,18 +180,22 @@ describe('"Odbaci sve"', () => {
           };
           opening.onerror = () => reject(opening.error);
         }),
-      { refused, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS },
+      { refused, pending, dbName: DB_NAME, storeName: STORE_PENDING_ACTIONS },
     );
   }
 
   it('asks in the layer\'s own dialog, then discards a batch at a time, the list and its unavailable button showing how far it got; the pending action stays', async () => {
     const { page } = run;
-    // Offline, so the pending action stays where it is.
+    // Set apart online, as only the server's answers set actions apart; then offline, so that a
+    // pending action stays where it is.
+    const discardAll = '[data-set-apart-discard-kind="refused"]';
+    await storeSetApart(page, 1200, 0);
+    await page.evaluate(() => window.offlineManager.updatePendingCount());
+    await page.waitForSelector(discardAll);
     await run.context.setOffline(true);
     await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
-    await storeSetApart(page, 1200);
+    await storeSetApart(page, 0, 1);
     await page.evaluate(() => window.offlineManager.updatePendingCount());
-    const discardAll = '[data-set-apart-discard-kind="refused"]';
     await page.waitForSelector(discardAll);
     expect(await page.textContent(discardAll)).toBe('Odbaci sve odbijene (1200)');
 

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { CACHE_NAME_PREFIX } from '../../server-interface/database.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { STATIC_CACHE as SOURCE_CACHE } from '../../worker/constants';
+import { KEPT_WHEN_NEEDED, STATIC_CACHE as SOURCE_CACHE } from '../../worker/constants';
 import { asBuilt, builtCacheName } from '../../reference-server/page-assets.ts';
 
 // The built worker precaches the pages' cut-down sheet and fills the cache, both named by the build.
 const STATIC_CACHE = asBuilt(SOURCE_CACHE);
 const CACHE_NAME = builtCacheName();
-import { ConsoleCollector, WorkerControl, cachedUrls, launchChromium, registerWorker, startServer, testPage, type RunningServer } from './harness.ts';
+import { ConsoleCollector, WorkerControl, cachedUrls, launchChromium, registerWorker, seedPendingActions, startServer, testPage, type RunningServer } from './harness.ts';
 
 let browser: Browser;
 let server: RunningServer;
@@ -72,6 +72,30 @@ describe('installation', () => {
     // Without a stored fallback page a failed page load fails outright.
     await context.setOffline(true);
     await expect(page.goto(server.origin + '/dashboard')).rejects.toThrow();
+    await context.close();
+  });
+});
+
+describe("the set-apart list's script", () => {
+  const refused = { type: 'toggle_device', data: { entity_id: 'light.a' }, method: 'toggleDevice', params: ['light.a'], timestamp: 1, idempotencyKey: 'k-1', status: 'refused', refusal: { kind: 'refused', status: 422, reason: 'Unprocessable Entity', body: '', at: 1 } };
+  const pending = { ...refused, idempotencyKey: 'k-2', status: 'pending', refusal: undefined };
+  const script = () => KEPT_WHEN_NEEDED.map((path) => server.origin + path);
+
+  // Installation stores it only for a queue that holds actions set apart, and only the build's own bytes.
+  it.each([
+    { queue: 'holds an action set apart', records: [refused], served: 'the build', stored: true },
+    { queue: 'holds only pending actions', records: [pending], served: 'the build', stored: false },
+    { queue: 'holds an action set apart', records: [refused], served: 'a portal', stored: false },
+  ])('when the queue $queue and the server gives $served\'s copy: stored $stored', async ({ records, served, stored }) => {
+    const { context, page, logs } = await openSite((c) =>
+      served === 'a portal' ? c.route('**/js/set-apart.js', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Prijava na mrežu</p>' })) : Promise.resolve(),
+    );
+    await seedPendingActions(page, records);
+    await registerWorker(page);
+    const urls = await cachedUrls(page, CACHE_NAME);
+    for (const url of script()) expect(urls.includes(url)).toBe(stored);
+    expect(urls).toEqual(expect.arrayContaining(STATIC_CACHE.map((path) => server.origin + path)));
+    if (served === 'a portal') await logs.waitFor(/^\[SW\] Set-apart list not kept for offline: /, { source: 'worker' });
     await context.close();
   });
 });
