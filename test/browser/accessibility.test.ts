@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openControlledPage, settleForPicture, startE2eSite, useE2eBrowserAndSite, waitForCount, waitForToast } from './e2e-site.ts';
+import { builtCacheName } from '../../reference-server/page-assets.ts';
+import { SET_APART_SCRIPT_PATH } from '../../server-interface/paths.ts';
 import { FRAMEWORK_RELEASES, UPDATE_PATHS, frameworkAvailable, frameworkClientPath, type FrameworkRelease } from './framework-client.ts';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -39,6 +41,14 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
 async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await context.setOffline(true);
   await page.waitForFunction(() => document.getElementById('online-status')?.classList.contains('offline'));
+}
+
+/**
+ * Only the server's answer sets an action apart, so the worker keeps the list's script while
+ * online; these tests set actions apart by hand offline, so they first put it where the worker would.
+ */
+async function keepSetApartScript(page: Page): Promise<void> {
+  await page.evaluate(async ({ cacheName, path }) => (await caches.open(cacheName)).add(path), { cacheName: builtCacheName(), path: SET_APART_SCRIPT_PATH });
 }
 
 /** Sets the stored action apart as the worker does with one the server refused, and lets the page see it. */
@@ -114,6 +124,7 @@ describe.each(THEMES)('axe-core in the %s theme', (theme) => {
       expect(await page.evaluate(() => document.documentElement.getAttribute('data-bs-theme'))).toBe(theme);
       seen.online = await seriousViolations(page);
 
+      await keepSetApartScript(page);
       await goOffline(context, page);
       const goodnight = shared.site.state.listScenes().find((s) => s.name === 'Laku noć')!;
       await page.click('[data-device="light.hvar_terasa"] input');
@@ -162,6 +173,7 @@ describe('the keyboard', () => {
     const context = await phoneContext();
     try {
       const page = await openControlledPage(context, shared.site.origin);
+      await keepSetApartScript(page);
       await goOffline(context, page);
       for (const [i, device] of ['light.zagreb_kuhinja', 'light.hvar_terasa', 'switch.hvar_bojler'].entries()) {
         await page.click(`[data-device="${device}"] input`);
