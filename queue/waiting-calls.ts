@@ -78,7 +78,7 @@ export class WaitingCalls {
   /** In ascending id, as the queue sends them. */
   private declare calls: Map<number, WaitingCall>;
   /** The same calls by their first argument. */
-  private declare byTarget: Map<string, Map<number, WaitingCall>>;
+  private declare byTarget: Map<string, WaitingCall[]>;
   private declare setApart: Set<number>;
   /** The newest id read, whatever became of its record. */
   private declare newest: number;
@@ -144,7 +144,7 @@ export class WaitingCalls {
     return {
       on: (target) => {
         let found = on.get(target);
-        if (!found) on.set(target, (found = [...(byTarget.get(target)?.values() ?? [])]));
+        if (!found) on.set(target, (found = [...(byTarget.get(target) ?? [])]));
         return found;
       },
     };
@@ -153,17 +153,19 @@ export class WaitingCalls {
   private add(call: WaitingCall): void {
     this.calls.set(call.id, call);
     const target = targetOf(call);
-    let same = this.byTarget.get(target);
-    if (!same) this.byTarget.set(target, (same = new Map()));
-    same.set(call.id, call);
+    const same = this.byTarget.get(target);
+    if (same) same.push(call);
+    else this.byTarget.set(target, [call]);
   }
 
   private remove(call: WaitingCall): void {
     this.calls.delete(call.id);
     const target = targetOf(call);
-    const same = this.byTarget.get(target);
-    same?.delete(call.id);
-    if (same?.size === 0) this.byTarget.delete(target);
+    const same = this.byTarget.get(target) ?? [];
+    // The oldest go first, so it is nearly always the first.
+    const at = same.indexOf(call);
+    if (at >= 0) same.splice(at, 1);
+    if (same.length === 0) this.byTarget.delete(target);
   }
 
   /** Brings the calls up to date with a probe; false when it shows a change only a whole read can follow. */
