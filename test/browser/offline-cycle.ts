@@ -84,8 +84,13 @@ export async function waitIn<A, R>(page: EnginePage, what: string, fn: (arg: A) 
   const until = Date.now() + timeout;
   let failure: unknown;
   for (;;) {
-    // A page that is reloading has no document to ask for a moment: ask again.
-    const value = await page.evaluate(fn, arg).catch((error: unknown) => ((failure = error), undefined));
+    // A page that is reloading has no document to ask for a moment: ask again, unless the browser
+    // says no later answer can come (a WebKit page whose process ended).
+    const value = await page.evaluate(fn, arg).catch((error: unknown) => {
+      if ((error as { final?: boolean } | undefined)?.final) throw error;
+      failure = error;
+      return undefined;
+    });
     if (value) return value as NonNullable<R>;
     if (Date.now() > until) throw new Error(`${what}: not within ${timeout} ms${failure ? ` (last error: ${String(failure)})` : ''}`);
     await new Promise((r) => setTimeout(r, 50));

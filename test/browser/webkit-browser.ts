@@ -120,6 +120,8 @@ export async function startWebKit(): Promise<WebKitEnvironment> {
     const driver = network.spawnInBrowserNs('env', [`DISPLAY=:${display}`, driverPath, `--port=${DRIVER_PORT}`]);
     // Console lines of the pages and workers the driver's browser shows.
     const onOutput = lineReader((line) => {
+      const lost = PAGE_LOST.exec(line);
+      if (lost) current?.lost(lost[1]);
       const parsed = parseConsoleLine(line);
       if (parsed) current?.logs.add(parsed);
     });
@@ -214,6 +216,16 @@ function lineReader(onLine: (line: string) => void): (chunk: Buffer) => void {
 }
 
 const CONSOLE_LINE = /^(\S+?):\d+:\d+: CONSOLE (\w+) (.*)$/;
+// What webkit-launcher.py writes when the page's web process ends under it.
+const PAGE_LOST = /^kovira-webkit-launcher: web process ended: (\S+)/;
+// How the driver answers once the page's process is gone: the command under way, then every later one.
+const SESSION_LOST = /invalid session id|Could not parse script result|page crash or hang/;
+
+/** The browser lost its page (its web process ended): no later command in this session can succeed. */
+export class WebKitPageLost extends Error {
+  /** Polling helpers give up at once rather than ask a session that is gone again. */
+  readonly final = true;
+}
 
 /** `http://127.0.0.1:P/sw.js:59:96: CONSOLE ERROR text` → a console line; other output → undefined. */
 export function parseConsoleLine(line: string): ConsoleLine | undefined {
@@ -234,6 +246,7 @@ export function parseConsoleLine(line: string): ConsoleLine | undefined {
 export class WebKitPage {
   readonly logs = new ConsoleCollector();
   closed = false;
+  private lostReason?: string;
 
   private constructor(private readonly network: WebKitNetwork, private readonly socket: string, private readonly id: string) {}
 
@@ -256,9 +269,31 @@ export class WebKitPage {
   }
 
   private async command(method: string, path: string, body?: unknown): Promise<any> {
-    const response = await wire(this.socket, method, `/session/${this.id}${path}`, body);
-    if (response.status !== 200) throw wireError(`${method} ${path}`, response);
+    const what = `${method} ${path}`;
+    let response: WireResponse;
+    try {
+      response = await wire(this.socket, method, `/session/${this.id}${path}`, body);
+    } catch (error) {
+      throw await this.explain(what, error as Error);
+    }
+    if (response.status !== 200) throw await this.explain(what, wireError(what, response));
     return response.value;
+  }
+
+  /** The launcher saw the page's web process end (`crashed`, `exceeded-memory-limit`, …). */
+  lost(reason: string): void {
+    this.lostReason ??= reason;
+  }
+
+  /** A command that failed because the browser lost its page says so, instead of reading as the test's fault. */
+  private async explain(what: string, error: Error): Promise<Error> {
+    if (!this.lostReason && !SESSION_LOST.test(error.message)) return error;
+    // The launcher's line may come just after the driver's answer.
+    for (let waited = 0; !this.lostReason && waited < 2_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    const cause = this.lostReason
+      ? `WebKit's web process ended (${this.lostReason}) during ${what}`
+      : `the WebDriver session was lost during ${what}, the launcher having reported no end of its web process`;
+    return new WebKitPageLost(`${cause}: the browser lost the page, not the test (WebKitGTK ${webkitVersion()}; see docs/testing.md, WebKit). ${error.message}`);
   }
 
   async goto(url: string): Promise<void> {

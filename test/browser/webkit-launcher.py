@@ -7,8 +7,16 @@
 import argparse
 import os
 import signal
+import sys
 
-import gi
+# No OpenGL in the browser: under Xvfb it is Mesa's software renderer, whose use by WebKit's
+# GPU painting threads (SkiaGPUWorker) segfaults now and then on a loaded machine, taking the
+# page and the WebDriver session with it. Painted on the CPU and without compositing, the pages
+# behave the same. Read by the browser's own processes, so set before any of them starts.
+os.environ['WEBKIT_DISABLE_COMPOSITING_MODE'] = '1'
+os.environ['WEBKIT_SKIA_ENABLE_CPU_RENDERING'] = '1'
+
+import gi  # noqa: E402
 
 gi.require_version('Gtk', '3.0')
 gi.require_version('WebKit2', '4.1')
@@ -34,11 +42,19 @@ context.get_cookie_manager().set_persistent_storage(
 
 windows = []
 
+# The harness reads this line to tell a browser that lost its page from a test that failed.
+PAGE_LOST = 'kovira-webkit-launcher: web process ended:'
+
+
+def web_process_terminated(_view, reason):
+    print(PAGE_LOST, reason.value_nick, file=sys.stderr, flush=True)
+
 
 def create_web_view(_session):
     settings = WebKit2.Settings()
     settings.set_enable_write_console_messages_to_stdout(True)
     view = WebKit2.WebView(web_context=context, settings=settings, is_controlled_by_automation=True)
+    view.connect('web-process-terminated', web_process_terminated)
     window = Gtk.Window()
     window.set_default_size(options.width, options.height)
     window.add(view)

@@ -162,6 +162,13 @@ export class WebKitNetwork {
     }
   }
 
+  /** Kills the browser's web processes, as a crash of the page's renderer would end them; gives how many. */
+  killWebProcesses(): number {
+    const web = namespacePids(this.browserNs).filter((pid) => /WebKitWebProcess/.test(commandLine(pid)));
+    for (const pid of web) killPid(pid, 'SIGKILL');
+    return web.length;
+  }
+
   /** The profile folders of this run live here and go with it. */
   newProfile(name: string): string {
     return mkdtempSync(join(this.dir, `profile-${name}-`));

@@ -2,7 +2,8 @@
 // service worker and IndexedDB. The connection goes for real (the browser's network link),
 // and the browser is restarted on its own profile. The server also goes while the link stays up
 // (a link taken down is seen as offline): the relay in front of it stops forwarding. Without a
-// worker (its script refused), the page sends the queue itself once the link returns.
+// worker (its script refused), the page sends the queue itself once the link returns. A page
+// whose web process ends is reported as the browser's loss, not the test's.
 import type { Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
@@ -300,5 +301,21 @@ describe.each(UNREACHABLE_CASES)('WebKit online with the server gone ($mode), on
     if (mode === 'reset') expect(keptAfterMs).toBeLessThan(1000);
     await expectDeliveredWhenServerAnswers(page, site, setServer, key, COMPONENT_UPDATE_PATH);
     expect(page.logs.texts('page')).toContain('[OfflineManager] The server answers again');
+  });
+});
+
+describe('a WebKit page whose web process ends', () => {
+  it('fails the command under way and every later one at once, saying the browser lost the page', async () => {
+    const { origin } = await startSite();
+    page = await webkit.open();
+    await page.goto(origin + '/dashboard');
+    await waitForManager(page);
+    const lost = /^WebKit's web process ended \(crashed\) during POST \/execute\/async: the browser lost the page, not the test/;
+    const underWay = page.evaluate(() => new Promise(() => undefined));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(webkit.network.killWebProcesses()).toBeGreaterThan(0);
+    await expect(underWay).rejects.toThrow(lost);
+    // A poll gives up at once with that error, rather than asking a gone session for its whole time-out.
+    await expect(waitForManager(page)).rejects.toThrow(lost);
   });
 });
