@@ -220,6 +220,8 @@ const CONSOLE_LINE = /^(\S+?):\d+:\d+: CONSOLE (\w+) (.*)$/;
 const PAGE_LOST = /^kovira-webkit-launcher: web process ended: (\S+)/;
 // How the driver answers once the page's process is gone: the command under way, then every later one.
 const SESSION_LOST = /invalid session id|Could not parse script result|page crash or hang/;
+// How it answers a command under way when the browser itself goes (the answer has no error at all).
+const BROWSER_GONE = /: unknown error$/;
 
 /** The browser lost its page (its web process ended): no later command in this session can succeed. */
 export class WebKitPageLost extends Error {
@@ -287,12 +289,15 @@ export class WebKitPage {
 
   /** A command that failed because the browser lost its page says so, instead of reading as the test's fault. */
   private async explain(what: string, error: Error): Promise<Error> {
-    if (!this.lostReason && !SESSION_LOST.test(error.message)) return error;
+    const sessionLost = SESSION_LOST.test(error.message);
+    if (!this.lostReason && !sessionLost && !BROWSER_GONE.test(error.message)) return error;
     // The launcher's line may come just after the driver's answer.
     for (let waited = 0; !this.lostReason && waited < 2_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
-    const cause = this.lostReason
-      ? `WebKit's web process ended (${this.lostReason}) during ${what}`
-      : `the WebDriver session was lost during ${what}, the launcher having reported no end of its web process`;
+    let cause: string;
+    if (this.lostReason) cause = `WebKit's web process ended (${this.lostReason}) during ${what}`;
+    else if (!this.network.browserRunning()) cause = `WebKit's browser (webkit-launcher.py) ended during ${what}`;
+    else if (sessionLost) cause = `the WebDriver session was lost during ${what}, the launcher having reported no end of its web process`;
+    else return error;
     return new WebKitPageLost(`${cause}: the browser lost the page, not the test (WebKitGTK ${webkitVersion()}; see docs/testing.md, WebKit). ${error.message}`);
   }
 

@@ -162,6 +162,11 @@ export class WebKitNetwork {
     }
   }
 
+  /** Whether the browser WebKitWebDriver started (our launcher) still runs. */
+  browserRunning(): boolean {
+    return namespacePids(this.browserNs).some((pid) => /webkit-launcher\.py/.test(commandLine(pid)));
+  }
+
   /** Kills the browser's web processes, as a crash of the page's renderer would end them; gives how many. */
   killWebProcesses(): number {
     const web = namespacePids(this.browserNs).filter((pid) => /WebKitWebProcess/.test(commandLine(pid)));
