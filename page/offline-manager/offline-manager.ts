@@ -225,7 +225,8 @@ export class OfflineManager {
     });
     if (storageReady) startCacheFillWhenNeeded({ get isOnline() { return online(); }, csrfToken: getCsrfToken, account: getAccountId, updatePath: readConfiguredUpdatePath }, () => cacheTarget((devices) => liveView?.cachedDevices(devices)));
     showConnection(shownState(connection.current()));
-    if (storageReady) await queue.refresh();
+    // The statistics' read waits for the captures to pause, which must not hold the start back.
+    if (storageReady) await queue.showCount();
     else queue.show(undefined);
 
     this.initialized = true;

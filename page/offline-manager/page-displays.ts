@@ -35,6 +35,8 @@ export interface QueueDisplay {
    * which carry the whole queue, come from a read that a burst of refreshes shares.
    */
   refresh(): Promise<void>;
+  /** The count at once, its statistics following in their shared read unwaited: the page's start needs only the count. */
+  showCount(): Promise<void>;
   /** `undefined` is a count the store cannot give, which is not shown as 0. */
   show(count: number | undefined): void;
 }
@@ -69,14 +71,20 @@ export function createQueueDisplay(storeUsable: () => boolean): QueueDisplay {
     void showSetApart(stats.setApartActions ?? [], storage);
     window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
   }, STATISTICS_MAX_WAIT_MS);
+  const showCount = async (): Promise<boolean> => {
+    const storage = getStorageService();
+    if (!storage || !storeUsable()) return false;
+    show(await storage.countPendingActions());
+    return true;
+  };
   return {
     count: () => shown,
     show,
     async refresh() {
-      const storage = getStorageService();
-      if (!storage || !storeUsable()) return;
-      show(await storage.countPendingActions());
-      await readStatistics();
+      if (await showCount()) await readStatistics();
+    },
+    async showCount() {
+      if (await showCount()) void readStatistics().catch((error: unknown) => console.warn('[OfflineManager] Statistics not read:', error));
     },
   };
 }

@@ -149,14 +149,16 @@ describe('the pending-count displays', () => {
   it('a page without the five elements and without toasts still gets both page events', async () => {
     const { context, page, logs } = await openPage(suite.browser, suite.server.origin + '/t/bare.html');
     await logs.waitFor('[OfflineManager] Initialized');
+    const events = () => page.evaluate(() => window.__events);
+    const counts = async () => (await events()).filter(([n]) => n === 'pending-actions-updated').map(([, d]) => [d.count, d.stats?.pendingActionsCount]);
+    // The start's statistics follow its count without holding the start back.
+    await expect.poll(counts).toEqual([[0, 0]]);
     await queueActions(page, 1);
     await context.setOffline(true);
     await logs.waitFor('[WARNING] Offline režim: Akcije će biti sinkronizirane kada se vratite online');
 
-    const events = () => page.evaluate(() => window.__events);
     expect((await events()).filter(([n]) => n === 'connection-status-changed').map(([, d]) => d)).toEqual([{ isOnline: true, state: 'online' }, { isOnline: false, state: 'offline' }]);
     // The refresh after a queued action reads the store, so it may end after the loss of connection.
-    const counts = async () => (await events()).filter(([n]) => n === 'pending-actions-updated').map(([, d]) => [d.count, d.stats?.pendingActionsCount]);
     await expect.poll(counts).toEqual([[0, 0], [1, 1]]);
     await context.close();
   });
