@@ -69,10 +69,14 @@ function followReader(): void {
   });
 }
 
+// The icon's glyph ("!", "i") says nothing the title does not; read out it is noise. Hidden as it
+// is drawn: the library tells `didOpen` only in a later task, after a reader may have reached it.
+function hideIcon(): void {
+  Swal.getIcon()?.setAttribute('aria-hidden', 'true');
+}
+
 function toastOpened(popup: HTMLElement): void {
   pausedByUs = false;
-  // The icon's glyph ("!", "i") says nothing the title does not; read out it is noise.
-  Swal.getIcon()?.setAttribute('aria-hidden', 'true');
   if (!isToast(popup)) return;
   const left = Swal.getTimerLeft();
   const needed = readingTimeMs(popup.textContent ?? '');
@@ -86,7 +90,7 @@ export function installToastFacility(): void {
   dismissOnTap();
   followReader();
   // The library's own class with our defaults, so its whole API is there. A caller's own
-  // `didOpen` takes the place of ours. Its option types are a union keyed on `input` that our
+  // `didRender` or `didOpen` takes the place of ours. Its option types are a union keyed on `input` that our
   // subset of options cannot name.
-  setToastFacility(Swal.mixin({ didOpen: toastOpened }) as unknown as ToastDialogFacility);
+  setToastFacility(Swal.mixin({ didRender: hideIcon, didOpen: toastOpened }) as unknown as ToastDialogFacility);
 }
