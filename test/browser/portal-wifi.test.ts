@@ -3,47 +3,30 @@
 // client and on the framework's published clients, WebKit on the stand-in (Firefox's rows are in
 // firefox-unreachable-server.test.ts); a relay in front of the server answers as the portal. Nothing the portal answers is taken for the server: not a tap's answer, not the check's,
 // not a replay's.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { COMPONENT_UPDATE_PATH } from '../../server-interface/paths.ts';
-import { ConsoleCollector, launchChromium, readPendingActions } from './harness.ts';
-import { openControlledPage, startE2eSite, type E2eSite } from './e2e-site.ts';
+import { readPendingActions } from './harness.ts';
+import { startE2eSite, type E2eSite } from './e2e-site.ts';
 import type { FrameworkRelease } from './framework-client.ts';
-import { CYCLE, fromPlaywright, openControlled, waitForCount } from './offline-cycle.ts';
+import { CYCLE, openControlled, waitForCount } from './offline-cycle.ts';
 import { PORTAL_KINDS, type PortalKind } from './server-relay.ts';
 import {
-  ANSWER_LIMIT_MS, CLIENTS, expectDeliveredWhenServerAnswers, readStatus, startSiteBehindRelay, tapUntilKept, tapWhileServerGone, waitForStatusClass,
-  type SiteBehindRelay,
+  ANSWER_LIMIT_MS, CLIENTS, expectDeliveredWhenServerAnswers, readStatus, tapUntilKept, tapWhileServerGone, waitForStatusClass,
 } from './unreachable-cycle.ts';
+import { useChromiumBehindRelay } from './chromium-behind-relay.ts';
 import { startWebKit, type WebKitEnvironment, type WebKitPage } from './webkit-browser.ts';
 
 const SECOND_DEVICE = 'light.hvar_terasa';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-let run: SiteBehindRelay | undefined;
-let context: BrowserContext | undefined;
-afterEach(async () => {
-  await context?.close();
-  await run?.dispose();
-  context = run = undefined;
-});
+const openDashboard = useChromiumBehindRelay();
 
 async function open(release: FrameworkRelease | undefined) {
-  run = await startSiteBehindRelay(release);
-  context = await browser.newContext();
-  const logs = new ConsoleCollector(context);
-  const page = await openControlledPage(context, run.origin);
+  const opened = await openDashboard(release);
   // Every load of the main frame from here on: a portal must never become the page.
   const navigations: string[] = [];
-  page.on('framenavigated', (frame) => frame === page.mainFrame() && navigations.push(frame.url()));
-  return { site: run.site, relay: run.relay, page, logs, engine: fromPlaywright(page), navigations };
+  opened.page.on('framenavigated', (frame) => frame === opened.page.mainFrame() && navigations.push(frame.url()));
+  return { ...opened, navigations };
 }
 
 /** Statuses of the queued actions, in the order of queuing. */
@@ -58,7 +41,7 @@ async function askWorkerToReplay(page: Page): Promise<void> {
 
 describe.each(CLIENTS)('Chromium on a login Wi-Fi, on $name', ({ release, available }) => {
   it.skipIf(!available).each(PORTAL_KINDS)('a portal answering with %s: taps kept at once, the check and a replay not fooled, all delivered once in order when it is gone', async (kind: PortalKind) => {
-    const { site, relay, page, engine, logs, navigations } = await open(release);
+    const { site, relay, origin, page, engine, logs, navigations } = await open(release);
     relay.setMode(`portal: ${kind}`);
 
     // The live tap: kept well within the time limit, the status no longer "Online", the page on the site.
@@ -77,7 +60,7 @@ describe.each(CLIENTS)('Chromium on a login Wi-Fi, on $name', ({ release, availa
     await logs.waitFor(/\[SW\].*(held back|no answer from the server)/i, { source: 'worker', timeout: 15_000 });
     expect(await statuses(page)).toEqual(['pending', 'pending']);
     expect(site.state.appliedActions()).toEqual([]);
-    expect(new URL(page.url()).origin).toBe(run!.origin);
+    expect(new URL(page.url()).origin).toBe(origin);
     expect(navigations).toEqual([]);
 
     const keys = (await readPendingActions(page)).map((a) => a.idempotencyKey as string);

@@ -1,46 +1,29 @@
 // The browser online, the server not: Chromium on our stand-in client and on the framework's
 // published 3.x and 4.x clients. A relay in front of the server resets or holds every connection.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { COMPONENT_UPDATE_PATH, SERVER_CHECK_PATH } from '../../server-interface/paths.ts';
 import type { InjectedFault } from '../../reference-server/recorder.ts';
-import { ConsoleCollector, launchChromium, readPendingActions } from './harness.ts';
-import { openControlledPage } from './e2e-site.ts';
+import { readPendingActions } from './harness.ts';
 import type { FrameworkRelease } from './framework-client.ts';
-import { CYCLE, fromPlaywright, waitForCount, waitForToast } from './offline-cycle.ts';
+import { CYCLE, waitForCount, waitForToast } from './offline-cycle.ts';
 import {
-  ANSWER_LIMIT_MS, CLIENTS, attemptsByKey, expectDeliveredWhenServerAnswers, queuedKeys, readStatus, startSiteBehindRelay, tapUntilKept, tapWhileServerGone, waitForStatusClass, type SiteBehindRelay,
+  ANSWER_LIMIT_MS, CLIENTS, attemptsByKey, expectDeliveredWhenServerAnswers, queuedKeys, readStatus, tapUntilKept, tapWhileServerGone, waitForStatusClass,
 } from './unreachable-cycle.ts';
+import { useChromiumBehindRelay } from './chromium-behind-relay.ts';
 
 const SLACK_MS = 3000;
 const SECOND_DEVICE = 'light.hvar_terasa';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-let run: SiteBehindRelay | undefined;
-let context: BrowserContext | undefined;
-afterEach(async () => {
-  await context?.close();
-  await run?.dispose();
-  context = run = undefined;
-});
+const openDashboard = useChromiumBehindRelay();
 
 /** The site behind a relay, the dashboard open under the worker; the browser reaches the site through the relay only. */
 async function open(release: FrameworkRelease | undefined) {
-  run = await startSiteBehindRelay(release);
-  context = await browser.newContext();
-  const logs = new ConsoleCollector(context);
-  const page = await openControlledPage(context, run.origin);
+  const opened = await openDashboard(release);
+  const { page } = opened;
   const reconnects: string[] = [];
   await page.exposeFunction('__reconnected', (type: string) => reconnects.push(type));
   await page.evaluate(() => ['online', 'offline'].forEach((type) => window.addEventListener(type, () => window.__reconnected(type))));
-  return { site: run.site, relay: run.relay, page, logs, engine: fromPlaywright(page), reconnects };
+  return { ...opened, reconnects };
 }
 
 describe.each(CLIENTS)('Chromium online with the server gone, on $name', ({ release, available }) => {
