@@ -71,7 +71,7 @@ export function createQueueDisplay(storeUsable: () => boolean): QueueDisplay {
     void showSetApart(stats.setApartActions ?? [], storage);
     window.dispatchEvent(new CustomEvent(PENDING_ACTIONS_UPDATED_EVENT, { detail: { count, stats } }));
   }, STATISTICS_MAX_WAIT_MS);
-  const showCount = async (): Promise<boolean> => {
+  const showQuickCount = async (): Promise<boolean> => {
     const storage = getStorageService();
     if (!storage || !storeUsable()) return false;
     show(await storage.countPendingActions());
@@ -81,10 +81,10 @@ export function createQueueDisplay(storeUsable: () => boolean): QueueDisplay {
     count: () => shown,
     show,
     async refresh() {
-      if (await showCount()) await readStatistics();
+      if (await showQuickCount()) await readStatistics();
     },
     async showCount() {
-      if (await showCount()) void readStatistics().catch((error: unknown) => console.warn('[OfflineManager] Statistics not read:', error));
+      if (await showQuickCount()) void readStatistics().catch((error: unknown) => console.warn('[OfflineManager] Statistics not read:', error));
     },
   };
 }
